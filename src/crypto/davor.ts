@@ -1,0 +1,115 @@
+/**
+ * Davor: every cryptographic operation of the app, synchronous and free of React Native and
+ * Expo, so the same code runs on the phone, in jest and on Node. All binary values are
+ * lower-case hex text. Randomness comes only from globalThis.crypto.getRandomValues.
+ */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import canonicalize from 'canonicalize';
+
+import { DDOS_HMAC_KEY } from '../config';
+import type { Account } from '../state/types';
+import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
+import { accountKey, newPhrase, phraseToSeed } from './keys';
+import { blind as rsaBlind, finalize, parsePublicKey } from './rsa';
+
+export type { Account };
+
+/** What `blind` hands back: `mp` goes to the signer, `a` and `b` stay for `unblind`. */
+export interface BlindResult {
+  /** Blinded message, as many bytes as the modulus. */
+  mp: string;
+  /** Blinding inverse. */
+  a: string;
+  /** Key and message that the signature must verify against: modulus "." exponent "." message. */
+  b: string;
+  /** The key the signature is for, as given. */
+  rx: string;
+  ry: string;
+}
+
+// The boot derives both accounts from one passphrase; PBKDF2 is the slow part, so the seed of
+// the last passphrase is kept in memory (never stored, never logged).
+let lastSeed: { phrase: string; seed: Uint8Array } | null = null;
+
+function seedFor(phrase: string): Uint8Array {
+  if (lastSeed === null || lastSeed.phrase !== phrase) {
+    lastSeed = { phrase, seed: phraseToSeed(phrase) };
+  }
+  return lastSeed.seed;
+}
+
+function assertText(value: unknown, what: string): asserts value is string {
+  if (typeof value !== 'string') throw new Error(`${what}: expected text`);
+}
+
+function generateSeedPhrase(): string {
+  return newPhrase();
+}
+
+function getAccount(passphrase: string, index: number): Account {
+  assertText(passphrase, 'passphrase');
+  if (index !== 0 && index !== 1) throw new Error('account index must be 0 or 1');
+  return accountKey(seedFor(passphrase), index);
+}
+
+function sign(text: string, privkey: string): string {
+  assertText(text, 'signed text');
+  const key = hexToBytes(privkey, 'private key', 32);
+  return bytesToHex(ed25519.sign(utf8(text), key));
+}
+
+function signHMac(ddosKey: string): string {
+  assertText(ddosKey, 'ddosKey');
+  if (!DDOS_HMAC_KEY) throw new Error('protection key is not configured');
+  return bytesToHex(hmac(sha256, utf8(DDOS_HMAC_KEY), utf8(ddosKey)));
+}
+
+function constructMessage(pollId: number, choiceValue: number): string {
+  if (!Number.isSafeInteger(pollId) || pollId < 0) throw new Error('poll id must be a whole number');
+  if (!Number.isSafeInteger(choiceValue) || choiceValue < 1 || choiceValue > 0xffffffff) {
+    throw new Error('choice value must be a whole number from 1 to 2^32 - 1');
+  }
+  const message = canonicalize({ choiceId: choiceValue, nonce: bytesToHex(randomBytes(32)), pollId });
+  if (message === undefined) throw new Error('vote message could not be built');
+  return message;
+}
+
+function blind(m: string, rpx: string, rpy: string): BlindResult {
+  assertText(m, 'vote message');
+  const key = parsePublicKey(rpx, rpy);
+  const msg = utf8(m);
+  const { blindedMsg, inv } = rsaBlind(key, msg);
+  return {
+    mp: bytesToHex(blindedMsg),
+    a: inv.toString(16).padStart(2 * key.size, '0'),
+    b: [rpx.toLowerCase(), rpy.toLowerCase(), bytesToHex(msg)].join('.'),
+    rx: rpx,
+    ry: rpy,
+  };
+}
+
+function unblind(sp: string, a: string, b: string): string {
+  assertText(b, 'blinding record');
+  const parts = b.split('.');
+  if (parts.length !== 3) throw new Error('blinding record is malformed');
+  const key = parsePublicKey(parts[0], parts[1]);
+  const msg = hexToBytes(parts[2], 'blinded message text');
+  if (typeof sp !== 'string' || sp.length > 2 * key.size) {
+    throw new Error('blind signature is longer than the RSA modulus');
+  }
+  const sig = finalize(key, msg, hexToBigInt(sp, 'blind signature'), hexToBigInt(a, 'blinding inverse'));
+  return bytesToHex(sig);
+}
+
+export const Davor = {
+  generateSeedPhrase,
+  getAccount,
+  sign,
+  signHMac,
+  constructMessage,
+  blind,
+  unblind,
+};

@@ -1,0 +1,3 @@
+export { Davor } from './davor';
+export type { Account, BlindResult } from './davor';
+export { isValidPhrase as isValidSeedPhrase } from './keys';

@@ -1,0 +1,40 @@
+/** Passphrases (BIP-39, English) and the Ed25519 accounts derived from them (SLIP-0010). */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { HDKey } from 'micro-key-producer/slip10.js';
+
+import { bytesToHex } from './hex';
+
+/** Accounts live at m/0'/<index>'; changing this would change every person's keys. */
+const ACCOUNT_PATH = "m/0'";
+
+export function newPhrase(): string {
+  return generateMnemonic(wordlist, 256);
+}
+
+export function isValidPhrase(phrase: string): boolean {
+  return typeof phrase === 'string' && validateMnemonic(phrase, wordlist);
+}
+
+/** The BIP-39 seed; `extra` is BIP-39's optional passphrase, which the app leaves empty. */
+export function phraseToSeed(phrase: string, extra = ''): Uint8Array {
+  if (!isValidPhrase(phrase)) throw new Error('passphrase is not a valid BIP-39 phrase');
+  return mnemonicToSeedSync(phrase, extra);
+}
+
+export interface KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** SLIP-0010 Ed25519 key at a path of hardened steps, e.g. "m/0'/1'". */
+export function deriveKey(seed: Uint8Array, path: string): KeyPair {
+  const node = HDKey.fromMasterSeed(seed).derive(path);
+  return { privateKey: node.privateKey, publicKey: ed25519.getPublicKey(node.privateKey) };
+}
+
+export function accountKey(seed: Uint8Array, index: number): { pubkey: string; privkey: string } {
+  const { privateKey, publicKey } = deriveKey(seed, `${ACCOUNT_PATH}/${index}'`);
+  return { pubkey: bytesToHex(publicKey), privkey: bytesToHex(privateKey) };
+}

@@ -1,0 +1,114 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/de';
+import 'dayjs/locale/en';
+import duration from 'dayjs/plugin/duration';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
+import relativeTime from 'dayjs/plugin/relativeTime';
+
+import { deviceLocale } from '../platform/locale';
+import type { StateRecord } from '../state/store';
+import type { LocalizedPoll, Poll } from '../state/types';
+import { de } from './de';
+import { en } from './en';
+
+dayjs.extend(duration);
+dayjs.extend(relativeTime);
+dayjs.extend(localizedFormat);
+
+export type TranslationTable = Readonly<Record<string, string>>;
+
+/** "de-AT", "de_AT" and "de" all give "de"; case is kept as the platform reports it. */
+export function languageOf(locale: string): string {
+  const byDash = locale.split('-');
+  if (byDash.length > 1) return byDash[0];
+  const byUnderscore = locale.split('_');
+  if (byUnderscore.length > 1) return byUnderscore[0];
+  return locale;
+}
+
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = deepCopy(v);
+    return out as T;
+  }
+  return value;
+}
+
+const NO_LOCALE = 'No locale';
+
+export class Translate {
+  readonly fallback = 'en';
+  readonly language: string = 'en';
+  readonly languages: Readonly<Record<string, TranslationTable>> = { en, de };
+
+  constructor(locale: string = deviceLocale()) {
+    this.language = languageOf(locale);
+    // Unknown languages leave dayjs on its default, English.
+    dayjs.locale(this.language);
+  }
+
+  t = (key: string): string => {
+    const table = this.languages[this.language];
+    if (table && Object.prototype.hasOwnProperty.call(table, key)) return table[key];
+    const fallback = this.languages[this.fallback];
+    if (Object.prototype.hasOwnProperty.call(fallback, key)) return fallback[key];
+    return `Missing translation: ${key}`;
+  };
+
+  localizePoll = (poll: Poll, state: StateRecord): LocalizedPoll => {
+    const codes = (poll.locale ?? []).map((l) => l.languageCode);
+    if (codes.length === 0) {
+      return { ...deepCopy(poll), title: NO_LOCALE, choices: [NO_LOCALE] };
+    }
+    const chosen = codes.includes(this.language)
+      ? this.language
+      : codes.includes('en')
+        ? 'en'
+        : codes[0];
+    const copy = deepCopy(poll) as LocalizedPoll;
+    const entry = poll.locale.find((l) => l.languageCode === chosen)!;
+    copy.title = entry.title;
+    copy.choices = [...entry.choices];
+
+    const { votes, preliminaryVotes, editPollId } = state.app;
+    const pollKey = `${poll.channelId}|${poll.pollId}`;
+    if (Object.prototype.hasOwnProperty.call(votes, pollKey)) copy.myVote = votes[pollKey];
+    copy.isEditing = editPollId === poll.pollId;
+
+    if (poll.didVote !== true && Object.prototype.hasOwnProperty.call(preliminaryVotes, pollKey)) {
+      const value = Number(preliminaryVotes[pollKey]);
+      const multiple = poll.pollType === 'multiple-choice';
+      copy.didVote = true;
+      const result = copy.result;
+      result.totalVotes += 1;
+      for (const stat of result.statistics) {
+        const id = Number(stat.choiceId);
+        // A mask has 32 bits, so only choices 1 to 32 can be marked in it.
+        const chosenHere = multiple
+          ? id >= 1 && id <= 32 && ((value >>> (id - 1)) & 1) === 1
+          : id === value;
+        if (chosenHere) stat.total += 1;
+        stat.percentage = stat.total / result.totalVotes;
+      }
+    }
+
+    if (copy.categoryLocale) {
+      copy.categoryTitle = this.language === 'de' ? copy.categoryLocale.de : copy.categoryLocale.en;
+    }
+    return copy;
+  };
+
+  /** Relative phrase from now to a unix time in seconds, such as "in 3 days". */
+  humanizeDate = (unixSeconds: number): string => dayjs.unix(unixSeconds).fromNow();
+
+  /** Short numeric date of a unix time in seconds, in the current language. */
+  localizeDate = (unixSeconds: number): string => dayjs.unix(unixSeconds).format('L');
+}
+
+export const translate = new Translate();
+export const t = translate.t;
+export const localizePoll = translate.localizePoll;
+export const humanizeDate = translate.humanizeDate;
+export const localizeDate = translate.localizeDate;

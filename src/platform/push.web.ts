@@ -1,0 +1,2 @@
+/** The browser build receives no push messages. */
+export function installAndroidPushHandlers(): void {}

@@ -1,0 +1,19 @@
+import React from 'react';
+
+/**
+ * Labels are drawn at the size of their style, whatever the system font size. React 19 ignores
+ * defaultProps on function components, so the Text component itself is wrapped once, before any
+ * screen is loaded; a label may still opt in with allowFontScaling. Text inputs are untouched.
+ */
+export function applyTextRule(): void {
+  const mod = require('react-native/Libraries/Text/Text') as {
+    default: React.ComponentType<Record<string, unknown>> & { __fixedSize?: boolean };
+  };
+  const Original = mod.default;
+  if (Original.__fixedSize) return;
+  const FixedSizeText = (props: Record<string, unknown>) =>
+    React.createElement(Original, { allowFontScaling: false, ...props });
+  FixedSizeText.displayName = 'Text';
+  FixedSizeText.__fixedSize = true;
+  mod.default = FixedSizeText;
+}

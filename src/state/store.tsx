@@ -1,0 +1,91 @@
+import React, { createContext, useMemo, useReducer, type Dispatch, type ReactNode } from 'react';
+
+import type { Account, ChoiceValue, Demographics, Poll, Video } from './types';
+
+export interface AppState {
+  mnemonic?: string;
+  publicAccount?: Account;
+  privateAccount?: Account;
+  phone?: string;
+  demographics: Demographics;
+  didSeePushScreen: boolean;
+  country?: string;
+  polls: Poll[];
+  preliminaryVotes: Record<string, ChoiceValue>;
+  votes: Record<string, ChoiceValue>;
+  editPollId: number | null;
+  video?: Video;
+  lastVideoId?: Video['id'];
+  excludeCategories: number[];
+  installDate: number;
+  didSeeNewsletterSignup: boolean;
+}
+
+export interface StateRecord {
+  app: AppState;
+}
+
+// A numeric enum, so `StateAction[0]` gives back the member's name.
+export enum StateAction {
+  UpdateAppState = 0,
+}
+
+/** Any subset of the app state; a field named with the value `undefined` becomes absent. */
+export type AppStatePayload = { [K in keyof AppState]?: AppState[K] | undefined };
+
+export interface Action {
+  type: StateAction;
+  payload: AppStatePayload;
+}
+
+/** Fields in the order of the app state table; `installDate` is when this module loaded. */
+export const INITIAL_APP_STATE: AppState = {
+  mnemonic: undefined,
+  publicAccount: undefined,
+  privateAccount: undefined,
+  phone: undefined,
+  demographics: {},
+  didSeePushScreen: false,
+  country: undefined,
+  polls: [],
+  preliminaryVotes: {},
+  votes: {},
+  editPollId: null,
+  video: undefined,
+  lastVideoId: undefined,
+  excludeCategories: [],
+  installDate: Date.now(),
+  didSeeNewsletterSignup: false,
+};
+
+export const INITIAL_STATE: StateRecord = { app: INITIAL_APP_STATE };
+
+export function reducer(state: StateRecord, action: Action): StateRecord {
+  switch (action.type) {
+    case StateAction.UpdateAppState:
+      // Spread copies own keys whose value is undefined, which is what makes a field absent.
+      return { ...state, app: { ...state.app, ...action.payload } as AppState };
+    default:
+      return state;
+  }
+}
+
+export type StateContextValue = [StateRecord, Dispatch<Action>];
+
+export const StateContext = createContext<StateContextValue>([
+  INITIAL_STATE,
+  () => {
+    throw new Error('StateContext used outside of Store');
+  },
+]);
+
+export function updateAppState(dispatch: Dispatch<Action>, payload: AppStatePayload): void {
+  dispatch({ type: StateAction.UpdateAppState, payload });
+}
+
+export function Store({ children }: { children?: ReactNode }) {
+  const [state, dispatch] = useReducer(reducer, INITIAL_STATE);
+  // A new pair per state change, so every reader draws again after an update.
+  const value = useMemo<StateContextValue>(() => [state, dispatch], [state]);
+  return <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+}
