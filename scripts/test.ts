@@ -12,7 +12,11 @@ type Tally = { passed: number; failed: number };
 const total: Tally = { passed: 0, failed: 0 };
 const only = process.argv.slice(2);
 
-function run(cmd: string, args: string[], env: Record<string, string> = {}): { status: number; out: string } {
+function run(
+  cmd: string,
+  args: string[],
+  env: Record<string, string> = {},
+): { status: number; out: string } {
   const r = spawnSync(cmd, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -39,7 +43,8 @@ function step(name: string, fn: () => Tally) {
 }
 
 const bin = (name: string) => join('node_modules', '.bin', name);
-const asCheck = (status: number): Tally => (status === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
+const asCheck = (status: number): Tally =>
+  status === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
 
 /** Counts of a node:test TAP run; a run that crashed before reporting counts as one failure. */
 function tapTally(out: string, status: number): Tally {

@@ -7,7 +7,8 @@
 import development from '../config/development.json';
 
 /** Shared key of the protection step (HMAC of the service's ddosKey). */
-export const DDOS_HMAC_KEY: string = process.env.EXPO_PUBLIC_DDOS_HMAC_KEY || development.ddosHmacKey;
+export const DDOS_HMAC_KEY: string =
+  process.env.EXPO_PUBLIC_DDOS_HMAC_KEY || development.ddosHmacKey;
 
 /** API base address for phone builds; the browser build talks to the page's own origin. */
 export const REST_SERVER_SETTING: string =

@@ -2,17 +2,18 @@
  * Davor: every cryptographic operation of the app, synchronous and free of React Native and
  * Expo, so the same code runs on the phone, in jest and on Node. All binary values are
  * lower-case hex text. Randomness comes only from globalThis.crypto.getRandomValues.
+ * Nothing here logs: the values that pass through are keys, passphrases and ballots.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
 import canonicalize from 'canonicalize';
 
 import { DDOS_HMAC_KEY } from '../config';
 import type { Account } from '../state/types';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import { accountKey, newPhrase, phraseToSeed } from './keys';
+import { randomBytes } from './random';
 import { blind as rsaBlind, finalize, parsePublicKey } from './rsa';
 
 export type { Account };
@@ -25,20 +26,31 @@ export interface BlindResult {
   a: string;
   /** Key and message that the signature must verify against: modulus "." exponent "." message. */
   b: string;
-  /** The key the signature is for, as given. */
+  /** The key the signature is for, exactly as given to `blind`. */
   rx: string;
   ry: string;
 }
 
-// The boot derives both accounts from one passphrase; PBKDF2 is the slow part, so the seed of
-// the last passphrase is kept in memory (never stored, never logged).
-let lastSeed: { phrase: string; seed: Uint8Array } | null = null;
+const NONCE_BYTES = 32;
+const MAX_CHOICE_VALUE = 0xffffffff;
+
+// PBKDF2 is the slow part of an account, and the boot derives both accounts from one
+// passphrase, so the seed of the last passphrase stays in memory (never stored, never logged).
+let cachedSeed: { phrase: string; seed: Uint8Array } | null = null;
 
 function seedFor(phrase: string): Uint8Array {
-  if (lastSeed === null || lastSeed.phrase !== phrase) {
-    lastSeed = { phrase, seed: phraseToSeed(phrase) };
+  if (cachedSeed === null || cachedSeed.phrase !== phrase) {
+    const seed = phraseToSeed(phrase);
+    forgetSeeds();
+    cachedSeed = { phrase, seed };
   }
-  return lastSeed.seed;
+  return cachedSeed.seed;
+}
+
+/** Drops the remembered seed, e.g. after sign-out; the next account derivation redoes PBKDF2. */
+export function forgetSeeds(): void {
+  if (cachedSeed !== null) cachedSeed.seed.fill(0);
+  cachedSeed = null;
 }
 
 function assertText(value: unknown, what: string): asserts value is string {
@@ -68,11 +80,14 @@ function signHMac(ddosKey: string): string {
 }
 
 function constructMessage(pollId: number, choiceValue: number): string {
-  if (!Number.isSafeInteger(pollId) || pollId < 0) throw new Error('poll id must be a whole number');
-  if (!Number.isSafeInteger(choiceValue) || choiceValue < 1 || choiceValue > 0xffffffff) {
+  if (!Number.isSafeInteger(pollId) || pollId < 0) {
+    throw new Error('poll id must be a whole number');
+  }
+  if (!Number.isSafeInteger(choiceValue) || choiceValue < 1 || choiceValue > MAX_CHOICE_VALUE) {
     throw new Error('choice value must be a whole number from 1 to 2^32 - 1');
   }
-  const message = canonicalize({ choiceId: choiceValue, nonce: bytesToHex(randomBytes(32)), pollId });
+  const nonce = bytesToHex(randomBytes(NONCE_BYTES));
+  const message = canonicalize({ choiceId: choiceValue, nonce, pollId });
   if (message === undefined) throw new Error('vote message could not be built');
   return message;
 }
@@ -85,7 +100,7 @@ function blind(m: string, rpx: string, rpy: string): BlindResult {
   return {
     mp: bytesToHex(blindedMsg),
     a: inv.toString(16).padStart(2 * key.size, '0'),
-    b: [rpx.toLowerCase(), rpy.toLowerCase(), bytesToHex(msg)].join('.'),
+    b: [key.n.toString(16), key.e.toString(16), bytesToHex(msg)].join('.'),
     rx: rpx,
     ry: rpy,
   };
@@ -96,14 +111,17 @@ function unblind(sp: string, a: string, b: string): string {
   const parts = b.split('.');
   if (parts.length !== 3) throw new Error('blinding record is malformed');
   const key = parsePublicKey(parts[0], parts[1]);
-  const msg = hexToBytes(parts[2], 'blinded message text');
-  if (typeof sp !== 'string' || sp.length > 2 * key.size) {
-    throw new Error('blind signature is longer than the RSA modulus');
+  const msg = hexToBytes(parts[2], 'blinding record message');
+  assertText(sp, 'blind signature');
+  if (sp.length > 2 * key.size) {
+    throw new Error(`blind signature: longer than the RSA modulus (${key.size} bytes)`);
   }
-  const sig = finalize(key, msg, hexToBigInt(sp, 'blind signature'), hexToBigInt(a, 'blinding inverse'));
-  return bytesToHex(sig);
+  const blindSig = hexToBigInt(sp, 'blind signature');
+  const inv = hexToBigInt(a, 'blinding inverse');
+  return bytesToHex(finalize(key, msg, blindSig, inv));
 }
 
+/** The module's seven operations; every one returns at once or throws an Error. */
 export const Davor = {
   generateSeedPhrase,
   getAccount,

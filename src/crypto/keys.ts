@@ -1,20 +1,33 @@
 /** Passphrases (BIP-39, English) and the Ed25519 accounts derived from them (SLIP-0010). */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from 'micro-key-producer/slip10.js';
 
 import { bytesToHex } from './hex';
+import { randomBytes } from './random';
 
 /** Accounts live at m/0'/<index>'; changing this would change every person's keys. */
 const ACCOUNT_PATH = "m/0'";
 
-export function newPhrase(): string {
-  return generateMnemonic(wordlist, 256);
+/** 256 bits of entropy give 24 words. */
+const PHRASE_ENTROPY_BYTES = 32;
+
+export function phraseFromEntropy(entropy: Uint8Array): string {
+  return entropyToMnemonic(entropy, wordlist);
 }
 
-export function isValidPhrase(phrase: string): boolean {
+export function newPhrase(): string {
+  return phraseFromEntropy(randomBytes(PHRASE_ENTROPY_BYTES));
+}
+
+export function isValidPhrase(phrase: unknown): boolean {
   return typeof phrase === 'string' && validateMnemonic(phrase, wordlist);
+}
+
+/** Typed or pasted text in the form a phrase is stored: lower case, single spaces, no padding. */
+export function normalizePhrase(text: string): string {
+  return text.trim().toLowerCase().split(/\s+/).join(' ');
 }
 
 /** The BIP-39 seed; `extra` is BIP-39's optional passphrase, which the app leaves empty. */
@@ -23,15 +36,21 @@ export function phraseToSeed(phrase: string, extra = ''): Uint8Array {
   return mnemonicToSeedSync(phrase, extra);
 }
 
-export interface KeyPair {
+export interface KeyNode {
   privateKey: Uint8Array;
+  /** The raw 32-byte Ed25519 public key. */
   publicKey: Uint8Array;
+  chainCode: Uint8Array;
 }
 
 /** SLIP-0010 Ed25519 key at a path of hardened steps, e.g. "m/0'/1'". */
-export function deriveKey(seed: Uint8Array, path: string): KeyPair {
+export function deriveKey(seed: Uint8Array, path: string): KeyNode {
   const node = HDKey.fromMasterSeed(seed).derive(path);
-  return { privateKey: node.privateKey, publicKey: ed25519.getPublicKey(node.privateKey) };
+  return {
+    privateKey: node.privateKey,
+    publicKey: ed25519.getPublicKey(node.privateKey),
+    chainCode: node.chainCode,
+  };
 }
 
 export function accountKey(seed: Uint8Array, index: number): { pubkey: string; privkey: string } {

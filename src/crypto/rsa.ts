@@ -5,9 +5,8 @@
  * ordinary RSASSA-PSS signature that any standard verifier accepts.
  */
 import { sha384 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
-
 import { bigIntToBytes, bytesToBigInt, hexToBigInt } from './hex';
+import { randomBytes } from './random';
 
 const HASH_LEN = 48;
 export const SALT_LEN = 48;
@@ -206,8 +205,14 @@ export function blind(key: RsaPublicKey, msg: Uint8Array): Blinding {
 }
 
 /** Unblinds the signer's answer and returns the signature only when it verifies. */
-export function finalize(key: RsaPublicKey, msg: Uint8Array, blindSig: bigint, inv: bigint): Uint8Array {
-  if (blindSig <= 0n || blindSig >= key.n) throw new Error('blind signature is outside the RSA modulus');
+export function finalize(
+  key: RsaPublicKey,
+  msg: Uint8Array,
+  blindSig: bigint,
+  inv: bigint,
+): Uint8Array {
+  if (blindSig <= 0n || blindSig >= key.n)
+    throw new Error('blind signature is outside the RSA modulus');
   if (inv <= 0n || inv >= key.n) throw new Error('blinding inverse is outside the RSA modulus');
   const sig = bigIntToBytes((blindSig * inv) % key.n, key.size);
   if (!verifyPss(key, msg, sig)) throw new Error('blind signature does not verify');

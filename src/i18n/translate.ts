@@ -45,8 +45,11 @@ export class Translate {
 
   constructor(locale: string = deviceLocale()) {
     this.language = languageOf(locale);
-    // Unknown languages leave dayjs on its default, English.
-    dayjs.locale(this.language);
+    // dayjs keeps its previous global locale for a name it has no data for, so pick English
+    // explicitly: dates then match the English texts that such a language gets.
+    dayjs.locale(
+      Object.prototype.hasOwnProperty.call(dayjs.Ls, this.language) ? this.language : 'en',
+    );
   }
 
   t = (key: string): string => {

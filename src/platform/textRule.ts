@@ -6,6 +6,7 @@ import React from 'react';
  * screen is loaded; a label may still opt in with allowFontScaling. Text inputs are untouched.
  */
 export function applyTextRule(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
   const mod = require('react-native/Libraries/Text/Text') as {
     default: React.ComponentType<Record<string, unknown>> & { __fixedSize?: boolean };
   };

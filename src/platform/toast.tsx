@@ -8,7 +8,12 @@ export interface ToastOptions {
   visibilityTime?: number;
 }
 
-export function showToast({ type = 'success', title, message, visibilityTime = 4000 }: ToastOptions) {
+export function showToast({
+  type = 'success',
+  title,
+  message,
+  visibilityTime = 4000,
+}: ToastOptions) {
   Toast.show({ type, text1: title, text2: message, visibilityTime });
 }
 

@@ -1,5 +1,12 @@
 export { EVText } from './EVText';
-export { EVButton, EVButtonAlt, EVButtonLink, CTA, EVBackButton, EVModalCloseButton } from './buttons';
+export {
+  EVButton,
+  EVButtonAlt,
+  EVButtonLink,
+  CTA,
+  EVBackButton,
+  EVModalCloseButton,
+} from './buttons';
 export { EVTable, EVTableItem, type ListItem } from './EVTable';
 export { LogoLg, LogoSm, TextLogoLg, TextLogoSm } from './logos';
 export { EVIcon, ICONS, type IconName } from './icons';

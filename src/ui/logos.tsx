@@ -1,5 +1,12 @@
 import React from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 const logo: ImageSourcePropType = require('../../assets/images/logo.png');
 const textLogo: ImageSourcePropType = require('../../assets/images/text-logo.png');
@@ -12,7 +19,12 @@ function makeLogo(source: ImageSourcePropType, width: number, height: number, la
   return function Logo({ style }: LogoProps) {
     return (
       <View style={[styles.container, style]}>
-        <Image source={source} style={{ width, height }} resizeMode="contain" accessibilityLabel={label} />
+        <Image
+          source={source}
+          style={{ width, height }}
+          resizeMode="contain"
+          accessibilityLabel={label}
+        />
       </View>
     );
   };

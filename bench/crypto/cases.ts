@@ -1,0 +1,74 @@
+/**
+ * The Davor operations as they are used, one benchmark case each. The same cases run on Node
+ * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
+ */
+import { Davor, forgetSeeds } from '../../src/crypto/davor';
+import { measure, type Clock } from './measure';
+
+export interface Fixture {
+  /** A stored passphrase, as the boot reads it. */
+  phrase: string;
+  /** A signed text of a typical request: path, "|", canonical body. */
+  signedText: string;
+  ddosKey: string;
+  pollId: number;
+  choiceValue: number;
+  /** The poll's RSA-2048 key, hex. */
+  rpx: string;
+  rpy: string;
+  /** A blinding and the signer's answer to it, for timing `unblind`. */
+  sp: string;
+  a: string;
+  b: string;
+}
+
+export type CaseKey = 'phrase' | 'boot' | 'sign' | 'hmac' | 'blind' | 'unblind';
+
+export const CASE_KEYS: CaseKey[] = ['phrase', 'boot', 'sign', 'hmac', 'blind', 'unblind'];
+
+/** Slow cases get fewer samples so the whole run stays short. */
+const SAMPLES: Record<CaseKey, number> = {
+  phrase: 15,
+  boot: 5,
+  sign: 15,
+  hmac: 15,
+  blind: 11,
+  unblind: 11,
+};
+
+export function cases(fx: Fixture): Record<CaseKey, () => void> {
+  const account = Davor.getAccount(fx.phrase, 0);
+  return {
+    phrase: () => {
+      Davor.generateSeedPhrase();
+    },
+    boot: () => {
+      // Each iteration starts cold, as a fresh app start does.
+      forgetSeeds();
+      Davor.getAccount(fx.phrase, 0);
+      Davor.getAccount(fx.phrase, 1);
+    },
+    sign: () => {
+      Davor.sign(fx.signedText, account.privkey);
+    },
+    hmac: () => {
+      Davor.signHMac(fx.ddosKey);
+    },
+    blind: () => {
+      Davor.blind(Davor.constructMessage(fx.pollId, fx.choiceValue), fx.rpx, fx.rpy);
+    },
+    unblind: () => {
+      Davor.unblind(fx.sp, fx.a, fx.b);
+    },
+  };
+}
+
+/** Median milliseconds of every case. */
+export function runCases(fx: Fixture, clock: Clock, minSampleMs: number): Record<CaseKey, number> {
+  const run = cases(fx);
+  const out = {} as Record<CaseKey, number>;
+  for (const key of CASE_KEYS) {
+    out[key] = measure(run[key], clock, { samples: SAMPLES[key], minSampleMs });
+  }
+  return out;
+}

@@ -1,0 +1,79 @@
+/**
+ * Node's native crypto doing the work of each case, as the yardstick for the ratios. Keys are
+ * imported on every call, as Davor receives them as hex text on every call.
+ */
+import {
+  constants,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  pbkdf2Sync,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+
+import type { CaseKey } from './cases';
+
+/** PKCS#8 prefix of a raw 32-byte Ed25519 private key. */
+const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+export function ed25519Private(raw: Buffer): KeyObject {
+  return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8, raw]), format: 'der', type: 'pkcs8' });
+}
+
+export interface NativeFixture {
+  phrase: string;
+  signedText: string;
+  privkey: string;
+  ddosKey: string;
+  hmacKey: string;
+  rsaPublic: KeyObject;
+  /** The unblinded signature and its message. */
+  message: string;
+  signature: string;
+}
+
+/** SLIP-0010 hardened step with native HMAC-SHA512. */
+function child(key: Buffer, chain: Buffer, index: number): [Buffer, Buffer] {
+  const data = Buffer.alloc(37);
+  key.copy(data, 1);
+  data.writeUInt32BE((index | 0x80000000) >>> 0, 33);
+  const i = createHmac('sha512', chain).update(data).digest();
+  return [i.subarray(0, 32), i.subarray(32)];
+}
+
+/** What native crypto does in place of each case; `blind` has no native counterpart. */
+export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => void>> {
+  return {
+    phrase: () => {
+      createHash('sha256').update(randomBytes(32)).digest();
+    },
+    boot: () => {
+      const seed = pbkdf2Sync(fx.phrase.normalize('NFKD'), 'mnemonic', 2048, 64, 'sha512');
+      const master = createHmac('sha512', 'ed25519 seed').update(seed).digest();
+      const [k0, c0] = child(master.subarray(0, 32), master.subarray(32), 0);
+      for (const index of [0, 1]) {
+        const [k] = child(k0, c0, index);
+        createPublicKey(ed25519Private(k)).export({ format: 'der', type: 'spki' });
+      }
+    },
+    sign: () => {
+      sign(null, Buffer.from(fx.signedText), ed25519Private(Buffer.from(fx.privkey, 'hex')));
+    },
+    hmac: () => {
+      createHmac('sha256', fx.hmacKey).update(fx.ddosKey).digest('hex');
+    },
+    unblind: () => {
+      const ok = verify(
+        'sha384',
+        Buffer.from(fx.message),
+        { key: fx.rsaPublic, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+        Buffer.from(fx.signature, 'hex'),
+      );
+      if (!ok) throw new Error('native RSA-PSS verification failed');
+    },
+  };
+}

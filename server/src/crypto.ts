@@ -1,0 +1,137 @@
+/**
+ * The service's cryptography, all on Node's crypto: request signatures (Ed25519 over raw 32-byte
+ * public keys), the protection step's HMAC, verification-code hashing, and the RSA key of each
+ * poll with which ballots are blind-signed (raw private operation) and later checked as ordinary
+ * RSASSA-PSS signatures (SHA-384, MGF1-SHA-384, 48-byte salt).
+ */
+import {
+  constants,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+
+const HEX = /^(?:[0-9a-f]{2})+$/;
+/** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export function isHex(text: string, bytes?: number): boolean {
+  return HEX.test(text) && (bytes === undefined || text.length === 2 * bytes);
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Checks an Ed25519 signature (hex) by a raw public key (hex) over the UTF-8 bytes of `text`. */
+export function verifyRequestSignature(pubkeyHex: string, signatureHex: string, text: string) {
+  if (!isHex(pubkeyHex, 32) || !isHex(signatureHex, 64)) return false;
+  try {
+    const key = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(pubkeyHex, 'hex')]),
+      format: 'der',
+      type: 'spki',
+    });
+    return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signatureHex, 'hex'));
+  } catch {
+    // A 32-byte string that is not a point on the curve.
+    return false;
+  }
+}
+
+export function hmacHex(key: string, text: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
+}
+
+/** Compares two hex texts in constant time; texts of different length are simply unequal. */
+export function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function newVerificationCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** Codes are kept only as this hash, salted with the sign-up's random token. */
+export function hashCode(token: string, code: string): string {
+  return createHash('sha256').update(`${token}:${code}`, 'utf8').digest('hex');
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export interface PollKey {
+  /** Modulus, lower-case hex. */
+  n: string;
+  /** Public exponent, lower-case hex of whole bytes. */
+  e: string;
+  /** PKCS#8 PEM of the private key. */
+  privatePem: string;
+}
+
+const b64ToHex = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
+
+export function generatePollKey(): PollKey {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicExponent: 65537,
+  });
+  const jwk = publicKey.export({ format: 'jwk' });
+  return {
+    n: b64ToHex(jwk.n!).replace(/^(?:00)+/, ''),
+    e: b64ToHex(jwk.e!),
+    privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+  };
+}
+
+/** A poll key parsed once, ready to sign and verify. */
+export class PollSigner {
+  readonly size: number;
+  private readonly modulus: bigint;
+  private readonly privateKey: KeyObject;
+  private readonly publicKey: KeyObject;
+
+  constructor(key: PollKey) {
+    this.privateKey = createPrivateKey(key.privatePem);
+    this.publicKey = createPublicKey(this.privateKey);
+    this.modulus = BigInt('0x' + key.n);
+    this.size = Math.ceil(key.n.length / 2);
+  }
+
+  /**
+   * The raw RSA private operation on a blinded message of exactly the modulus' length; null when
+   * the value is not a usable element below the modulus.
+   */
+  blindSign(blindedHex: string): string | null {
+    if (!isHex(blindedHex, this.size)) return null;
+    const value = BigInt('0x' + blindedHex);
+    if (value <= 1n || value >= this.modulus - 1n) return null;
+    const out = privateDecrypt(
+      { key: this.privateKey, padding: constants.RSA_NO_PADDING },
+      Buffer.from(blindedHex, 'hex'),
+    );
+    return out.toString('hex');
+  }
+
+  /** Checks an unblinded signature as a standard RSASSA-PSS signature over `message`. */
+  verifyBallot(message: string, signatureHex: string): boolean {
+    if (!isHex(signatureHex, this.size)) return false;
+    return verify(
+      'sha384',
+      Buffer.from(message, 'utf8'),
+      { key: this.publicKey, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+      Buffer.from(signatureHex, 'hex'),
+    );
+  }
+}

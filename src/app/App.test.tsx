@@ -1,0 +1,32 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { App, RootStack } from './App';
+import type { RootStackParamList } from './routes';
+
+jest.mock('../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
+
+describe('App', () => {
+  it('starts on the boot screen', async () => {
+    render(<App />);
+    expect(await screen.findByText('Initializing App...')).toBeTruthy();
+  });
+
+  it('a modal close button shows its translated key and closes only that modal', async () => {
+    const nav = createNavigationContainerRef<RootStackParamList>();
+    render(
+      <NavigationContainer ref={nav}>
+        <RootStack />
+      </NavigationContainer>,
+    );
+    await screen.findByText('Initializing App...');
+    act(() => nav.navigate('Welcome'));
+    act(() => nav.navigate('Country', { country: 'mobile_country_austria' }));
+    expect(await screen.findByText('Please select your country')).toBeTruthy();
+    fireEvent.press(screen.getByText('Done'));
+    await act(async () => {});
+    expect(nav.getCurrentRoute()?.name).toBe('Welcome');
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Boot', 'Welcome']);
+  });
+});

@@ -1,0 +1,74 @@
+import canonicalize from 'canonicalize';
+
+import { Davor } from '../crypto';
+import type { Account } from '../state/types';
+
+/** Options of a signed request; `body` is a JSON text. Authorization is set here. */
+export interface SignedFetchOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** A request that has had no answer after this long fails like a lost connection. */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+// Scheme, "://", the host (up to the first "/"), then the path with its query.
+const URL_PATTERN = /^https?:\/\/[^/]+(\/.*)$/i;
+
+function pathOf(url: string): string {
+  const match = typeof url === 'string' ? URL_PATTERN.exec(url) : null;
+  if (!match) throw new Error(`Invalid URL: ${url}`);
+  return match[1];
+}
+
+function bodyTextOf(options: SignedFetchOptions | undefined): string {
+  if (!options || typeof options.body !== 'string') return '{}';
+  const text = canonicalize(JSON.parse(options.body));
+  if (text === undefined) throw new Error('Request body has no JSON form');
+  return text;
+}
+
+/** The text that the Authorization header's signature covers: path with query, "|", body. */
+export function signedTextOf(url: string, options?: SignedFetchOptions): string {
+  return `${pathOf(url)}|${bodyTextOf(options)}`;
+}
+
+function setAuthorization(headers: Record<string, string>, value: string): void {
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === 'authorization') delete headers[name];
+  }
+  headers.Authorization = value;
+}
+
+/**
+ * Sends a request signed by `account`. The caller's options record gets the Authorization
+ * header in place. Every failure of the URL, the body or the signature is raised before
+ * anything is sent; status codes are left to the caller.
+ */
+export async function signedFetch(
+  account: Account | undefined,
+  url: string,
+  options?: SignedFetchOptions,
+): Promise<Response> {
+  if (!account || typeof account.pubkey !== 'string' || typeof account.privkey !== 'string') {
+    throw new Error('No account to sign the request with');
+  }
+  const signature = Davor.sign(signedTextOf(url, options), account.privkey);
+  const authorization = `${account.pubkey}:${signature}`;
+
+  const sent: SignedFetchOptions = options ?? {};
+  if (!sent.headers) sent.headers = {};
+  setAuthorization(sent.headers, authorization);
+
+  if (sent.signal) return fetch(url, sent);
+  // A stalled connection must not hold its caller (and any busy flag it keeps) forever.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    return await fetch(url, { ...sent, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
