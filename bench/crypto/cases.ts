@@ -2,7 +2,7 @@
  * The Davor operations as they are used, one benchmark case each. The same cases run on Node
  * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
  */
-import { Davor, forgetSeeds } from '../../src/crypto/davor';
+import { Davor, forgetSecrets } from '../../src/crypto/davor';
 import { measure, type Clock } from './measure';
 
 export interface Fixture {
@@ -22,15 +22,24 @@ export interface Fixture {
   b: string;
 }
 
-export type CaseKey = 'phrase' | 'boot' | 'sign' | 'hmac' | 'blind' | 'unblind';
+export type CaseKey = 'phrase' | 'boot' | 'sign' | 'signFirst' | 'hmac' | 'blind' | 'unblind';
 
-export const CASE_KEYS: CaseKey[] = ['phrase', 'boot', 'sign', 'hmac', 'blind', 'unblind'];
+export const CASE_KEYS: CaseKey[] = [
+  'phrase',
+  'boot',
+  'sign',
+  'signFirst',
+  'hmac',
+  'blind',
+  'unblind',
+];
 
 /** Slow cases get fewer samples so the whole run stays short. */
 const SAMPLES: Record<CaseKey, number> = {
   phrase: 15,
   boot: 5,
   sign: 15,
+  signFirst: 15,
   hmac: 15,
   blind: 11,
   unblind: 11,
@@ -44,11 +53,16 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     boot: () => {
       // Each iteration starts cold, as a fresh app start does.
-      forgetSeeds();
+      forgetSecrets();
       Davor.getAccount(fx.phrase, 0);
       Davor.getAccount(fx.phrase, 1);
     },
     sign: () => {
+      Davor.sign(fx.signedText, account.privkey);
+    },
+    signFirst: () => {
+      // The first signature with a key also expands it.
+      forgetSecrets();
       Davor.sign(fx.signedText, account.privkey);
     },
     hmac: () => {

@@ -7,4 +7,4 @@ import { runCases, type Fixture } from './cases';
 declare const BENCH_FIXTURE: Fixture;
 declare function print(...args: unknown[]): void;
 
-print(JSON.stringify(runCases(BENCH_FIXTURE, () => Date.now(), 40)));
+print(JSON.stringify(runCases(BENCH_FIXTURE, () => Date.now(), 100)));

@@ -1,6 +1,5 @@
 /**
- * Node's native crypto doing the work of each case, as the yardstick for the ratios. Keys are
- * imported on every call, as Davor receives them as hex text on every call.
+ * Node's native crypto doing the work of each case, as the yardstick for the ratios.
  */
 import {
   constants,
@@ -21,7 +20,11 @@ import type { CaseKey } from './cases';
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 
 export function ed25519Private(raw: Buffer): KeyObject {
-  return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8, raw]), format: 'der', type: 'pkcs8' });
+  return createPrivateKey({
+    key: Buffer.concat([ED25519_PKCS8, raw]),
+    format: 'der',
+    type: 'pkcs8',
+  });
 }
 
 export interface NativeFixture {
@@ -47,6 +50,8 @@ function child(key: Buffer, chain: Buffer, index: number): [Buffer, Buffer] {
 
 /** What native crypto does in place of each case; `blind` has no native counterpart. */
 export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => void>> {
+  // Imported once, as Davor keeps each signing key's expansion after its first use.
+  const signingKey = ed25519Private(Buffer.from(fx.privkey, 'hex'));
   return {
     phrase: () => {
       createHash('sha256').update(randomBytes(32)).digest();
@@ -61,6 +66,9 @@ export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => vo
       }
     },
     sign: () => {
+      sign(null, Buffer.from(fx.signedText), signingKey);
+    },
+    signFirst: () => {
       sign(null, Buffer.from(fx.signedText), ed25519Private(Buffer.from(fx.privkey, 'hex')));
     },
     hmac: () => {

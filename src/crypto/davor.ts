@@ -4,13 +4,12 @@
  * lower-case hex text. Randomness comes only from globalThis.crypto.getRandomValues.
  * Nothing here logs: the values that pass through are keys, passphrases and ballots.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import canonicalize from 'canonicalize';
 
 import { DDOS_HMAC_KEY } from '../config';
 import type { Account } from '../state/types';
+import { signEd25519, forgetSigningKeys } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import { accountKey, newPhrase, phraseToSeed } from './keys';
 import { randomBytes } from './random';
@@ -41,16 +40,24 @@ let cachedSeed: { phrase: string; seed: Uint8Array } | null = null;
 function seedFor(phrase: string): Uint8Array {
   if (cachedSeed === null || cachedSeed.phrase !== phrase) {
     const seed = phraseToSeed(phrase);
-    forgetSeeds();
+    forgetSeed();
     cachedSeed = { phrase, seed };
   }
   return cachedSeed.seed;
 }
 
-/** Drops the remembered seed, e.g. after sign-out; the next account derivation redoes PBKDF2. */
-export function forgetSeeds(): void {
+function forgetSeed(): void {
   if (cachedSeed !== null) cachedSeed.seed.fill(0);
   cachedSeed = null;
+}
+
+/**
+ * Drops every secret held in memory for speed (the last seed, the expanded signing keys), e.g.
+ * at sign-out. The operations stay correct; the next ones are just slower.
+ */
+export function forgetSecrets(): void {
+  forgetSeed();
+  forgetSigningKeys();
 }
 
 function assertText(value: unknown, what: string): asserts value is string {
@@ -70,7 +77,7 @@ function getAccount(passphrase: string, index: number): Account {
 function sign(text: string, privkey: string): string {
   assertText(text, 'signed text');
   const key = hexToBytes(privkey, 'private key', 32);
-  return bytesToHex(ed25519.sign(utf8(text), key));
+  return bytesToHex(signEd25519(utf8(text), key));
 }
 
 function signHMac(ddosKey: string): string {
@@ -87,9 +94,10 @@ function constructMessage(pollId: number, choiceValue: number): string {
     throw new Error('choice value must be a whole number from 1 to 2^32 - 1');
   }
   const nonce = bytesToHex(randomBytes(NONCE_BYTES));
-  const message = canonicalize({ choiceId: choiceValue, nonce, pollId });
-  if (message === undefined) throw new Error('vote message could not be built');
-  return message;
+  // The canonical JSON (RFC 8785) of this record, written out: keys in code-unit order, whole
+  // numbers in decimal, and hex needs no escaping. A general canonicalizer would need
+  // String.prototype.isWellFormed, which older phone engines lack.
+  return `{"choiceId":${choiceValue},"nonce":"${nonce}","pollId":${pollId}}`;
 }
 
 function blind(m: string, rpx: string, rpy: string): BlindResult {

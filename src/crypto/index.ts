@@ -1,3 +1,3 @@
-export { Davor } from './davor';
+export { Davor, forgetSecrets } from './davor';
 export type { Account, BlindResult } from './davor';
-export { isValidPhrase as isValidSeedPhrase } from './keys';
+export { isValidPhrase as isValidSeedPhrase, normalizePhrase as normalizeSeedPhrase } from './keys';

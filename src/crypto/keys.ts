@@ -1,10 +1,12 @@
 /** Passphrases (BIP-39, English) and the Ed25519 accounts derived from them (SLIP-0010). */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { entropyToMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from 'micro-key-producer/slip10.js';
 
-import { bytesToHex } from './hex';
+import { bytesToHex, utf8 } from './hex';
 import { randomBytes } from './random';
 
 /** Accounts live at m/0'/<index>'; changing this would change every person's keys. */
@@ -33,7 +35,12 @@ export function normalizePhrase(text: string): string {
 /** The BIP-39 seed; `extra` is BIP-39's optional passphrase, which the app leaves empty. */
 export function phraseToSeed(phrase: string, extra = ''): Uint8Array {
   if (!isValidPhrase(phrase)) throw new Error('passphrase is not a valid BIP-39 phrase');
-  return mnemonicToSeedSync(phrase, extra);
+  // BIP-39's seed, computed with the project's hash library: the copy that @scure/bip39 brings
+  // along declares class fields, which transpilers lower to slow property definitions (about
+  // 35 times slower PBKDF2 under tsx).
+  const text = utf8(phrase.normalize('NFKD'));
+  const salt = utf8(('mnemonic' + extra).normalize('NFKD'));
+  return pbkdf2(sha512, text, salt, { c: 2048, dkLen: 64 });
 }
 
 export interface KeyNode {

@@ -1,0 +1,174 @@
+/**
+ * Crypto benchmark: the Davor operations on Node and on Hermes beside Node's native crypto doing
+ * the same work, printed as one markdown table with the targets.
+ */
+import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { DDOS_HMAC_KEY } from '../src/config';
+import { Davor } from '../src/crypto/davor';
+import { CASE_KEYS, runCases, type CaseKey, type Fixture } from './crypto/cases';
+import { buildBundle, hermesVersion, runBundle } from './crypto/hermes';
+import { measure } from './crypto/measure';
+import { nativeCases } from './crypto/native';
+
+const LABELS: Record<CaseKey, string> = {
+  phrase: '(a) new passphrase: `generateSeedPhrase`',
+  boot: '(b) boot: `getAccount` 0 and 1, cold cache',
+  sign: '(c) one request signature: `sign`',
+  signFirst: '(c′) the first signature with a key',
+  hmac: '(d) `signHMac`',
+  blind: '(e) `constructMessage` + `blind`',
+  unblind: '(f) `unblind` with its verification',
+};
+
+const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
+  phrase: 'random 32 B + SHA-256',
+  boot: 'PBKDF2-SHA512 2048 + 2 × (HMAC chain + Ed25519 keygen)',
+  sign: 'Ed25519 sign (key object kept)',
+  signFirst: 'Ed25519 key import + sign',
+  hmac: 'HMAC-SHA256',
+  unblind: 'RSA-PSS verify (SHA-384, salt 48)',
+};
+
+interface Target {
+  node?: number;
+  hermes?: number;
+}
+
+const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
+  boot: { node: 150, hermes: 1000 },
+  sign: { hermes: 10 },
+  vote: { hermes: 100 },
+};
+
+const hexOf = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
+
+function makeFixture() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const rpx = hexOf(jwk.n!);
+  const rpy = hexOf(jwk.e!);
+  const phrase = Davor.generateSeedPhrase();
+  const account = Davor.getAccount(phrase, 0);
+  const m = Davor.constructMessage(42, 5);
+  const blinded = Davor.blind(m, rpx, rpy);
+  const sp = privateDecrypt(
+    { key: privateKey, padding: constants.RSA_NO_PADDING },
+    Buffer.from(blinded.mp, 'hex'),
+  ).toString('hex');
+  const s = Davor.unblind(sp, blinded.a, blinded.b);
+  const fixture: Fixture = {
+    phrase,
+    signedText: `/api/v1/channel/1/poll/42/prepare|{"mPrime":"${blinded.mp}"}`,
+    ddosKey: 'c2f1e0d9b8a7968574635241302f1e0d',
+    pollId: 42,
+    choiceValue: 5,
+    rpx,
+    rpy,
+    sp,
+    a: blinded.a,
+    b: blinded.b,
+  };
+  const native = {
+    phrase,
+    signedText: fixture.signedText,
+    privkey: account.privkey,
+    ddosKey: fixture.ddosKey,
+    hmacKey: DDOS_HMAC_KEY,
+    rsaPublic: publicKey,
+    message: m,
+    signature: s,
+  };
+  return { fixture, native };
+}
+
+function ms(x: number | undefined): string {
+  if (x === undefined || !Number.isFinite(x)) return '—';
+  if (x >= 100) return x.toFixed(0);
+  if (x >= 10) return x.toFixed(1);
+  if (x >= 1) return x.toFixed(2);
+  return x.toFixed(3);
+}
+
+function ratio(x: number | undefined, base: number | undefined): string {
+  if (x === undefined || base === undefined || base <= 0) return '—';
+  return `${x / base >= 10 ? (x / base).toFixed(0) : (x / base).toFixed(1)}×`;
+}
+
+function verdict(
+  target: Target | undefined,
+  node: number,
+  hermes: number,
+  misses: string[],
+  name: string,
+) {
+  if (!target) return '';
+  const parts: string[] = [];
+  if (target.node !== undefined) {
+    const ok = node <= target.node;
+    parts.push(`Node ≤ ${target.node} ms ${ok ? 'met' : 'MISSED'}`);
+    if (!ok) misses.push(`${name} on Node: ${ms(node)} ms > ${target.node} ms`);
+  }
+  if (target.hermes !== undefined) {
+    const ok = hermes <= target.hermes;
+    parts.push(`Hermes ≤ ${target.hermes} ms ${ok ? 'met' : 'MISSED'}`);
+    if (!ok) misses.push(`${name} on Hermes: ${ms(hermes)} ms > ${target.hermes} ms`);
+  }
+  return parts.join(', ');
+}
+
+async function main() {
+  const began = performance.now();
+  const { fixture, native } = makeFixture();
+
+  const node = runCases(fixture, () => performance.now(), 5);
+  const nativeRun = nativeCases(native);
+  const nat: Partial<Record<CaseKey, number>> = {};
+  for (const key of CASE_KEYS) {
+    const run = nativeRun[key];
+    if (run) nat[key] = measure(run, () => performance.now(), { samples: 15, minSampleMs: 5 });
+  }
+  const hermes = runBundle(await buildBundle(fixture));
+
+  const misses: string[] = [];
+  const rows: string[] = [
+    '| Operation | Node ms | Hermes ms | Native work | Native ms | Node ÷ native | Hermes ÷ native | Target |',
+    '|---|---:|---:|---|---:|---:|---:|---|',
+  ];
+  for (const key of CASE_KEYS) {
+    const target = verdict(TARGETS[key], node[key], hermes[key], misses, LABELS[key]);
+    rows.push(
+      `| ${LABELS[key]} | ${ms(node[key])} | ${ms(hermes[key])} | ${NATIVE_LABELS[key] ?? 'no native counterpart'} | ${ms(nat[key])} | ${ratio(node[key], nat[key])} | ${ratio(hermes[key], nat[key])} | ${target} |`,
+    );
+  }
+  // A vote signs two requests (prepare, cast) besides building, blinding and unblinding.
+  const vote = (r: Partial<Record<CaseKey, number>>) =>
+    r.blind === undefined || r.unblind === undefined || r.sign === undefined
+      ? undefined
+      : r.blind + r.unblind + 2 * r.sign;
+  const voteNode = vote(node)!;
+  const voteHermes = vote(hermes)!;
+  rows.push(
+    `| vote's client crypto: (e) + (f) + 2 × (c) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+  );
+
+  console.log(`\n### Crypto (Node ${process.version}, Hermes ${hermesVersion()}, medians)\n`);
+  console.log(rows.join('\n'));
+  console.log(
+    '\nHermes runs the esbuild bundle with `hermes -O`; its harness uses a non-cryptographic PRNG in place of crypto.getRandomValues.',
+  );
+  console.log(misses.length ? `Missed: ${misses.join('; ')}.` : 'All targets met.');
+  console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);
+
+  const out = join(__dirname, '.out');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'crypto.json'), JSON.stringify({ node, hermes, native: nat }, null, 2));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import bip39 from './fixtures/bip39-english.json';
+import slip10 from './fixtures/slip10-ed25519.json';
+import { Davor, forgetSecrets } from './davor';
+import { bytesToHex, hexToBytes } from './hex';
+import { deriveKey, isValidPhrase, normalizePhrase, phraseFromEntropy, phraseToSeed } from './keys';
+
+const mockPbkdf2Calls = jest.fn();
+jest.mock('@noble/hashes/pbkdf2.js', () => {
+  const actual = jest.requireActual('@noble/hashes/pbkdf2.js');
+  return {
+    ...actual,
+    pbkdf2: (...args: unknown[]) => {
+      mockPbkdf2Calls();
+      return actual.pbkdf2(...args);
+    },
+  };
+});
+
+describe('BIP-39 reference vectors', () => {
+  it.each(bip39.english)('%s', (entropy, mnemonic, seed) => {
+    expect(phraseFromEntropy(hexToBytes(entropy, 'entropy'))).toBe(mnemonic);
+    expect(isValidPhrase(mnemonic)).toBe(true);
+    expect(bytesToHex(phraseToSeed(mnemonic, bip39.passphrase))).toBe(seed);
+  });
+});
+
+describe('SLIP-0010 Ed25519 vectors', () => {
+  const cases = slip10.vectors.flatMap((v, i) =>
+    v.chains.map(([path, chainCode, privateKey, publicKey]) => ({
+      vector: i + 1,
+      seed: v.seed,
+      path,
+      chainCode,
+      privateKey,
+      publicKey,
+    })),
+  );
+  it.each(cases)('vector $vector, $path', ({ seed, path, chainCode, privateKey, publicKey }) => {
+    const node = deriveKey(hexToBytes(seed, 'seed'), path);
+    expect(bytesToHex(node.chainCode)).toBe(chainCode);
+    expect(bytesToHex(node.privateKey)).toBe(privateKey);
+    expect('00' + bytesToHex(node.publicKey)).toBe(publicKey);
+  });
+});
+
+describe('passphrases and accounts', () => {
+  const phrase = bip39.english[8][1]; // 24 words
+
+  it('generates 24 lower-case words with a valid checksum, new every time', () => {
+    const a = Davor.generateSeedPhrase();
+    expect(a).toMatch(/^[a-z]+( [a-z]+){23}$/);
+    expect(isValidPhrase(a)).toBe(true);
+    expect(Davor.generateSeedPhrase()).not.toBe(a);
+  });
+
+  it('derives the same two accounts from the same passphrase, always', () => {
+    // Fixed values: a change of the derivation would lock every person out of their account.
+    forgetSecrets();
+    expect(Davor.getAccount(phrase, 0)).toEqual({
+      pubkey: 'f2ee1ee5284af1a30f9db9bf045dde9a6e85191768356b4fd9d6c28fad7c5d18',
+      privkey: 'e504160a6e18e741da11da253ad43991d77bd2a7b904d680be21bf3963bdddcd',
+    });
+    expect(Davor.getAccount(phrase, 1)).toEqual({
+      pubkey: '68de78c1d28fa7b7780a7340de415a4aabd06c386419288f5dbe84bdd9dd40cd',
+      privkey: '2392e1534af9418920a187802f75d7817e8b1aa67344eca749f03cd5e0e6324e',
+    });
+  });
+
+  it('runs PBKDF2 once for both accounts of a passphrase, again for another one', () => {
+    forgetSecrets();
+    mockPbkdf2Calls.mockClear();
+    Davor.getAccount(phrase, 0);
+    Davor.getAccount(phrase, 1);
+    expect(mockPbkdf2Calls).toHaveBeenCalledTimes(1);
+    const other = bip39.english[11][1];
+    const account = Davor.getAccount(other, 0);
+    expect(mockPbkdf2Calls).toHaveBeenCalledTimes(2);
+    // The cache follows the passphrase, never the other way round.
+    expect(Davor.getAccount(phrase, 0)).not.toEqual(account);
+    forgetSecrets();
+    Davor.getAccount(phrase, 0);
+    expect(mockPbkdf2Calls).toHaveBeenCalledTimes(4);
+  });
+
+  it('normalizes typed text into the stored form', () => {
+    expect(normalizePhrase('  Legal WINNER\tthank \n year  ')).toBe('legal winner thank year');
+  });
+});
