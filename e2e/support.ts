@@ -1,18 +1,34 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static';
-import { distDir, ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { startService } from '../server/src/http';
 
 export interface Running {
   url: string;
   close: () => Promise<void>;
 }
 
-/** The browser build, freshly built when stale, served on a free loopback port. */
-export async function startApp(): Promise<Running> {
+/** The development service with its demo polls and a fresh database, on a free loopback port. */
+export function startDevService(): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-e2e-'));
+  return startService({
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: join(dir, 'db.sqlite'),
+    testingMode: true,
+    demoData: true,
+  });
+}
+
+/** The development service serving the browser build, rebuilt first when it is stale. */
+export function startApp(): Promise<Running> {
   ensureWebBuild();
-  return serveStatic(distDir, 0);
+  return startDevService();
 }
 
 export function launchBrowser(): Promise<Browser> {

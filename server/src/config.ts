@@ -36,6 +36,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+type Env = Record<string, string | undefined>;
+
 const DEFAULTS = {
   port: 8080,
   host: 'localhost',
@@ -46,7 +48,7 @@ const DEFAULTS = {
   calibrationMinBallots: 50,
 };
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const v = raw.trim().toLowerCase();
@@ -55,13 +57,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingsError(`${name} must be on or off, not "${raw}"`);
 }
 
-function wholeNumber(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
@@ -71,13 +67,13 @@ function wholeNumber(
   return n;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
 /** Reads every setting; throws SettingsError for a value the service cannot start with. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Env = process.env): Settings {
   const testingMode = flag(env, 'TESTING_MODE', true);
   const explicitKey = env.DDOS_HMAC_KEY;
   if (!testingMode && !explicitKey) {
@@ -113,7 +109,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 /** Shares of the population per demographic answer, the targets of result weighting. */
 export type Margins = Record<string, Record<string, number>>;
 
-export function loadMargins(file = join(PROJECT_ROOT, 'server', 'config', 'population.json')): Margins {
+export function loadMargins(
+  file = join(PROJECT_ROOT, 'server', 'config', 'population.json'),
+): Margins {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { margins: Margins };
   for (const [question, shares] of Object.entries(raw.margins)) {
     const sum = Object.values(shares).reduce((a, b) => a + b, 0);

@@ -125,11 +125,11 @@ export class PollSigner {
   }
 
   /** Checks an unblinded signature as a standard RSASSA-PSS signature over `message`. */
-  verifyBallot(message: string, signatureHex: string): boolean {
+  verifyBallot(message: string | Buffer, signatureHex: string): boolean {
     if (!isHex(signatureHex, this.size)) return false;
     return verify(
       'sha384',
-      Buffer.from(message, 'utf8'),
+      typeof message === 'string' ? Buffer.from(message, 'utf8') : message,
       { key: this.publicKey, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
       Buffer.from(signatureHex, 'hex'),
     );

@@ -1,0 +1,240 @@
+/**
+ * Service benchmark: prepare-and-cast round trips per second over loopback beside Node's raw
+ * RSA-2048 private operations per second in the same run (each round trip needs one, so their
+ * ratio says how close the service comes to its cryptographic limit), and the latency of the poll
+ * list with 500 polls. The service runs in a child process of its own, as `npm run service` does.
+ * Prints one markdown table.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
+import { generatePollKey } from '../server/src/crypto';
+import { openDatabase } from '../server/src/db';
+import { VoteService } from '../server/src/service';
+import { authorization, blind, unblind, voteMessage, type Account } from '../server/src/voter';
+import { Client, type Person, type PollSeen } from '../server/test/client';
+
+const POLLS = 500;
+const VOTERS = 400;
+const CONCURRENCY = 8;
+const LIST_REQUESTS = 40;
+const RSA_OPS = 2000;
+const DEMOGRAPHICS = [
+  { key: 'ZIP_CODE', value: '1010' },
+  { key: 'AGE', value: 'AGE_20_64' },
+  { key: 'GENDER', value: 'GENDER_FEMALE' },
+];
+
+function prepareDatabase(databaseFile: string): { pollId: number; voters: Person[] } {
+  const db = openDatabase(databaseFile);
+  const settings = defaultSettings({ databaseFile, demoData: false });
+  const service = new VoteService(db, settings, loadMargins(), { sendCode() {} });
+  // One key for the listed polls keeps the set-up short; listing never touches private keys.
+  const shared = generatePollKey();
+  const pollId = service.atomically(() => {
+    for (let i = 1; i < POLLS; i++) {
+      service.addPoll(
+        {
+          category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
+          locale: [
+            { languageCode: 'en', title: `Question ${i}?`, choices: ['Yes', 'No', 'Undecided'] },
+            { languageCode: 'de', title: `Frage ${i}?`, choices: ['Ja', 'Nein', 'Unentschieden'] },
+          ],
+        },
+        shared,
+      );
+    }
+    return service.addPoll({
+      locale: [{ languageCode: 'en', title: 'Benchmark', choices: ['A', 'B', 'C', 'D'] }],
+    });
+  });
+  const voters: Person[] = [];
+  service.atomically(() => {
+    for (let i = 0; i < VOTERS; i++) {
+      const phone = `+999${String(i).padStart(9, '0')}`;
+      const pub = new Client('');
+      service.verifyNumber(pub.account.pubkey, phone);
+      voters.push({ phone, pub, priv: new Client('') });
+    }
+  });
+  db.close();
+  return { pollId, voters };
+}
+
+function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_FILE: databaseFile,
+      DEMO_DATA: 'off',
+      TESTING_MODE: 'on',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
+  });
+}
+
+function rsaOpsPerSecond(): number {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const input = randomBytes(256);
+  input[0] = 0x3f;
+  const run = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, input);
+    }
+  };
+  run(100);
+  const start = performance.now();
+  run(RSA_OPS);
+  return RSA_OPS / ((performance.now() - start) / 1000);
+}
+
+/** A signed JSON POST over a kept-alive connection: lighter on this process than fetch. */
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+function post(
+  base: string,
+  path: string,
+  account: Account,
+  body: unknown,
+): Promise<{ status: number; body: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          authorization: authorization(account, path, body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** CPU seconds (user and system) of a process so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-'));
+  const databaseFile = join(dir, 'bench.sqlite');
+  const { pollId, voters } = prepareDatabase(databaseFile);
+  const { child, url } = await startChild(databaseFile);
+  try {
+    const people = voters.map((v) => ({
+      ...v,
+      pub: new Client(url, v.pub.account),
+      priv: new Client(url, v.priv.account),
+    }));
+    const list = await people[0].pub.get('/channel/1');
+    const poll: PollSeen = list.body.polls.find((p: PollSeen) => p.pollId === pollId);
+
+    // Round trips: prepare, unblind, cast, with a few voters in flight at once. The voters blind
+    // their ballots beforehand, so the time is the service's and not this process's BigInt work.
+    const ballots = people.map((_, i) => {
+      const m = voteMessage(poll.pollId, 1 + (i % 4));
+      return { m, blinding: blind(m, poll.rpx, poll.rpy) };
+    });
+    const path = `/api/v1/channel/1/poll/${poll.pollId}`;
+    const castOne = async (i: number) => {
+      const { m, blinding } = ballots[i];
+      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, {
+        mPrime: blinding.mPrime,
+      });
+      if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status}`);
+      const s = unblind(blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
+      const body = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: DEMOGRAPHICS };
+      const cast = await post(url, `${path}/cast`, people[i].priv.account, body);
+      if (cast.status !== 200) throw new Error(`cast: ${cast.status} ${cast.body}`);
+    };
+    const warmUp = 20;
+    let next = 0;
+    const worker = async (limit: number) => {
+      while (next < limit) await castOne(next++);
+    };
+    await Promise.all(Array.from({ length: 4 }, () => worker(warmUp)));
+    const cpuBefore = cpuSeconds(child.pid!);
+    const start = performance.now();
+    await Promise.all(Array.from({ length: CONCURRENCY }, () => worker(people.length)));
+    const seconds = (performance.now() - start) / 1000;
+    const roundTrips = (people.length - warmUp) / seconds;
+    const cpuAfter = cpuSeconds(child.pid!);
+    const busy =
+      cpuBefore === null || cpuAfter === null
+        ? 'n/a'
+        : `${(((cpuAfter - cpuBefore) / seconds) * 100).toFixed(0)} %`;
+
+    const rsa = rsaOpsPerSecond();
+
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < LIST_REQUESTS; i++) {
+      const t = performance.now();
+      const res = await people[i].pub.get('/channel/1');
+      times.push(performance.now() - t);
+      if (res.status !== 200 || res.body.polls.length !== POLLS) throw new Error('poll list');
+      bytes = JSON.stringify(res.body).length;
+    }
+    times.sort((a, b) => a - b);
+
+    console.log('| Measure | Value |');
+    console.log('|---|---|');
+    console.log(
+      `| prepare-and-cast round trips/s (loopback, ${CONCURRENCY} in flight, ${people.length - warmUp} votes) | ${roundTrips.toFixed(0)} |`,
+    );
+    console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
+    console.log(`| ratio round trips / RSA operations | ${(roundTrips / rsa).toFixed(2)} |`);
+    console.log(`| service CPU time during the round trips (of one core) | ${busy} |`);
+    console.log(
+      `| poll list with ${POLLS} polls: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
+    );
+    console.log(`| poll list reply size (KB) | ${(bytes / 1024).toFixed(0)} |`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,331 @@
+/**
+ * The HTTP face of the service: the API under /api/v1, the browser build of the app at /, and
+ * `startService`, which tests, benchmarks and the entry use to run it.
+ */
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import canonicalize from 'canonicalize';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import {
+  defaultSettings,
+  loadMargins,
+  PROJECT_ROOT,
+  SettingsError,
+  type Margins,
+  type Settings,
+} from './config';
+import { verifyRequestSignature } from './crypto';
+import { openDatabase } from './db';
+import { loadDemoData } from './demo';
+import { checkMargins, ZIP_PATTERN } from './demographics';
+import { registerPublisherPages } from './publisher';
+import { ApiError, VoteService } from './service';
+import { loggingSmsSender, type SmsSender } from './sms';
+
+export const API = '/api/v1';
+const BODY_LIMIT = 16 * 1024;
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+const ID = /^[0-9]{1,15}$/;
+const hexText = (max: number) =>
+  z
+    .string()
+    .regex(/^[0-9a-f]+$/, 'expected lower-case hex text')
+    .max(max);
+const demographicsSchema = z
+  .array(z.strictObject({ key: z.string().max(32), value: z.string().max(64) }))
+  .max(10);
+
+const schemas = {
+  phone: z.strictObject({
+    phone: z.string().regex(/^\+[1-9][0-9]{5,14}$/, 'phone must be "+", country code and number'),
+    ddosKey: z.string().max(128),
+    ddosKeySignature: z.string().max(128),
+  }),
+  complete: z.strictObject({
+    code: z.string().regex(/^[0-9]{6}$/, 'code must be six digits'),
+    token: z.string().max(128),
+  }),
+  push: z.strictObject({ os: z.enum(['ios', 'android']), token: z.string().min(1).max(4096) }),
+  prepare: z.strictObject({ mPrime: hexText(2048) }),
+  cast: z.strictObject({
+    s: hexText(2048),
+    rx: hexText(2048),
+    ry: hexText(64),
+    m: z.string().max(1024),
+    demographics: demographicsSchema,
+  }),
+  change: z.strictObject({ choiceId: z.int(), demographics: demographicsSchema }),
+  empty: z.strictObject({}),
+  newsletter: z.strictObject({
+    firstName: z.string().trim().min(1).max(200),
+    lastName: z.string().trim().min(1).max(200),
+    email: z
+      .string()
+      .trim()
+      .max(254)
+      .regex(/^[^\s@]+@[^\s@]+$/, 'email must look like name@example.org'),
+  }),
+  pollQuery: z.strictObject({
+    zipCode: z.string().regex(ZIP_PATTERN, 'zipCode must be digits').optional(),
+    excludeCategories: z
+      .string()
+      .regex(/^[0-9]{1,15}(?:,[0-9]{1,15})*$/, 'excludeCategories must be ids joined by ","')
+      .optional(),
+  }),
+};
+
+function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+    throw new ApiError(400, `${where}${issue.message}`);
+  }
+  return result.data;
+}
+
+function id(value: string): number {
+  if (!ID.test(value)) throw new ApiError(400, 'ids in the path must be whole numbers');
+  return Number(value);
+}
+
+/**
+ * The caller's public key, once the Authorization header ("pubkey:signature") verifies over the
+ * path with its query, "|", and the canonical JSON of the body ("{}" without one).
+ */
+function caller(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  const parts = typeof header === 'string' ? header.split(':') : [];
+  if (parts.length !== 2) throw new ApiError(401, 'missing or malformed Authorization header');
+  const [pubkey, signature] = parts;
+  const body = req.body === undefined ? '{}' : canonicalize(req.body);
+  if (body === undefined || !verifyRequestSignature(pubkey, signature, `${req.url}|${body}`)) {
+    throw new ApiError(401, 'the request signature does not verify');
+  }
+  return pubkey;
+}
+
+export interface BuildOptions {
+  service: VoteService;
+  settings: Settings;
+  distDir: string;
+  logger?: boolean;
+}
+
+export async function buildApp({
+  service,
+  settings,
+  distDir,
+  logger = false,
+}: BuildOptions): Promise<FastifyInstance> {
+  // Requests are logged at info level; only warnings and errors are of interest here.
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: logger ? { level: 'warn' } : false });
+
+  // A signed PUT may carry "Content-Type: application/json" without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+  });
+  app.options('*', (_req, reply) => reply.code(204).send());
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    req.log.error(error);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  const ok = (reply: FastifyReply) => reply.send({});
+
+  app.get(`${API}/status`, () => ({
+    minClientVersion: settings.minClientVersion,
+    appStoreUrl: settings.appStoreUrl,
+    playStoreUrl: settings.playStoreUrl,
+  }));
+
+  app.get(`${API}/whoami`, (req) => service.whoami(caller(req)));
+
+  app.put(`${API}/ddos`, (req) => ({ ddosKey: service.issueDdosKey(caller(req)) }));
+
+  app.post(`${API}/account/auth/phone`, (req) => {
+    const who = caller(req);
+    const body = parse(schemas.phone, req.body);
+    return service.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature);
+  });
+
+  app.post(`${API}/account/auth/phone/complete`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(schemas.complete, req.body);
+    service.completeCode(who, body.token, body.code);
+    return ok(reply);
+  });
+
+  app.put(`${API}/account/push`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(schemas.push, req.body);
+    service.setPushToken(who, body.os, body.token);
+    return ok(reply);
+  });
+
+  app.get<{ Params: { channelId: string } }>(`${API}/channel/:channelId`, (req) => {
+    const who = caller(req);
+    const channelId = id(req.params.channelId);
+    const query = parse(schemas.pollQuery, req.query);
+    const exclude = query.excludeCategories ? query.excludeCategories.split(',').map(Number) : [];
+    const polls = service.listPolls(channelId, who, query.zipCode, exclude);
+    const video = service.getVideo();
+    return video ? { polls, video } : { polls };
+  });
+
+  app.get(`${API}/myvote`, (req) => ({ votes: service.myVotes(caller(req)) }));
+
+  type PollParams = { Params: { channelId: string; pollId: string } };
+  const pollPath = `${API}/channel/:channelId/poll/:pollId`;
+
+  app.post<PollParams>(`${pollPath}/prepare`, (req) => {
+    const who = caller(req);
+    const body = parse(schemas.prepare, req.body);
+    const sp = service.prepare(who, id(req.params.channelId), id(req.params.pollId), body.mPrime);
+    return { sp };
+  });
+
+  app.post<PollParams>(`${pollPath}/cast`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(schemas.cast, req.body);
+    service.cast(who, id(req.params.channelId), id(req.params.pollId), body);
+    return ok(reply);
+  });
+
+  app.patch<PollParams>(`${pollPath}/cast`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(schemas.change, req.body);
+    const { channelId, pollId } = req.params;
+    service.changeVote(who, id(channelId), id(pollId), body.choiceId, body.demographics);
+    return ok(reply);
+  });
+
+  app.post<PollParams>(`${pollPath}/shares`, (req, reply) => {
+    caller(req);
+    if (req.body !== undefined) parse(schemas.empty, req.body);
+    service.share(id(req.params.channelId), id(req.params.pollId));
+    return ok(reply);
+  });
+
+  for (const [name, up] of [
+    ['thumbsUp', true],
+    ['thumbsDown', false],
+  ] as const) {
+    app.put<{ Params: { categoryId: string } }>(
+      `${API}/category/:categoryId/${name}`,
+      (req, reply) => {
+        const who = caller(req);
+        if (req.body !== undefined) parse(schemas.empty, req.body);
+        service.thumbs(who, id(req.params.categoryId), up);
+        return ok(reply);
+      },
+    );
+  }
+
+  app.put(`${API}/newsletter`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(schemas.newsletter, req.body);
+    service.newsletter(who, body.firstName, body.lastName, body.email);
+    return ok(reply);
+  });
+
+  registerPublisherPages(app, service);
+
+  const built = existsSync(join(distDir, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root: distDir, wildcard: true });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path === API || path.startsWith(`${API}/`) || !['GET', 'HEAD'].includes(req.method)) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send(
+        'The browser app is not built yet. Run "npm start" (or "npm run build:web") and reload.\n' +
+          `The API answers under ${API}.\n`,
+      );
+  });
+
+  return app;
+}
+
+export interface ServiceOptions extends Partial<Settings> {
+  /** The browser build to serve; dist/ of the project by default. */
+  distDir?: string;
+  sms?: SmsSender;
+  /** The clock, in milliseconds. */
+  now?: () => number;
+  margins?: Margins;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  url: string;
+  settings: Settings;
+  service: VoteService;
+  close(): Promise<void>;
+}
+
+/** Opens the database (loading demo data into an empty one when asked) and starts listening. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const { distDir, sms, now, margins: givenMargins, logger, ...overrides } = options;
+  if (overrides.testingMode === false && !overrides.ddosHmacKey) {
+    throw new SettingsError('a ddosHmacKey must be given when testing mode is off');
+  }
+  const settings = defaultSettings(overrides);
+  const margins = givenMargins ?? loadMargins();
+  checkMargins(margins);
+  const db = openDatabase(settings.databaseFile);
+  try {
+    const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now);
+    if (settings.demoData && service.pollCount() === 0) loadDemoData(service, settings);
+    const app = await buildApp({
+      service,
+      settings,
+      distDir: distDir ?? join(PROJECT_ROOT, 'dist'),
+      logger,
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+    const { port } = app.server.address() as AddressInfo;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
+      settings,
+      service,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * The service's entry.
+ *
+ *   npm run service                          start the service (settings: see config.ts)
+ *   npm run service -- add-poll FILE         add the poll that the JSON file FILE defines, with a
+ *                                            new blinding key; prints the new poll's id
+ *                                            (format: server/demo/example-poll.json)
+ *   npm run service -- close-poll ID         close poll ID for good (it ends now unless it
+ *                                            ended earlier)
+ *   npm run service -- set-video ID URL      announce the video ID, whose page is URL, with the
+ *                                            poll list
+ *   npm run service -- set-video --clear     announce no video
+ *
+ * The commands work on DATABASE_FILE and may run while the service is running; it sees their
+ * changes with the next request.
+ */
+import { readFileSync } from 'node:fs';
+
+import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
+import { openDatabase } from './db';
+import { startService } from './http';
+import { pollDefinitionSchema } from './polls';
+import { VoteService } from './service';
+import { loggingSmsSender } from './sms';
+
+const USAGE = `usage: main.ts [add-poll FILE | close-poll ID | set-video ID URL | set-video --clear]`;
+
+class UsageError extends Error {}
+
+function withService<T>(settings: Settings, fn: (service: VoteService) => T): T {
+  const db = openDatabase(settings.databaseFile);
+  try {
+    return fn(new VoteService(db, settings, loadMargins(), loggingSmsSender));
+  } finally {
+    db.close();
+  }
+}
+
+function addPoll(settings: Settings, file: string): void {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new UsageError(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  const parsed = pollDefinitionSchema.safeParse(raw);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(file)'}: ${i.message}`);
+    throw new UsageError(`${file} is not a poll definition:\n${lines.join('\n')}`);
+  }
+  const id = withService(settings, (service) => service.addPoll(parsed.data));
+  console.log(`added poll ${id}`);
+}
+
+function closePoll(settings: Settings, idText: string): void {
+  const id = Number(idText);
+  if (!/^[0-9]+$/.test(idText) || !Number.isSafeInteger(id)) {
+    throw new UsageError(`poll id must be a whole number, not "${idText}"`);
+  }
+  if (!withService(settings, (service) => service.closePoll(id))) {
+    throw new UsageError(`there is no poll ${id}`);
+  }
+  console.log(`closed poll ${id}`);
+}
+
+function setVideo(settings: Settings, args: string[]): void {
+  if (args.length === 1 && args[0] === '--clear') {
+    withService(settings, (service) => service.setVideo(null));
+    console.log('no video is announced');
+    return;
+  }
+  const [id, url] = args;
+  if (args.length !== 2 || !id.trim()) throw new UsageError(USAGE);
+  if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
+    throw new UsageError(`the video URL must be an http or https address, not "${url}"`);
+  }
+  withService(settings, (service) => service.setVideo({ id, url }));
+  console.log(`announcing video ${id}`);
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const running = await startService({ ...settings, logger: true });
+  console.log(`Vandora service listening on ${running.url} (database ${settings.databaseFile})`);
+  if (settings.testingMode) {
+    console.log('Testing mode is on: the phone sign-up reply carries the verification code.');
+  }
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export async function main(args: string[]): Promise<void> {
+  const settings = loadSettings();
+  const [command, ...rest] = args;
+  if (command === undefined) return serve(settings);
+  if (command === 'add-poll' && rest.length === 1) return addPoll(settings, rest[0]);
+  if (command === 'close-poll' && rest.length === 1) return closePoll(settings, rest[0]);
+  if (command === 'set-video') return setVideo(settings, rest);
+  throw new UsageError(USAGE);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    if (e instanceof UsageError || e instanceof SettingsError) console.error(e.message);
+    else console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,31 @@
+/**
+ * `npm start`: builds the browser app when dist/ is missing or older than the app's sources, then
+ * runs the service with its demo data and the browser app on http://localhost:8080.
+ */
+import { ensureWebBuild } from '../../scripts/webBuild';
+import { loadSettings } from './config';
+import { startService } from './http';
+
+async function run(): Promise<void> {
+  const settings = loadSettings();
+  ensureWebBuild();
+  const running = await startService(settings);
+  console.log(`\nVandora is running on ${running.url} (API under ${running.url}/api/v1).`);
+  if (settings.testingMode) {
+    console.log('Testing mode is on: no SMS is sent; the app shows the verification code itself.');
+  }
+  console.log('Press Ctrl+C to stop.');
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

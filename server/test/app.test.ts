@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { loadSettings, PROJECT_ROOT } from '../src/config';
+import { Client, freshService, nextPhone, signUp } from './client';
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'vandora-app-'));
+
+describe('service', () => {
+  test('status, CORS for loopback origins, unknown API paths, the browser build', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<html>app</html>');
+    const svc = await freshService({ distDir: join(dir, 'dist'), minClientVersion: 3 });
+    try {
+      const status = await fetch(`${svc.url}/api/v1/status`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      const body = await status.json();
+      assert.equal(body.minClientVersion, 3);
+      assert.equal(typeof body.appStoreUrl, 'string');
+      assert.equal(typeof body.playStoreUrl, 'string');
+      assert.equal(status.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+
+      const preflight = await fetch(`${svc.url}/api/v1/whoami`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://127.0.0.1:19006', 'access-control-request-method': 'GET' },
+      });
+      assert.equal(preflight.status, 204);
+      assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      const foreign = await fetch(`${svc.url}/api/v1/status`, {
+        headers: { origin: 'http://evil.example' },
+      });
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+
+      const unknown = await fetch(`${svc.url}/api/v1/nothing`);
+      assert.equal(unknown.status, 404);
+      assert.deepEqual(await unknown.json(), { error: 'not found' });
+      for (const path of ['/', '/some/screen']) {
+        const page = await fetch(`${svc.url}${path}`);
+        assert.equal(page.status, 200, path);
+        assert.equal(await page.text(), '<html>app</html>', path);
+      }
+      const shared = await fetch(`${svc.url}/index.php?action=getPoll&channelId=1&pollId=77`);
+      assert.equal(shared.status, 404);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('without a browser build the site says how to make one', async () => {
+    const svc = await freshService();
+    try {
+      const page = await fetch(`${svc.url}/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /npm start/);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('data survives a restart', async () => {
+    const databaseFile = join(tempDir(), 'kept.sqlite');
+    const first = await freshService({ databaseFile });
+    const pollId = first.service.addPoll({
+      locale: [{ languageCode: 'en', title: 'Kept?', choices: ['Yes', 'No'] }],
+    });
+    const person = await signUp(first.url, nextPhone());
+    await first.close();
+
+    const second = await freshService({ databaseFile });
+    try {
+      const pub = new Client(second.url, person.pub.account);
+      assert.equal((await pub.get('/whoami')).body.status, 'logged_in');
+      const polls = (await pub.get('/channel/1')).body.polls;
+      assert.deepEqual(
+        polls.map((p: { pollId: number }) => p.pollId),
+        [pollId],
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('a fresh database gets the demo polls', async () => {
+    const svc = await freshService({ demoData: true });
+    try {
+      const person = await signUp(svc.url, nextPhone());
+      const everywhere = (await person.pub.get('/channel/1')).body;
+      const inVienna = (await person.pub.get('/channel/1?zipCode=1010')).body;
+      type P = {
+        pollId: number;
+        pollType: string;
+        status: string;
+        categoryId: number;
+        infoLink?: string;
+        locale: { languageCode: string }[];
+        result: { totalVotes: number; resultUpdatedAtCalibrated: number };
+      };
+      const polls: P[] = inVienna.polls;
+      assert.ok(polls.length >= 8);
+      assert.ok(everywhere.polls.length < polls.length, 'one poll is limited to a ZIP prefix');
+      for (const p of polls) {
+        assert.deepEqual(
+          p.locale.map((l) => l.languageCode),
+          ['en', 'de'],
+        );
+      }
+      assert.ok(polls.some((p) => p.pollType === 'multiple-choice'));
+      assert.ok(polls.some((p) => p.categoryId === -1));
+      assert.ok(polls.some((p) => p.infoLink));
+      assert.ok(polls.some((p) => p.status === 'closed' && p.result.totalVotes > 0));
+      assert.ok(polls.some((p) => p.status === 'open' && p.result.resultUpdatedAtCalibrated > 0));
+      assert.equal(typeof inVienna.video.id, 'string');
+      assert.match(inVienna.video.url, /^http/);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('add-poll, close-poll and set-video work on the database', async () => {
+    const dir = tempDir();
+    const databaseFile = join(dir, 'admin.sqlite');
+    const env = { ...process.env, DATABASE_FILE: databaseFile, DEMO_DATA: 'off' };
+    const run = (...args: string[]) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join('server', 'src', 'main.ts'), ...args],
+        {
+          cwd: PROJECT_ROOT,
+          env,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+    const added = run('add-poll', join(PROJECT_ROOT, 'server', 'demo', 'example-poll.json'));
+    const id = Number(/added poll (\d+)/.exec(added)?.[1]);
+    run('close-poll', String(id));
+    run('set-video', 'v7', 'https://example.org/v7');
+    const bad = join(dir, 'bad.json');
+    writeFileSync(
+      bad,
+      JSON.stringify({ locale: [{ languageCode: 'en', title: 'x', choices: ['one'] }] }),
+    );
+    assert.throws(() => run('add-poll', bad), /choices/);
+    assert.throws(() => run('close-poll', '999'), /no poll 999/);
+
+    const svc = await freshService({ databaseFile });
+    try {
+      const client = new Client(svc.url);
+      const { body } = await client.get('/channel/1?zipCode=1200');
+      assert.equal(body.polls.length, 1);
+      assert.equal(body.polls[0].status, 'closed');
+      assert.equal(body.polls[0].categoryLocale.de, 'Verkehr');
+      assert.deepEqual(body.video, { id: 'v7', url: 'https://example.org/v7' });
+    } finally {
+      await svc.close();
+    }
+    run('set-video', '--clear');
+    const again = await freshService({ databaseFile });
+    try {
+      assert.equal((await new Client(again.url).get('/channel/1')).body.video, undefined);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('settings come from the environment with development defaults', () => {
+    const defaults = loadSettings({});
+    assert.equal(defaults.port, 8080);
+    assert.equal(defaults.testingMode, true);
+    assert.match(defaults.databaseFile, /data[/\\][^/\\]+\.sqlite$/);
+    assert.ok(defaults.ddosHmacKey.length > 0);
+    const custom = loadSettings({
+      PORT: '9000',
+      TESTING_MODE: 'off',
+      DDOS_HMAC_KEY: 'k',
+      CALIBRATION_MIN_BALLOTS: '7',
+    });
+    assert.deepEqual(
+      [custom.port, custom.testingMode, custom.ddosHmacKey, custom.calibrationMinBallots],
+      [9000, false, 'k', 7],
+    );
+    for (const env of [{ TESTING_MODE: 'off' }, { PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
+      assert.throws(() => loadSettings(env), JSON.stringify(env));
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { createPrivateKey } from 'node:crypto';
+import { describe, test } from 'node:test';
+
+import { loadMargins } from '../src/config';
+import { PollSigner } from '../src/crypto';
+import { rake } from '../src/demographics';
+import { blind, modInverse, pssEncode, toBigInt, unblind } from '../src/voter';
+import vector from './rfc9474-vector.json';
+
+describe('blind signatures', () => {
+  test('voter and signer reproduce the RFC 9474 known answer and the result verifies as PSS', () => {
+    const [n, e, d, p, q] = [vector.n, vector.e, vector.d, vector.p, vector.q].map(toBigInt);
+    const b64 = (x: bigint) =>
+      Buffer.from(
+        x.toString(16).padStart(2 * Math.ceil(x.toString(16).length / 2), '0'),
+        'hex',
+      ).toString('base64url');
+    const privateKey = createPrivateKey({
+      key: {
+        kty: 'RSA',
+        n: b64(n),
+        e: b64(e),
+        d: b64(d),
+        p: b64(p),
+        q: b64(q),
+        dp: b64(d % (p - 1n)),
+        dq: b64(d % (q - 1n)),
+        qi: b64(modInverse(q, p)),
+      },
+      format: 'jwk',
+    });
+    const signer = new PollSigner({
+      n: vector.n,
+      e: vector.e,
+      privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    });
+    const msg = Buffer.from(vector.msg, 'hex');
+    const salt = Buffer.from(vector.salt, 'hex');
+
+    assert.equal(pssEncode(msg, 4096, salt).toString('hex'), vector.encoded_msg);
+    const blinding = blind(msg, vector.n, vector.e, salt, modInverse(toBigInt(vector.inv), n));
+    assert.equal(blinding.mPrime, vector.blinded_msg);
+    const sp = signer.blindSign(blinding.mPrime);
+    assert.equal(sp, vector.blind_sig);
+    const s = unblind(blinding, sp!);
+    assert.equal(s, vector.sig);
+    assert.equal(signer.verifyBallot(msg, s), true);
+    assert.equal(signer.verifyBallot(Buffer.concat([msg, Buffer.of(0)]), s), false);
+    assert.throws(() => unblind(blinding, vector.blinded_msg), /does not verify/);
+  });
+});
+
+describe('raking', () => {
+  test('weighted shares meet the population margins, skipping unanswered questions', () => {
+    const margins = loadMargins();
+    // Every combination present, in skewed numbers, plus ballots that answered nothing.
+    const counts: [string, string, number][] = [
+      ['AGE_BELOW_20', 'GENDER_MALE', 30],
+      ['AGE_BELOW_20', 'GENDER_FEMALE', 8],
+      ['AGE_20_64', 'GENDER_MALE', 12],
+      ['AGE_20_64', 'GENDER_FEMALE', 5],
+      ['AGE_ABOVE_64', 'GENDER_MALE', 2],
+      ['AGE_ABOVE_64', 'GENDER_FEMALE', 1],
+    ];
+    const ballots = [
+      ...counts.flatMap(([age, gender, n]) =>
+        Array.from({ length: n }, () => [
+          { key: 'AGE', value: age },
+          { key: 'GENDER', value: gender },
+        ]),
+      ),
+      ...Array.from({ length: 6 }, () => [{ key: 'AGE', value: 'AGE_20_64' }]),
+      ...Array.from({ length: 5 }, () => [{ key: 'ZIP_CODE', value: '1010' }]),
+    ];
+    const weights = rake(ballots, margins);
+    for (const question of ['AGE', 'GENDER']) {
+      const answered = ballots
+        .map((list, i) => ({ answer: list.find((d) => d.key === question)?.value, w: weights[i] }))
+        .filter((b) => b.answer !== undefined);
+      const total = answered.reduce((sum, b) => sum + b.w, 0);
+      for (const [answer, share] of Object.entries(margins[question])) {
+        const got = answered.filter((b) => b.answer === answer).reduce((sum, b) => sum + b.w, 0);
+        assert.ok(Math.abs(got / total - share) < 1e-6, `${answer}: ${got / total} vs ${share}`);
+      }
+    }
+    assert.ok(weights.every((w) => Number.isFinite(w) && w > 0));
+  });
+});
