@@ -6,7 +6,7 @@ import { loadMargins } from '../src/config';
 import { PollSigner } from '../src/crypto';
 import { rake } from '../src/demographics';
 import { blind, modInverse, pssEncode, toBigInt, unblind } from '../src/voter';
-import vector from './rfc9474-vector.json';
+import vector from '../../vectors/rfc9474-sha384-pss-deterministic.json';
 
 describe('blind signatures', () => {
   test('voter and signer reproduce the RFC 9474 known answer and the result verifies as PSS', () => {

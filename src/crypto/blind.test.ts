@@ -1,4 +1,4 @@
-import vector from '../../../shared/vectors/rfc9474-sha384-pss-deterministic.json';
+import vector from '../../vectors/rfc9474-sha384-pss-deterministic.json';
 import {
   constants,
   generateKeyPairSync,
