@@ -21,11 +21,10 @@ describe('App', () => {
       </NavigationContainer>,
     );
     await screen.findByText('Initializing App...');
-    act(() => nav.navigate('Welcome'));
-    act(() => nav.navigate('Country', { country: 'mobile_country_austria' }));
+    await act(async () => nav.navigate('Welcome'));
+    await act(async () => nav.navigate('Country', { country: 'mobile_country_austria' }));
     expect(await screen.findByText('Please select your country')).toBeTruthy();
-    fireEvent.press(screen.getByText('Done'));
-    await act(async () => {});
+    await act(async () => fireEvent.press(screen.getByText('Done')));
     expect(nav.getCurrentRoute()?.name).toBe('Welcome');
     expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Boot', 'Welcome']);
   });
