@@ -329,3 +329,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw e;
   }
 }
+
+/** Closes the service and ends the process on Ctrl+C or a termination signal. */
+export function closeOnSignals(running: RunningService): void {
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -18,7 +18,7 @@ import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
 import { openDatabase } from './db';
-import { startService } from './http';
+import { closeOnSignals, startService } from './http';
 import { pollDefinitionSchema } from './polls';
 import { VoteService } from './service';
 import { loggingSmsSender } from './sms';
@@ -84,14 +84,7 @@ async function serve(settings: Settings): Promise<void> {
   if (settings.testingMode) {
     console.log('Testing mode is on: the phone sign-up reply carries the verification code.');
   }
-  const stop = () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(running);
 }
 
 export async function main(args: string[]): Promise<void> {

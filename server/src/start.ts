@@ -4,7 +4,7 @@
  */
 import { ensureWebBuild } from '../../scripts/webBuild';
 import { loadSettings } from './config';
-import { startService } from './http';
+import { closeOnSignals, startService } from './http';
 
 async function run(): Promise<void> {
   const settings = loadSettings();
@@ -15,14 +15,7 @@ async function run(): Promise<void> {
     console.log('Testing mode is on: no SMS is sent; the app shows the verification code itself.');
   }
   console.log('Press Ctrl+C to stop.');
-  const stop = () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(running);
 }
 
 run().catch((e: unknown) => {

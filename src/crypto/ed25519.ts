@@ -8,6 +8,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes as concat } from '@noble/hashes/utils.js';
 
 interface ExpandedKey {
   prefix: Uint8Array;
@@ -21,16 +22,6 @@ const Fn = Point.Fn;
 /** The app holds two accounts; a few more entries cover a passphrase change in the same run. */
 const MAX_KEYS = 4;
 const expandedKeys = new Map<string, ExpandedKey>();
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 function expand(secretKey: Uint8Array): ExpandedKey {
   let id = '';

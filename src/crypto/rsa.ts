@@ -5,6 +5,7 @@
  * ordinary RSASSA-PSS signature that any standard verifier accepts.
  */
 import { sha384 } from '@noble/hashes/sha2.js';
+import { concatBytes as concat } from '@noble/hashes/utils.js';
 import { bigIntToBytes, bytesToBigInt, hexToBigInt } from './hex';
 import { randomBytes } from './random';
 
@@ -87,16 +88,6 @@ export function modInverse(a: bigint, m: bigint): bigint {
   }
   if (oldR !== 1n) throw new Error('value has no inverse modulo the RSA modulus');
   return mod(oldS, m);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function mgf1(seed: Uint8Array, length: number): Uint8Array {
