@@ -1,0 +1,56 @@
+/** Test support: one screen in a stack over a seeded store. */
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { render } from '@testing-library/react-native';
+import React, { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
+
+import type { RootStackParamList, RouteName } from '../app/routes';
+import {
+  INITIAL_APP_STATE,
+  reducer,
+  StateContext,
+  type AppState,
+  type StateContextValue,
+  type StateRecord,
+} from '../state/store';
+
+const Stack = createStackNavigator<RootStackParamList>();
+const Elsewhere = () => null;
+
+/** The latest state record of the seeded store, for assertions. */
+export const seeded: { state?: StateRecord } = {};
+
+function SeededStore({ app, children }: { app: Partial<AppState>; children: ReactNode }) {
+  const [state, dispatch] = useReducer(reducer, { app: { ...INITIAL_APP_STATE, ...app } });
+  useEffect(() => {
+    seeded.state = state;
+  }, [state]);
+  const value = useMemo<StateContextValue>(() => [state, dispatch], [state]);
+  return <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+}
+
+export function renderScreen<R extends RouteName>(
+  name: R,
+  screen: ComponentType<any>,
+  opts: { params?: RootStackParamList[R]; app?: Partial<AppState>; also?: RouteName[] } = {},
+) {
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  const result = render(
+    <SeededStore app={opts.app ?? {}}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={name} component={screen} initialParams={opts.params as object} />
+          {(opts.also ?? []).map((other) => (
+            <Stack.Screen key={other} name={other} component={Elsewhere} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SeededStore>,
+  );
+  return {
+    ...result,
+    nav,
+    currentRoute: () => nav.getCurrentRoute(),
+    appState: () => seeded.state!.app,
+  };
+}
