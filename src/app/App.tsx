@@ -20,6 +20,7 @@ import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
 import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
+import { SyncingMainScreen } from './SyncingMain';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -30,7 +31,7 @@ const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () =>
 
 const ZipCodeScreen = placeholderScreen('ZipCode');
 const DemographicsScreen = placeholderScreen('Demographics');
-const MainScreen = placeholderScreen('Main');
+const MainScreen = SyncingMainScreen;
 const NewsletterModal = placeholderScreen('Newsletter');
 const MenuModal = placeholderScreen('Menu');
 
