@@ -88,13 +88,20 @@ describe('browser build: sign-up and restore', () => {
 
   async function signUpAsAPerson(page: Page): Promise<void> {
     await button(page, 'Get Started').click({ timeout: 30_000 });
-    await button(page, 'Austria').waitFor();
     await heading(page, 'Enter your phone number').waitFor();
     const digits = nextNumber();
     await page.getByRole('textbox', { name: 'Your phone number' }).pressSequentially(digits);
+    // The picker: its own close button, no back button of the stack; a pick comes back.
+    await button(page, 'Austria').click();
+    await page.getByText('Please select your country').waitFor();
+    await button(page, 'Done').waitFor();
+    assert.equal(await page.getByRole('button', { name: /MobileNumber/ }).count(), 0);
+    await button(page, 'Germany').click();
+    await heading(page, 'Enter your phone number').waitFor();
+    await page.getByText('+49', { exact: true }).waitFor();
     await button(page, 'Continue').click();
     const confirmation = page.getByRole('alertdialog');
-    await confirmation.getByText(`Confirmation for number: +43\u2800${digits}`).waitFor();
+    await confirmation.getByText(`Confirmation for number: +49\u2800${digits}`).waitFor();
     await confirmation.getByRole('button', { name: 'Yes' }).click();
 
     const toast = page.getByText(/^Your code is: [0-9]{6}$/);
