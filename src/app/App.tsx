@@ -12,6 +12,7 @@ import { ToastHost } from '../platform/toast';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
+import { MainScreen } from '../screens/polls/MainScreen';
 import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
 
@@ -26,7 +27,7 @@ const ZipCodeScreen = placeholderScreen('ZipCode');
 const DemographicsScreen = placeholderScreen('Demographics');
 const PushScreen = placeholderScreen('Push');
 const PassphraseScreen = placeholderScreen('Passphrase');
-const MainScreen = placeholderScreen('Main');
+
 const CountryModal = placeholderScreen('Country');
 const NewsletterModal = placeholderScreen('Newsletter');
 const MenuModal = placeholderScreen('Menu');
