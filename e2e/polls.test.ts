@@ -141,14 +141,12 @@ describe('browser build: polls', () => {
     await page.context().close();
   });
 
-  it('the info modal opens an https page and refuses a javascript: link', async () => {
-    const safe = 'Is wind power cheap?';
-    const unsafe = 'Is solar power cheap?';
-    addPoll(app, safe, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
-    const unsafeId = addPoll(app, unsafe, ['Yes', 'No'], { infoLink: 'https://example.org/sun' });
+  it('the info modal refuses a javascript: link and loads nothing', async () => {
+    const title = 'Is solar power cheap?';
+    const pollId = addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/sun' });
     // The service's own check keeps such links out; the app must not rely on it.
     const db = new Database(databaseFile);
-    db.prepare('UPDATE polls SET info_link = ? WHERE id = ?').run('javascript:alert(1)', unsafeId);
+    db.prepare('UPDATE polls SET info_link = ? WHERE id = ?').run('javascript:alert(1)', pollId);
     db.close();
 
     const page = await openMain(browser, app.url);
@@ -161,25 +159,31 @@ describe('browser build: polls', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await card(page, unsafe)
+    await card(page, title)
       .getByRole('button', { name: 'View additional information' })
       .click(WAIT);
     await page.getByRole('heading', { name: 'Info' }).waitFor();
     assert.equal(await page.locator('iframe').count(), 0);
-    assert.equal(refusals.length > 0, true);
+    assert.equal(refusals.length, 1);
     await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('heading', { name: 'Info' }).waitFor({ state: 'detached' });
+    assert.deepEqual(dialogs, []);
+    await page.context().close();
+  });
 
-    // The next card is the poll with the https link.
-    await page.mouse.move(300, 400);
-    await page.mouse.down();
-    await page.mouse.move(60, 400, { steps: 12 });
-    await page.mouse.up();
-    await card(page, safe).getByRole('button', { name: 'View additional information' }).click(WAIT);
+  it('the info modal opens an https page in a sandboxed frame, only while it is open', async () => {
+    const title = 'Is wind power cheap?';
+    addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
+    const page = await openMain(browser, app.url);
+    const info = card(page, title).getByRole('button', { name: 'View additional information' });
+    assert.equal(await page.locator('iframe').count(), 0);
+    await info.click(WAIT);
     const frame = page.locator('iframe');
     await frame.waitFor({ state: 'attached' });
     assert.equal(await frame.getAttribute('src'), 'https://example.org/wind');
     assert.match((await frame.getAttribute('sandbox'))!, /allow-scripts/);
-    assert.deepEqual(dialogs, []);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await frame.waitFor({ state: 'detached' });
     await page.context().close();
   });
 
