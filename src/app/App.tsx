@@ -11,8 +11,8 @@ import { installAndroidPushHandlers } from '../platform/push';
 import { ToastHost } from '../platform/toast';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
-import { EVModalCloseButton } from '../ui/buttons';
 import { MainScreen } from '../screens/polls/MainScreen';
+import { EVModalCloseButton } from '../ui/buttons';
 import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
 
@@ -27,7 +27,6 @@ const ZipCodeScreen = placeholderScreen('ZipCode');
 const DemographicsScreen = placeholderScreen('Demographics');
 const PushScreen = placeholderScreen('Push');
 const PassphraseScreen = placeholderScreen('Passphrase');
-
 const CountryModal = placeholderScreen('Country');
 const NewsletterModal = placeholderScreen('Newsletter');
 const MenuModal = placeholderScreen('Menu');

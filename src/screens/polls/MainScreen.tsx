@@ -12,7 +12,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { localizePoll, t } from '../../i18n/translate';
-import { reloadPolls, updatePolls, updatePollsRef, type SyncRefValue } from '../../net/sync';
+import {
+  reloadPolls,
+  stopUpdatingPolls,
+  updatePolls,
+  updatePollsRef,
+  type SyncRefValue,
+} from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
 import { StateContext } from '../../state/store';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
@@ -61,7 +67,10 @@ export function MainScreen({ navigation }: Props) {
         reloadPolls(syncRef.current.state, syncRef.current.dispatch, setLoading);
     });
     updatePollsRef(syncRef, setLoading, SYNC_INTERVAL_MS);
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      stopUpdatingPolls();
+    };
   }, []);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
