@@ -98,7 +98,7 @@ describe('browser build: polls', () => {
     assert.deepEqual(ballots(databaseFile, pollId), [3]);
 
     await page.getByRole('tab', { name: 'My Vote' }).click();
-    await page.getByText('MY VOTE').waitFor();
+    await page.getByRole('heading', { name: 'MY VOTE' }).waitFor();
     await page.getByRole('heading', { name: title }).first().waitFor();
     await page.context().close();
   });
