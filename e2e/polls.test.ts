@@ -195,7 +195,7 @@ describe('browser build: polls', () => {
     await page.getByRole('button', { name: 'Mountains' }).click(WAIT);
     await page.getByText('Mountains (100%)').waitFor(WAIT);
     await page.getByRole('button', { name: 'Share poll' }).click();
-    await page.getByText(/The poll and its link were copied/).waitFor(WAIT);
+    await page.getByText('Poll and link copied to the clipboard.').waitFor(WAIT);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(
       copied,

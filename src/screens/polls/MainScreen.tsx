@@ -20,8 +20,10 @@ import {
   type SyncRefValue,
 } from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
+import { ToastHost } from '../../platform/toast';
 import { StateContext } from '../../state/store';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
+import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { useLiveState } from './liveState';
 import { missingDemographicsIndex } from './missingDemographics';
@@ -162,6 +164,7 @@ export function MainScreen({ navigation }: Props) {
           <EVIcon name="refresh-outline" size={30} color="#303030" />
         )}
       </Pressable>
+      <ToastHost config={CARD_TOASTS} />
     </SafeAreaView>
   );
 }
