@@ -103,6 +103,28 @@ describe('browser build: polls', () => {
     await page.context().close();
   });
 
+  it('a swipe abandons a change of vote and the card shows its result again', async () => {
+    const title = 'Cats or dogs?';
+    addPoll(app, title, ['Cats', 'Dogs']);
+    const page = await openMain(browser, app.url);
+    await page.getByRole('button', { name: 'Cats' }).click(WAIT);
+    await page.getByText('You also voted "Cats".').waitFor(WAIT);
+    await page.getByRole('button', { name: 'CHANGE' }).click();
+    await page.getByRole('button', { name: 'Dogs' }).waitFor();
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(from, 500);
+      await page.mouse.down();
+      await page.mouse.move(to, 500, { steps: 15 });
+      await page.mouse.up();
+    };
+    await swipe(330, 40);
+    await page.getByRole('button', { name: 'Dogs' }).waitFor({ state: 'hidden', ...WAIT });
+    await swipe(40, 340);
+    await page.getByText('You also voted "Cats".').waitFor(WAIT);
+    assert.equal(await page.getByRole('button', { name: 'Dogs' }).count(), 0);
+    await page.context().close();
+  });
+
   it('a multiple-choice vote sends the marked choices with "Send"', async () => {
     const title = 'Which would you ride?';
     addPoll(app, title, ['Bus', 'Tram', 'Bike'], { pollType: 'multiple-choice' });
