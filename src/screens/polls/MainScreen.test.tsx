@@ -95,6 +95,15 @@ it('the refresh and menu buttons are named and do their jobs', () => {
   expect(currentRoute()?.name).toBe('Menu');
 });
 
+it('a video whose close cannot be stored stays open', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  const { appState } = renderMain({ polls, video: { id: 'v2', url: 'https://example.org/v' } });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+  expect(appState().lastVideoId).toBeUndefined();
+  expect(screen.getByText('New video available')).toBeOnTheScreen();
+});
+
 describe('the prompt after the polls arrive', () => {
   it.each<[string, Record<string, string>, RouteName, object | undefined]>([
     [
