@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
+import { finishPendingBallots } from '../net/pendingBallots';
 import { showAlert, type AlertButton } from '../platform/alerts';
 import { checkAuthStatus, initApp } from './boot';
 import { secureStorage } from './secureStorage';
@@ -12,6 +13,7 @@ import type { Action } from './store';
 
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
+jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
 jest.mock('./secureStorage', () => {
   const entries = new Map<string, string>();
   return {
@@ -47,6 +49,7 @@ beforeEach(async () => {
   fetchMock.mockClear();
   global.fetch = fetchMock as unknown as typeof fetch;
   (showAlert as jest.Mock).mockClear();
+  (finishPendingBallots as jest.Mock).mockClear();
   logs.log.mockImplementation(() => {});
   logs.error.mockImplementation(() => {});
   logs.log.mockClear();
@@ -136,6 +139,12 @@ describe('where the boot leads', () => {
       },
     ]);
     expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, '1010', [4]);
+    // A signed-in start finishes the ballots left from the last run.
+    expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
+      phone === undefined && expectedRoutes[0] === 'Welcome'
+        ? []
+        : [[payloads[0].publicAccount, payloads[0].privateAccount]],
+    );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');
     expect(JSON.stringify(logs.log.mock.calls)).not.toMatch(/INCOME_HIGH|1010/);
@@ -294,5 +303,23 @@ describe('network failures', () => {
     retryButton(0).onPress!();
     await new Promise((r) => setTimeout(r, 50));
     expect(requested()).toEqual(['/api/v1/status']);
+  });
+});
+
+describe('a release build for phones', () => {
+  const dev = (global as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (global as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  it('refuses to start with the development address or protection key', async () => {
+    (global as { __DEV__?: boolean }).__DEV__ = false;
+    const { routes, payloads } = await boot();
+    expect([routes, payloads]).toEqual([[], []]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(secureEntries.size).toBe(0);
+    expect(logs.error.mock.calls[0][0]).toMatch(
+      /development settings: EXPO_PUBLIC_REST_SERVER, EXPO_PUBLIC_DDOS_HMAC_KEY/,
+    );
   });
 });
