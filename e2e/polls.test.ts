@@ -83,6 +83,9 @@ describe('browser build: polls', () => {
     const title = 'Tea, coffee or water?';
     const pollId = addPoll(app, title, ['Tea', 'Coffee', 'Water']);
     const page = await openMain(browser, app.url);
+    // The list's title and the face of the visible card; the cards drawn beside it are hidden.
+    await page.getByRole('heading', { name: title }).waitFor(WAIT);
+    assert.equal(await page.getByRole('heading').count(), 2);
     await page.getByRole('button', { name: 'Coffee' }).click(WAIT);
     await page.getByText('Coffee (100%)').waitFor(WAIT);
     await page.getByText('PRELIMINARY RESULT').first().waitFor();

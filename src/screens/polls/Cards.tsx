@@ -1,5 +1,5 @@
-import React, { useCallback, type Dispatch } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import React, { useCallback, useState, type Dispatch } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   Carousel,
   type CarouselPanGesture,
@@ -30,11 +30,20 @@ function configurePan(gesture: CarouselPanGesture) {
 
 /** The carousel of one list's poll cards. */
 export function Cards({ baseOptions, dispatch, filteredPolls, state }: CardsProps) {
+  const [shown, setShown] = useState(0);
+  // The cards drawn beside the visible one stay out of the accessibility tree.
   const renderItem = useCallback(
     ({ item, index }: CarouselRenderItemInfo<Poll>) => (
-      <Card index={index} poll={localizePoll(item, state)} dispatch={dispatch} state={state} />
+      <View
+        style={styles.page}
+        aria-hidden={index !== shown}
+        accessibilityElementsHidden={index !== shown}
+        importantForAccessibility={index === shown ? 'auto' : 'no-hide-descendants'}
+      >
+        <Card index={index} poll={localizePoll(item, state)} dispatch={dispatch} state={state} />
+      </View>
     ),
-    [state, dispatch],
+    [state, dispatch, shown],
   );
   const editing = state.app.editPollId !== null;
   // A swipe abandons a change of vote; the card turns back to its results.
@@ -57,9 +66,12 @@ export function Cards({ baseOptions, dispatch, filteredPolls, state }: CardsProp
       layout={{ type: 'parallax', scale: 0.9, offset: 50 }}
       onConfigurePanGesture={configurePan}
       onScrollStart={onScrollStart}
-      onSnapToItem={() => setGlobalIsScrolling(false)}
+      onSnapToItem={(index) => {
+        setGlobalIsScrolling(false);
+        setShown(index);
+      }}
     />
   );
 }
 
-const styles = StyleSheet.create({ carousel: { marginTop: -20 } });
+const styles = StyleSheet.create({ carousel: { marginTop: -20 }, page: { flex: 1 } });
