@@ -17,10 +17,10 @@ import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeSc
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
+import { MainScreen } from '../screens/polls/MainScreen';
 import { EVModalCloseButton } from '../ui/buttons';
 import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
-import { SyncingMainScreen } from './SyncingMain';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -31,7 +31,6 @@ const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () =>
 
 const ZipCodeScreen = placeholderScreen('ZipCode');
 const DemographicsScreen = placeholderScreen('Demographics');
-const MainScreen = SyncingMainScreen;
 const NewsletterModal = placeholderScreen('Newsletter');
 const MenuModal = placeholderScreen('Menu');
 
