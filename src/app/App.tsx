@@ -9,6 +9,10 @@ import { t } from '../i18n/translate';
 import { AlertHost } from '../platform/alerts';
 import { installAndroidPushHandlers } from '../platform/push';
 import { ToastHost } from '../platform/toast';
+import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
+import { MenuModal } from '../screens/settings/MenuModal';
+import { NewsletterModal } from '../screens/settings/NewsletterModal';
+import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
@@ -22,14 +26,10 @@ const page: StackNavigationOptions = { headerShown: false, gestureEnabled: false
 const WelcomeScreen = placeholderScreen('Welcome');
 const MobileNumberScreen = placeholderScreen('MobileNumber');
 const VerificationCodeScreen = placeholderScreen('VerificationCode');
-const ZipCodeScreen = placeholderScreen('ZipCode');
-const DemographicsScreen = placeholderScreen('Demographics');
 const PushScreen = placeholderScreen('Push');
 const PassphraseScreen = placeholderScreen('Passphrase');
 const MainScreen = placeholderScreen('Main');
 const CountryModal = placeholderScreen('Country');
-const NewsletterModal = placeholderScreen('Newsletter');
-const MenuModal = placeholderScreen('Menu');
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');

@@ -7,6 +7,8 @@ export const colors = {
   title: '#110A29',
   info: '#787878',
   rule: '#DDDDDD',
+  placeholder: '#505050',
+  black: '#000000',
   white: '#FFFFFF',
 } as const;
 

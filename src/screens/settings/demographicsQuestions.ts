@@ -79,8 +79,7 @@ export function zipCodeDigits(text: string): string {
 }
 
 export type DemographicsTarget =
-  | { name: 'Main' }
-  | { name: 'Demographics'; params: { index: number; force: boolean } };
+  { name: 'Main' } | { name: 'Demographics'; params: { index: number; force: boolean } };
 
 /**
  * Where the questionnaire goes once `demographics` holds the latest answer. `from` is the index
