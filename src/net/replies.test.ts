@@ -112,7 +112,6 @@ describe('a reply the app cannot use fails like a failed call', () => {
       /video\.url/,
     ],
     ['list that is not a list', reply({ votes: {} }), myVotesReply, 'shape', /votes/],
-    ['logged in without phone', reply({ status: 'logged_in' }), whoamiReply, 'shape', /phone/],
     ['null body', reply('null'), pollListReply, 'shape', /unusable/],
   ])('%s', async (_name, response, schema, failure, message) => {
     const error = await readReply(response, schema).catch((e: unknown) => e);

@@ -6,6 +6,14 @@ import type { Poll, Video } from '../state/types';
 
 const wholeNumber = z.number().int();
 
+/** An optional field; `null` counts as absent. */
+function optional<T extends z.ZodType>(schema: T) {
+  return z
+    .union([schema, z.null()])
+    .optional()
+    .transform((v) => (v === null ? undefined : v) as z.output<T> | undefined);
+}
+
 const pollLocaleSchema = z.object({
   languageCode: z.string(),
   title: z.string(),
@@ -47,19 +55,24 @@ export const videoSchema = z.object({
   url: z.string(),
 }) satisfies z.ZodType<Video>;
 
+/**
+ * Every field may be missing: without `minClientVersion` or without store links the client
+ * counts as not expired, so a sparse reply never stops a person at the door.
+ */
 export const statusReply = z.object({
-  minClientVersion: z.number(),
-  appStoreUrl: z.string(),
-  playStoreUrl: z.string(),
+  minClientVersion: optional(z.number()),
+  appStoreUrl: optional(z.string()),
+  playStoreUrl: optional(z.string()),
 });
 
-/** Any `status` passes (the caller ignores unknown ones), but "logged_in" needs the phone. */
-export const whoamiReply = z
-  .object({ status: z.string(), phone: z.string().optional() })
-  .refine((r) => r.status !== 'logged_in' || r.phone !== undefined, {
-    message: 'a logged-in reply needs the phone number',
-    path: ['phone'],
-  });
+/**
+ * Any `status` passes, or none (the boot then stays where it is), and the phone may be missing
+ * or null: the boot decides what each of these means.
+ */
+export const whoamiReply = z.object({
+  status: optional(z.string()),
+  phone: optional(z.string()),
+});
 
 export const ddosReply = z.object({ ddosKey: z.string() });
 
