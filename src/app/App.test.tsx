@@ -30,4 +30,19 @@ describe('App', () => {
     expect(nav.getCurrentRoute()?.name).toBe('Welcome');
     expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Boot', 'Welcome']);
   });
+
+  it('a modal shows its own close button and no back button of the stack', async () => {
+    const nav = createNavigationContainerRef<RootStackParamList>();
+    render(
+      <NavigationContainer ref={nav}>
+        <RootStack />
+      </NavigationContainer>,
+    );
+    await screen.findByText('Initializing App...');
+    await act(async () => nav.navigate('MobileNumber', { country: 'mobile_country_austria' }));
+    await act(async () => nav.navigate('Country', { country: 'mobile_country_austria' }));
+    expect(await screen.findByText('Please select your country')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /MobileNumber/ })).toBeNull();
+  });
 });

@@ -9,6 +9,12 @@ import { t } from '../i18n/translate';
 import { AlertHost } from '../platform/alerts';
 import { installAndroidPushHandlers } from '../platform/push';
 import { ToastHost } from '../platform/toast';
+import { CountryModal } from '../screens/onboarding/CountryModal';
+import { MobileNumberScreen } from '../screens/onboarding/MobileNumberScreen';
+import { PassphraseScreen } from '../screens/onboarding/PassphraseScreen';
+import { PushScreen } from '../screens/onboarding/PushScreen';
+import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
+import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
 import { MenuModal } from '../screens/settings/MenuModal';
 import { NewsletterModal } from '../screens/settings/NewsletterModal';
@@ -23,13 +29,10 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 const page: StackNavigationOptions = { headerShown: false, gestureEnabled: false };
 
-const WelcomeScreen = placeholderScreen('Welcome');
-const MobileNumberScreen = placeholderScreen('MobileNumber');
-const VerificationCodeScreen = placeholderScreen('VerificationCode');
-const PushScreen = placeholderScreen('Push');
-const PassphraseScreen = placeholderScreen('Passphrase');
+// A modal closes through its own header button; the stack's back button would only repeat it.
+const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () => null };
+
 const MainScreen = placeholderScreen('Main');
-const CountryModal = placeholderScreen('Country');
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');
@@ -48,7 +51,7 @@ export function RootStack() {
         <Stack.Screen name="Passphrase" component={PassphraseScreen} />
         <Stack.Screen name="Main" component={MainScreen} />
       </Stack.Group>
-      <Stack.Group screenOptions={{ presentation: 'modal' }}>
+      <Stack.Group screenOptions={modal}>
         <Stack.Screen
           name="Country"
           component={CountryModal}

@@ -76,6 +76,7 @@ export const de = {
   verification_failed:
     'Ihre Rufnummer konnte nicht verifiziert werden. Bitte prüfen Sie den Code und versuchen Sie es erneut.',
   verification_verifying_code: 'Code wird überprüft ...',
+  verification_digit: 'Ziffer %d des Codes',
 
   // done
   done_header: 'Fast geschafft!',
@@ -123,12 +124,17 @@ export const de = {
     'Möchten Sie über Ergebnisse und neue Umfragen benachrichtigt werden?\n\nMit Push-Benachrichtigungen halten wir Sie auf dem Laufenden.',
   push_activate: 'Push-Benachrichtigungen aktivieren',
   push_maybe_later: 'Vielleicht später',
+  push_unavailable_web: 'Push-Benachrichtigungen gibt es in der App am Telefon.',
 
   // passphrase
   passphrase_header: 'Kopieren Sie Ihre Passphrase in das Textfeld',
   passphrase_your_passphrase: 'Ihre Passphrase',
   passphrase_continue: 'Weiter',
   passphrase_use_mobile: 'Mit Rufnummer anmelden',
+  passphrase_invalid: 'Diese Passphrase ist ungültig. Bitte prüfen Sie die Wörter.',
+  passphrase_unknown: 'Zu dieser Passphrase wurde kein Konto gefunden.',
+  passphrase_store_failed:
+    'Die Passphrase konnte auf diesem Gerät nicht gespeichert werden. Bitte versuchen Sie es erneut.',
 
   // main
   main_current_polls: 'Aktuelle Umfragen',

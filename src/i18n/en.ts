@@ -76,6 +76,7 @@ export const en = {
   verification_wrong_number: 'Wrong number?',
   verification_failed: 'Your number could not be verified. Please check the code and try again.',
   verification_verifying_code: 'Verifying code ...',
+  verification_digit: 'Digit %d of the code',
 
   // done
   done_header: 'Almost Done!',
@@ -123,12 +124,16 @@ export const en = {
     'Would you like to receive notifications of results and new polls?\n\nWe keep you up to date with push notifications.',
   push_activate: 'Activate push notifications',
   push_maybe_later: 'Maybe later',
+  push_unavailable_web: 'Push notifications are available in the phone app.',
 
   // passphrase
   passphrase_header: 'Copy your passphrase into the textfield',
   passphrase_your_passphrase: 'Your passphrase',
   passphrase_continue: 'Continue',
   passphrase_use_mobile: 'Login with mobile number',
+  passphrase_invalid: 'This passphrase is not valid. Please check its words.',
+  passphrase_unknown: 'No account was found for this passphrase.',
+  passphrase_store_failed: 'The passphrase could not be saved on this device. Please try again.',
 
   // main
   main_current_polls: 'Current polls',

@@ -5,10 +5,6 @@ const english: Readonly<Record<string, string>> = en;
 const german: Readonly<Record<string, string>> = de;
 
 /** Country names that German spells exactly as English does. */
-/** Keys added after the first release of the tables. */
-const ADDED_KEYS = ['menu_passphrase_copy_failed', 'newsletter_failed'];
-const FIRST_RELEASE_KEYS = 197;
-
 const SAME_IN_BOTH = new Set([
   'mobile_country_liechtenstein',
   'mobile_country_malta',
@@ -28,8 +24,8 @@ function fill(text: string, d: string, s: string): string {
 describe('translation tables', () => {
   it('German holds the English keys in the same order, less only mobile_login_passphrase', () => {
     const englishKeys = Object.keys(english);
-    expect(englishKeys).toHaveLength(FIRST_RELEASE_KEYS + ADDED_KEYS.length);
-    expect(new Set(englishKeys).size).toBe(englishKeys.length);
+    expect(englishKeys).toHaveLength(204);
+    expect(new Set(englishKeys).size).toBe(204);
     expect(Object.keys(german)).toEqual(englishKeys.filter((k) => k !== 'mobile_login_passphrase'));
   });
 

@@ -1,15 +1,141 @@
 import type { Dispatch } from 'react';
 
-import type { Action } from '../state/store';
+import {
+  messagingToken,
+  notificationsAllowed,
+  PUSH_SERVICE,
+  registerForRemoteNotifications,
+  requestNotificationPermission,
+  requestPostNotifications,
+} from '../platform/push';
+import { storage } from '../state/storage';
+import { StorageKeyDidSeePushScreen } from '../state/storageKeys';
+import { updateAppState, type Action } from '../state/store';
 import type { Account } from '../state/types';
+import { RestPushTokenUrl } from './api';
+import { logRequestFailure } from './onboarding';
+import { anyReply, readReply } from './replies';
+import { signedFetch } from './signedFetch';
 
-// Skeleton: push registration lands with the onboarding work.
+type Completion = (ok: boolean) => void;
 
-/** Asks for permission, registers the device's push token; the outcome arrives once. */
-export function registerForPush(
+/** What Android shows before its own notification permission dialog, where due. */
+export const NOTIFICATION_RATIONALE = {
+  title: 'Notification Permission',
+  message: 'Vandora needs to send you notifications to keep you up to date.',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
+
+/** The push screen counts as passed: in the app state, then in storage (awaited). */
+async function markPushScreenSeen(dispatch: Dispatch<Action>): Promise<void> {
+  updateAppState(dispatch, { didSeePushScreen: true });
+  await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
+}
+
+/** Registers the token with the service; a refusal raises, with the reply body for the log. */
+async function sendToken(account: Account | undefined, os: 'ios' | 'android', token: string) {
+  await readReply(
+    await signedFetch(account, RestPushTokenUrl(), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ os, token }),
+    }),
+    anyReply,
+  );
+}
+
+/** iOS counts the push screen as passed only once the service has the token. */
+export async function registerForPushIOS(
+  account: Account | undefined,
+  dispatch: Dispatch<Action>,
+  completion: Completion,
+): Promise<void> {
+  let token: string;
+  try {
+    token = await registerForRemoteNotifications();
+  } catch (error) {
+    console.error(error);
+    completion(false);
+    return;
+  }
+  console.log('Registered for push!', token, 'ios');
+  try {
+    await sendToken(account, 'ios', token);
+    await markPushScreenSeen(dispatch);
+  } catch (error) {
+    logRequestFailure(error);
+  }
+  completion(true);
+}
+
+/** Android counts the push screen as passed once the permission question is answered. */
+export async function registerForPushAndroid(
+  account: Account | undefined,
+  dispatch: Dispatch<Action>,
+  completion: Completion,
+): Promise<void> {
+  try {
+    if (!(await notificationsAllowed())) await requestNotificationPermission();
+    const result = await requestPostNotifications(NOTIFICATION_RATIONALE);
+    if (result === 'granted' || result === 'never_ask_again') {
+      const token = await messagingToken();
+      console.log('Registered for push!', token, 'android');
+      try {
+        await sendToken(account, 'android', token);
+      } catch (error) {
+        logRequestFailure(error);
+      }
+    }
+    await markPushScreenSeen(dispatch);
+  } catch (error) {
+    // The person stays on the push screen, where "Maybe later" still leads on.
+    console.error(error);
+    return;
+  }
+  completion(true);
+}
+
+/** The browser has no push service for this app: the question counts as answered. */
+async function registerForPushWeb(
   _account: Account | undefined,
-  _dispatch: Dispatch<Action>,
-  completion: (ok: boolean) => void,
+  dispatch: Dispatch<Action>,
+  completion: Completion,
+): Promise<void> {
+  console.log('Push notifications are not available in the browser');
+  try {
+    await markPushScreenSeen(dispatch);
+  } catch (error) {
+    console.error(error);
+    return;
+  }
+  completion(true);
+}
+
+/** Whether this build can register for push at all (the browser cannot). */
+export const pushAvailable = (): boolean => PUSH_SERVICE !== 'none';
+
+/**
+ * Asks for permission and registers the device's push token with the service, signed by
+ * `account`. Returns at once; the outcome arrives through `completion`, at most once per call.
+ */
+export function registerForPush(
+  account: Account | undefined,
+  dispatch: Dispatch<Action>,
+  completion: Completion,
 ): void {
-  completion(false);
+  let done = false;
+  const once: Completion = (ok) => {
+    if (done) return;
+    done = true;
+    completion(ok);
+  };
+  const register =
+    PUSH_SERVICE === 'apns'
+      ? registerForPushIOS
+      : PUSH_SERVICE === 'fcm'
+        ? registerForPushAndroid
+        : registerForPushWeb;
+  void register(account, dispatch, once);
 }

@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform, type Rationale } from 'react-native';
 
 let installed = false;
 
@@ -15,4 +15,40 @@ export function installAndroidPushHandlers(): void {
   Notifications.addNotificationResponseReceivedListener((response) => {
     console.log('Notification caused app to open from background state:', response.notification);
   });
+}
+
+/** Which push service reaches this build: APNs on iOS, FCM on Android, none in the browser. */
+export const PUSH_SERVICE: 'apns' | 'fcm' | 'none' = Platform.OS === 'ios' ? 'apns' : 'fcm';
+
+/** Registers for remote notifications (asking the person where iOS wants it); the APNs token. */
+export async function registerForRemoteNotifications(): Promise<string> {
+  await Notifications.requestPermissionsAsync({
+    ios: { allowAlert: true, allowBadge: true, allowSound: true },
+  });
+  const token = await Notifications.getDevicePushTokenAsync();
+  return String(token.data);
+}
+
+/** Whether the app may show notifications. */
+export async function notificationsAllowed(): Promise<boolean> {
+  const { granted } = await Notifications.getPermissionsAsync();
+  return granted;
+}
+
+/** Asks the messaging client for the permission to show notifications. */
+export async function requestNotificationPermission(): Promise<void> {
+  await Notifications.requestPermissionsAsync();
+}
+
+export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+/** Android's runtime permission for notifications, with the rationale dialog where due. */
+export function requestPostNotifications(rationale: Rationale): Promise<PermissionResult> {
+  return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS, rationale);
+}
+
+/** The device's FCM registration token. */
+export async function messagingToken(): Promise<string> {
+  const token = await Notifications.getDevicePushTokenAsync();
+  return String(token.data);
 }

@@ -12,8 +12,12 @@ export function applyTextRule(): void {
   };
   const Original = mod.default;
   if (Original.__fixedSize) return;
+  // A caller's undefined (headers pass their props on as they come) keeps the fixed size too.
   const FixedSizeText = (props: Record<string, unknown>) =>
-    React.createElement(Original, { allowFontScaling: false, ...props });
+    React.createElement(Original, {
+      ...props,
+      allowFontScaling: props.allowFontScaling ?? false,
+    });
   FixedSizeText.displayName = 'Text';
   FixedSizeText.__fixedSize = true;
   mod.default = FixedSizeText;

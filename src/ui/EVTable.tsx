@@ -21,6 +21,7 @@ export function EVTableItem({ item, onSelectItem }: EVTableItemProps) {
     <TouchableHighlight
       accessibilityRole="button"
       accessibilityState={{ selected: item.selected }}
+      aria-selected={item.selected}
       underlayColor={colors.rule}
       style={styles.row}
       onPress={() => onSelectItem?.(item.key)}
@@ -57,11 +58,12 @@ export function EVTable({ items, onSelectItem }: EVTableProps) {
   );
 }
 
+// The row itself is white and its content transparent, so the press highlight shows through.
 // 15 (icon inset) + 25 (icon) + 15 (title inset) = 55, so titles line up with or without a mark.
 const styles = StyleSheet.create({
   list: { backgroundColor: colors.white },
-  row: { borderBottomWidth: 1, borderBottomColor: colors.rule },
-  rowInner: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
+  row: { borderBottomWidth: 1, borderBottomColor: colors.rule, backgroundColor: colors.white },
+  rowInner: { flexDirection: 'row', alignItems: 'center' },
   check: { marginLeft: 15, width: 25 },
   title: { fontSize: 18, paddingTop: 15, paddingBottom: 15, paddingRight: 15 },
   titleSelected: { paddingLeft: 15 },

@@ -110,6 +110,19 @@ describe('EVTable', () => {
     expect([...starts]).toEqual([55]);
   });
 
+  it('a pressed row shows its grey highlight through its content', () => {
+    render(<EVTable items={items.slice(0, 2)} />);
+    // The highlight is the row's own background while pressed; the row is white otherwise.
+    const row = screen.getAllByRole('button')[0];
+    expect(flat(row.props.style).backgroundColor).toBe('#FFFFFF');
+    // Nothing between the row and its title may paint over the highlight.
+    let view = screen.getByText('Row 0').parent;
+    while (view && view !== row) {
+      expect(flat(view.props.style).backgroundColor).toBeUndefined();
+      view = view.parent;
+    }
+  });
+
   it('reports the pressed key, and a press without a handler does nothing', () => {
     const onSelectItem = jest.fn();
     const { rerender } = render(<EVTable items={items} onSelectItem={onSelectItem} />);
@@ -131,10 +144,13 @@ describe('text rule', () => {
     render(
       <>
         <RuledText>fixed</RuledText>
+        <RuledText allowFontScaling={undefined}>passed on</RuledText>
         <RuledText allowFontScaling>scaling</RuledText>
       </>,
     );
     expect(screen.getByText('fixed').props.allowFontScaling).toBe(false);
+    // Headers hand their props on as they come, undefined included.
+    expect(screen.getByText('passed on').props.allowFontScaling).toBe(false);
     expect(screen.getByText('scaling').props.allowFontScaling).toBe(true);
   });
 });

@@ -7,6 +7,10 @@ export const colors = {
   title: '#110A29',
   info: '#787878',
   rule: '#DDDDDD',
+  /** Chevrons and thin rules of form rows. */
+  chevron: '#CCCCCC',
+  /** The bottom line of a code box. */
+  codeLine: '#5E5E5E',
   placeholder: '#505050',
   black: '#000000',
   white: '#FFFFFF',

@@ -1,0 +1,148 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { t } from '../../i18n/translate';
+import { showActionSheet } from '../../platform/actionSheet';
+import { showAlert } from '../../platform/alerts';
+import { sendVerificationCode } from '../../state/onboarding';
+import { useAppState } from '../../state/useAppState';
+import { colors, EVBackButton, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
+import { BusyView } from './BusyView';
+import { countryCodes, shortCountryCodes } from './countries';
+import { useFocusLater } from './useFocusLater';
+
+type Props = StackScreenProps<RootStackParamList, 'MobileNumber'>;
+
+/** Any shorter number is refused before anything is sent. */
+export const MIN_DIGITS = 5;
+
+// Shows as a blank but never breaks the line between dial code and number.
+const NO_BREAK_BLANK = '\u2800';
+
+/** What the person typed or pasted, digits only. */
+export const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+
+export function MobileNumberScreen({ navigation, route }: Props) {
+  const { country } = route.params;
+  const [app] = useAppState();
+  const [number, setNumber] = useState('');
+  const [busy, setBusy] = useState(false);
+  const input = useRef<TextInput>(null);
+  useFocusLater(input, !busy);
+
+  const dialCode = countryCodes.dialCode(country) ?? '';
+  const code = shortCountryCodes.code(country) ?? '';
+
+  const send = () =>
+    sendVerificationCode(code, dialCode + number, navigation, setBusy, app.publicAccount);
+
+  const confirmNumber = () => {
+    if (number.length < MIN_DIGITS) {
+      showAlert(t('mobile_invalid_alert'));
+      return;
+    }
+    const yes = t('mobile_confirm_yes');
+    const edit = t('mobile_confirm_edit');
+    if (Platform.OS === 'ios') {
+      const title = `${t('mobile_confirm_header')} ${dialCode} ${number}\n\n${t('mobile_confirm_body')}`;
+      showActionSheet(title, [yes, edit], 1, (index) => {
+        if (index === 0) void send();
+      });
+    } else {
+      showAlert(
+        `${t('mobile_confirm_header')} ${dialCode}${NO_BREAK_BLANK}${number}`,
+        t('mobile_confirm_body'),
+        [
+          { text: yes, onPress: () => void send() },
+          { text: edit, style: 'cancel', onPress: () => input.current?.focus() },
+        ],
+      );
+    }
+  };
+
+  return (
+    <SafeAreaView style={[sharedStyles.container, styles.page]}>
+      <StatusBar style="auto" />
+      {busy ? (
+        <BusyView i18nkey="mobile_sending_verification_code" />
+      ) : (
+        <KeyboardAvoidingView
+          style={sharedStyles.container}
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        >
+          <View style={[sharedStyles.root, styles.frame]}>
+            <EVBackButton navigation={navigation} />
+            <ScrollView
+              style={sharedStyles.container}
+              alwaysBounceVertical={false}
+              bounces={false}
+              keyboardShouldPersistTaps="handled"
+            >
+              <LogoSm style={styles.logo} />
+              <EVText role="heading" i18nkey="mobile_header" style={sharedStyles.header} />
+              <Pressable
+                role="button"
+                style={[styles.row, styles.countryRow]}
+                onPress={() => navigation.navigate('Country', { country })}
+              >
+                <EVText i18nkey={country} style={styles.countryName} />
+                <EVIcon name="chevron-forward" size={20} color={colors.chevron} />
+              </Pressable>
+              <View style={styles.row}>
+                <EVText text={dialCode} style={styles.dialCode} />
+                <TextInput
+                  ref={input}
+                  value={number}
+                  onChangeText={(text) => setNumber(digitsOf(text))}
+                  placeholder={t('mobile_your_number')}
+                  aria-label={t('mobile_your_number')}
+                  keyboardType="number-pad"
+                  textContentType="telephoneNumber"
+                  autoComplete={Platform.OS === 'android' ? 'tel-device' : 'tel-national'}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  style={styles.input}
+                />
+              </View>
+            </ScrollView>
+            <EVButton
+              i18nkey="mobile_continue"
+              touchableStyle={styles.continue}
+              onPress={confirmNumber}
+            />
+          </View>
+        </KeyboardAvoidingView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.white },
+  frame: { flex: 1, height: undefined },
+  logo: { marginTop: 40 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.chevron,
+    paddingVertical: 12,
+  },
+  countryRow: { marginTop: 40 },
+  countryName: { flex: 1, fontSize: 18 },
+  dialCode: { fontSize: 18 },
+  input: { flex: 1, marginLeft: 20, fontSize: 18, padding: 0 },
+  continue: { marginBottom: Platform.OS === 'ios' ? 10 : 30 },
+});

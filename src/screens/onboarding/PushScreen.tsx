@@ -1,0 +1,66 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useContext } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { t } from '../../i18n/translate';
+import { pushAvailable, registerForPush } from '../../net/push';
+import { showToast } from '../../platform/toast';
+import { storage } from '../../state/storage';
+import { StorageKeyDidSeePushScreen } from '../../state/storageKeys';
+import { StateContext, updateAppState } from '../../state/store';
+import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+
+type Props = StackScreenProps<RootStackParamList, 'Push'>;
+
+const clipart = require('../../../assets/images/push_clipart.png');
+
+export function PushScreen({ navigation }: Props) {
+  const [state, dispatch] = useContext(StateContext);
+
+  const activate = () => {
+    if (!pushAvailable()) showToast({ type: 'info', title: t('push_unavailable_web') });
+    registerForPush(state.app.publicAccount, dispatch, () => navigation.navigate('Main'));
+  };
+
+  const skip = async () => {
+    updateAppState(dispatch, { didSeePushScreen: true });
+    try {
+      await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
+    } catch (error) {
+      // The flag holds for this run; the screen stays, and the next press tries again.
+      console.error(error);
+      return;
+    }
+    navigation.navigate('Main');
+  };
+
+  return (
+    <SafeAreaView style={[sharedStyles.container, styles.page]}>
+      <StatusBar style="auto" />
+      <View style={[sharedStyles.root, styles.frame]}>
+        <ScrollView style={sharedStyles.container} alwaysBounceVertical={false} bounces={false}>
+          <LogoSm style={styles.logo} />
+          <EVText role="heading" i18nkey="push_header" style={sharedStyles.header} />
+          <Image source={clipart} resizeMode="contain" style={styles.clipart} />
+        </ScrollView>
+        <EVText i18nkey="push_instructions" style={sharedStyles.info_sm} />
+        <CTA
+          i18nkeyDefault="push_activate"
+          onPressDefault={activate}
+          i18nkeyAlt="push_maybe_later"
+          onPressAlt={() => void skip()}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.white },
+  frame: { flex: 1, height: undefined },
+  logo: { marginTop: 40 },
+  clipart: { width: '100%', height: 250, marginTop: 20 },
+});

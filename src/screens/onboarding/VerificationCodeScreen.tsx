@@ -1,0 +1,150 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { t } from '../../i18n/translate';
+import { showToast } from '../../platform/toast';
+import { verifyCode } from '../../state/onboarding';
+import { StateContext } from '../../state/store';
+import { colors, EVBackButton, EVButtonLink, EVText, LogoSm, sharedStyles } from '../../ui';
+import { BusyView } from './BusyView';
+import { changeBox, EMPTY_BOXES } from './codeBoxes';
+import { useFocusLater } from './useFocusLater';
+
+type Props = StackScreenProps<RootStackParamList, 'VerificationCode'>;
+
+/** How long the testing-mode toast with the code stays. */
+export const CODE_TOAST_MS = 20000;
+
+export function VerificationCodeScreen({ navigation, route }: Props) {
+  const { country, phone, token, code } = route.params;
+  const [state, dispatch] = useContext(StateContext);
+  const [boxes, setBoxes] = useState<readonly string[]>(EMPTY_BOXES);
+  const [busy, setBusy] = useState(false);
+  const inputs = useRef<(TextInput | null)[]>([]);
+  const accepted = useRef<string | null>(null);
+  const toastShown = useRef(false);
+  const firstBox = useRef<TextInput | null>(null);
+  useFocusLater(firstBox, !busy && boxes[0] === '');
+
+  useEffect(() => {
+    if (code === undefined || toastShown.current) return;
+    toastShown.current = true;
+    showToast({
+      type: 'success',
+      title: 'Testing Mode',
+      message: `Your code is: ${code}`,
+      visibilityTime: CODE_TOAST_MS,
+      large: true,
+    });
+  }, [code]);
+
+  const emptyBox = (index: number) =>
+    setBoxes((current) => current.map((box, i) => (i === index ? '' : box)));
+
+  const onChange = (index: number, text: string) => {
+    const change = changeBox(boxes, index, text);
+    if (change.kind === 'ignored') return;
+    setBoxes(change.boxes);
+    if (change.kind === 'complete') {
+      void verifyCode(
+        change.code,
+        token,
+        country,
+        phone,
+        navigation,
+        dispatch,
+        setBusy,
+        () => setBoxes(EMPTY_BOXES),
+        state.app.publicAccount,
+        accepted,
+      );
+    } else if (change.kind === 'next') {
+      inputs.current[change.next]?.focus();
+    }
+  };
+
+  return (
+    <SafeAreaView style={[sharedStyles.container, styles.page]}>
+      <StatusBar style="auto" />
+      {busy ? (
+        <BusyView i18nkey="verification_verifying_code" />
+      ) : (
+        <KeyboardAvoidingView
+          style={sharedStyles.container}
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        >
+          <View style={[sharedStyles.root, styles.frame]}>
+            <EVBackButton navigation={navigation} />
+            <ScrollView
+              style={sharedStyles.container}
+              alwaysBounceVertical={false}
+              bounces={false}
+              keyboardShouldPersistTaps="handled"
+            >
+              <LogoSm style={styles.logo} />
+              <EVText role="heading" i18nkey="verification_header" style={sharedStyles.header} />
+              <EVText
+                text={t('verification_instructions').replace('%1', () => phone)}
+                style={[sharedStyles.info, styles.instructions]}
+              />
+              <EVButtonLink
+                i18nkey="verification_wrong_number"
+                onPress={() => navigation.goBack()}
+              />
+              <View style={styles.boxes}>
+                {boxes.map((box, index) => (
+                  <View key={index} style={[styles.cell, index === 2 && styles.groupGap]}>
+                    <TextInput
+                      ref={(el) => {
+                        inputs.current[index] = el;
+                        if (index === 0) firstBox.current = el;
+                      }}
+                      value={box}
+                      onFocus={() => emptyBox(index)}
+                      onChangeText={(text) => onChange(index, text)}
+                      aria-label={t('verification_digit').replace('%d', () => String(index + 1))}
+                      keyboardType="number-pad"
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      style={styles.box}
+                    />
+                  </View>
+                ))}
+              </View>
+            </ScrollView>
+          </View>
+        </KeyboardAvoidingView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: colors.white },
+  frame: { flex: 1, height: undefined },
+  logo: { marginTop: 40 },
+  instructions: { marginTop: 20 },
+  boxes: { flexDirection: 'row', marginTop: 15 },
+  cell: { flex: 1, alignItems: 'center' },
+  groupGap: { marginRight: 45 },
+  box: {
+    width: 30,
+    fontSize: 30,
+    fontVariant: ['tabular-nums'],
+    textAlign: 'center',
+    borderBottomWidth: 3,
+    borderBottomColor: colors.codeLine,
+    padding: 0,
+  },
+});
