@@ -22,7 +22,7 @@ import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
-import { placeholderScreen } from './Placeholder';
+import { MainScreen } from '../screens/polls/MainScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -31,8 +31,6 @@ const page: StackNavigationOptions = { headerShown: false, gestureEnabled: false
 
 // A modal closes through its own header button; the stack's back button would only repeat it.
 const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () => null };
-
-const MainScreen = placeholderScreen('Main');
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');

@@ -151,6 +151,7 @@ export const de = {
   main_x_shares: '%d-mal geteilt',
   main_your_vote: 'Ihre Stimme',
   main_loading_polls: 'Umfragen werden geladen ...',
+  main_refresh: 'Aktualisieren',
 
   // tabs
   tabs_home: 'Aktuell',
@@ -169,6 +170,7 @@ export const de = {
   vote_step_anonymizing: 'Stimme wird anonymisiert ...',
   vote_step_casting: 'Stimme wird abgegeben ...',
   vote_send: 'Senden',
+  vote_pending: 'Ihre Stimme wird gesendet, sobald die Verbindung wieder besteht.',
 
   // detail
   detail_poll_ends_in: 'Diese Umfrage endet %s',
@@ -195,6 +197,9 @@ export const de = {
   detail_fewer_polls_no: 'Nein',
   detail_info_link_title: 'Informationen',
   detail_close_info: 'Schließen',
+  detail_share_copied:
+    'Die Umfrage und ihr Link wurden kopiert. Fügen Sie sie zum Teilen ein, wo Sie möchten.',
+  detail_share_link: 'Kopieren Sie diesen Link, um die Umfrage zu teilen:',
 
   // header
   header_back: 'Zurück',

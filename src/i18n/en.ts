@@ -150,6 +150,7 @@ export const en = {
   main_x_shares: '%d shares',
   main_your_vote: 'Your vote',
   main_loading_polls: 'Loading polls ...',
+  main_refresh: 'Refresh',
 
   // tabs
   tabs_home: 'Current',
@@ -168,6 +169,7 @@ export const en = {
   vote_step_anonymizing: 'Anonymizing vote ...',
   vote_step_casting: 'Casting vote ...',
   vote_send: 'Send',
+  vote_pending: 'Your vote will be sent as soon as the connection is back.',
 
   // detail
   // %s receives a relative phrase that carries its own direction ("in 3 days", "2 days ago").
@@ -195,6 +197,8 @@ export const en = {
   detail_fewer_polls_no: 'No',
   detail_info_link_title: 'Info',
   detail_close_info: 'Close',
+  detail_share_copied: 'The poll and its link were copied. Paste them wherever you like to share.',
+  detail_share_link: 'Copy this link to share the poll:',
 
   // header
   header_back: 'Back',

@@ -1,0 +1,212 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useContext } from 'react';
+
+import { localizePoll } from '../../i18n/translate';
+import { performThumbsDown, updateShares } from '../../net/feedback';
+import { reloadPolls } from '../../net/sync';
+import { performVote } from '../../net/vote';
+import { showAlert, type AlertButton } from '../../platform/alerts';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { storage } from '../../state/storage';
+import { StateContext, type AppState } from '../../state/store';
+import type { Poll } from '../../state/types';
+import { renderScreen } from '../testing';
+import { Card } from './Card';
+import { makePoll } from './fixtures';
+
+jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
+jest.mock('../../net/vote', () => ({
+  ...jest.requireActual('../../net/vote'),
+  performVote: jest.fn(() => new Promise(() => {})),
+  performUpdateVote: jest.fn(() => new Promise(() => {})),
+}));
+jest.mock('../../net/sync', () => ({
+  updatePolls: jest.fn(async () => {}),
+  reloadPolls: jest.fn(),
+}));
+jest.mock('../../net/feedback', () => ({
+  performThumbsUp: jest.fn(async () => {}),
+  performThumbsDown: jest.fn(async () => {}),
+  updateShares: jest.fn(async () => {}),
+}));
+jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
+jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../../platform/webView', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { WebPage: ({ url }: { url: string }) => <Text>{`page ${url}`}</Text> };
+});
+
+const account = { pubkey: 'p', privkey: 'k' };
+
+function renderCard(poll: Poll, app: Partial<AppState> = {}) {
+  function OneCard() {
+    const [state, dispatch] = useContext(StateContext);
+    const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
+    return <Card index={0} poll={localizePoll(shown, state)} state={state} dispatch={dispatch} />;
+  }
+  return renderScreen('Main', OneCard, {
+    app: { publicAccount: account, privateAccount: account, polls: [poll], ...app },
+  });
+}
+
+/** Only the side that faces the person is in the accessibility tree. */
+const visibleButton = (name: string | RegExp) => screen.getByRole('button', { name });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+describe('voting side', () => {
+  it('a single-choice press votes for that choice and the card turns to its result', async () => {
+    jest.useFakeTimers();
+    const { appState } = renderCard(makePoll());
+    fireEvent.press(visibleButton('Maybe'));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, account, account, {});
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+    });
+    expect(appState().preliminaryVotes).toEqual({ '1|7': 3 });
+    expect(screen.getByText('PRELIMINARY RESULT')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Maybe' })).toBeNull();
+    expect(visibleButton('Share poll')).toBeOnTheScreen();
+    jest.useRealTimers();
+  });
+
+  it('multiple choice: marks toggle, report themselves selected, and Send sends the mask', () => {
+    renderCard(makePoll({ pollType: 'multiple-choice' }));
+    fireEvent.press(visibleButton('Yes'));
+    fireEvent.press(visibleButton('Maybe'));
+    fireEvent.press(visibleButton('No'));
+    fireEvent.press(visibleButton('No'));
+    expect(visibleButton('Yes')).toBeSelected();
+    expect(visibleButton('No')).not.toBeSelected();
+    expect(performVote).not.toHaveBeenCalled();
+    fireEvent.press(visibleButton('Send'));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, account, account, {});
+  });
+
+  it('Send with nothing marked is no vote and says to choose', () => {
+    const { appState } = renderCard(makePoll({ pollType: 'multiple-choice' }));
+    fireEvent.press(visibleButton('Send'));
+    expect(performVote).not.toHaveBeenCalled();
+    expect(showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Please choose your answer.' }),
+    );
+    expect(appState().preliminaryVotes).toEqual({});
+  });
+
+  it('opens the info page in its modal and closes it again', () => {
+    renderCard(makePoll({ infoLink: 'https://example.org/info' }));
+    expect(screen.queryByText('page https://example.org/info')).toBeNull();
+    fireEvent.press(visibleButton('View additional information'));
+    expect(screen.getByText('page https://example.org/info')).toBeOnTheScreen();
+    fireEvent.press(visibleButton('Close'));
+    expect(screen.queryByText('page https://example.org/info')).toBeNull();
+  });
+
+  it('shows no feedback bar for an empty info link', () => {
+    renderCard(makePoll({ infoLink: '' }));
+    expect(screen.queryByText('View additional information')).toBeNull();
+  });
+});
+
+describe('results side', () => {
+  const voted = (overrides: Partial<Poll> = {}) =>
+    makePoll({
+      didVote: true,
+      result: {
+        totalVotes: 10,
+        totalShares: 2,
+        resultUpdatedAtCalibrated: -1,
+        statistics: [
+          { choiceId: 1, total: 3, percentage: 0.3, calibratedPercentage: 0 },
+          { choiceId: 2, total: 6, percentage: 0.6, calibratedPercentage: 0 },
+          { choiceId: 3, total: 1, percentage: 0.1, calibratedPercentage: 0 },
+        ],
+      },
+      ...overrides,
+    });
+
+  it('shows legend and own result, and Change turns back to the choices', () => {
+    const { appState } = renderCard(voted(), { votes: { '1|7': 1 } });
+    expect(screen.getByText('No (60%)')).toBeOnTheScreen();
+    expect(screen.getByText('Yes (30%)')).toBeOnTheScreen();
+    expect(screen.getByText('30% have voted "Yes".')).toBeOnTheScreen();
+    expect(screen.getByText('You also voted "Yes".')).toBeOnTheScreen();
+    fireEvent.press(visibleButton('CHANGE'));
+    expect(appState().editPollId).toBe(7);
+    expect(visibleButton('No')).toBeOnTheScreen();
+  });
+
+  it('a closed poll shows the final heading, the majority line and no change button', () => {
+    renderCard(voted({ canVote: false, status: 'closed' }), { votes: { '1|7': 2 } });
+    expect(screen.getByText('FINAL RESULT')).toBeOnTheScreen();
+    expect(screen.getByText('The majority (60%) have voted "No".')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'CHANGE' })).toBeNull();
+  });
+
+  it('each share press tells the service, then shares the text', async () => {
+    renderCard(voted());
+    await act(async () => {
+      fireEvent.press(visibleButton('Share poll'));
+      fireEvent.press(visibleButton('Share poll'));
+    });
+    expect(updateShares).toHaveBeenCalledTimes(2);
+    expect(updateShares).toHaveBeenCalledWith(1, 7, account);
+    expect(jest.mocked(shareText).mock.calls[0][0]).toContain('Current Result: 60% - No');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    [
+      'copied',
+      'The poll and its link were copied. Paste them wherever you like to share.',
+      undefined,
+    ],
+    [
+      'unavailable',
+      'Copy this link to share the poll:',
+      'index.php?action=getPoll&channelId=1&pollId=7',
+    ],
+  ])('a share that ended %s says so', async (outcome, title, link) => {
+    jest.mocked(shareText).mockResolvedValueOnce(outcome as 'copied');
+    renderCard(voted());
+    await act(async () => fireEvent.press(visibleButton('Share poll')));
+    const shown = jest.mocked(showToast).mock.calls[0][0];
+    expect(shown.title).toBe(title);
+    if (link) expect(shown.message).toContain(link);
+  });
+});
+
+describe('category bar', () => {
+  const withCategory = makePoll({ categoryId: 4, categoryLocale: { en: 'Weather', de: 'Wetter' } });
+  const pressYes = () => {
+    const buttons = jest.mocked(showAlert).mock.calls.at(-1)![2] as AlertButton[];
+    expect(buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    act(() => buttons[1].onPress!());
+  };
+
+  it('a dislike and "Yes" excludes the category, stores it and reloads with the new list', () => {
+    const setItem = jest.spyOn(storage, 'setItem');
+    const { appState } = renderCard(withCategory, { excludeCategories: [2] });
+    expect(screen.getByText('Weather')).toBeOnTheScreen();
+    fireEvent.press(visibleButton('Dislike'));
+    expect(performThumbsDown).toHaveBeenCalledWith(4, account);
+    pressYes();
+    expect(appState().excludeCategories).toEqual([2, 4]);
+    expect(setItem).toHaveBeenCalledWith('@excludeCategories', '[2,4]');
+    expect(jest.mocked(reloadPolls).mock.calls[0][0].app.excludeCategories).toEqual([2, 4]);
+  });
+
+  it('an excluded category or a poll without one changes nothing on "Yes"', () => {
+    const setItem = jest.spyOn(storage, 'setItem');
+    renderCard(withCategory, { excludeCategories: [4] });
+    fireEvent.press(visibleButton('Dislike'));
+    pressYes();
+    expect(performThumbsDown).toHaveBeenCalledTimes(1);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(reloadPolls).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,88 @@
+import React, { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { CardProps } from './CardProps';
+import { useLiveState } from './liveState';
+import { ResultsView } from './ResultsView';
+import { VotingView } from './VotingView';
+
+const FLIP_MS = 450;
+
+/** The side that is turned away: out of the accessibility tree and out of reach of taps. */
+function hiddenSide(hidden: boolean) {
+  if (!hidden) return {};
+  return Platform.OS === 'android' || Platform.OS === 'web'
+    ? ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const)
+    : ({ 'aria-hidden': true, accessibilityElementsHidden: true } as const);
+}
+
+/** A poll card that shows its results once the person has voted, and turns when that changes. */
+export function Card(props: CardProps) {
+  const { poll } = props;
+  useLiveState(props.state);
+  const showBack = poll.didVote === true && poll.isEditing !== true;
+  const turn = useSharedValue(showBack ? 180 : 0);
+  // The side that has finished turning; until then both sides are drawn.
+  const [settled, setSettled] = useState(showBack);
+
+  useEffect(() => {
+    turn.value = withTiming(showBack ? 180 : 0, { duration: FLIP_MS }, (finished) => {
+      if (finished) scheduleOnRN(setSettled, showBack);
+    });
+  }, [showBack, turn]);
+
+  const frontStyle = useAnimatedStyle(() => ({
+    transform: [{ perspective: 1200 }, { rotateY: `${turn.value}deg` }],
+  }));
+  const backStyle = useAnimatedStyle(() => ({
+    transform: [{ perspective: 1200 }, { rotateY: `${turn.value - 180}deg` }],
+  }));
+  const moving = settled !== showBack;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.frame}>
+        <Animated.View
+          style={[styles.side, frontStyle, !moving && showBack && styles.gone]}
+          pointerEvents={showBack ? 'none' : 'auto'}
+          {...hiddenSide(showBack)}
+        >
+          <VotingView {...props} />
+        </Animated.View>
+        <Animated.View
+          style={[styles.side, backStyle, !moving && !showBack && styles.gone]}
+          pointerEvents={showBack ? 'auto' : 'none'}
+          {...hiddenSide(!showBack)}
+        >
+          <ResultsView {...props} />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: '88%', height: '88%' },
+  side: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#dddddd',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+    backfaceVisibility: 'hidden',
+    overflow: 'hidden',
+  },
+  gone: { display: 'none' },
+});

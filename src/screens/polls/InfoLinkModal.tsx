@@ -1,0 +1,81 @@
+import React from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { t } from '../../i18n/translate';
+import { WebPage } from '../../platform/webView';
+import { EVButtonLink, EVText } from '../../ui';
+
+export interface PageModalProps {
+  url: string | undefined;
+  modalVisible: boolean;
+  titleKey: string;
+  closeKey: string;
+  onClose: () => void;
+  radius: number;
+}
+
+/** A page in a sliding panel; only its close button closes it, not the back action. */
+export function PageModal({
+  url,
+  modalVisible,
+  titleKey,
+  closeKey,
+  onClose,
+  radius,
+}: PageModalProps) {
+  return (
+    <Modal visible={modalVisible} animationType="slide" transparent onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View
+          style={[styles.panel, { borderRadius: radius }]}
+          role="dialog"
+          aria-label={t(titleKey)}
+        >
+          <View style={styles.top}>
+            <View style={styles.side} />
+            <EVText role="heading" i18nkey={titleKey} style={styles.title} />
+            <View style={styles.side}>
+              <EVButtonLink i18nkey={closeKey} onPress={onClose} />
+            </View>
+          </View>
+          {modalVisible ? <WebPage url={url} title={t(titleKey)} /> : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface InfoLinkModalProps {
+  url: string | undefined;
+  modalVisible: boolean;
+  onClose: () => void;
+}
+
+/** The poll's background information. */
+export function InfoLinkModal({ url, modalVisible, onClose }: InfoLinkModalProps) {
+  return (
+    <PageModal
+      url={url}
+      modalVisible={modalVisible}
+      titleKey="detail_info_link_title"
+      closeKey="detail_close_info"
+      onClose={onClose}
+      radius={20}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    width: '95%',
+    height: '95%',
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: '#dddddd',
+  },
+  top: { flexDirection: 'row', alignItems: 'center', height: 50 },
+  side: { width: 90, alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', fontSize: 17 },
+});

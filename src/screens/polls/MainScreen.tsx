@@ -1,0 +1,184 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import React, { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState as PlatformAppState,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { localizePoll, t } from '../../i18n/translate';
+import { reloadPolls, updatePolls, updatePollsRef, type SyncRefValue } from '../../net/sync';
+import { showAlert } from '../../platform/alerts';
+import { StateContext } from '../../state/store';
+import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
+import { Cards } from './Cards';
+import { useLiveState } from './liveState';
+import { missingDemographicsIndex } from './missingDemographics';
+import { pollsOfList, type ListIndex } from './pollLists';
+import { Tabs, type TabRecord } from './Tabs';
+import { VideoModal } from './VideoModal';
+import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
+
+type Props = StackScreenProps<RootStackParamList, 'Main'>;
+
+export const SYNC_INTERVAL_MS = 20000;
+
+const TABS: readonly TabRecord[] = [
+  { i18nkey: 'tabs_home', icon: 'ios-flame' },
+  { i18nkey: 'tabs_my_vote', icon: 'ios-heart' },
+  { i18nkey: 'tabs_past', icon: 'ios-time' },
+];
+const TITLES = ['main_current_polls', 'main_my_vote', 'main_past'] as const;
+const EMPTY: readonly { icon: IconName; i18nkey: string }[] = [
+  { icon: 'ios-flame-outline', i18nkey: 'main_no_current_polls' },
+  { icon: 'ios-heart-outline', i18nkey: 'main_no_voted_polls' },
+  { icon: 'ios-time-outline', i18nkey: 'main_no_past_polls' },
+];
+const HEADER_HEIGHT = Platform.OS === 'ios' ? 80 : 40;
+
+// One automatic prompt per run of the app, whatever happens to the screen.
+let promptShown = false;
+
+/** The three poll lists as a carousel of cards, with synchronisation, refresh and the menu. */
+export function MainScreen({ navigation }: Props) {
+  const [state, dispatch] = useContext(StateContext);
+  const [active, setActive] = useState<ListIndex>(0);
+  const [loading, setLoading] = useState(false);
+  const app = state.app;
+  useLiveState(state);
+
+  const syncRef = useRef<SyncRefValue>({ state, dispatch });
+  useLayoutEffect(() => {
+    syncRef.current = { state, dispatch };
+  });
+
+  useEffect(() => {
+    const subscription = PlatformAppState.addEventListener('change', (next) => {
+      if (next === 'active')
+        reloadPolls(syncRef.current.state, syncRef.current.dispatch, setLoading);
+    });
+    updatePollsRef(syncRef, setLoading, SYNC_INTERVAL_MS);
+    return () => subscription.remove();
+  }, []);
+
+  const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
+  const readyForPrompt = app.polls.length > 0 && !loading && !promptShown;
+
+  useEffect(() => {
+    if (videoVisible || !readyForPrompt) return;
+    const { demographics, didSeeNewsletterSignup } = syncRef.current.state.app;
+    const missing = missingDemographicsIndex(demographics);
+    const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
+    if (!hasZip || missing !== -1) {
+      promptShown = true;
+      showAlert(t('done_header'), t('done_instructions'), [
+        {
+          text: t('done_maybe_later'),
+          style: 'cancel',
+          onPress: () => console.log('Cancel Pressed'),
+        },
+        {
+          text: t('done_continue'),
+          onPress: () => {
+            if (!hasZip) navigation.navigate('ZipCode', { force: false });
+            else navigation.navigate('Demographics', { index: missing, force: false });
+          },
+        },
+      ]);
+    } else if (!didSeeNewsletterSignup) {
+      promptShown = true;
+      navigation.navigate('Newsletter');
+    }
+  }, [readyForPrompt, videoVisible, navigation]);
+
+  if (app.polls.length === 0 && loading) {
+    return (
+      <SafeAreaView style={[sharedStyles.container, styles.loadingPage]}>
+        <ActivityIndicator size="large" />
+        <EVText i18nkey="main_loading_polls" style={styles.loadingText} />
+      </SafeAreaView>
+    );
+  }
+
+  const filtered = pollsOfList(app.polls, active, state, localizePoll);
+  return (
+    <SafeAreaView style={[sharedStyles.container, styles.page]}>
+      <VideoModal
+        url={app.video?.url}
+        id={app.video?.id}
+        modalVisible={videoVisible}
+        dispatch={dispatch}
+      />
+      <View style={styles.header}>
+        <EVText role="heading" text={t(TITLES[active]).toUpperCase()} style={styles.headerTitle} />
+      </View>
+      {filtered.length > 0 ? (
+        <Cards
+          key={`tab-${active}`}
+          baseOptions={{ width: WINDOW_WIDTH, height: PAGE_HEIGHT, vertical: false }}
+          dispatch={dispatch}
+          filteredPolls={filtered}
+          state={state}
+        />
+      ) : (
+        <View style={styles.empty}>
+          <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
+          <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
+        </View>
+      )}
+      <Tabs active={active} tabs={TABS} onPress={(i) => setActive(i as ListIndex)} />
+      <Pressable
+        role="button"
+        aria-label={t('menu_title')}
+        hitSlop={12}
+        style={styles.menu}
+        onPress={() => navigation.navigate('Menu')}
+      >
+        <EVIcon name="menu-outline" size={40} color="#303030" />
+      </Pressable>
+      <Pressable
+        role="button"
+        aria-label={t('main_refresh')}
+        aria-busy={loading}
+        hitSlop={12}
+        style={styles.refresh}
+        onPress={() => void updatePolls(state, dispatch, setLoading)}
+      >
+        {loading ? (
+          <ActivityIndicator size="small" />
+        ) : (
+          <EVIcon name="refresh-outline" size={30} color="#303030" />
+        )}
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: '#F7F7F7' },
+  loadingPage: { alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 12, fontSize: 16, color: '#787878' },
+  header: { height: HEADER_HEIGHT, justifyContent: 'flex-end', alignItems: 'center' },
+  headerTitle: { color: '#4B4B4C', fontSize: 14, paddingBottom: 4 },
+  empty: {
+    height: PAGE_HEIGHT - 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+  },
+  emptyText: { fontSize: 16, textAlign: 'center', marginTop: 10 },
+  menu: { position: 'absolute', top: 4, right: 12 },
+  refresh: {
+    position: 'absolute',
+    top: 8,
+    left: 14,
+    width: 30,
+    height: 30,
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,172 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { humanizeDate, t } from '../../i18n/translate';
+import { updateShares } from '../../net/feedback';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import type { LocalizedPoll } from '../../state/types';
+import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
+import { CategoryBar } from './CategoryBar';
+import type { CardProps } from './CardProps';
+import { FeedbackBar, hasInfoLink } from './FeedbackBar';
+import { InfoLinkModal } from './InfoLinkModal';
+import { PieChart } from './PieChart';
+import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
+import { ResultCell } from './ResultCell';
+import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
+import { isSmallScreen } from './windowSize';
+
+export interface CustomLegendItemProps {
+  color: string;
+  text: string;
+  perc: number;
+}
+
+export function CustomLegendItem({ color, text, perc }: CustomLegendItemProps) {
+  return (
+    <View style={styles.legendRow}>
+      <View style={[styles.legendSquare, { backgroundColor: color }]} />
+      <EVText text={`${text} (${toPercentage(perc)})`} style={styles.legendText} />
+    </View>
+  );
+}
+
+/** Tells the service of the share, then opens the share sheet (or its browser stand-in). */
+export async function onShare(poll: LocalizedPoll, state: CardProps['state']): Promise<void> {
+  void updateShares(poll.channelId, poll.pollId, state.app.publicAccount);
+  try {
+    const link = shareLink(poll);
+    const outcome = await shareText(shareMessage(poll, t));
+    if (outcome === 'copied') showToast({ title: t('detail_share_copied') });
+    if (outcome === 'unavailable') {
+      showToast({ type: 'info', title: t('detail_share_link'), message: link });
+    }
+  } catch (error) {
+    console.log('share failed', error instanceof Error ? error.message : error);
+  }
+}
+
+/** The back of a poll card: the result so far, the person's own choice and sharing. */
+export function ResultsView({ poll, dispatch, state }: CardProps) {
+  const [infoVisible, setInfoVisible] = useState(false);
+  const { width } = useWindowDimensions();
+  const small = isSmallScreen();
+  const heading = resultHeading(poll);
+  const ranked = getSortedLocalizedChoices(poll);
+  const own = ranked.findIndex((c) => c.isMyVote);
+  const chartWidth = Math.min(width, 600) * 0.88;
+
+  return (
+    <View style={styles.side}>
+      <InfoLinkModal
+        url={poll.infoLink}
+        modalVisible={infoVisible}
+        onClose={() => setInfoVisible(false)}
+      />
+      {poll.categoryTitle ? <CategoryBar poll={poll} state={state} dispatch={dispatch} /> : null}
+      <EVText
+        role="heading"
+        text={poll.title}
+        style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
+      />
+      {poll.closeDate !== -1 ? (
+        <EVText
+          text={t('detail_poll_ends_in').replace('%s', () => humanizeDate(poll.closeDate))}
+          style={styles.ends}
+        />
+      ) : null}
+      <View style={styles.band}>
+        <EVText text={t(heading.i18nkey).toUpperCase()} style={styles.heading} />
+        {heading.kind === 'representative' ? (
+          <EVIcon name="checkmark-circle-outline" size={25} color="#2E9E44" />
+        ) : null}
+        <View style={styles.bandCounts}>
+          <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
+          <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
+          <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
+          <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+        </View>
+      </View>
+      {hasInfoLink(poll.infoLink) ? (
+        <FeedbackBar setInfoLinkModalVisible={setInfoVisible} borderTop={false} />
+      ) : null}
+      <ScrollView bounces={false} style={styles.scroll}>
+        <PieChart
+          width={chartWidth}
+          entries={ranked.map((c, i) => ({ title: c.title, perc: c.perc, color: paletteColor(i) }))}
+        />
+        <View style={styles.legend}>
+          {ranked.map((c, i) => (
+            <CustomLegendItem key={i} color={paletteColor(i)} text={c.title} perc={c.perc} />
+          ))}
+        </View>
+        {own >= 0 ? (
+          <ResultCell
+            title={ranked[own].title}
+            perc={ranked[own].perc}
+            ix={own}
+            poll={poll}
+            isLast
+            isMyVote
+            dispatch={dispatch}
+            color={paletteColor(own)}
+          />
+        ) : null}
+      </ScrollView>
+      <View style={styles.shareBand}>
+        <EVButton
+          text={t('detail_share_poll')}
+          onPress={() => void onShare(poll, state)}
+          touchableStyle={styles.shareButton}
+        />
+        <View style={styles.shareIcon} pointerEvents="none">
+          <EVIcon name="ios-share-outline" size={20} color={colors.white} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  side: { flex: 1 },
+  title: { textAlign: 'left', paddingLeft: 30, paddingRight: 20 },
+  titleLarge: { fontSize: 30, marginTop: 40 },
+  titleSmall: { fontSize: 18, marginTop: 5 },
+  ends: { textAlign: 'center', color: '#808080', fontSize: 14, marginTop: 20 },
+  band: {
+    height: 52,
+    marginTop: 30,
+    backgroundColor: '#EFEFF3',
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: '#CCCCCC',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+  },
+  heading: { fontSize: 14, fontWeight: 'bold', marginRight: 6 },
+  bandCounts: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
+  countText: { color: '#808080', fontSize: 14, marginLeft: 4, marginRight: 10 },
+  scroll: { flex: 1, backgroundColor: colors.white },
+  legend: {
+    marginTop: -20,
+    marginHorizontal: 30,
+    marginBottom: 20,
+    paddingBottom: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: '#D8D8D8',
+  },
+  legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 15 },
+  legendSquare: { width: 15, height: 15, borderRadius: 5, marginRight: 20 },
+  legendText: { fontSize: 15, flexShrink: 1 },
+  shareBand: {
+    height: 100,
+    borderTopWidth: 1,
+    borderTopColor: '#CCCCCC',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+  },
+  shareButton: { paddingLeft: 20 },
+  shareIcon: { position: 'absolute', left: 50, top: 40 },
+});

@@ -1,0 +1,39 @@
+import React, { type Dispatch } from 'react';
+
+import { storage } from '../../state/storage';
+import { StorageKeyLastVideoId } from '../../state/storageKeys';
+import { updateAppState, type Action } from '../../state/store';
+import type { Video } from '../../state/types';
+import { PageModal } from './InfoLinkModal';
+
+export interface VideoModalProps {
+  url: string | undefined;
+  id: Video['id'] | undefined;
+  modalVisible: boolean;
+  dispatch: Dispatch<Action>;
+}
+
+/** Remembers the closed video, so that only a new one opens the modal again. */
+export async function closeVideo(id: Video['id'] | undefined, dispatch: Dispatch<Action>) {
+  if (id === undefined) return;
+  try {
+    await storage.setItem(StorageKeyLastVideoId, JSON.stringify(id));
+  } catch (error) {
+    console.error('could not store the closed video', error);
+    return;
+  }
+  updateAppState(dispatch, { lastVideoId: id });
+}
+
+export function VideoModal({ url, id, modalVisible, dispatch }: VideoModalProps) {
+  return (
+    <PageModal
+      url={url}
+      modalVisible={modalVisible}
+      titleKey="main_new_video"
+      closeKey="main_close_video"
+      onClose={() => void closeVideo(id, dispatch)}
+      radius={20}
+    />
+  );
+}

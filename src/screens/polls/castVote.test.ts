@@ -1,0 +1,124 @@
+import { translate } from '../../i18n/translate';
+import { updatePolls } from '../../net/sync';
+import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
+import { showToast } from '../../platform/toast';
+import {
+  INITIAL_APP_STATE,
+  reducer,
+  StateAction,
+  type Action,
+  type StateRecord,
+} from '../../state/store';
+import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
+import { makePoll } from './fixtures';
+
+jest.mock('../../net/vote', () => ({
+  ...jest.requireActual('../../net/vote'),
+  performVote: jest.fn(),
+  performUpdateVote: jest.fn(),
+}));
+jest.mock('../../net/sync', () => ({ updatePolls: jest.fn(async () => {}) }));
+jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
+
+const account = { pubkey: 'p', privkey: 'k' };
+
+/** A store outside React: dispatch applies the reducer at once. */
+function store(app: Partial<StateRecord['app']> = {}) {
+  let state: StateRecord = {
+    app: { ...INITIAL_APP_STATE, publicAccount: account, privateAccount: account, ...app },
+  };
+  return {
+    current: () => state,
+    dispatch: (action: Action) => {
+      state = reducer(state, action);
+    },
+  };
+}
+
+/** A promise the test settles by hand, to order the reply against the 10 ms merge. */
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.useRealTimers());
+
+const poll = translate.localizePoll(makePoll({ pollId: 7 }), store().current());
+
+it('counts the vote 10 ms after the press, casts it and then synchronises', async () => {
+  const s = store({ editPollId: 7 });
+  const reply = deferred();
+  jest.mocked(performVote).mockReturnValue(reply.promise);
+  const done = castVote({ poll, value: 3, ...s });
+  expect(performVote).toHaveBeenCalledWith(poll, 3, account, account, {});
+  expect(s.current().app.preliminaryVotes).toEqual({});
+  jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
+  expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });
+  const localized = translate.localizePoll(makePoll({ pollId: 7 }), s.current());
+  expect([
+    localized.didVote,
+    localized.result.totalVotes,
+    localized.result.statistics[2].total,
+  ]).toEqual([true, 1, 1]);
+  reply.resolve();
+  await done;
+  expect(updatePolls).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['before the 10 ms merge', 0],
+  ['after the 10 ms merge', PRELIMINARY_DELAY_MS],
+])('a failure %s withdraws the vote for good and keeps other polls’ votes', async (_, wait) => {
+  const s = store({ preliminaryVotes: { '1|9': 2 } });
+  const reply = deferred();
+  jest.mocked(performVote).mockReturnValue(reply.promise);
+  const done = castVote({ poll, value: 1, ...s });
+  jest.advanceTimersByTime(wait);
+  // Another card's vote lands while this one is in flight.
+  s.dispatch({
+    type: 0,
+    payload: { preliminaryVotes: { ...s.current().app.preliminaryVotes, '1|8': 1 } },
+  });
+  reply.reject(new Error('could not prepare vote.'));
+  await done;
+  jest.advanceTimersByTime(100);
+  expect(s.current().app.preliminaryVotes).toEqual({ '1|9': 2, '1|8': 1 });
+  expect(updatePolls).not.toHaveBeenCalled();
+  expect(showToast).not.toHaveBeenCalled();
+});
+
+it('a pending ballot keeps the preliminary vote and says it will be sent later', async () => {
+  const s = store();
+  jest.mocked(performVote).mockRejectedValue(new BallotPendingError());
+  const done = castVote({ poll, value: 2, ...s });
+  jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
+  await done;
+  expect(s.current().app.preliminaryVotes).toEqual({ '1|7': 2 });
+  expect(showToast).toHaveBeenCalledWith(
+    expect.objectContaining({ title: 'Your vote will be sent as soon as the connection is back.' }),
+  );
+});
+
+it('a poll the service reports as voted takes the change path', async () => {
+  const s = store();
+  jest.mocked(performUpdateVote).mockResolvedValue();
+  await castVote({ poll: { ...poll, didVote: true }, value: 2, ...s });
+  expect(performUpdateVote).toHaveBeenCalledWith(
+    expect.objectContaining({ pollId: 7 }),
+    2,
+    account,
+    {},
+  );
+  expect(performVote).not.toHaveBeenCalled();
+  expect(updatePolls).toHaveBeenCalledTimes(1);
+});

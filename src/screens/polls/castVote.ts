@@ -1,0 +1,63 @@
+import type { Dispatch } from 'react';
+
+import { updatePolls } from '../../net/sync';
+import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
+import { t } from '../../i18n/translate';
+import { showToast } from '../../platform/toast';
+import { updateAppState, type Action, type StateRecord } from '../../state/store';
+import type { ChoiceValue, LocalizedPoll } from '../../state/types';
+import { pollKeyOf } from './pollDisplay';
+
+/** How long the preliminary vote waits before it is counted, so the press can finish first. */
+export const PRELIMINARY_DELAY_MS = 10;
+
+export interface CastVoteArgs {
+  poll: LocalizedPoll;
+  value: ChoiceValue;
+  /** The app state as it is now; read again when the vote is counted or withdrawn. */
+  current: () => StateRecord;
+  dispatch: Dispatch<Action>;
+}
+
+/**
+ * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
+ * one whose ballot is pending (signed, cast later) stays and the person is told so.
+ * The preliminary entry is set and removed for this poll only, on the map as it is at that
+ * moment, so that votes on other cards in flight at the same time keep theirs.
+ */
+export async function castVote({ poll, value, current, dispatch }: CastVoteArgs): Promise<void> {
+  const key = pollKeyOf(poll);
+  const previous = current().app.preliminaryVotes;
+  const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
+  const previousValue = previous[key];
+  let withdrawn = false;
+  const timer = setTimeout(() => {
+    if (withdrawn) return;
+    const now = current().app.preliminaryVotes;
+    updateAppState(dispatch, { preliminaryVotes: { ...now, [key]: value }, editPollId: null });
+  }, PRELIMINARY_DELAY_MS);
+
+  const { publicAccount, privateAccount, demographics } = current().app;
+  try {
+    if (poll.didVote) {
+      await performUpdateVote(poll, value, privateAccount!, demographics);
+    } else {
+      await performVote(poll, value, publicAccount!, privateAccount!, demographics);
+    }
+  } catch (error) {
+    if (error instanceof BallotPendingError) {
+      console.log('vote pending', key);
+      showToast({ type: 'info', title: t('vote_pending') });
+      return;
+    }
+    console.log('vote failed', key, error instanceof Error ? error.message : error);
+    withdrawn = true;
+    clearTimeout(timer);
+    const now = { ...current().app.preliminaryVotes };
+    if (hadEntry) now[key] = previousValue;
+    else delete now[key];
+    updateAppState(dispatch, { preliminaryVotes: now });
+    return;
+  }
+  await updatePolls(current(), dispatch);
+}
