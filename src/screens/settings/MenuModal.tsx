@@ -28,7 +28,8 @@ export function MenuModal() {
       <MenuStack.Screen
         name="Settings"
         component={SettingsScreen}
-        options={{ title: titles.settings, gestureEnabled: false }}
+        // The list is the first screen: the menu closes, it does not go back.
+        options={{ title: titles.settings, gestureEnabled: false, headerLeft: () => null }}
       />
       <MenuStack.Screen
         name="PassphraseSettings"
