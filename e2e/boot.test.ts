@@ -12,6 +12,7 @@ import {
   startApp,
   waitForRoute,
   type Running,
+  until,
 } from './support';
 
 describe('browser build: boot', () => {
@@ -51,6 +52,23 @@ describe('browser build: boot', () => {
       JSON.parse((await readSecureEntry(page, '@accounts'))!).privateAccount.privkey,
       privateAccount.privkey,
     );
+    await page.context().close();
+  });
+
+  it('Main syncs the poll list at once and again every 20 seconds', async () => {
+    const { page } = await signedUpPage(browser, app.url);
+    await page.clock.install();
+    const polls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/channel/1') polls.push(r.url());
+    });
+    await page.reload();
+    await waitForRoute(page, 'Main');
+    await until(() => polls.length >= 1);
+    assert.equal(polls.length, 1);
+    await page.clock.fastForward(20_000);
+    await until(() => polls.length >= 2);
+    assert.equal(polls.length, 2);
     await page.context().close();
   });
 });

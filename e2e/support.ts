@@ -63,6 +63,15 @@ export async function waitForRoute(page: Page, route: string, timeout = 30_000):
   await page.waitForFunction((name) => document.title === name, route, { timeout });
 }
 
+/** Resolves once `condition` holds; fails after `timeout` milliseconds. */
+export async function until(condition: () => boolean, timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** What `signedUpPage` made: its page and the person behind it. */
 export interface SignedUpPage {
   page: Page;

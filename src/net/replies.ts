@@ -37,8 +37,8 @@ export const pollSchema = z.object({
   didVote: z.boolean(),
   canVote: z.boolean(),
   categoryId: wholeNumber,
-  categoryLocale: z.object({ en: z.string(), de: z.string() }).optional(),
-  infoLink: z.string().optional(),
+  categoryLocale: optional(z.object({ en: z.string(), de: z.string() })),
+  infoLink: optional(z.string()),
   closeDate: z.number(),
   rpx: z.string(),
   rpy: z.string(),
@@ -76,11 +76,33 @@ export const whoamiReply = z.object({
 
 export const ddosReply = z.object({ ddosKey: z.string() });
 
-export const authPhoneReply = z.object({ token: z.string(), code: z.string().optional() });
+export const authPhoneReply = z.object({ token: z.string(), code: optional(z.string()) });
+
+/**
+ * The list must be a list, but one malformed poll (a poll without its ids among them) is left
+ * out with a log line rather than costing the person every other poll.
+ */
+const pollList = z.array(z.unknown()).transform((list) =>
+  list.flatMap((item, index) => {
+    const poll = pollSchema.safeParse(item);
+    if (poll.success) return [poll.data];
+    console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
+    return [];
+  }),
+);
+
+/** A video that cannot be shown (no id, no address) is dropped; the polls stay. */
+const announcedVideo = z.unknown().transform((value) => {
+  if (value === null || value === undefined) return undefined;
+  const video = videoSchema.safeParse(value);
+  if (video.success) return video.data;
+  console.log(`Video of the poll list left out: ${describeIssues(video.error)}`);
+  return undefined;
+});
 
 export const pollListReply = z.object({
-  polls: z.array(pollSchema),
-  video: videoSchema.optional(),
+  polls: pollList,
+  video: announcedVideo.optional(),
 });
 
 export const myVotesReply = z.object({
