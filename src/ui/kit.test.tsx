@@ -10,7 +10,7 @@ jest.mock('../platform/locale', () => ({
   deviceLocale: () => process.env.TEST_DEVICE_LOCALE ?? 'en-US',
 }));
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+const flat = (style: unknown): Record<string, unknown> => StyleSheet.flatten(style as never) ?? {};
 
 describe('EVText', () => {
   it.each([
