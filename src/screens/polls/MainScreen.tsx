@@ -20,6 +20,7 @@ import { Cards } from './Cards';
 import { useLiveState } from './liveState';
 import { missingDemographicsIndex } from './missingDemographics';
 import { pollsOfList, type ListIndex } from './pollLists';
+import { markPromptShown, wasPromptShown } from './promptOnce';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
@@ -40,9 +41,6 @@ const EMPTY: readonly { icon: IconName; i18nkey: string }[] = [
   { icon: 'ios-time-outline', i18nkey: 'main_no_past_polls' },
 ];
 const HEADER_HEIGHT = Platform.OS === 'ios' ? 80 : 40;
-
-// One automatic prompt per run of the app, whatever happens to the screen.
-let promptShown = false;
 
 /** The three poll lists as a carousel of cards, with synchronisation, refresh and the menu. */
 export function MainScreen({ navigation }: Props) {
@@ -67,7 +65,7 @@ export function MainScreen({ navigation }: Props) {
   }, []);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
-  const readyForPrompt = app.polls.length > 0 && !loading && !promptShown;
+  const readyForPrompt = app.polls.length > 0 && !loading && !wasPromptShown();
 
   useEffect(() => {
     if (videoVisible || !readyForPrompt) return;
@@ -75,7 +73,7 @@ export function MainScreen({ navigation }: Props) {
     const missing = missingDemographicsIndex(demographics);
     const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
     if (!hasZip || missing !== -1) {
-      promptShown = true;
+      markPromptShown();
       showAlert(t('done_header'), t('done_instructions'), [
         {
           text: t('done_maybe_later'),
@@ -91,7 +89,7 @@ export function MainScreen({ navigation }: Props) {
         },
       ]);
     } else if (!didSeeNewsletterSignup) {
-      promptShown = true;
+      markPromptShown();
       navigation.navigate('Newsletter');
     }
   }, [readyForPrompt, videoVisible, navigation]);

@@ -86,7 +86,7 @@ it.each([
   jest.advanceTimersByTime(wait);
   // Another card's vote lands while this one is in flight.
   s.dispatch({
-    type: 0,
+    type: StateAction.UpdateAppState,
     payload: { preliminaryVotes: { ...s.current().app.preliminaryVotes, '1|8': 1 } },
   });
   reply.reject(new Error('could not prepare vote.'));

@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState as PlatformAppState } from 'react-native';
+
+import type { RouteName } from '../../app/routes';
+import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../net/sync';
+import { showAlert, type AlertButton } from '../../platform/alerts';
+import { storage } from '../../state/storage';
+import type { AppState } from '../../state/store';
+import { renderScreen } from '../testing';
+import { makePoll } from './fixtures';
+import { MainScreen } from './MainScreen';
+
+jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
+jest.mock('../../net/sync', () => ({
+  updatePolls: jest.fn(async () => {}),
+  updatePollsRef: jest.fn(),
+  reloadPolls: jest.fn(),
+}));
+jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/webView', () => ({ WebPage: () => null }));
+
+const ROUTES: RouteName[] = ['Menu', 'ZipCode', 'Demographics', 'Newsletter'];
+const COMPLETE = { ZIP_CODE: '1010', AGE: 'A', GENDER: 'G', INCOME: 'I', POLITICS: 'P' };
+
+// The prompt flag lasts a whole run of the app; each test here is a run of its own.
+let mockPromptShown = false;
+jest.mock('./promptOnce', () => ({
+  wasPromptShown: () => mockPromptShown,
+  markPromptShown: () => {
+    mockPromptShown = true;
+  },
+}));
+
+function renderMain(app: Partial<AppState> = {}) {
+  return renderScreen('Main', MainScreen, {
+    app: { demographics: COMPLETE, didSeeNewsletterSignup: true, ...app },
+    also: ROUTES,
+  });
+}
+
+const polls = [
+  makePoll({ pollId: 1, locale: [{ languageCode: 'en', title: 'First?', choices: ['A', 'B'] }] }),
+  makePoll({ pollId: 2, status: 'closed', didVote: true }),
+];
+
+beforeEach(() => {
+  mockPromptShown = false;
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+it('starts the 20-second synchronisation once and reloads when the app comes back', () => {
+  const listen = jest.spyOn(PlatformAppState, 'addEventListener');
+  renderMain({ polls });
+  expect(updatePollsRef).toHaveBeenCalledTimes(1);
+  expect(jest.mocked(updatePollsRef).mock.calls[0][2]).toBe(20000);
+  const onChange = listen.mock.calls.at(-1)![1] as (s: string) => void;
+  act(() => onChange('background'));
+  expect(reloadPolls).not.toHaveBeenCalled();
+  act(() => onChange('active'));
+  expect(reloadPolls).toHaveBeenCalledTimes(1);
+});
+
+it('the tabs switch lists, report the selected one, and show each empty text', () => {
+  renderMain({ polls });
+  expect(screen.getByText('First?')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Current' })).toBeSelected();
+  fireEvent.press(screen.getByRole('tab', { name: 'My Vote' }));
+  expect(screen.getByRole('tab', { name: 'My Vote' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Current' })).not.toBeSelected();
+  expect(screen.getByText('MY VOTE')).toBeOnTheScreen();
+  expect(screen.getByText(/You did not vote for a poll yet/)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('tab', { name: 'Past' }));
+  expect(screen.getByText('PAST POLLS')).toBeOnTheScreen();
+  expect(screen.getByText('FINAL RESULT')).toBeOnTheScreen();
+});
+
+it('shows the loading page while the first run brings no polls yet', () => {
+  renderMain();
+  expect(screen.getByText('No current polls found. Please try again later.')).toBeOnTheScreen();
+  const busy = jest.mocked(updatePollsRef).mock.calls[0][1] as BusyCallback;
+  act(() => busy(true));
+  expect(screen.getByText('Loading polls ...')).toBeOnTheScreen();
+  expect(screen.queryByRole('tab', { name: 'Current' })).toBeNull();
+  act(() => busy(false));
+  expect(screen.getByRole('tab', { name: 'Current' })).toBeOnTheScreen();
+});
+
+it('the refresh and menu buttons are named and do their jobs', () => {
+  const { currentRoute } = renderMain({ polls });
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  expect(updatePolls).toHaveBeenCalledTimes(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  expect(currentRoute()?.name).toBe('Menu');
+});
+
+describe('the prompt after the polls arrive', () => {
+  it.each<[string, Record<string, string>, RouteName, object | undefined]>([
+    [
+      'all answers but no ZIP code',
+      { AGE: 'A', GENDER: 'G', INCOME: 'I', POLITICS: 'P' },
+      'ZipCode',
+      { force: false },
+    ],
+    [
+      'ZIP code and age only',
+      { ZIP_CODE: '1010', AGE: 'A' },
+      'Demographics',
+      { index: 1, force: false },
+    ],
+  ])('%s: "Continue" opens the screen that asks for it', (_, demographics, route, params) => {
+    const { currentRoute } = renderMain({ polls, demographics });
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    const [title, , buttons] = jest.mocked(showAlert).mock.calls[0];
+    expect(title).toBe('Almost Done!');
+    expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
+      ['Maybe later', 'cancel'],
+      ['Continue', undefined],
+    ]);
+    act(() => (buttons as AlertButton[])[1].onPress!());
+    expect(currentRoute()).toMatchObject({ name: route, params });
+  });
+
+  it('complete demographics open the newsletter signup once it was never shown', () => {
+    const { currentRoute } = renderMain({ polls, didSeeNewsletterSignup: false });
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(currentRoute()?.name).toBe('Newsletter');
+  });
+
+  it('is shown once per run, and not while a video waits', async () => {
+    const video = { id: 'v1', url: 'https://example.org/video' };
+    const setItem = jest.spyOn(storage, 'setItem');
+    const { appState } = renderMain({ polls, demographics: {}, video });
+    expect(screen.getByText('New video available')).toBeOnTheScreen();
+    expect(showAlert).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(appState().lastVideoId).toBe('v1'));
+    expect(setItem).toHaveBeenCalledWith('@lastVideoId', '"v1"');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    const busy = jest.mocked(updatePollsRef).mock.calls[0][1] as BusyCallback;
+    act(() => busy(true));
+    act(() => busy(false));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+  });
+});
