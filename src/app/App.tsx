@@ -15,6 +15,7 @@ import { PassphraseScreen } from '../screens/onboarding/PassphraseScreen';
 import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
+import { MainScreen } from '../screens/polls/MainScreen';
 import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
 import { MenuModal } from '../screens/settings/MenuModal';
 import { NewsletterModal } from '../screens/settings/NewsletterModal';
@@ -22,7 +23,6 @@ import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
-import { MainScreen } from '../screens/polls/MainScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
