@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 
 import {
   dumpBrowserStorage,
@@ -18,6 +18,38 @@ const OPEN_TIMEOUT = 30_000;
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click({ timeout: OPEN_TIMEOUT });
   await waitForRoute(page, 'Settings');
+}
+
+interface ListedPoll {
+  pollId: number;
+  categoryId: number;
+}
+
+const isPollList = (r: Response) => new URL(r.url()).pathname === '/api/v1/channel/1';
+
+/** The next poll list the page fetches: its query and its polls. */
+async function nextPollList(page: Page, after: () => Promise<unknown>) {
+  const [response] = await Promise.all([
+    page.waitForResponse(isPollList, { timeout: OPEN_TIMEOUT }),
+    after(),
+  ]);
+  const { polls } = (await response.json()) as { polls: ListedPoll[] };
+  return { query: new URL(response.url()).searchParams, polls };
+}
+
+/**
+ * Boots the signed-up page again with `settings` in its storage and the announced video already
+ * seen, and answers the one prompt that the poll list brings, so the list is free to use.
+ */
+async function settleMain(page: Page, settings: Record<string, string> = {}) {
+  await page.evaluate((entries) => {
+    localStorage.setItem('@lastVideoId', '"welcome-1"');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, settings);
+  const list = await nextPollList(page, () => page.reload());
+  await waitForRoute(page, 'Main');
+  await answerAlert(page, 'Almost Done!', 'Maybe later');
+  return list;
 }
 
 /** Presses a button of the alert on display, after checking its title. */
@@ -43,6 +75,7 @@ describe('browser build: settings', () => {
   it('the menu shows the 24 words, and "Copy and close" puts exactly them on the clipboard', async () => {
     const { page, passphrase } = await signedUpPage(browser, app.url);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await settleMain(page);
     await openMenu(page);
     await page.getByRole('button', { name: 'Passphrase', exact: true }).click();
     await page.getByRole('heading', { name: 'Your passphrase is:' }).waitFor();
@@ -56,6 +89,8 @@ describe('browser build: settings', () => {
 
   it('demographics from the menu: a short ZIP code is refused, then four answers lead back', async () => {
     const { page } = await signedUpPage(browser, app.url);
+    const before = await settleMain(page);
+    assert.equal(before.query.get('zipCode'), null);
     await openMenu(page);
     await page.getByRole('button', { name: 'Demographics' }).click();
     await waitForRoute(page, 'ZipCode');
@@ -84,15 +119,45 @@ describe('browser build: settings', () => {
       INCOME: 'INCOME_50K',
       POLITICS: 'POLITICS_CENTER',
     });
+    // The next synchronisation asks for the polls of this ZIP code, which include a local one.
+    const after = await nextPollList(page, () =>
+      page.getByRole('button', { name: 'Refresh' }).click(),
+    );
+    assert.equal(after.query.get('zipCode'), '1010');
+    const known = new Set(before.polls.map((p) => p.pollId));
+    assert.ok(after.polls.some((p) => !known.has(p.pollId)));
+    await page.context().close();
+  });
+
+  it('"Show all categories" brings a hidden category back into the poll list', async () => {
+    const { page } = await signedUpPage(browser, app.url);
+    const all = await settleMain(page);
+    const hidden = all.polls.find((p) => p.categoryId !== -1)!.categoryId;
+    const narrowed = await settleMain(page, { '@excludeCategories': JSON.stringify([hidden]) });
+    assert.equal(narrowed.query.get('excludeCategories'), String(hidden));
+    assert.equal(
+      narrowed.polls.some((p) => p.categoryId === hidden),
+      false,
+    );
+
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Show all categories' }).click();
+    const reloaded = await nextPollList(page, () =>
+      answerAlert(page, 'Show all categories?', 'Yes, show all categories'),
+    );
+    await waitForRoute(page, 'Main');
+    assert.equal(reloaded.query.get('excludeCategories'), null);
+    assert.ok(reloaded.polls.some((p) => p.categoryId === hidden));
+    assert.equal(await page.evaluate(() => localStorage.getItem('@excludeCategories')), null);
     await page.context().close();
   });
 
   it('sign-out leads to Welcome with none of the old settings, and a reload is a new person', async () => {
     const { page, passphrase, publicAccount } = await signedUpPage(browser, app.url);
-    await page.evaluate(() => {
-      localStorage.setItem('@demographics', '{"ZIP_CODE":"1010"}');
-      localStorage.setItem('@countryCode', '"at"');
-      localStorage.setItem('@didSeeNewsletterSignup', 'true');
+    await settleMain(page, {
+      '@demographics': '{"ZIP_CODE":"1010"}',
+      '@countryCode': '"at"',
+      '@didSeeNewsletterSignup': 'true',
     });
     await openMenu(page);
     await page.getByRole('button', { name: 'Sign out' }).click();
