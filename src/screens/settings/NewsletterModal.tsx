@@ -90,7 +90,7 @@ export function NewsletterModal({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: 30, paddingBottom: 30 },
+  content: { paddingHorizontal: 30, paddingTop: 20, paddingBottom: 30 },
   fields: { marginTop: 30, marginBottom: 20 },
   input: {
     height: 40,

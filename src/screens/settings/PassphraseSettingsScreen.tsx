@@ -54,7 +54,7 @@ export function PassphraseSettingsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: 30 },
+  content: { paddingHorizontal: 30, paddingTop: 20 },
   box: {
     marginTop: 30,
     borderWidth: 1,

@@ -38,7 +38,7 @@ export function PushSettingsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: 30 },
+  content: { paddingHorizontal: 30, paddingTop: 20 },
   picture: { width: '100%', height: 250, marginTop: 20 },
   footer: { paddingHorizontal: 30, paddingBottom: 30 },
 });

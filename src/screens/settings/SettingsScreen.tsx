@@ -129,7 +129,7 @@ function MenuRow({ item, onPress }: { item: MenuItem; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingBottom: 40 },
+  content: { paddingTop: 20, paddingBottom: 40 },
   version: { textAlign: 'center', marginTop: 10, color: colors.info },
   list: { marginTop: 100, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.rule },
   row: {
