@@ -37,7 +37,7 @@ export function handleBackgroundTask(
       finish(BackgroundTask.BackgroundTaskResult.Success);
       return;
     }
-    runBackgroundCheck(taskId, current).then(() =>
+    runBackgroundCheck(taskId, current, () => done).then(() =>
       finish(BackgroundTask.BackgroundTaskResult.Success),
     );
   });

@@ -15,9 +15,13 @@ export interface BackgroundConfig {
 /**
  * One background check: the poll list, then the badge set to the number of received polls that
  * are not in the exclude list (whatever their vote state). Any failure is logged and leaves the
- * badge as it was. Never fails; the caller signals the scheduler when it resolves.
+ * badge as it was, and so does a reply that arrives after `timedOut`. Never fails; the caller signals the scheduler when it resolves.
  */
-export async function runBackgroundCheck(taskId: string, config: BackgroundConfig): Promise<void> {
+export async function runBackgroundCheck(
+  taskId: string,
+  config: BackgroundConfig,
+  timedOut: () => boolean = () => false,
+): Promise<void> {
   console.log(`[BackgroundFetch] task: ${taskId}`);
   try {
     const url = RestPollsUrl(POLL_CHANNEL, {
@@ -26,6 +30,8 @@ export async function runBackgroundCheck(taskId: string, config: BackgroundConfi
     });
     const { polls } = await readReply(await signedFetch(config.account, url), pollListReply);
     const excluded = new Set(await readExcludeList());
+    // After a timeout the task is over: the badge keeps its value.
+    if (timedOut()) return;
     await setAppBadge(polls.filter((p) => !excluded.has(p.pollId)).length);
   } catch (e) {
     const body = (e as { body?: string }).body;
