@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import type { Browser, Page, Response } from 'playwright-core';
 
@@ -8,10 +13,11 @@ import {
   launchBrowser,
   readSecureEntry,
   signedUpPage,
-  startApp,
   waitForRoute,
   type Running,
 } from './support';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { startService } from '../server/src/http';
 
 const OPEN_TIMEOUT = 30_000;
 
@@ -27,14 +33,27 @@ interface ListedPoll {
 
 const isPollList = (r: Response) => new URL(r.url()).pathname === '/api/v1/channel/1';
 
-/** The next poll list the page fetches: its query and its polls. */
-async function nextPollList(page: Page, after: () => Promise<unknown>) {
-  const [response] = await Promise.all([
-    page.waitForResponse(isPollList, { timeout: OPEN_TIMEOUT }),
-    after(),
-  ]);
-  const { polls } = (await response.json()) as { polls: ListedPoll[] };
-  return { query: new URL(response.url()).searchParams, polls };
+/**
+ * The first poll list that the page asks for once `action` has begun: its query and its polls.
+ * A list that a page being reloaded asked for, whose body is gone with that page, is skipped.
+ */
+async function nextPollList(page: Page, action: () => Promise<unknown>) {
+  const since = Date.now();
+  const next = () =>
+    page.waitForResponse((r) => isPollList(r) && r.request().timing().startTime >= since, {
+      timeout: OPEN_TIMEOUT,
+    });
+  let waiting = next();
+  await action();
+  for (;;) {
+    const response = await waiting;
+    try {
+      const { polls } = (await response.json()) as { polls: ListedPoll[] };
+      return { query: new URL(response.url()).searchParams, polls };
+    } catch {
+      waiting = next();
+    }
+  }
 }
 
 /**
@@ -62,11 +81,31 @@ async function answerAlert(page: Page, title: string, button: string) {
 describe('browser build: settings', () => {
   let app: Running;
   let browser: Browser;
+  // The service's own database, to see what a ballot carried.
+  const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-e2e-')), 'db.sqlite');
 
   before(async () => {
-    app = await startApp();
+    ensureWebBuild();
+    app = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      databaseFile,
+      testingMode: true,
+      demoData: true,
+    });
     browser = await launchBrowser();
   });
+
+  /** The demographics of the ballots that `voter` has cast, as the service stored them. */
+  function ballotDemographics(voter: string): unknown[] {
+    const db = new Database(databaseFile, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT demographics FROM ballots WHERE voter = ?').all(voter);
+      return rows.map((row) => JSON.parse((row as { demographics: string }).demographics));
+    } finally {
+      db.close();
+    }
+  }
   after(async () => {
     await browser?.close();
     await app?.close();
@@ -87,8 +126,8 @@ describe('browser build: settings', () => {
     await page.context().close();
   });
 
-  it('demographics from the menu: a short ZIP code is refused, then four answers lead back', async () => {
-    const { page } = await signedUpPage(browser, app.url);
+  it('demographics from the menu: a short ZIP code is refused, four answers lead back, the next vote carries them', async () => {
+    const { page, privateAccount } = await signedUpPage(browser, app.url);
     const before = await settleMain(page);
     assert.equal(before.query.get('zipCode'), null);
     await openMenu(page);
@@ -126,6 +165,27 @@ describe('browser build: settings', () => {
     assert.equal(after.query.get('zipCode'), '1010');
     const known = new Set(before.polls.map((p) => p.pollId));
     assert.ok(after.polls.some((p) => !known.has(p.pollId)));
+
+    // Voting on the card shown; the ballot is in once the service has answered its cast.
+    const cast = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/cast'),
+      { timeout: OPEN_TIMEOUT },
+    );
+    await page
+      .getByRole('button', { name: 'Yes', exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    assert.equal((await cast).status(), 200);
+    assert.deepEqual(ballotDemographics(privateAccount.pubkey), [
+      [
+        { key: 'ZIP_CODE', value: '1010' },
+        { key: 'AGE', value: 'AGE_20_64' },
+        { key: 'GENDER', value: 'GENDER_FEMALE' },
+        { key: 'INCOME', value: 'INCOME_50K' },
+        { key: 'POLITICS', value: 'POLITICS_CENTER' },
+      ],
+    ]);
     await page.context().close();
   });
 

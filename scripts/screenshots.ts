@@ -70,11 +70,21 @@ async function main() {
     await answerIfShown(page, 'Almost Done!', 'Maybe later');
     await shoot(page, 'poll-card-vote');
 
-    // The results side: vote on the card shown. Where voting does not go through, the card
+    // The results side: vote on the card shown. Where the vote does not go through, the card
     // turns back, and the picture falls back to the past polls.
-    await page.getByRole('button', { name: 'Yes', exact: true }).first().click();
-    await page.waitForTimeout(3000);
-    const voted = await page.getByText('Preliminary result').first().isVisible();
+    const cast = page
+      .waitForResponse(
+        (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/cast'),
+        { timeout: TIMEOUT },
+      )
+      .then((r) => r.status() === 200)
+      .catch(() => false);
+    await page
+      .getByRole('button', { name: 'Yes', exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    const voted = await cast;
     if (!voted) await page.getByRole('tab', { name: 'Past' }).click();
     await shoot(page, 'poll-card-results');
     if (!voted) await page.getByRole('tab', { name: 'Current' }).click();
