@@ -142,6 +142,16 @@ describe('the settings list', () => {
     expect(state.app.demographics.ZIP_CODE).toBe('1010');
     expect(rootRoutes()).toEqual(['Main']);
   });
+  it('"Show all categories" keeps the menu and the hidden list when the removal fails', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disk busy'));
+    const { menuRoute } = await openMenu();
+    await press('Show all categories');
+    await lastAlert().press('Yes, show all categories');
+    expect(latest().excludeCategories).toEqual([3, 5]);
+    expect(reloadPolls).not.toHaveBeenCalled();
+    expect(menuRoute()).toBe('Settings');
+  });
 });
 
 describe('sign-out', () => {
