@@ -14,6 +14,7 @@ import {
   readSecureEntry,
   signedUpPage,
   waitForRoute,
+  writeSecureEntry,
   type Running,
 } from './support';
 import { ensureWebBuild } from '../scripts/webBuild';
@@ -219,16 +220,26 @@ describe('browser build: settings', () => {
       '@countryCode': '"at"',
       '@didSeeNewsletterSignup': 'true',
     });
+    // A ballot whose cast had not gone through yet belongs to the old person as well.
+    await writeSecureEntry(page, '@pendingBallots', '[]');
+    assert.equal(await readSecureEntry(page, '@pendingBallots'), '[]');
     await openMenu(page);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await answerAlert(page, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
     await waitForRoute(page, 'Welcome');
 
-    const kept = (await dumpBrowserStorage(page)).filter((line) => line.startsWith('localStorage'));
+    const dump = await dumpBrowserStorage(page);
+    const kept = dump.filter((line) => line.startsWith('localStorage'));
     assert.deepEqual(kept.map((line) => line.split(' ')[1]).sort(), [
       '@excludeCategories',
       '@installDate',
     ]);
+    // The secure storage holds its key and the new person's entries, no pending ballot.
+    const sealed = dump
+      .filter((line) => line.startsWith('indexedDB vandora-secure/'))
+      .map((line) => line.split(' ')[2]);
+    assert.equal(sealed.includes('@pendingBallots'), false);
+    assert.ok(sealed.includes('@mnemonic'));
     const fresh = await readSecureEntry(page, '@mnemonic');
     assert.equal(fresh?.split(' ').length, 24);
     assert.notEqual(fresh, passphrase);
