@@ -190,6 +190,39 @@ describe('browser build: settings', () => {
     await page.context().close();
   });
 
+  it('the newsletter offer stays open with the texts when the service refuses, and closes once it accepts', async () => {
+    const { page } = await signedUpPage(browser, app.url);
+    await page.evaluate(() => {
+      localStorage.setItem('@lastVideoId', '"welcome-1"');
+      localStorage.setItem(
+        '@demographics',
+        '{"ZIP_CODE":"1010","AGE":"AGE_20_64","GENDER":"GENDER_MALE","INCOME":"INCOME_50K","POLITICS":"POLITICS_CENTER"}',
+      );
+    });
+    await page.reload();
+    // With the demographics complete, the poll list offers the newsletter by itself.
+    await page.getByRole('heading', { name: 'Stay informed!' }).waitFor({ timeout: OPEN_TIMEOUT });
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('@didSeeNewsletterSignup')),
+      'true',
+    );
+    await page.getByRole('textbox', { name: 'First name' }).fill('Ada');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Lovelace');
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await email.fill('ada at example');
+    await page.getByRole('button', { name: 'Sign up for newsletter' }).click();
+    await answerAlert(
+      page,
+      'Signing up for the newsletter did not work. Please try again later.',
+      'OK',
+    );
+    assert.equal(await email.inputValue(), 'ada at example');
+    await email.fill('ada@example.org');
+    await page.getByRole('button', { name: 'Sign up for newsletter' }).click();
+    await waitForRoute(page, 'Main');
+    await page.context().close();
+  });
+
   it('"Show all categories" brings a hidden category back into the poll list', async () => {
     const { page } = await signedUpPage(browser, app.url);
     const all = await settleMain(page);
