@@ -12,6 +12,8 @@ import { signedFetch } from './signedFetch';
  * the prepare would lose the vote for good; it lives in the secure storage until the cast is in.
  */
 export interface PendingBallot {
+  /** The private account that casts it: a restored passphrase leaves other people's ballots. */
+  voter: string;
   channelId: number;
   pollId: number;
   /** The vote message. */
@@ -31,8 +33,8 @@ export interface PendingBallot {
 /** How one attempt on a ballot ended. */
 export type BallotOutcome = 'cast' | 'pending' | 'refused';
 
-const samePoll = (x: PendingBallot, y: Pick<PendingBallot, 'channelId' | 'pollId'>) =>
-  x.channelId === y.channelId && x.pollId === y.pollId;
+const samePoll = (x: PendingBallot, y: PendingBallot) =>
+  x.voter === y.voter && x.channelId === y.channelId && x.pollId === y.pollId;
 const sameBallot = (x: PendingBallot, y: PendingBallot) => samePoll(x, y) && x.m === y.m;
 
 // Journal changes run one after the other, so two votes in flight never lose each other's record.
@@ -231,7 +233,7 @@ export function finishPendingBallots(
         if (held.length === 0) mayHoldBallots = false;
         return held;
       });
-      for (const ballot of list) {
+      for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
         const { outcome } = await finishBallot(ballot, publicAccount, privateAccount);
         if (outcome === 'cast') console.log(`Pending ballot for poll ${ballot.pollId} cast`);
       }

@@ -202,3 +202,17 @@ describe('pending ballots', () => {
     expect(await pendingBallots()).toEqual([]);
   });
 });
+
+it("leaves another account's pending ballot alone (a restored passphrase)", async () => {
+  const { person, poll } = await votingPerson('single');
+  cutAfter = '/cast';
+  await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
+  const other = await signUpPerson(mockService.url);
+  sent = [];
+  await finishPendingBallots(other.publicAccount, other.privateAccount);
+  expect(sent).toEqual([]);
+  expect(await pendingBallots()).toHaveLength(1);
+  await finishPendingBallots(person.publicAccount, person.privateAccount);
+  expect(await myVote(person, poll.pollId)).toBe(1);
+  expect(await pendingBallots()).toEqual([]);
+});

@@ -58,7 +58,10 @@ export async function performVote(
 
   // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
   const earlier = (await pendingBallots()).find(
-    (b) => b.channelId === poll.channelId && b.pollId === poll.pollId,
+    (b) =>
+      b.voter === privateAccount.pubkey &&
+      b.channelId === poll.channelId &&
+      b.pollId === poll.pollId,
   );
   if (earlier) {
     const { outcome, error } = await finishBallot(earlier, publicAccount, privateAccount);
@@ -75,6 +78,7 @@ export async function performVote(
   const m = Davor.constructMessage(poll.pollId, choice);
   const blinded = Davor.blind(m, poll.rpx, poll.rpy);
   const ballot: PendingBallot = {
+    voter: privateAccount.pubkey,
     channelId: poll.channelId,
     pollId: poll.pollId,
     m,

@@ -296,3 +296,21 @@ describe('network failures', () => {
     expect(requested()).toEqual(['/api/v1/status']);
   });
 });
+
+describe('a release build for phones', () => {
+  const dev = (global as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (global as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  it('refuses to start with the development address or protection key', async () => {
+    (global as { __DEV__?: boolean }).__DEV__ = false;
+    const { routes, payloads } = await boot();
+    expect([routes, payloads]).toEqual([[], []]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(secureEntries.size).toBe(0);
+    expect(logs.error.mock.calls[0][0]).toMatch(
+      /development settings: EXPO_PUBLIC_REST_SERVER, EXPO_PUBLIC_DDOS_HMAC_KEY/,
+    );
+  });
+});

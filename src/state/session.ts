@@ -1,29 +1,10 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
 import { Davor } from '../crypto';
-import { bytesToHex, utf8 } from '../crypto/hex';
+import { storedAccountsFor, storedAccountsText, type Accounts } from './accountBinding';
 import { secureStorage } from './secureStorage';
 import { storage } from './storage';
 import { StorageKeyAccounts, StorageKeyMnemonic } from './storageKeys';
-import type { Account } from './types';
 
-export interface Accounts {
-  publicAccount: Account;
-  privateAccount: Account;
-}
-
-/**
- * What the secure storage keeps under "@accounts": both accounts and a hash of the passphrase
- * they were derived from, so that a changed or restored passphrase never meets old accounts.
- */
-interface StoredAccounts extends Accounts {
-  passphraseHash: string;
-}
-
-/** Hash that binds stored accounts to their passphrase (domain-separated SHA-256). */
-export function passphraseHash(mnemonic: string): string {
-  return bytesToHex(sha256(utf8(`vandora accounts v1\n${mnemonic}`)));
-}
+export type { Accounts };
 
 /**
  * The stored passphrase, taking over one that an earlier release left in the key-value
@@ -40,29 +21,6 @@ export async function readPassphrase(): Promise<string | null> {
   return legacy;
 }
 
-const isAccount = (a: unknown): a is Account =>
-  typeof a === 'object' &&
-  a !== null &&
-  typeof (a as Account).pubkey === 'string' &&
-  typeof (a as Account).privkey === 'string';
-
-function parseStoredAccounts(text: string | null, mnemonic: string): Accounts | null {
-  if (text === null) return null;
-  try {
-    const stored = JSON.parse(text) as Partial<StoredAccounts>;
-    if (
-      stored.passphraseHash === passphraseHash(mnemonic) &&
-      isAccount(stored.publicAccount) &&
-      isAccount(stored.privateAccount)
-    ) {
-      return { publicAccount: stored.publicAccount, privateAccount: stored.privateAccount };
-    }
-  } catch {
-    // A damaged entry is derived afresh below.
-  }
-  return null;
-}
-
 function derive(mnemonic: string): Accounts {
   return {
     publicAccount: Davor.getAccount(mnemonic, 0),
@@ -71,8 +29,7 @@ function derive(mnemonic: string): Accounts {
 }
 
 async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void> {
-  const stored: StoredAccounts = { passphraseHash: passphraseHash(mnemonic), ...accounts };
-  await secureStorage.setItem(StorageKeyAccounts, JSON.stringify(stored));
+  await secureStorage.setItem(StorageKeyAccounts, storedAccountsText(mnemonic, accounts));
 }
 
 /**
@@ -82,7 +39,7 @@ async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void
  * since the next start derives them again.
  */
 export async function accountsFor(mnemonic: string): Promise<Accounts> {
-  const stored = parseStoredAccounts(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
+  const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
   if (stored) return stored;
   const accounts = derive(mnemonic);
   try {
