@@ -96,13 +96,15 @@ export function accountsOf(mnemonic: string): RestoredAccounts {
 }
 
 /**
- * Asks the service who the passphrase's public account is: its phone number when the account
- * completed a sign-up, null when the service does not know it as signed up. Failures to reach
- * the service or to read its reply are raised.
+ * Asks the service who the passphrase's public account is: the sign-up (with its phone number
+ * when the service names one) when the account completed it, null when the service does not
+ * know it as signed up. Failures to reach the service or to read its reply are raised.
  */
-export async function signedUpPhone(publicAccount: Account): Promise<string | null> {
+export async function findSignUp(
+  publicAccount: Account,
+): Promise<{ phone: string | undefined } | null> {
   const reply = await readReply(await signedFetch(publicAccount, RestWhoamiUrl()), whoamiReply, {
     anyStatus: true,
   });
-  return reply.status === 'logged_in' ? (reply.phone ?? null) : null;
+  return reply.status === 'logged_in' ? { phone: reply.phone } : null;
 }

@@ -11,7 +11,7 @@ import {
   logRequestFailure,
   passphraseOf,
   requestVerificationCode,
-  signedUpPhone,
+  findSignUp,
   type RestoredAccounts,
 } from '../net/onboarding';
 import { showAlert } from '../platform/alerts';
@@ -135,9 +135,9 @@ export async function restoreFromPassphrase(
     showAlert(t('passphrase_invalid'));
     return;
   }
-  let phone: string | null;
+  let signUp: { phone: string | undefined } | null;
   try {
-    phone = await signedUpPhone(accounts.publicAccount);
+    signUp = await findSignUp(accounts.publicAccount);
   } catch (error) {
     setBusy(false);
     alertNetworkErrorAndRetry(error, () =>
@@ -145,7 +145,7 @@ export async function restoreFromPassphrase(
     );
     return;
   }
-  if (phone === null) {
+  if (signUp === null) {
     setBusy(false);
     showAlert(t('passphrase_unknown'));
     return;
@@ -165,7 +165,7 @@ export async function restoreFromPassphrase(
     mnemonic,
     publicAccount: accounts.publicAccount,
     privateAccount: accounts.privateAccount,
-    phone,
+    phone: signUp.phone,
   });
   clearBusyLater(setBusy);
   navigation.navigate('Push');

@@ -46,6 +46,7 @@ export interface EVIconProps {
   style?: ComponentProps<typeof Ionicons>['style'];
 }
 
+/** Icons are drawn for the eye only: the control that holds one carries its name. */
 export function EVIcon({ name, size, color, style }: EVIconProps) {
-  return <Ionicons name={ICONS[name]} size={size} color={color} style={style} />;
+  return <Ionicons name={ICONS[name]} size={size} color={color} style={style} aria-hidden />;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Davor } from '../../crypto';
-import { signedUpPhone } from '../../net/onboarding';
+import { findSignUp } from '../../net/onboarding';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storePassphrase } from '../../state/session';
 import { renderScreen } from '../testing';
@@ -12,7 +12,7 @@ jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../state/session', () => ({ storePassphrase: jest.fn() }));
 jest.mock('../../net/onboarding', () => ({
   ...jest.requireActual('../../net/onboarding'),
-  signedUpPhone: jest.fn(),
+  findSignUp: jest.fn(),
 }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
@@ -28,7 +28,7 @@ const device = {
   privateAccount: { pubkey: '03', privkey: '04' },
 };
 
-const whoami = signedUpPhone as jest.Mock;
+const whoami = findSignUp as jest.Mock;
 const store = storePassphrase as jest.Mock;
 const alert = showAlert as jest.Mock;
 
@@ -62,7 +62,7 @@ it.each([
 });
 
 it('a passphrase the service knows replaces the stored one and the accounts, then Push', async () => {
-  whoami.mockResolvedValue('+430664123');
+  whoami.mockResolvedValue({ phone: '+430664123' });
   const { appState, currentRoute } = open();
   await submit(PASTED);
   await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
@@ -86,7 +86,7 @@ describe('nothing changes', () => {
     [
       'a failed write of the passphrase',
       () => {
-        whoami.mockResolvedValue('+430664123');
+        whoami.mockResolvedValue({ phone: '+430664123' });
         store.mockRejectedValue(new Error('keychain locked'));
       },
       'The passphrase could not be saved on this device. Please try again.',
@@ -106,7 +106,7 @@ describe('nothing changes', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     whoami
       .mockRejectedValueOnce(new TypeError('Network request failed'))
-      .mockResolvedValue('+4312345');
+      .mockResolvedValue({ phone: '+4312345' });
     const { currentRoute } = open();
     await submit(PASTED);
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useContext, useState } from 'react';
+import React, { useContext, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -17,6 +17,7 @@ import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
 import { BusyView } from './BusyView';
+import { useFocusLater } from './useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
 
@@ -24,6 +25,8 @@ export function PassphraseScreen({ navigation }: Props) {
   const [, dispatch] = useContext(StateContext);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
+  const input = useRef<TextInput>(null);
+  useFocusLater(input, !busy);
 
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
@@ -46,6 +49,7 @@ export function PassphraseScreen({ navigation }: Props) {
               <EVText role="heading" i18nkey="passphrase_header" style={sharedStyles.header} />
               <View style={styles.row}>
                 <TextInput
+                  ref={input}
                   value={text}
                   onChangeText={setText}
                   placeholder={t('passphrase_your_passphrase')}
