@@ -197,8 +197,7 @@ export const de = {
   detail_fewer_polls_no: 'Nein',
   detail_info_link_title: 'Informationen',
   detail_close_info: 'Schließen',
-  detail_share_copied:
-    'Die Umfrage und ihr Link wurden kopiert. Fügen Sie sie zum Teilen ein, wo Sie möchten.',
+  detail_share_copied: 'Umfrage und Link in die Zwischenablage kopiert.',
   detail_share_link: 'Kopieren Sie diesen Link, um die Umfrage zu teilen:',
 
   // header

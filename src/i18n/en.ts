@@ -197,7 +197,7 @@ export const en = {
   detail_fewer_polls_no: 'No',
   detail_info_link_title: 'Info',
   detail_close_info: 'Close',
-  detail_share_copied: 'The poll and its link were copied. Paste them wherever you like to share.',
+  detail_share_copied: 'Poll and link copied to the clipboard.',
   detail_share_link: 'Copy this link to share the poll:',
 
   // header

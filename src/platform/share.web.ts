@@ -14,7 +14,7 @@ export const shareText: Seam['shareText'] = async (message) => {
     } catch (error) {
       // The person closed the sheet: that is a finished share, not a reason to copy.
       if (error instanceof Error && error.name === 'AbortError') return 'shared';
-      throw error;
+      // Refused by the browser (no permission, nothing it can share): copy instead.
     }
   }
   if (typeof window === 'undefined' || !window.isSecureContext) return 'unavailable';

@@ -160,11 +160,7 @@ describe('results side', () => {
   });
 
   it.each<[string, string, string | undefined]>([
-    [
-      'copied',
-      'The poll and its link were copied. Paste them wherever you like to share.',
-      undefined,
-    ],
+    ['copied', 'Poll and link copied to the clipboard.', undefined],
     [
       'unavailable',
       'Copy this link to share the poll:',

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -18,8 +18,21 @@ function hiddenSide(hidden: boolean) {
     : ({ 'aria-hidden': true, accessibilityElementsHidden: true } as const);
 }
 
+/**
+ * A card draws again only when what it shows changes: every synchronisation run brings new poll
+ * objects and a new app state, mostly with the same content. Its handlers read the live state.
+ */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  return (
+    a.index === b.index &&
+    a.dispatch === b.dispatch &&
+    a.state.app.publicAccount === b.state.app.publicAccount &&
+    JSON.stringify(a.poll) === JSON.stringify(b.poll)
+  );
+}
+
 /** A poll card that shows its results once the person has voted, and turns when that changes. */
-export function Card(props: CardProps) {
+export const Card = memo(function Card(props: CardProps) {
   const { poll } = props;
   useLiveState(props.state);
   const showBack = poll.didVote === true && poll.isEditing !== true;
@@ -61,7 +74,7 @@ export function Card(props: CardProps) {
       </View>
     </View>
   );
-}
+}, sameCard);
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -12,10 +12,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { localizePoll, t } from '../../i18n/translate';
-import { reloadPolls, updatePolls, updatePollsRef, type SyncRefValue } from '../../net/sync';
+import {
+  reloadPolls,
+  stopUpdatingPolls,
+  updatePolls,
+  updatePollsRef,
+  type SyncRefValue,
+} from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
+import { ToastHost } from '../../platform/toast';
 import { StateContext } from '../../state/store';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
+import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { useLiveState } from './liveState';
 import { missingDemographicsIndex } from './missingDemographics';
@@ -61,7 +69,10 @@ export function MainScreen({ navigation }: Props) {
         reloadPolls(syncRef.current.state, syncRef.current.dispatch, setLoading);
     });
     updatePollsRef(syncRef, setLoading, SYNC_INTERVAL_MS);
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      stopUpdatingPolls();
+    };
   }, []);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
@@ -153,6 +164,7 @@ export function MainScreen({ navigation }: Props) {
           <EVIcon name="refresh-outline" size={30} color="#303030" />
         )}
       </Pressable>
+      <ToastHost config={CARD_TOASTS} />
     </SafeAreaView>
   );
 }

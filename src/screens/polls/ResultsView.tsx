@@ -40,7 +40,12 @@ export async function onShare(poll: LocalizedPoll, state: CardProps['state']): P
     const outcome = await shareText(shareMessage(poll, t));
     if (outcome === 'copied') showToast({ title: t('detail_share_copied') });
     if (outcome === 'unavailable') {
-      showToast({ type: 'info', title: t('detail_share_link'), message: link });
+      showToast({
+        type: 'info',
+        title: t('detail_share_link'),
+        message: link,
+        visibilityTime: 10000,
+      });
     }
   } catch (error) {
     console.log('share failed', error instanceof Error ? error.message : error);

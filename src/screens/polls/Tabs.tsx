@@ -42,10 +42,12 @@ export function Tabs({ active, tabs, onPress }: TabsProps) {
 }
 
 const styles = StyleSheet.create({
+  // The bar takes whatever height the carousel leaves at the bottom of the window.
   bar: {
+    flexGrow: 1,
     flexDirection: 'row',
     justifyContent: 'space-around',
-    alignItems: 'center',
+    alignItems: 'flex-start',
     backgroundColor: '#FFFFFF',
     borderTopWidth: 1,
     borderTopColor: '#E5E5E5',
