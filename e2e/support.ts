@@ -23,7 +23,7 @@ export interface Running {
 }
 
 /** The development service with its demo polls and a fresh database, on a free loopback port. */
-export function startDevService(): Promise<Running> {
+export function startDevService(settings: { minClientVersion?: number } = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-e2e-'));
   return startService({
     port: 0,
@@ -31,13 +31,14 @@ export function startDevService(): Promise<Running> {
     databaseFile: join(dir, 'db.sqlite'),
     testingMode: true,
     demoData: true,
+    ...settings,
   });
 }
 
 /** The development service serving the browser build, rebuilt first when it is stale. */
-export function startApp(): Promise<Running> {
+export function startApp(settings: { minClientVersion?: number } = {}): Promise<Running> {
   ensureWebBuild();
-  return startDevService();
+  return startDevService(settings);
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -43,6 +43,8 @@ const serviceFetch = loopbackFetch;
 let sent: { path: string; method: string; signer: string }[];
 /** Cuts the connection after the request named by its path's ending reached the service. */
 let cutAfter: string | undefined;
+/** Replaces the body of that request's reply with a text that is not JSON, keeping its status. */
+let garble: string | undefined;
 
 beforeAll(async () => {
   mockService = await startDevService();
@@ -54,6 +56,7 @@ beforeEach(() => {
   secureEntries.clear();
   sent = [];
   cutAfter = undefined;
+  garble = undefined;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   global.fetch = (async (url: string, init?: RequestInit) => {
     const path = new URL(url).pathname;
@@ -68,6 +71,11 @@ beforeEach(() => {
       cutAfter = undefined;
       await response.text();
       throw new TypeError('Network request failed');
+    }
+    if (garble && path.endsWith(garble)) {
+      garble = undefined;
+      await response.text();
+      return { status: response.status, text: async () => '<html>', json: async () => ({}) };
     }
     return response;
   }) as typeof fetch;
@@ -188,6 +196,14 @@ describe('pending ballots', () => {
 
     await finishPendingBallots(person.publicAccount, person.privateAccount);
     expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('a cast answered 200 counts even when its reply body is not JSON', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    garble = '/cast';
+    await cast(person, poll, 1);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
   });

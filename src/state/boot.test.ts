@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
+import { finishPendingBallots } from '../net/pendingBallots';
 import { showAlert, type AlertButton } from '../platform/alerts';
 import { checkAuthStatus, initApp } from './boot';
 import { secureStorage } from './secureStorage';
@@ -12,6 +13,7 @@ import type { Action } from './store';
 
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
+jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
 jest.mock('./secureStorage', () => {
   const entries = new Map<string, string>();
   return {
@@ -47,6 +49,7 @@ beforeEach(async () => {
   fetchMock.mockClear();
   global.fetch = fetchMock as unknown as typeof fetch;
   (showAlert as jest.Mock).mockClear();
+  (finishPendingBallots as jest.Mock).mockClear();
   logs.log.mockImplementation(() => {});
   logs.error.mockImplementation(() => {});
   logs.log.mockClear();
@@ -136,6 +139,12 @@ describe('where the boot leads', () => {
       },
     ]);
     expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, '1010', [4]);
+    // A signed-in start finishes the ballots left from the last run.
+    expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
+      phone === undefined && expectedRoutes[0] === 'Welcome'
+        ? []
+        : [[payloads[0].publicAccount, payloads[0].privateAccount]],
+    );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');
     expect(JSON.stringify(logs.log.mock.calls)).not.toMatch(/INCOME_HIGH|1010/);

@@ -11,8 +11,9 @@ interface SealedEntry {
 }
 
 // The browser has no credential store. The values are sealed with an AES-GCM key that page
-// scripts can use but never read (non-extractable), kept in IndexedDB beside the ciphertexts,
-// so neither localStorage nor a script that dumps storage ever sees a value in the clear.
+// scripts can use but never read out (non-extractable), kept in IndexedDB beside the
+// ciphertexts: localStorage, a copy of the storage or a script that reads it finds no value in
+// the clear. Each entry's name is bound in as additional data, so entries cannot be swapped.
 let db: UseStore | undefined;
 const store = () => (db ??= createStore(SECURE_DB_NAME, SECURE_DB_STORE));
 
