@@ -8,9 +8,8 @@ import {
   requestNotificationPermission,
   requestPostNotifications,
 } from '../platform/push';
-import { storage } from '../state/storage';
-import { StorageKeyDidSeePushScreen } from '../state/storageKeys';
-import { updateAppState, type Action } from '../state/store';
+import { markPushScreenSeen } from '../state/onboarding';
+import type { Action } from '../state/store';
 import type { Account } from '../state/types';
 import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
@@ -27,12 +26,6 @@ export const NOTIFICATION_RATIONALE = {
   buttonNegative: 'Cancel',
   buttonPositive: 'OK',
 };
-
-/** The push screen counts as passed: in the app state, then in storage (awaited). */
-async function markPushScreenSeen(dispatch: Dispatch<Action>): Promise<void> {
-  updateAppState(dispatch, { didSeePushScreen: true });
-  await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
-}
 
 /** Registers the token with the service; a refusal raises, with the reply body for the log. */
 async function sendToken(account: Account | undefined, os: 'ios' | 'android', token: string) {

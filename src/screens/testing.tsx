@@ -32,7 +32,13 @@ function SeededStore({ app, children }: { app: Partial<AppState>; children: Reac
 export function renderScreen<R extends RouteName>(
   name: R,
   screen: ComponentType<any>,
-  opts: { params?: RootStackParamList[R]; app?: Partial<AppState>; also?: RouteName[] } = {},
+  opts: {
+    params?: RootStackParamList[R];
+    app?: Partial<AppState>;
+    also?: RouteName[];
+    /** Further routes with their real screens, for journeys across several screens. */
+    screens?: Partial<Record<RouteName, ComponentType<any>>>;
+  } = {},
 ) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const result = render(
@@ -41,7 +47,7 @@ export function renderScreen<R extends RouteName>(
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name={name} component={screen} initialParams={opts.params as object} />
           {(opts.also ?? []).map((other) => (
-            <Stack.Screen key={other} name={other} component={Elsewhere} />
+            <Stack.Screen key={other} name={other} component={opts.screens?.[other] ?? Elsewhere} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

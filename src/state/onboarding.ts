@@ -17,7 +17,7 @@ import {
 import { showAlert } from '../platform/alerts';
 import { storePassphrase } from './session';
 import { storage } from './storage';
-import { StorageKeyCountryCode } from './storageKeys';
+import { StorageKeyCountryCode, StorageKeyDidSeePushScreen } from './storageKeys';
 import { updateAppState, type Action } from './store';
 import type { Account } from './types';
 
@@ -169,4 +169,13 @@ export async function restoreFromPassphrase(
   });
   clearBusyLater(setBusy);
   navigation.navigate('Push');
+}
+
+/**
+ * The push screen counts as passed: in the app state at once, then in storage, which the next
+ * start reads. A failed write passes to the caller; the app state keeps the flag all the same.
+ */
+export async function markPushScreenSeen(dispatch: Dispatch<Action>): Promise<void> {
+  updateAppState(dispatch, { didSeePushScreen: true });
+  await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
 }

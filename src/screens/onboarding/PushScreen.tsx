@@ -8,9 +8,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../i18n/translate';
 import { pushAvailable, registerForPush } from '../../net/push';
 import { showToast } from '../../platform/toast';
-import { storage } from '../../state/storage';
-import { StorageKeyDidSeePushScreen } from '../../state/storageKeys';
-import { StateContext, updateAppState } from '../../state/store';
+import { markPushScreenSeen } from '../../state/onboarding';
+import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
 
 type Props = StackScreenProps<RootStackParamList, 'Push'>;
@@ -26,9 +25,8 @@ export function PushScreen({ navigation }: Props) {
   };
 
   const skip = async () => {
-    updateAppState(dispatch, { didSeePushScreen: true });
     try {
-      await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
+      await markPushScreenSeen(dispatch);
     } catch (error) {
       // The flag holds for this run; the screen stays, and the next press tries again.
       console.error(error);
