@@ -56,6 +56,7 @@ async function serviceWith(polls: number): Promise<RunningService> {
 const INSTRUMENT = `(() => {
   window.__redraws = [];
   window.__idle = [];
+  if (window.__measureIdle) return;
   const measure = (into) => {
     const channel = new MessageChannel();
     let last = performance.now();
@@ -132,10 +133,13 @@ async function main() {
           )) as number) -
             1) /
           2;
-        const times = await sample(page);
-        rows.push(
-          `| ${size} | ${cards} | ${times.length} | ${median(times).toFixed(1)} | ${p90(times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${median(times) <= BUDGET_MS ? 'yes' : 'no'} |`,
-        );
+        const row = (list: string, times: number[]) =>
+          `| ${size} | ${list} | ${cards} | ${times.length} | ${median(times).toFixed(1)} | ${p90(times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${median(times) <= BUDGET_MS ? 'yes' : 'no'} |`;
+        rows.push(row('Current', await sample(page)));
+        // My Vote localizes every poll to find the voted ones (none here: it draws its empty text).
+        await page.getByRole('tab', { name: 'My Vote' }).click();
+        await page.getByRole('heading', { name: 'MY VOTE' }).waitFor();
+        rows.push(row('My Vote (empty)', await sample(page)));
         await page.context().close();
       } finally {
         await app.close();
@@ -145,8 +149,10 @@ async function main() {
     await browser.close();
   }
   console.log('Main screen redraw after one synchronisation run (Chromium, browser build)\n');
-  console.log('| polls | cards drawn | samples | median ms | p90 ms | max ms | within 50 ms |');
-  console.log('|---:|---:|---:|---:|---:|---:|:---:|');
+  console.log(
+    '| polls | list | cards drawn on Current | samples | median ms | p90 ms | max ms | within 50 ms |',
+  );
+  console.log('|---:|---|---:|---:|---:|---:|---:|:---:|');
   for (const row of rows) console.log(row);
 }
 
