@@ -15,11 +15,14 @@ import { PassphraseScreen } from '../screens/onboarding/PassphraseScreen';
 import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
+import { MainScreen } from '../screens/polls/MainScreen';
+import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
+import { MenuModal } from '../screens/settings/MenuModal';
+import { NewsletterModal } from '../screens/settings/NewsletterModal';
+import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../state/BootScreen';
 import { Store } from '../state/store';
-import { MainScreen } from '../screens/polls/MainScreen';
 import { EVModalCloseButton } from '../ui/buttons';
-import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -28,11 +31,6 @@ const page: StackNavigationOptions = { headerShown: false, gestureEnabled: false
 
 // A modal closes through its own header button; the stack's back button would only repeat it.
 const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () => null };
-
-const ZipCodeScreen = placeholderScreen('ZipCode');
-const DemographicsScreen = placeholderScreen('Demographics');
-const NewsletterModal = placeholderScreen('Newsletter');
-const MenuModal = placeholderScreen('Menu');
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');

@@ -244,6 +244,8 @@ export const de = {
   menu_device_created_at: 'Erstellt am %s',
   menu_device_delete_and_sign_out: 'Dieses Gerät entfernen und abmelden',
   menu_device_delete: 'Gerät entfernen',
+  menu_passphrase_copy_failed:
+    'Die Passphrase konnte hier nicht kopiert werden. Bitte markieren und kopieren Sie sie von Hand.',
 
   // push_settings
   push_settings_header: 'Einstellungen für Push-Benachrichtigungen',
@@ -262,4 +264,6 @@ export const de = {
   newsletter_signup: 'Für den Newsletter anmelden',
   newsletter_error: 'Bitte füllen Sie alle Felder aus.',
   newsletter_please_wait: 'Bitte warten...',
+  newsletter_failed:
+    'Die Anmeldung zum Newsletter hat nicht geklappt. Bitte versuchen Sie es später noch einmal.',
 } as const satisfies Readonly<Record<string, string>>;

@@ -244,6 +244,8 @@ export const en = {
   menu_device_created_at: 'Created on %s',
   menu_device_delete_and_sign_out: 'Remove this device and sign out',
   menu_device_delete: 'Remove device',
+  menu_passphrase_copy_failed:
+    'The passphrase could not be copied here. Please select it and copy it by hand.',
 
   // push_settings
   push_settings_header: 'Push notifications Settings',
@@ -262,4 +264,5 @@ export const en = {
   newsletter_signup: 'Sign up for newsletter',
   newsletter_error: 'All fields are required.',
   newsletter_please_wait: 'Please wait...',
+  newsletter_failed: 'Signing up for the newsletter did not work. Please try again later.',
 } as const satisfies Readonly<Record<string, string>>;

@@ -11,6 +11,8 @@ export const colors = {
   chevron: '#CCCCCC',
   /** The bottom line of a code box. */
   codeLine: '#5E5E5E',
+  placeholder: '#505050',
+  black: '#000000',
   white: '#FFFFFF',
 } as const;
 

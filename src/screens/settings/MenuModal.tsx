@@ -1,0 +1,46 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import React, { useMemo } from 'react';
+
+import { t } from '../../i18n/translate';
+import { EVMenuModalCloseButton } from './EVMenuModalCloseButton';
+import type { MenuStackParamList } from './menuRoutes';
+import { PassphraseSettingsScreen } from './PassphraseSettingsScreen';
+import { PushSettingsScreen } from './PushSettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
+
+const MenuStack = createStackNavigator<MenuStackParamList>();
+
+const closeButton = () => <EVMenuModalCloseButton />;
+
+/** The settings area: its own stack, which starts at the settings list. */
+export function MenuModal() {
+  // Titles are translated when the menu is built.
+  const titles = useMemo(
+    () => ({
+      settings: t('menu_title'),
+      passphrase: t('menu_title_passphrase'),
+      push: t('menu_title_push_settings'),
+    }),
+    [],
+  );
+  return (
+    <MenuStack.Navigator initialRouteName="Settings" screenOptions={{ headerRight: closeButton }}>
+      <MenuStack.Screen
+        name="Settings"
+        component={SettingsScreen}
+        // The list is the first screen: the menu closes, it does not go back.
+        options={{ title: titles.settings, gestureEnabled: false, headerLeft: () => null }}
+      />
+      <MenuStack.Screen
+        name="PassphraseSettings"
+        component={PassphraseSettingsScreen}
+        options={{ title: titles.passphrase, gestureEnabled: true }}
+      />
+      <MenuStack.Screen
+        name="PushSettings"
+        component={PushSettingsScreen}
+        options={{ title: titles.push, gestureEnabled: true }}
+      />
+    </MenuStack.Navigator>
+  );
+}

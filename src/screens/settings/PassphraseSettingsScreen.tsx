@@ -1,0 +1,67 @@
+import type { NavigationProp } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
+import { copyText } from '../../platform/clipboard';
+import { useAppState } from '../../state/useAppState';
+import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+import type { MenuStackParamList } from './menuRoutes';
+
+type Props = StackScreenProps<MenuStackParamList, 'PassphraseSettings'>;
+
+export function PassphraseSettingsScreen({ navigation }: Props) {
+  const [app] = useAppState();
+  const mnemonic = app.mnemonic ?? '';
+  const closeMenu = () => navigation.getParent<NavigationProp<RootStackParamList>>()?.goBack();
+
+  const copyAndClose = async () => {
+    if (await copyText(mnemonic)) {
+      closeMenu();
+    } else {
+      // Closing now would look as if the passphrase had been copied.
+      showAlert(t('menu_passphrase_copy_failed'));
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScrollView style={sharedStyles.container} contentContainerStyle={styles.content}>
+        <LogoSm />
+        <EVText
+          role="heading"
+          i18nkey="menu_passphrase_your_passphrase"
+          style={sharedStyles.header}
+        />
+        <View style={styles.box}>
+          <EVText text={mnemonic} selectable style={styles.passphrase} />
+        </View>
+      </ScrollView>
+      <View style={styles.footer}>
+        <CTA
+          i18nkeyDefault="menu_passphrase_copy_close"
+          onPressDefault={() => void copyAndClose()}
+          i18nkeyAlt="menu_passphrase_close"
+          onPressAlt={closeMenu}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: 30, paddingTop: 20 },
+  box: {
+    marginTop: 30,
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: 8,
+    padding: 15,
+  },
+  passphrase: { fontSize: 21, color: colors.info },
+  footer: { paddingHorizontal: 30, paddingBottom: 30 },
+});

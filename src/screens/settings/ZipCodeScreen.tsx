@@ -1,0 +1,104 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
+import { useDemographics } from '../../state/useDemographics';
+import { colors, EVButton, EVText, LogoSm, sharedStyles } from '../../ui';
+import {
+  MIN_ZIP_CODE_LENGTH,
+  nextDemographicsStep,
+  ZIP_CODE,
+  zipCodeDigits,
+} from './demographicsQuestions';
+
+type Props = StackScreenProps<RootStackParamList, 'ZipCode'>;
+
+const FOCUS_DELAY_MS = 600;
+
+export function ZipCodeScreen({ navigation, route }: Props) {
+  const force = route.params?.force ?? false;
+  const { setEntry } = useDemographics();
+  const [zipCode, setZipCode] = useState('');
+  const input = useRef<TextInput>(null);
+
+  // After every display, so the number pad opens by itself and comes back when closed.
+  useEffect(() => {
+    const timer = setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  });
+
+  const submit = async () => {
+    const code = zipCode.trim();
+    if (code.length < MIN_ZIP_CODE_LENGTH) {
+      showAlert(t('zip_code_invalid_alert'));
+      return;
+    }
+    let stored;
+    try {
+      stored = await setEntry(ZIP_CODE, code);
+    } catch (e) {
+      // The ZIP code stands in the app state; pressing again retries the write.
+      console.error('Could not store the ZIP code:', e);
+      return;
+    }
+    const target = nextDemographicsStep(stored, -1, force);
+    if (target.name === 'Main') navigation.navigate('Main');
+    else navigation.navigate('Demographics', target.params);
+  };
+
+  return (
+    <SafeAreaView style={[sharedStyles.container, styles.safe]}>
+      <KeyboardAvoidingView
+        style={sharedStyles.container}
+        behavior={Platform.select({ ios: 'padding', default: undefined })}
+      >
+        <View style={[sharedStyles.root, styles.page]}>
+          <ScrollView style={sharedStyles.container} keyboardShouldPersistTaps="handled">
+            <LogoSm />
+            <EVText role="heading" i18nkey="zip_code_header" style={sharedStyles.header} />
+            <View style={styles.inputRow}>
+              <TextInput
+                ref={input}
+                value={zipCode}
+                onChangeText={(text) => setZipCode(zipCodeDigits(text))}
+                placeholder={t('zip_code_your_zip_code')}
+                accessibilityLabel={t('zip_code_your_zip_code')}
+                keyboardType="number-pad"
+                autoCapitalize="none"
+                autoCorrect={false}
+                onSubmitEditing={() => void submit()}
+                style={styles.input}
+              />
+            </View>
+          </ScrollView>
+          <View style={styles.footer}>
+            <EVButton i18nkey="zip_code_continue" onPress={() => void submit()} />
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { backgroundColor: colors.white },
+  page: { backgroundColor: colors.white },
+  inputRow: {
+    marginTop: 40,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.info,
+  },
+  input: { fontSize: 18, paddingVertical: 10 },
+  footer: { paddingBottom: Platform.select({ ios: 10, default: 30 }) },
+});

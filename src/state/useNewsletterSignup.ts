@@ -1,0 +1,54 @@
+import { useCallback, useContext } from 'react';
+
+import { RestNewsletterSignupUrl } from '../net/api';
+import { anyReply, readReply, ReplyError } from '../net/replies';
+import { signedFetch } from '../net/signedFetch';
+import { storage } from './storage';
+import { StorageKeyDidSeeNewsletterSignup } from './storageKeys';
+import { StateContext, updateAppState } from './store';
+
+export interface NewsletterForm {
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+export function useNewsletterSignup() {
+  const [state, dispatch] = useContext(StateContext);
+  const account = state.app.publicAccount;
+
+  /** The offer counts as made from now on; the write is not waited for. */
+  const markOffered = useCallback(() => {
+    updateAppState(dispatch, { didSeeNewsletterSignup: true });
+    storage
+      .setItem(StorageKeyDidSeeNewsletterSignup, JSON.stringify(true))
+      .catch((e: unknown) => console.error('Could not store the newsletter offer:', e));
+  }, [dispatch]);
+
+  /** Sends the form; resolves true when the service took it, false on a refusal or failure. */
+  const subscribe = useCallback(
+    async (form: NewsletterForm): Promise<boolean> => {
+      try {
+        const response = await signedFetch(account, RestNewsletterSignupUrl(), {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            firstName: form.firstName,
+            lastName: form.lastName,
+            email: form.email,
+          }),
+        });
+        await readReply(response, anyReply, { failure: 'could not subscribe to newsletter.' });
+        console.log('subscribed.');
+        return true;
+      } catch (e) {
+        if (e instanceof ReplyError) console.log(e.body);
+        console.error(e);
+        return false;
+      }
+    },
+    [account],
+  );
+
+  return { markOffered, subscribe };
+}

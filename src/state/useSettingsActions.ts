@@ -1,0 +1,52 @@
+import { useCallback, useContext } from 'react';
+
+import { alertNetworkErrorAndRetry } from '../net/networkAlert';
+import { reloadPolls, stopUpdatingPolls } from '../net/sync';
+import { removeAllSettings } from './signOut';
+import { storage } from './storage';
+import { StorageKeyExcludeCategories } from './storageKeys';
+import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
+
+/** The settings list's two actions: showing hidden categories again, and signing out. */
+export function useSettingsActions() {
+  const [state, dispatch] = useContext(StateContext);
+
+  /** Resolves true once the categories are back and a reload has started. */
+  const showAllCategories = useCallback(async (): Promise<boolean> => {
+    try {
+      await storage.removeItem(StorageKeyExcludeCategories);
+    } catch (e) {
+      // Going on would show the categories only until the next start.
+      console.error('Could not show all categories:', e);
+      return false;
+    }
+    updateAppState(dispatch, { excludeCategories: [] });
+    reloadPolls({ ...state, app: { ...state.app, excludeCategories: [] } }, dispatch);
+    return true;
+  }, [state, dispatch]);
+
+  /**
+   * Stops synchronisation, removes every setting and resets the app state, then calls
+   * `onSignedOut`. When a removal fails the person stays signed in, and the network alert's
+   * "Try again" runs the whole sign-out again.
+   */
+  const signOut = useCallback(
+    (onSignedOut: () => void): Promise<void> => {
+      const attempt = async (): Promise<void> => {
+        stopUpdatingPolls();
+        try {
+          await removeAllSettings();
+        } catch (e) {
+          alertNetworkErrorAndRetry(e, attempt);
+          return;
+        }
+        updateAppState(dispatch, INITIAL_APP_STATE);
+        onSignedOut();
+      };
+      return attempt();
+    },
+    [dispatch],
+  );
+
+  return { showAllCategories, signOut };
+}
