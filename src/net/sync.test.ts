@@ -3,7 +3,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setAppBadge } from '../platform/badge';
 import { INITIAL_APP_STATE, type Action, type StateRecord } from '../state/store';
 import { finishPendingBallots } from './pendingBallots';
-import { reloadPolls, stopUpdatingPolls, updatePolls, updatePollsRef, type SyncRef } from './sync';
+import {
+  discardRunInFlight,
+  reloadPolls,
+  stopUpdatingPolls,
+  updatePolls,
+  updatePollsRef,
+  type SyncRef,
+} from './sync';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
 jest.mock('./pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
@@ -162,6 +169,24 @@ it('a reload whose poll list fails keeps the request for the next run', async ()
   pollList = { body: { polls: [poll(9, { didVote: true })] } };
   await run().done;
   expect(await AsyncStorage.getItem('@excludeFromNew')).toBe('[9]');
+});
+
+it('a run in flight at sign-out neither restores its polls nor writes the exclude list', async () => {
+  let open!: () => void;
+  gate = new Promise((r) => (open = r));
+  const leaving = run(true);
+  await settle();
+  discardRunInFlight();
+  open();
+  await settle();
+  expect(leaving.payloads()).toEqual([]);
+  expect(await AsyncStorage.getItem('@excludeFromNew')).toBeNull();
+  expect(leaving.onBusy.mock.calls).toEqual([[true], [false]]);
+  gate = undefined;
+  // The next person's runs apply as usual.
+  const next = run();
+  await next.done;
+  expect(next.payloads()).toHaveLength(1);
 });
 
 describe('the periodic timer', () => {

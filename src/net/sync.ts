@@ -27,6 +27,9 @@ export type BusyCallback = (busy: boolean) => void;
 let busy = false;
 let reloadRequested = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+// Advanced at sign-out: a run that started before it belongs to the person who left, so it
+// must neither put their polls and votes back nor write their exclude list again.
+let generation = 0;
 
 function logFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') console.error(error.body);
@@ -42,6 +45,7 @@ export async function updatePolls(
   if (busy) return;
   busy = true;
   onBusy?.(true);
+  const startedIn = generation;
   try {
     const app = state.app;
     if (app.publicAccount && app.privateAccount) {
@@ -54,6 +58,7 @@ export async function updatePolls(
     });
     const list = await readReply(await signedFetch(app.publicAccount, url), pollListReply);
 
+    if (startedIn !== generation) return;
     if (reloadRequested) {
       reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
@@ -76,6 +81,7 @@ export async function updatePolls(
     if (Platform.OS === 'ios') {
       void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
     }
+    if (startedIn !== generation) return;
     updateAppState(dispatch, { polls, votes, video: list.video });
   } catch (e) {
     logFailure(e);
@@ -103,6 +109,14 @@ export function reloadPolls(
 ): void {
   reloadRequested = true;
   void updatePolls(state, dispatch, onBusy);
+}
+
+/**
+ * Sign-out: a run in flight still finishes its requests, but its results and its exclude-list
+ * write are dropped.
+ */
+export function discardRunInFlight(): void {
+  generation += 1;
 }
 
 /** Cancels the pending periodic timer (sign-out). A run in flight finishes. */

@@ -1,7 +1,7 @@
 import { useCallback, useContext } from 'react';
 
 import { alertNetworkErrorAndRetry } from '../net/networkAlert';
-import { reloadPolls, stopUpdatingPolls } from '../net/sync';
+import { discardRunInFlight, reloadPolls, stopUpdatingPolls } from '../net/sync';
 import { removeAllSettings } from './signOut';
 import { storage } from './storage';
 import { StorageKeyExcludeCategories } from './storageKeys';
@@ -34,6 +34,7 @@ export function useSettingsActions() {
     (onSignedOut: () => void): Promise<void> => {
       const attempt = async (): Promise<void> => {
         stopUpdatingPolls();
+        discardRunInFlight();
         try {
           await removeAllSettings();
         } catch (e) {

@@ -26,7 +26,7 @@ import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { useLiveState } from './liveState';
-import { missingDemographicsIndex } from './missingDemographics';
+import { getMissingDemographicsIndex } from '../settings/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { Tabs, type TabRecord } from './Tabs';
@@ -81,7 +81,7 @@ export function MainScreen({ navigation }: Props) {
   useEffect(() => {
     if (videoVisible || !readyForPrompt) return;
     const { demographics, didSeeNewsletterSignup } = syncRef.current.state.app;
-    const missing = missingDemographicsIndex(demographics);
+    const missing = getMissingDemographicsIndex(demographics);
     const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
     if (!hasZip || missing !== -1) {
       markPromptShown();

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registerForPush } from '../../net/push';
-import { reloadPolls, stopUpdatingPolls } from '../../net/sync';
+import { discardRunInFlight, reloadPolls, stopUpdatingPolls } from '../../net/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/links';
@@ -15,7 +15,11 @@ jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../net/sync', () => ({ reloadPolls: jest.fn(), stopUpdatingPolls: jest.fn() }));
+jest.mock('../../net/sync', () => ({
+  reloadPolls: jest.fn(),
+  stopUpdatingPolls: jest.fn(),
+  discardRunInFlight: jest.fn(),
+}));
 jest.mock('../../net/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('../../state/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
@@ -178,6 +182,7 @@ describe('sign-out', () => {
     ]);
     await alert.press('Yes, I want to sign out');
     expect(stopUpdatingPolls).toHaveBeenCalled();
+    expect(discardRunInFlight).toHaveBeenCalled();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
     expect(latest()).toEqual(INITIAL_APP_STATE);
