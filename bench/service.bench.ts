@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
 import { generatePollKey } from '../server/src/crypto';
-import { openDatabase } from '../server/src/db';
+import { openServiceDatabase } from '../server/src/db';
 import { VoteService } from '../server/src/service';
 import { authorization, blind, unblind, voteMessage, type Account } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
@@ -32,8 +32,7 @@ const DEMOGRAPHICS = [
 ];
 
 function prepareDatabase(databaseFile: string): { pollId: number; voters: Person[] } {
-  const db = openDatabase(databaseFile);
-  const settings = defaultSettings({ databaseFile, demoData: false });
+  const { db, settings } = openServiceDatabase(defaultSettings({ databaseFile, demoData: false }));
   const service = new VoteService(db, settings, loadMargins(), { sendCode() {} });
   // One key for the listed polls keeps the set-up short; listing never touches private keys.
   const shared = generatePollKey();

@@ -6,6 +6,8 @@
  *   DATABASE_FILE            data/vandora.sqlite (relative to the project root)
  *   TESTING_MODE             on (the phone sign-up reply carries the code)
  *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on
+ *   PHONE_HASH_KEY           key of the hash under which prepares remember numbers; by default a
+ *                            random key in a file beside the database (DATABASE_FILE + ".key")
  *   PUBLISHER_ORIGIN         publisherOrigin of config/development.json
  *   MIN_CLIENT_VERSION       1
  *   APP_STORE_URL            the app's store pages named by /status
@@ -26,6 +28,8 @@ export interface Settings {
   databaseFile: string;
   testingMode: boolean;
   ddosHmacKey: string;
+  /** Empty: the key file beside the database (see db.ts). */
+  phoneHashKey: string;
   publisherOrigin: string;
   minClientVersion: number;
   appStoreUrl: string;
@@ -86,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: isAbsolute(databaseFile) ? databaseFile : resolve(PROJECT_ROOT, databaseFile),
     testingMode,
     ddosHmacKey: explicitKey || development.ddosHmacKey,
+    phoneHashKey: text(env, 'PHONE_HASH_KEY', ''),
     publisherOrigin: text(env, 'PUBLISHER_ORIGIN', development.publisherOrigin).replace(/\/+$/, ''),
     minClientVersion: wholeNumber(env, 'MIN_CLIENT_VERSION', DEFAULTS.minClientVersion, 0, 1e9),
     appStoreUrl: text(env, 'APP_STORE_URL', DEFAULTS.appStoreUrl),

@@ -95,6 +95,19 @@ export function generatePollKey(): PollKey {
   };
 }
 
+const privateKeys = new Map<string, KeyObject>();
+
+/** The raw RSA private operation (no padding) with a PEM key, for a checked blinded message. */
+export function rawPrivateOperation(privatePem: string, blindedHex: string): string {
+  let key = privateKeys.get(privatePem);
+  if (!key) {
+    key = createPrivateKey(privatePem);
+    privateKeys.set(privatePem, key);
+  }
+  return privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(blindedHex, 'hex'))
+    .toString('hex');
+}
+
 /** A poll key parsed once, ready to sign and verify. */
 export class PollSigner {
   readonly size: number;
@@ -109,14 +122,16 @@ export class PollSigner {
     this.size = Math.ceil(key.n.length / 2);
   }
 
-  /**
-   * The raw RSA private operation on a blinded message of exactly the modulus' length; null when
-   * the value is not a usable element below the modulus.
-   */
-  blindSign(blindedHex: string): string | null {
-    if (!isHex(blindedHex, this.size)) return null;
+  /** Whether a blinded message is hex of exactly the modulus' length and a usable element. */
+  isBlindedMessage(blindedHex: string): boolean {
+    if (!isHex(blindedHex, this.size)) return false;
     const value = BigInt('0x' + blindedHex);
-    if (value <= 1n || value >= this.modulus - 1n) return null;
+    return value > 1n && value < this.modulus - 1n;
+  }
+
+  /** The raw RSA private operation on a blinded message; null when it is not usable. */
+  blindSign(blindedHex: string): string | null {
+    if (!this.isBlindedMessage(blindedHex)) return null;
     const out = privateDecrypt(
       { key: this.privateKey, padding: constants.RSA_NO_PADDING },
       Buffer.from(blindedHex, 'hex'),

@@ -312,7 +312,7 @@ function castSimulatedBallot(
   service.verifyNumber(publicKey, phone);
   const m = voteMessage(pollId, choice);
   const blinding = blind(m, rpx, rpy);
-  const s = unblind(blinding, service.prepare(publicKey, 1, pollId, blinding.mPrime));
+  const s = unblind(blinding, service.prepareNow(publicKey, 1, pollId, blinding.mPrime));
   service.cast(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
 }
 

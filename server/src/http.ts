@@ -20,7 +20,7 @@ import {
   type Settings,
 } from './config';
 import { verifyRequestSignature } from './crypto';
-import { openDatabase } from './db';
+import { openServiceDatabase } from './db';
 import { loadDemoData } from './demo';
 import { checkMargins, ZIP_PATTERN } from './demographics';
 import { registerPublisherPages } from './publisher';
@@ -204,11 +204,11 @@ export async function buildApp({
   type PollParams = { Params: { channelId: string; pollId: string } };
   const pollPath = `${API}/channel/:channelId/poll/:pollId`;
 
-  app.post<PollParams>(`${pollPath}/prepare`, (req) => {
+  app.post<PollParams>(`${pollPath}/prepare`, async (req) => {
     const who = caller(req);
     const body = parse(schemas.prepare, req.body);
-    const sp = service.prepare(who, id(req.params.channelId), id(req.params.pollId), body.mPrime);
-    return { sp };
+    const { channelId, pollId } = req.params;
+    return { sp: await service.prepare(who, id(channelId), id(pollId), body.mPrime) };
   });
 
   app.post<PollParams>(`${pollPath}/cast`, (req, reply) => {
@@ -299,10 +299,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (overrides.testingMode === false && !overrides.ddosHmacKey) {
     throw new SettingsError('a ddosHmacKey must be given when testing mode is off');
   }
-  const settings = defaultSettings(overrides);
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
-  const db = openDatabase(settings.databaseFile);
+  const { db, settings } = openServiceDatabase(defaultSettings(overrides));
   try {
     const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now);
     if (settings.demoData && service.pollCount() === 0) loadDemoData(service, settings);

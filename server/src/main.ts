@@ -17,7 +17,7 @@
 import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
-import { openDatabase } from './db';
+import { openServiceDatabase } from './db';
 import { closeOnSignals, startService } from './http';
 import { pollDefinitionSchema } from './polls';
 import { VoteService } from './service';
@@ -28,9 +28,10 @@ const USAGE = `usage: main.ts [add-poll FILE | close-poll ID | set-video ID URL 
 class UsageError extends Error {}
 
 function withService<T>(settings: Settings, fn: (service: VoteService) => T): T {
-  const db = openDatabase(settings.databaseFile);
+  const opened = openServiceDatabase(settings);
+  const { db } = opened;
   try {
-    return fn(new VoteService(db, settings, loadMargins(), loggingSmsSender));
+    return fn(new VoteService(db, opened.settings, loadMargins(), loggingSmsSender));
   } finally {
     db.close();
   }

@@ -14,11 +14,12 @@ import {
   newVerificationCode,
   PollSigner,
   randomToken,
+  rawPrivateOperation,
   sameHex,
   sha256Hex,
   type PollKey,
 } from './crypto';
-import type { DB } from './db';
+import { hashPhone, type DB } from './db';
 import {
   demographicsProblem,
   hasWeightingAnswers,
@@ -114,17 +115,28 @@ export interface CastBody {
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
 
+export type BlindSigner = (privatePem: string, blindedHex: string) => Promise<string>;
+
+const signOnThisThread: BlindSigner = async (privatePem, blindedHex) =>
+  rawPrivateOperation(privatePem, blindedHex);
+
 export class VoteService {
   private readonly signers = new Map<number, PollSigner>();
   private readonly calibrated = new Map<number, { revision: number; shares: number[] | null }>();
+  private readonly pendingPrepares = new Map<string, { blindedHash: string; sp: Promise<string> }>();
   private readonly q;
 
+  /**
+   * `blindSigner` makes the raw RSA private operation with a poll's private key (PEM) on a
+   * blinded message (hex); by default on this thread.
+   */
   constructor(
     private readonly db: DB,
     private readonly settings: Settings,
     private readonly margins: Margins,
     private readonly sms: SmsSender,
     private readonly now: () => number = Date.now,
+    private readonly blindSigner: BlindSigner = signOnThisThread,
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.q = {
@@ -196,24 +208,28 @@ export class VoteService {
          WHERE p.channel_id = ? GROUP BY b.poll_id, b.choice`,
       ),
       ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ?'),
-      preparedPolls: p('SELECT poll_id FROM prepares WHERE phone = ?'),
+      preparedPolls: p('SELECT poll_id FROM prepares WHERE phone_hash = ?'),
       prepare: p(
-        'SELECT blinded_hash, blind_signature FROM prepares WHERE poll_id = ? AND phone = ?',
+        'SELECT blinded_hash, blind_signature FROM prepares WHERE poll_id = ? AND phone_hash = ?',
       ),
-      insertPrepare: p(
-        `INSERT INTO prepares (poll_id, phone, pubkey, blinded_hash, blind_signature, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      reservePrepare: p(
+        'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
+      ),
+      signPrepare: p(
+        'UPDATE prepares SET blind_signature = ? WHERE poll_id = ? AND phone_hash = ?',
+      ),
+      dropPrepare: p(
+        `DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ? AND blind_signature IS NULL`,
       ),
       ballotOf: p('SELECT id, message, signature FROM ballots WHERE poll_id = ? AND voter = ?'),
       ballotByMessage: p('SELECT id FROM ballots WHERE message = ?'),
       insertBallot: p(
-        `INSERT INTO ballots (poll_id, voter, message, signature, choice, demographics, has_answers,
-           cast_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
+           has_answers)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       updateBallot: p(
-        `UPDATE ballots SET choice = ?, demographics = ?, has_answers = ?, updated_at = ?
-         WHERE id = ?`,
+        'UPDATE ballots SET choice = ?, demographics = ?, has_answers = ? WHERE id = ?',
       ),
       ballotsChanged: p(
         `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = ?
@@ -468,7 +484,11 @@ export class VoteService {
     include: (poll: PollRow, zipPrefixes: string[] | undefined) => boolean,
   ): PollRecord[] {
     const prepared = new Set(
-      phone ? (this.q.preparedPolls.all(phone) as { poll_id: number }[]).map((r) => r.poll_id) : [],
+      phone
+        ? (this.q.preparedPolls.all(this.phoneHash(phone)) as { poll_id: number }[]).map(
+            (r) => r.poll_id,
+          )
+        : [],
     );
     const locales = new Map<number, LocaleRow[]>();
     for (const row of this.q.channelLocales.all(channelId) as LocaleRow[]) {
@@ -584,32 +604,92 @@ export class VoteService {
 
   // --- voting ---------------------------------------------------------------------------------
 
-  /** Blind-signs a blinded ballot, once per verified number and poll. */
-  prepare(pubkey: string, channelId: number, pollId: number, mPrime: string): string {
+  private phoneHash(phone: string): string {
+    return hashPhone(this.settings.phoneHashKey, phone);
+  }
+
+  /**
+   * The checks of a prepare and the reservation of its row, all before any signature is made, so
+   * that two prepares for one number cannot both pass while a signature is being computed. The
+   * very same request again (a lost reply) gets the same answer, which reveals nothing new.
+   */
+  private beginPrepare(
+    pubkey: string,
+    channelId: number,
+    pollId: number,
+    mPrime: string,
+  ):
+    | { kind: 'answered'; sp: string }
+    | { kind: 'pending'; sp: Promise<string> }
+    | { kind: 'sign'; poll: PollRow; phoneHash: string; key: string } {
     const poll = this.findPoll(channelId, pollId);
     const phone = this.phoneOf(pubkey);
     if (!phone) throw new ApiError(403, 'sign up with a phone number first');
     this.requireOpen(poll);
-    const blindedHash = sha256Hex(mPrime);
-    const earlier = this.q.prepare.get(poll.id, phone) as
-      { blinded_hash: string; blind_signature: string } | undefined;
-    if (earlier) {
-      // The very same request again (a lost reply) gets the same answer, which reveals nothing new.
-      if (earlier.blinded_hash === blindedHash) return earlier.blind_signature;
-      throw new ApiError(403, 'this number has already prepared a vote on this poll');
-    }
-    const sp = this.signer(poll).blindSign(mPrime);
-    if (sp === null) {
+    if (!this.signer(poll).isBlindedMessage(mPrime)) {
       throw new ApiError(400, 'mPrime must be hex of the modulus length, below the modulus');
     }
-    this.q.insertPrepare.run(poll.id, phone, pubkey, blindedHash, sp, this.now());
+    const phoneHash = this.phoneHash(phone);
+    const blindedHash = sha256Hex(mPrime);
+    const refused = () =>
+      new ApiError(403, 'this number has already prepared a vote on this poll');
+    const key = `${poll.id}|${phoneHash}`;
+    const pending = this.pendingPrepares.get(key);
+    if (pending) {
+      if (pending.blindedHash !== blindedHash) throw refused();
+      return { kind: 'pending', sp: pending.sp };
+    }
+    const earlier = this.q.prepare.get(poll.id, phoneHash) as
+      { blinded_hash: string; blind_signature: string | null } | undefined;
+    if (earlier) {
+      if (earlier.blinded_hash !== blindedHash) throw refused();
+      if (earlier.blind_signature !== null) return { kind: 'answered', sp: earlier.blind_signature };
+      // Reserved but never signed (the service stopped while signing): sign it now.
+    } else {
+      this.q.reservePrepare.run(poll.id, phoneHash, blindedHash);
+    }
+    return { kind: 'sign', poll, phoneHash, key };
+  }
+
+  private finishPrepare(poll: PollRow, phoneHash: string, sp: string): string {
+    this.q.signPrepare.run(sp, poll.id, phoneHash);
     return sp;
+  }
+
+  /** Blind-signs a blinded ballot, once per verified number and poll, on the signing threads. */
+  async prepare(pubkey: string, channelId: number, pollId: number, mPrime: string): Promise<string> {
+    const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
+    if (start.kind !== 'sign') return start.sp;
+    const { poll, phoneHash, key } = start;
+    const sp = this.blindSigner(poll.rsa_private_pem, mPrime).then(
+      (signature) => this.finishPrepare(poll, phoneHash, signature),
+      (e: unknown) => {
+        // Nothing was handed out: the number may try again.
+        this.q.dropPrepare.run(poll.id, phoneHash);
+        throw e;
+      },
+    );
+    this.pendingPrepares.set(key, { blindedHash: sha256Hex(mPrime), sp });
+    try {
+      return await sp;
+    } finally {
+      this.pendingPrepares.delete(key);
+    }
+  }
+
+  /** The same as `prepare`, signing on this thread: for simulated voters inside a transaction. */
+  prepareNow(pubkey: string, channelId: number, pollId: number, mPrime: string): string {
+    const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
+    if (start.kind === 'answered') return start.sp;
+    if (start.kind === 'pending') throw new ApiError(409, 'this prepare is still being signed');
+    const sp = this.signer(start.poll).blindSign(mPrime)!;
+    return this.finishPrepare(start.poll, start.phoneHash, sp);
   }
 
   cast(voter: string, channelId: number, pollId: number, body: CastBody): void {
     const poll = this.findPoll(channelId, pollId);
     const own = this.q.ballotOf.get(poll.id, voter) as
-      { id: number; message: string; signature: string } | undefined;
+      { id: string; message: string; signature: string } | undefined;
     if (own) {
       // A retried cast whose reply was lost: already counted, nothing changes.
       if (own.message === body.m && own.signature === body.s) return;
@@ -633,6 +713,7 @@ export class VoteService {
     const now = this.now();
     this.db.transaction(() => {
       this.q.insertBallot.run(
+        randomToken(16),
         poll.id,
         voter,
         body.m,
@@ -640,8 +721,6 @@ export class VoteService {
         choice,
         JSON.stringify(body.demographics),
         hasWeightingAnswers(body.demographics) ? 1 : 0,
-        now,
-        now,
       );
       this.q.ballotsChanged.run(now, poll.id);
     })();
@@ -676,7 +755,7 @@ export class VoteService {
     demographics: Demographics,
   ): void {
     const poll = this.findPoll(channelId, pollId);
-    const own = this.q.ballotOf.get(poll.id, voter) as { id: number } | undefined;
+    const own = this.q.ballotOf.get(poll.id, voter) as { id: string } | undefined;
     if (!own) throw new ApiError(404, 'this account has no vote on this poll to change');
     this.requireOpen(poll);
     if (!isValidChoice(choiceId, poll.poll_type, this.choiceCount(poll.id))) {
@@ -691,7 +770,6 @@ export class VoteService {
         choiceId,
         JSON.stringify(demographics),
         hasWeightingAnswers(demographics) ? 1 : 0,
-        now,
         own.id,
       );
       this.q.ballotsChanged.run(now, poll.id);
