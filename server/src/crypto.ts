@@ -104,8 +104,10 @@ export function rawPrivateOperation(privatePem: string, blindedHex: string): str
     key = createPrivateKey(privatePem);
     privateKeys.set(privatePem, key);
   }
-  return privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(blindedHex, 'hex'))
-    .toString('hex');
+  return privateDecrypt(
+    { key, padding: constants.RSA_NO_PADDING },
+    Buffer.from(blindedHex, 'hex'),
+  ).toString('hex');
 }
 
 /** A poll key parsed once, ready to sign and verify. */

@@ -234,8 +234,7 @@ function checkPhoneHashKey(db: DB, key: string): void {
   if (!hasMeta) return;
   const check = hmacHex(key, 'phone hash key check');
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK) as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   if (!row) db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, check);
   else if (row.value !== check) {
     throw new KeyMismatchError(

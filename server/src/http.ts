@@ -15,7 +15,7 @@ import {
   defaultSettings,
   loadMargins,
   PROJECT_ROOT,
-  SettingsError,
+  serviceSettings,
   type Margins,
   type Settings,
 } from './config';
@@ -296,12 +296,10 @@ export interface RunningService {
 /** Opens the database (loading demo data into an empty one when asked) and starts listening. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const { distDir, sms, now, margins: givenMargins, logger, ...overrides } = options;
-  if (overrides.testingMode === false && !overrides.ddosHmacKey) {
-    throw new SettingsError('a ddosHmacKey must be given when testing mode is off');
-  }
+  const checked = serviceSettings(defaultSettings(overrides));
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
-  const { db, settings } = openServiceDatabase(defaultSettings(overrides));
+  const { db, settings } = openServiceDatabase(checked);
   try {
     const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now);
     if (settings.demoData && service.pollCount() === 0) loadDemoData(service, settings);

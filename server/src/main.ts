@@ -82,9 +82,11 @@ function setVideo(settings: Settings, args: string[]): void {
 async function serve(settings: Settings): Promise<void> {
   const running = await startService({ ...settings, logger: true });
   console.log(`Vandora service listening on ${running.url} (database ${settings.databaseFile})`);
-  if (settings.testingMode) {
-    console.log('Testing mode is on: the phone sign-up reply carries the verification code.');
-  }
+  console.log(
+    settings.testingMode
+      ? 'Testing mode is on: the phone sign-up reply carries the verification code.'
+      : 'Testing mode is off: verification codes go to the SMS sender only.',
+  );
   closeOnSignals(running);
 }
 

@@ -123,7 +123,10 @@ const signOnThisThread: BlindSigner = async (privatePem, blindedHex) =>
 export class VoteService {
   private readonly signers = new Map<number, PollSigner>();
   private readonly calibrated = new Map<number, { revision: number; shares: number[] | null }>();
-  private readonly pendingPrepares = new Map<string, { blindedHash: string; sp: Promise<string> }>();
+  private readonly pendingPrepares = new Map<
+    string,
+    { blindedHash: string; sp: Promise<string> }
+  >();
   private readonly q;
 
   /**
@@ -631,8 +634,7 @@ export class VoteService {
     }
     const phoneHash = this.phoneHash(phone);
     const blindedHash = sha256Hex(mPrime);
-    const refused = () =>
-      new ApiError(403, 'this number has already prepared a vote on this poll');
+    const refused = () => new ApiError(403, 'this number has already prepared a vote on this poll');
     const key = `${poll.id}|${phoneHash}`;
     const pending = this.pendingPrepares.get(key);
     if (pending) {
@@ -643,7 +645,8 @@ export class VoteService {
       { blinded_hash: string; blind_signature: string | null } | undefined;
     if (earlier) {
       if (earlier.blinded_hash !== blindedHash) throw refused();
-      if (earlier.blind_signature !== null) return { kind: 'answered', sp: earlier.blind_signature };
+      if (earlier.blind_signature !== null)
+        return { kind: 'answered', sp: earlier.blind_signature };
       // Reserved but never signed (the service stopped while signing): sign it now.
     } else {
       this.q.reservePrepare.run(poll.id, phoneHash, blindedHash);
@@ -657,7 +660,12 @@ export class VoteService {
   }
 
   /** Blind-signs a blinded ballot, once per verified number and poll, on the signing threads. */
-  async prepare(pubkey: string, channelId: number, pollId: number, mPrime: string): Promise<string> {
+  async prepare(
+    pubkey: string,
+    channelId: number,
+    pollId: number,
+    mPrime: string,
+  ): Promise<string> {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind !== 'sign') return start.sp;
     const { poll, phoneHash, key } = start;

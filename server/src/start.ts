@@ -1,13 +1,14 @@
 /**
  * `npm start`: builds the browser app when dist/ is missing or older than the app's sources, then
- * runs the service with its demo data and the browser app on http://localhost:8080.
+ * runs the service in testing mode with its demo data and the browser app on
+ * http://localhost:8080.
  */
 import { ensureWebBuild } from '../../scripts/webBuild';
-import { loadSettings } from './config';
+import { developmentRunSettings } from './config';
 import { closeOnSignals, startService } from './http';
 
 async function run(): Promise<void> {
-  const settings = loadSettings();
+  const settings = developmentRunSettings();
   ensureWebBuild();
   const running = await startService(settings);
   console.log(`\nVandora is running on ${running.url} (API under ${running.url}/api/v1).`);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { loadSettings, PROJECT_ROOT } from '../src/config';
+import development from '../../config/development.json';
+import { developmentRunSettings, isLoopbackHost, loadSettings, PROJECT_ROOT } from '../src/config';
 import { Client, freshService, nextPhone, signUp } from './client';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'vandora-app-'));
@@ -172,9 +173,11 @@ describe('service', () => {
   test('settings come from the environment with development defaults', () => {
     const defaults = loadSettings({});
     assert.equal(defaults.port, 8080);
-    assert.equal(defaults.testingMode, true);
+    assert.equal(defaults.testingMode, false);
     assert.match(defaults.databaseFile, /data[/\\][^/\\]+\.sqlite$/);
-    assert.ok(defaults.ddosHmacKey.length > 0);
+    // `npm start` asks for testing mode; the environment may still turn it off.
+    assert.equal(developmentRunSettings({}).testingMode, true);
+    assert.equal(developmentRunSettings({ TESTING_MODE: 'off' }).testingMode, false);
     const custom = loadSettings({
       PORT: '9000',
       TESTING_MODE: 'off',
@@ -185,8 +188,32 @@ describe('service', () => {
       [custom.port, custom.testingMode, custom.ddosHmacKey, custom.calibrationMinBallots],
       [9000, false, 'k', 7],
     );
-    for (const env of [{ TESTING_MODE: 'off' }, { PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
+    for (const env of [{ PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
       assert.throws(() => loadSettings(env), JSON.stringify(env));
+    }
+  });
+
+  test('testing mode runs on loopback only; outside it the protection key must be given', async () => {
+    const cases: [string, boolean][] = [
+      ['localhost', true],
+      ['127.0.0.1', true],
+      ['127.1.2.3', true],
+      ['::1', true],
+      ['[::1]', true],
+      ['0.0.0.0', false],
+      ['::', false],
+      ['192.168.1.20', false],
+      ['example.org', false],
+      ['localhost.example.org', false],
+    ];
+    for (const [host, loopback] of cases) assert.equal(isLoopbackHost(host), loopback, host);
+    await assert.rejects(freshService({ host: '0.0.0.0' }), /loopback/);
+    // With testing mode on, the development key is the default.
+    const svc = await freshService();
+    try {
+      assert.equal(svc.settings.ddosHmacKey, development.ddosHmacKey);
+    } finally {
+      await svc.close();
     }
   });
 });
