@@ -169,6 +169,15 @@ export const MIGRATIONS: Migration[] = [
     CREATE INDEX ballots_voter ON ballots (voter);
     `);
   },
+  // A share counts once per account and poll.
+  `
+  CREATE TABLE poll_shares (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    pubkey TEXT NOT NULL,
+    PRIMARY KEY (poll_id, pubkey)
+  ) WITHOUT ROWID;
+  DELETE FROM ddos_keys WHERE used = 1;
+  `,
 ];
 
 /** The keyed hash under which a prepare remembers the number it was made for. */

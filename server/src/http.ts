@@ -227,9 +227,9 @@ export async function buildApp({
   });
 
   app.post<PollParams>(`${pollPath}/shares`, (req, reply) => {
-    caller(req);
+    const who = caller(req);
     if (req.body !== undefined) parse(schemas.empty, req.body);
-    service.share(id(req.params.channelId), id(req.params.pollId));
+    service.share(who, id(req.params.channelId), id(req.params.pollId));
     return ok(reply);
   });
 

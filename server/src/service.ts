@@ -35,6 +35,7 @@ import {
   type PollDefinition,
   type PollResult,
 } from './polls';
+import { RateLimiter } from './rateLimit';
 import type { SmsSender } from './sms';
 
 export class ApiError extends Error {
@@ -54,6 +55,12 @@ export const LIMITS = {
   codeTries: 5,
   codesPerNumberPerHour: 5,
   codesPerAccountPerHour: 10,
+  /** The protection step comes before each code request, with room for a few retries. */
+  ddosKeysPerAccountPerHour: 20,
+  pushTokensPerAccountPerHour: 20,
+  sharesPerAccountPerHour: 120,
+  thumbsPerAccountPerHour: 120,
+  newsletterPerAccountPerHour: 10,
   /** Spent protection keys and old sign-ups are pruned after this. */
   keepSignUps: 24 * HOUR,
 };
@@ -128,6 +135,7 @@ export class VoteService {
     { blindedHash: string; sp: Promise<string> }
   >();
   private readonly q;
+  private readonly limiters;
 
   /**
    * `blindSigner` makes the raw RSA private operation with a poll's private key (PEM) on a
@@ -141,13 +149,21 @@ export class VoteService {
     private readonly now: () => number = Date.now,
     private readonly blindSigner: BlindSigner = signOnThisThread,
   ) {
+    const perHour = (limit: number) => new RateLimiter(limit, HOUR, now);
+    this.limiters = {
+      ddos: perHour(LIMITS.ddosKeysPerAccountPerHour),
+      push: perHour(LIMITS.pushTokensPerAccountPerHour),
+      shares: perHour(LIMITS.sharesPerAccountPerHour),
+      thumbs: perHour(LIMITS.thumbsPerAccountPerHour),
+      newsletter: perHour(LIMITS.newsletterPerAccountPerHour),
+    };
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       account: p('SELECT phone FROM accounts WHERE pubkey = ?'),
       insertDdosKey: p('INSERT INTO ddos_keys (ddos_key, pubkey, expires_at) VALUES (?, ?, ?)'),
       ddosKey: p('SELECT pubkey, expires_at, used FROM ddos_keys WHERE ddos_key = ?'),
-      useDdosKey: p('UPDATE ddos_keys SET used = 1 WHERE ddos_key = ?'),
-      pruneDdosKeys: p('DELETE FROM ddos_keys WHERE expires_at < ?'),
+      useDdosKey: p('DELETE FROM ddos_keys WHERE ddos_key = ?'),
+      pruneDdosKeys: p('DELETE FROM ddos_keys WHERE expires_at <= ?'),
       codesForNumber: p('SELECT COUNT(*) AS n FROM phone_codes WHERE phone = ? AND created_at > ?'),
       codesForAccount: p(
         'SELECT COUNT(*) AS n FROM phone_codes WHERE pubkey = ? AND created_at > ?',
@@ -242,6 +258,7 @@ export class VoteService {
         `SELECT p.channel_id AS channelId, b.poll_id AS pollId, b.choice AS choiceId
          FROM ballots b JOIN polls p ON p.id = b.poll_id WHERE b.voter = ? ORDER BY b.poll_id`,
       ),
+      recordShare: p('INSERT OR IGNORE INTO poll_shares (poll_id, pubkey) VALUES (?, ?)'),
       share: p('UPDATE polls SET shares = shares + 1 WHERE id = ?'),
       upsertThumbs: p(
         `INSERT INTO category_feedback (pubkey, category_id, thumbs, updated_at) VALUES (?, ?, ?, ?)
@@ -275,11 +292,24 @@ export class VoteService {
     return phone ? { status: 'logged_in', phone } : { status: 'logged_out' };
   }
 
+  /** Counts one write of `kind` by `pubkey`; 429 once the account has used up its hour. */
+  private limit(kind: keyof typeof this.limiters, pubkey: string): void {
+    if (!this.limiters[kind].take(pubkey)) {
+      throw new ApiError(429, 'too many requests from this account; try again later');
+    }
+  }
+
+  /** Feedback and settings are written only by accounts that completed the phone sign-up. */
+  private requireSignedUp(pubkey: string): void {
+    if (!this.phoneOf(pubkey)) throw new ApiError(403, 'sign up with a phone number first');
+  }
+
   issueDdosKey(pubkey: string): string {
+    this.limit('ddos', pubkey);
     const key = randomToken();
     const now = this.now();
     this.db.transaction(() => {
-      this.q.pruneDdosKeys.run(now - LIMITS.keepSignUps);
+      this.q.pruneDdosKeys.run(now);
       this.q.insertDdosKey.run(key, pubkey, now + LIMITS.ddosKeyLifetime);
     })();
     return key;
@@ -362,6 +392,8 @@ export class VoteService {
   }
 
   setPushToken(pubkey: string, os: string, token: string): void {
+    this.requireSignedUp(pubkey);
+    this.limit('push', pubkey);
     this.q.upsertPush.run(pubkey, os, token, this.now());
   }
 
@@ -786,16 +818,26 @@ export class VoteService {
 
   // --- feedback -------------------------------------------------------------------------------
 
-  share(channelId: number, pollId: number): void {
-    this.q.share.run(this.findPoll(channelId, pollId).id);
+  /** Counts a share once per account and poll; a repeat changes nothing. */
+  share(pubkey: string, channelId: number, pollId: number): void {
+    this.requireSignedUp(pubkey);
+    this.limit('shares', pubkey);
+    const poll = this.findPoll(channelId, pollId);
+    this.db.transaction(() => {
+      if (this.q.recordShare.run(poll.id, pubkey).changes > 0) this.q.share.run(poll.id);
+    })();
   }
 
   thumbs(pubkey: string, categoryId: number, up: boolean): void {
+    this.requireSignedUp(pubkey);
+    this.limit('thumbs', pubkey);
     if (!this.q.category.get(categoryId)) throw new ApiError(404, 'no such category');
     this.q.upsertThumbs.run(pubkey, categoryId, up ? 1 : -1, this.now());
   }
 
   newsletter(pubkey: string, firstName: string, lastName: string, email: string): void {
+    this.requireSignedUp(pubkey);
+    this.limit('newsletter', pubkey);
     this.q.upsertNewsletter.run(pubkey, firstName, lastName, email, this.now());
   }
 }

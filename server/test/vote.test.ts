@@ -363,7 +363,11 @@ describe('voting', () => {
     const shares = `/channel/1/poll/${single.pollId}/shares`;
     const before = (await pollSeenBy(alice.pub, single.pollId)).result.totalShares;
     assert.equal((await alice.pub.post(shares)).status, 200);
+    // A repeat by the same account answers 200 and counts nothing.
     assert.equal((await alice.pub.post(shares)).status, 200);
+    assert.equal((await pollSeenBy(alice.pub, single.pollId)).result.totalShares, before + 1);
+    const bob = await signUp(svc.url, nextPhone());
+    assert.equal((await bob.pub.post(shares)).status, 200);
     assert.equal((await pollSeenBy(alice.pub, single.pollId)).result.totalShares, before + 2);
     assert.equal((await alice.pub.post('/channel/1/poll/9999/shares')).status, 404);
 
