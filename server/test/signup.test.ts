@@ -71,7 +71,7 @@ describe('sign-up', () => {
   });
 
   test('Authorization that is missing, malformed or wrong gives 401', async () => {
-    const a = new Client(svc.url);
+    const a = (await signUp(svc.url, nextPhone())).pub;
     const other = newAccount();
     const path = '/api/v1/whoami';
     const [pubkey, signature] = authorization(a.account, path).split(':');
