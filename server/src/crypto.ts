@@ -19,9 +19,9 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 const HEX = /^(?:[0-9a-f]{2})+$/;
-/** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 export function isHex(text: string, bytes?: number): boolean {
   return HEX.test(text) && (bytes === undefined || text.length === 2 * bytes);
@@ -31,18 +31,44 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
 }
 
+const requestKeys = new Map<string, KeyObject | null>();
+const REQUEST_KEYS_KEPT = 4096;
+
+/**
+ * The key object of a request key (hex), or null for anything but the canonical encoding of a
+ * curve point outside the small subgroup: a small-order key such as the identity verifies
+ * signatures that anyone can make (`0100…00` signs every message under the key `0100…00`), and
+ * a second encoding of a point would be a second name for one account.
+ */
+export function requestKey(pubkeyHex: string): KeyObject | null {
+  const known = requestKeys.get(pubkeyHex);
+  if (known !== undefined) return known;
+  let key: KeyObject | null = null;
+  if (isHex(pubkeyHex, 32)) {
+    try {
+      // Without the ZIP-215 leniency the decoding refuses y >= p and a negative zero x.
+      const point = ed25519.Point.fromHex(pubkeyHex, false);
+      if (!point.isSmallOrder() && point.toHex() === pubkeyHex) {
+        const x = Buffer.from(pubkeyHex, 'hex').toString('base64url');
+        key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+      }
+    } catch {
+      // Not a point on the curve.
+    }
+  }
+  if (requestKeys.size >= REQUEST_KEYS_KEPT) requestKeys.delete(requestKeys.keys().next().value!);
+  requestKeys.set(pubkeyHex, key);
+  return key;
+}
+
 /** Checks an Ed25519 signature (hex) by a raw public key (hex) over the UTF-8 bytes of `text`. */
 export function verifyRequestSignature(pubkeyHex: string, signatureHex: string, text: string) {
-  if (!isHex(pubkeyHex, 32) || !isHex(signatureHex, 64)) return false;
+  if (!isHex(signatureHex, 64)) return false;
+  const key = requestKey(pubkeyHex);
+  if (!key) return false;
   try {
-    const key = createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(pubkeyHex, 'hex')]),
-      format: 'der',
-      type: 'spki',
-    });
     return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signatureHex, 'hex'));
   } catch {
-    // A 32-byte string that is not a point on the curve.
     return false;
   }
 }

@@ -2,9 +2,9 @@
  * The HTTP face of the service: the API under /api/v1, the browser build of the app at /, and
  * `startService`, which tests, benchmarks and the entry use to run it.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import canonicalize from 'canonicalize';
@@ -31,7 +31,8 @@ export const API = '/api/v1';
 const BODY_LIMIT = 16 * 1024;
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
-const ID = /^[0-9]{1,15}$/;
+/** Ids in paths are written as the app writes them: decimal, without leading zeros. */
+const ID = /^(?:0|[1-9][0-9]{0,14})$/;
 const hexText = (max: number) =>
   z
     .string()
@@ -91,7 +92,9 @@ function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
 }
 
 function id(value: string): number {
-  if (!ID.test(value)) throw new ApiError(400, 'ids in the path must be whole numbers');
+  if (!ID.test(value)) {
+    throw new ApiError(400, 'ids in the path must be whole numbers without leading zeros');
+  }
   return Number(value);
 }
 
@@ -109,6 +112,35 @@ function caller(req: FastifyRequest): string {
     throw new ApiError(401, 'the request signature does not verify');
   }
   return pubkey;
+}
+
+/**
+ * The file of the browser build that a request path names, relative to the build folder: null
+ * when there is none, 'outside' when its real path (after symlinks) lies outside the folder.
+ */
+function webFile(webRoot: string, path: string): string | 'outside' | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidate = resolve(webRoot, `.${decoded}`);
+  let real: string;
+  try {
+    real = realpathSync(candidate);
+  } catch {
+    return isInside(webRoot, candidate) ? null : 'outside';
+  }
+  if (!isInside(webRoot, real)) return 'outside';
+  if (!statSync(real).isFile()) return null;
+  return relative(webRoot, real);
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 export interface BuildOptions {
@@ -133,6 +165,21 @@ export async function buildApp({
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, undefined);
     else json(req, body as string, done);
+  });
+
+  // The signed text holds the path as sent, while routing decodes it: a path that means the same
+  // with other bytes (`/api/v1/%77hoami`) is refused. The query stays as the app encodes it.
+  app.addHook('onRequest', async (req) => {
+    const rawPath = req.url.split('?', 1)[0];
+    let decoded: string | null;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      decoded = null;
+    }
+    if (decoded !== rawPath && (rawPath.startsWith(`${API}/`) || decoded?.startsWith(`${API}/`))) {
+      throw new ApiError(400, 'the path must be written without percent-encoding');
+    }
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -257,14 +304,22 @@ export async function buildApp({
 
   registerPublisherPages(app, service);
 
-  const built = existsSync(join(distDir, 'index.html'));
-  if (built) await app.register(fastifyStatic, { root: distDir, wildcard: true });
+  const webRoot = existsSync(join(distDir, 'index.html')) ? realpathSync(distDir) : null;
+  // Files are sent only from the checked real path below (serve: false).
+  if (webRoot) await app.register(fastifyStatic, { root: webRoot, serve: false });
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (path === API || path.startsWith(`${API}/`) || !['GET', 'HEAD'].includes(req.method)) {
       return reply.code(404).send({ error: 'not found' });
     }
-    if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (webRoot) {
+      // Unknown paths are the app's own routes: they get index.html.
+      const file = webFile(webRoot, path) ?? webFile(webRoot, '/index.html');
+      if (file === 'outside' || file === null) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
+      }
+      return reply.sendFile(file, webRoot);
+    }
     return reply
       .type('text/plain; charset=utf-8')
       .send(
