@@ -143,10 +143,36 @@ function isInside(root: string, path: string): boolean {
   return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
+/**
+ * Limits on connections, so that clients that send slowly or never finish cannot hold the
+ * service: a request must arrive whole (headers and body) within `requestMs`, its headers within
+ * `headersMs`; an idle socket closes after `idleMs`, an idle kept-alive one after `keepAliveMs`.
+ * Node checks the request limits every `checkEveryMs`, so a stalled body is closed within
+ * `requestMs` + `checkEveryMs`.
+ */
+export interface ConnectionLimits {
+  requestMs: number;
+  headersMs: number;
+  idleMs: number;
+  keepAliveMs: number;
+  checkEveryMs: number;
+  maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  idleMs: 10_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  maxConnections: 1_000,
+};
+
 export interface BuildOptions {
   service: VoteService;
   settings: Settings;
   distDir: string;
+  limits?: Partial<ConnectionLimits>;
   logger?: boolean;
 }
 
@@ -155,9 +181,23 @@ export async function buildApp({
   settings,
   distDir,
   logger = false,
+  limits: givenLimits,
 }: BuildOptions): Promise<FastifyInstance> {
-  // Requests are logged at info level; only warnings and errors are of interest here.
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: logger ? { level: 'warn' } : false });
+  const limits = { ...CONNECTION_LIMITS, ...givenLimits };
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Requests are logged at info level; only warnings and errors are of interest here.
+    logger: logger ? { level: 'warn' } : false,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
 
   // A signed PUT may carry "Content-Type: application/json" without a body.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -339,6 +379,7 @@ export interface ServiceOptions extends Partial<Settings> {
   now?: () => number;
   margins?: Margins;
   logger?: boolean;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
@@ -350,7 +391,7 @@ export interface RunningService {
 
 /** Opens the database (loading demo data into an empty one when asked) and starts listening. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const { distDir, sms, now, margins: givenMargins, logger, ...overrides } = options;
+  const { distDir, sms, now, margins: givenMargins, logger, limits, ...overrides } = options;
   const checked = serviceSettings(defaultSettings(overrides));
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
@@ -363,6 +404,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       settings,
       distDir: distDir ?? join(PROJECT_ROOT, 'dist'),
       logger,
+      limits,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
