@@ -21,7 +21,7 @@ import { authorization, blind, unblind, voteMessage, type Account } from '../ser
 import { Client, type Person, type PollSeen } from '../server/test/client';
 
 const POLLS = 500;
-const VOTERS = 400;
+const VOTERS = 1500;
 const CONCURRENCY = 8;
 const LIST_REQUESTS = 40;
 const RSA_OPS = 2000;
@@ -67,18 +67,27 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_FILE: databaseFile,
-      DEMO_DATA: 'off',
-      TESTING_MODE: 'on',
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof11'] : []),
+      '--import',
+      'tsx',
+      join('server', 'src', 'main.ts'),
+    ],
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_FILE: databaseFile,
+        DEMO_DATA: 'off',
+        TESTING_MODE: 'on',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -191,11 +200,14 @@ async function main(): Promise<void> {
     };
     await Promise.all(Array.from({ length: 4 }, () => worker(warmUp)));
     const cpuBefore = cpuSeconds(child.pid!);
+    const ownBefore = process.cpuUsage();
     const start = performance.now();
     await Promise.all(Array.from({ length: CONCURRENCY }, () => worker(people.length)));
     const seconds = (performance.now() - start) / 1000;
     const roundTrips = (people.length - warmUp) / seconds;
     const cpuAfter = cpuSeconds(child.pid!);
+    const own = process.cpuUsage(ownBefore);
+    const clientBusy = `${(((own.user + own.system) / 1e6 / seconds) * 100).toFixed(0)} %`;
     const busy =
       cpuBefore === null || cpuAfter === null
         ? 'n/a'
@@ -222,6 +234,7 @@ async function main(): Promise<void> {
     console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
     console.log(`| ratio round trips / RSA operations | ${(roundTrips / rsa).toFixed(2)} |`);
     console.log(`| service CPU time during the round trips (of one core) | ${busy} |`);
+    console.log(`| load generator CPU time during the round trips (of one core) | ${clientBusy} |`);
     console.log(
       `| poll list with ${POLLS} polls: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
     );

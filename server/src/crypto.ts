@@ -19,8 +19,6 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
 export function isHex(text: string, bytes?: number): boolean {
@@ -33,28 +31,47 @@ export function randomToken(bytes = 32): string {
 
 const requestKeys = new Map<string, KeyObject | null>();
 const REQUEST_KEYS_KEPT = 4096;
+const FIELD_PRIME = 2n ** 255n - 19n;
 
 /**
- * The key object of a request key (hex), or null for anything but the canonical encoding of a
- * curve point outside the small subgroup: a small-order key such as the identity verifies
- * signatures that anyone can make (`0100…00` signs every message under the key `0100…00`), and
- * a second encoding of a point would be a second name for one account.
+ * The eight points of small order, in their canonical encodings, and the two "negative zero"
+ * encodings of the points with x = 0 (identity and order 2).
  */
+export const SMALL_ORDER_KEYS = new Set([
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0000000000000000000000000000000000000000000000000000000000000080',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  '0100000000000000000000000000000000000000000000000000000000000080',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff',
+]);
+
+/**
+ * Whether a request key (hex) is the canonical encoding (y below the field prime) of a point
+ * outside the small subgroup: a small-order key such as the identity verifies signatures that
+ * anyone can make (`0100…00` signs every message under the key `0100…00`), and a second encoding
+ * of a point would be a second name for one account. A value that is no curve point at all fails
+ * in the verification.
+ */
+export function isAcceptableRequestKey(pubkeyHex: string): boolean {
+  if (!isHex(pubkeyHex, 32) || SMALL_ORDER_KEYS.has(pubkeyHex)) return false;
+  const bytes = Buffer.from(pubkeyHex, 'hex');
+  bytes[31] &= 0x7f;
+  return BigInt(`0x${bytes.reverse().toString('hex')}`) < FIELD_PRIME;
+}
+
+/** The key object of a request key (hex), or null unless `isAcceptableRequestKey`. */
 export function requestKey(pubkeyHex: string): KeyObject | null {
   const known = requestKeys.get(pubkeyHex);
   if (known !== undefined) return known;
   let key: KeyObject | null = null;
-  if (isHex(pubkeyHex, 32)) {
-    try {
-      // Without the ZIP-215 leniency the decoding refuses y >= p and a negative zero x.
-      const point = ed25519.Point.fromHex(pubkeyHex, false);
-      if (!point.isSmallOrder() && point.toHex() === pubkeyHex) {
-        const x = Buffer.from(pubkeyHex, 'hex').toString('base64url');
-        key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
-      }
-    } catch {
-      // Not a point on the curve.
-    }
+  if (isAcceptableRequestKey(pubkeyHex)) {
+    const x = Buffer.from(pubkeyHex, 'hex').toString('base64url');
+    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
   }
   if (requestKeys.size >= REQUEST_KEYS_KEPT) requestKeys.delete(requestKeys.keys().next().value!);
   requestKeys.set(pubkeyHex, key);
@@ -134,6 +151,25 @@ export function rawPrivateOperation(privatePem: string, blindedHex: string): str
     { key, padding: constants.RSA_NO_PADDING },
     Buffer.from(blindedHex, 'hex'),
   ).toString('hex');
+}
+
+const publicKeys = new Map<string, KeyObject>();
+
+/** Checks an RSASSA-PSS signature (SHA-384, salt 48) under the key of modulus and exponent. */
+export function verifyPss(nHex: string, eHex: string, message: string, signatureHex: string) {
+  const id = `${nHex}:${eHex}`;
+  let key = publicKeys.get(id);
+  if (!key) {
+    const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64url');
+    key = createPublicKey({ key: { kty: 'RSA', n: b64(nHex), e: b64(eHex) }, format: 'jwk' });
+    publicKeys.set(id, key);
+  }
+  return verify(
+    'sha384',
+    Buffer.from(message, 'utf8'),
+    { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+    Buffer.from(signatureHex, 'hex'),
+  );
 }
 
 /** A poll key parsed once, ready to sign and verify. */

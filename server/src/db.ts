@@ -158,7 +158,7 @@ export const MIGRATIONS: Migration[] = [
       choice INTEGER NOT NULL,
       demographics TEXT NOT NULL,
       has_answers INTEGER NOT NULL,
-      UNIQUE (poll_id, voter)
+      UNIQUE (voter, poll_id)
     ) WITHOUT ROWID;
     INSERT INTO ballots_new (id, poll_id, voter, message, signature, choice, demographics,
         has_answers)
@@ -166,7 +166,6 @@ export const MIGRATIONS: Migration[] = [
         has_answers FROM ballots ORDER BY message;
     DROP TABLE ballots;
     ALTER TABLE ballots_new RENAME TO ballots;
-    CREATE INDEX ballots_voter ON ballots (voter);
     `);
   },
   // A share counts once per account and poll.
@@ -196,6 +195,9 @@ export function openDatabase(file: string, options: OpenOptions): DB {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // With the write-ahead log this stays consistent through any crash; only a power loss can
+    // drop the last commits. It saves a disk flush on every commit.
+    db.pragma('synchronous = NORMAL');
     // Deleted rows (spent sign-ups, the tables a migration replaces) are overwritten, not left
     // readable in free pages.
     db.pragma('secure_delete = ON');

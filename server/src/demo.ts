@@ -313,7 +313,7 @@ function castSimulatedBallot(
   const m = voteMessage(pollId, choice);
   const blinding = blind(m, rpx, rpy);
   const s = unblind(blinding, service.prepareNow(publicKey, 1, pollId, blinding.mPrime));
-  service.cast(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
+  service.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
 }
 
 export function loadDemoData(service: VoteService, settings: Settings, now = Date.now()): void {

@@ -19,12 +19,14 @@ import {
   type Margins,
   type Settings,
 } from './config';
-import { verifyRequestSignature } from './crypto';
+import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
 import { openServiceDatabase } from './db';
 import { loadDemoData } from './demo';
 import { checkMargins, ZIP_PATTERN } from './demographics';
 import { registerPublisherPages } from './publisher';
 import { ApiError, VoteService } from './service';
+import { Checkpointer } from './checkpointer';
+import { SigningPool } from './signing';
 import { loggingSmsSender, type SmsSender } from './sms';
 
 export const API = '/api/v1';
@@ -98,20 +100,41 @@ function id(value: string): number {
   return Number(value);
 }
 
+export type RequestVerifier = (pubkey: string, signature: string, text: string) => Promise<boolean>;
+
+const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
+  verifyRequestSignature(pubkey, signature, text);
+
 /**
  * The caller's public key, once the Authorization header ("pubkey:signature") verifies over the
  * path with its query, "|", and the canonical JSON of the body ("{}" without one).
  */
-function caller(req: FastifyRequest): string {
+async function verifyCaller(req: FastifyRequest, verifier: RequestVerifier): Promise<string> {
   const header = req.headers.authorization;
   const parts = typeof header === 'string' ? header.split(':') : [];
   if (parts.length !== 2) throw new ApiError(401, 'missing or malformed Authorization header');
   const [pubkey, signature] = parts;
   const body = req.body === undefined ? '{}' : canonicalize(req.body);
-  if (body === undefined || !verifyRequestSignature(pubkey, signature, `${req.url}|${body}`)) {
-    throw new ApiError(401, 'the request signature does not verify');
-  }
+  const valid =
+    body !== undefined &&
+    isHex(signature, 64) &&
+    isAcceptableRequestKey(pubkey) &&
+    (await verifier(pubkey, signature, `${req.url}|${body}`));
+  if (!valid) throw new ApiError(401, 'the request signature does not verify');
   return pubkey;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified public key of a signed request; empty for unsigned ones. */
+    callerKey: string;
+  }
+}
+
+/** The caller of a signed endpoint, as the signature check before the handler found it. */
+function caller(req: FastifyRequest): string {
+  if (!req.callerKey) throw new ApiError(401, 'the request signature does not verify');
+  return req.callerKey;
 }
 
 /**
@@ -163,7 +186,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 20_000,
   headersMs: 10_000,
   idleMs: 10_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 30_000,
   checkEveryMs: 1_000,
   maxConnections: 1_000,
 };
@@ -174,6 +197,7 @@ export interface BuildOptions {
   distDir: string;
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
+  verifyRequest?: RequestVerifier;
 }
 
 export async function buildApp({
@@ -182,6 +206,7 @@ export async function buildApp({
   distDir,
   logger = false,
   limits: givenLimits,
+  verifyRequest = verifyHere,
 }: BuildOptions): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...givenLimits };
   const app = Fastify({
@@ -220,6 +245,15 @@ export async function buildApp({
     if (decoded !== rawPath && (rawPath.startsWith(`${API}/`) || decoded?.startsWith(`${API}/`))) {
       throw new ApiError(400, 'the path must be written without percent-encoding');
     }
+  });
+
+  // Every endpoint under the API but the version check is signed; the check runs once the body
+  // is parsed, off the main thread when a verifier for the signing threads is given.
+  app.decorateRequest('callerKey', '');
+  app.addHook('preHandler', async (req) => {
+    const route = req.routeOptions.url;
+    if (!route?.startsWith(`${API}/`) || route === `${API}/status`) return;
+    req.callerKey = await verifyCaller(req, verifyRequest);
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -298,10 +332,10 @@ export async function buildApp({
     return { sp: await service.prepare(who, id(channelId), id(pollId), body.mPrime) };
   });
 
-  app.post<PollParams>(`${pollPath}/cast`, (req, reply) => {
+  app.post<PollParams>(`${pollPath}/cast`, async (req, reply) => {
     const who = caller(req);
     const body = parse(schemas.cast, req.body);
-    service.cast(who, id(req.params.channelId), id(req.params.pollId), body);
+    await service.cast(who, id(req.params.channelId), id(req.params.pollId), body);
     return ok(reply);
   });
 
@@ -396,8 +430,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
   const { db, settings } = openServiceDatabase(checked);
+  const pool = new SigningPool();
+  const checkpointer =
+    settings.databaseFile === ':memory:' ? null : new Checkpointer(db, settings.databaseFile);
   try {
-    const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now);
+    const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now, pool);
     if (settings.demoData && service.pollCount() === 0) loadDemoData(service, settings);
     const app = await buildApp({
       service,
@@ -405,6 +442,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       distDir: distDir ?? join(PROJECT_ROOT, 'dist'),
       logger,
       limits,
+      verifyRequest: pool.verifyRequest,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
@@ -415,10 +453,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       service,
       async close() {
         await app.close();
+        await pool.close();
+        await checkpointer?.close();
         db.close();
       },
     };
   } catch (e) {
+    await pool.close();
+    await checkpointer?.close();
     db.close();
     throw e;
   }

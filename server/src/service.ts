@@ -15,6 +15,7 @@ import {
   PollSigner,
   randomToken,
   rawPrivateOperation,
+  verifyPss,
   sameHex,
   sha256Hex,
   type PollKey,
@@ -122,10 +123,18 @@ export interface CastBody {
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
 
-export type BlindSigner = (privatePem: string, blindedHex: string) => Promise<string>;
+/** The RSA work of votes, on the signing threads (see signing.ts) or on this one. */
+export interface RsaWork {
+  /** The raw private operation of a poll's key (PEM) on a checked blinded message (hex). */
+  sign(privatePem: string, blindedHex: string): Promise<string>;
+  /** Whether a signature (hex) is a valid RSASSA-PSS signature of `message` under (n, e). */
+  verify(nHex: string, eHex: string, message: string, signatureHex: string): Promise<boolean>;
+}
 
-const signOnThisThread: BlindSigner = async (privatePem, blindedHex) =>
-  rawPrivateOperation(privatePem, blindedHex);
+const onThisThread: RsaWork = {
+  sign: async (privatePem, blindedHex) => rawPrivateOperation(privatePem, blindedHex),
+  verify: async (n, e, message, signature) => verifyPss(n, e, message, signature),
+};
 
 export class VoteService {
   private readonly signers = new Map<number, PollSigner>();
@@ -137,17 +146,14 @@ export class VoteService {
   private readonly q;
   private readonly limiters;
 
-  /**
-   * `blindSigner` makes the raw RSA private operation with a poll's private key (PEM) on a
-   * blinded message (hex); by default on this thread.
-   */
+  /** `rsa` does the RSA work of prepares and casts; by default on this thread. */
   constructor(
     private readonly db: DB,
     private readonly settings: Settings,
     private readonly margins: Margins,
     private readonly sms: SmsSender,
     private readonly now: () => number = Date.now,
-    private readonly blindSigner: BlindSigner = signOnThisThread,
+    private readonly rsa: RsaWork = onThisThread,
   ) {
     const perHour = (limit: number) => new RateLimiter(limit, HOUR, now);
     this.limiters = {
@@ -701,7 +707,7 @@ export class VoteService {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind !== 'sign') return start.sp;
     const { poll, phoneHash, key } = start;
-    const sp = this.blindSigner(poll.rsa_private_pem, mPrime).then(
+    const sp = this.rsa.sign(poll.rsa_private_pem, mPrime).then(
       (signature) => this.finishPrepare(poll, phoneHash, signature),
       (e: unknown) => {
         // Nothing was handed out: the number may try again.
@@ -726,18 +732,17 @@ export class VoteService {
     return this.finishPrepare(start.poll, start.phoneHash, sp);
   }
 
-  cast(voter: string, channelId: number, pollId: number, body: CastBody): void {
-    const poll = this.findPoll(channelId, pollId);
+  /** True for a retried cast whose reply was lost: already counted, nothing changes. */
+  private isRepeatedCast(poll: PollRow, voter: string, body: CastBody): boolean {
     const own = this.q.ballotOf.get(poll.id, voter) as
       { id: string; message: string; signature: string } | undefined;
-    if (own) {
-      // A retried cast whose reply was lost: already counted, nothing changes.
-      if (own.message === body.m && own.signature === body.s) return;
-      throw new ApiError(
-        409,
-        'this account has already voted on this poll; change the vote instead',
-      );
-    }
+    if (!own) return false;
+    if (own.message === body.m && own.signature === body.s) return true;
+    throw new ApiError(409, 'this account has already voted on this poll; change the vote instead');
+  }
+
+  /** Every check of a cast but the signature's; the ballot's choice value. */
+  private checkCast(poll: PollRow, body: CastBody): number {
     this.requireOpen(poll);
     if (body.rx !== poll.rsa_n || body.ry !== poll.rsa_e) {
       throw new ApiError(400, "rx and ry do not name this poll's key");
@@ -746,12 +751,17 @@ export class VoteService {
     const problem = demographicsProblem(body.demographics);
     if (problem) throw new ApiError(400, problem);
     this.requireZip(poll.id, body.demographics);
-    if (!this.signer(poll).verifyBallot(body.m, body.s)) {
-      throw new ApiError(403, 'the ballot signature does not verify');
-    }
     if (this.q.ballotByMessage.get(body.m)) throw new ApiError(409, 'this ballot was already cast');
-    const now = this.now();
+    return choice;
+  }
+
+  private storeCast(poll: PollRow, voter: string, body: CastBody, choice: number): void {
     this.db.transaction(() => {
+      // Checked again: another cast may have landed while the signature was being checked.
+      if (this.isRepeatedCast(poll, voter, body)) return;
+      if (this.q.ballotByMessage.get(body.m)) {
+        throw new ApiError(409, 'this ballot was already cast');
+      }
       this.q.insertBallot.run(
         randomToken(16),
         poll.id,
@@ -762,8 +772,31 @@ export class VoteService {
         JSON.stringify(body.demographics),
         hasWeightingAnswers(body.demographics) ? 1 : 0,
       );
-      this.q.ballotsChanged.run(now, poll.id);
+      this.q.ballotsChanged.run(this.now(), poll.id);
     })();
+  }
+
+  /** Counts a blind-signed ballot; the signature is checked on the signing threads. */
+  async cast(voter: string, channelId: number, pollId: number, body: CastBody): Promise<void> {
+    const poll = this.findPoll(channelId, pollId);
+    if (this.isRepeatedCast(poll, voter, body)) return;
+    const choice = this.checkCast(poll, body);
+    const valid =
+      isHex(body.s, this.signer(poll).size) &&
+      (await this.rsa.verify(poll.rsa_n, poll.rsa_e, body.m, body.s));
+    if (!valid) throw new ApiError(403, 'the ballot signature does not verify');
+    this.storeCast(poll, voter, body, choice);
+  }
+
+  /** The same as `cast`, on this thread: for simulated voters inside a transaction. */
+  castNow(voter: string, channelId: number, pollId: number, body: CastBody): void {
+    const poll = this.findPoll(channelId, pollId);
+    if (this.isRepeatedCast(poll, voter, body)) return;
+    const choice = this.checkCast(poll, body);
+    if (!this.signer(poll).verifyBallot(body.m, body.s)) {
+      throw new ApiError(403, 'the ballot signature does not verify');
+    }
+    this.storeCast(poll, voter, body, choice);
   }
 
   /** The choice value of a well-formed vote message for `poll`; refuses anything else. */

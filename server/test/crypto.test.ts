@@ -2,10 +2,20 @@ import assert from 'node:assert/strict';
 import { createPrivateKey } from 'node:crypto';
 import { describe, test } from 'node:test';
 
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { loadMargins } from '../src/config';
-import { PollSigner } from '../src/crypto';
+import { PollSigner, requestKey, SMALL_ORDER_KEYS, verifyRequestSignature } from '../src/crypto';
 import { rake } from '../src/demographics';
-import { blind, modInverse, pssEncode, toBigInt, unblind } from '../src/voter';
+import {
+  blind,
+  modInverse,
+  newAccount,
+  pssEncode,
+  signText,
+  toBigInt,
+  unblind,
+} from '../src/voter';
 import vector from '../../vectors/rfc9474-sha384-pss-deterministic.json';
 
 describe('blind signatures', () => {
@@ -85,5 +95,31 @@ describe('raking', () => {
       }
     }
     assert.ok(weights.every((w) => Number.isFinite(w) && w > 0));
+  });
+});
+
+describe('request keys', () => {
+  test('the refused encodings are exactly the small-order points and their second encodings', () => {
+    const { Point } = ed25519;
+    for (const hex of SMALL_ORDER_KEYS) {
+      // Noble's lenient decoding reads every one of them as a point of small order.
+      assert.ok(Point.fromHex(hex, true).isSmallOrder(), hex);
+      assert.equal(requestKey(hex), null, hex);
+    }
+    // The torsion subgroup has eight points: all of them are in the list.
+    const canonical = [...SMALL_ORDER_KEYS].filter((hex) => {
+      try {
+        return Point.fromHex(hex, false).toHex() === hex;
+      } catch {
+        return false;
+      }
+    });
+    assert.equal(canonical.length, 8);
+    for (let i = 0; i < 20; i++) {
+      const account = newAccount();
+      assert.notEqual(requestKey(account.pubkey), null);
+      const text = `/api/v1/whoami|{}`;
+      assert.ok(verifyRequestSignature(account.pubkey, signText(account, text), text));
+    }
   });
 });
