@@ -121,6 +121,7 @@ function post(
   path: string,
   account: Account,
   body: unknown,
+  signed = authorization(account, path, body),
 ): Promise<{ status: number; body: string }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -132,7 +133,7 @@ function post(
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(text),
-          authorization: authorization(account, path, body),
+          authorization: signed,
         },
       },
       (res) => {
@@ -176,17 +177,19 @@ async function main(): Promise<void> {
     const poll: PollSeen = list.body.polls.find((p: PollSeen) => p.pollId === pollId);
 
     // Round trips: prepare, unblind, cast, with a few voters in flight at once. The voters blind
-    // their ballots beforehand, so the time is the service's and not this process's BigInt work.
-    const ballots = people.map((_, i) => {
-      const m = voteMessage(poll.pollId, 1 + (i % 4));
-      return { m, blinding: blind(m, poll.rpx, poll.rpy) };
-    });
+    // their ballots and sign their prepares beforehand, so that the time is the service's rather
+    // than this process's.
     const path = `/api/v1/channel/1/poll/${poll.pollId}`;
+    const ballots = people.map((person, i) => {
+      const m = voteMessage(poll.pollId, 1 + (i % 4));
+      const blinding = blind(m, poll.rpx, poll.rpy);
+      const prepare = { mPrime: blinding.mPrime };
+      const signed = authorization(person.pub.account, `${path}/prepare`, prepare);
+      return { m, blinding, prepare, signed };
+    });
     const castOne = async (i: number) => {
-      const { m, blinding } = ballots[i];
-      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, {
-        mPrime: blinding.mPrime,
-      });
+      const { m, blinding, prepare, signed } = ballots[i];
+      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, prepare, signed);
       if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status}`);
       const s = unblind(blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
       const body = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: DEMOGRAPHICS };
