@@ -2,7 +2,8 @@
  * Service benchmark: prepare-and-cast round trips per second over loopback beside Node's raw
  * RSA-2048 private operations per second in the same run (each round trip needs one, so their
  * ratio says how close the service comes to its cryptographic limit), and the latency of the poll
- * list with 500 polls. The service runs in a child process of its own, as `npm run service` does.
+ * list with 500 polls. The service runs compiled in a child process of its own, as
+ * `npm run service` runs it.
  * Prints one markdown table.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -67,27 +68,18 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof11'] : []),
-      '--import',
-      'tsx',
-      join('server', 'src', 'main.ts'),
-    ],
-    {
-      cwd: PROJECT_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_FILE: databaseFile,
-        DEMO_DATA: 'off',
-        TESTING_MODE: 'on',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, [join('scripts', 'service.js')], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_FILE: databaseFile,
+      DEMO_DATA: 'off',
+      TESTING_MODE: 'on',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {

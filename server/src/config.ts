@@ -17,12 +17,20 @@
  *   CALIBRATION_MIN_BALLOTS  50 (ballots with demographics a poll needs for a representative result)
  *   DEMO_DATA                on (demo polls are loaded into an empty database)
  */
-import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 import development from '../../config/development.json';
 
-export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+/** The project folder: the nearest one up with app.json (from server/src, or from a build). */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'app.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no project folder above ${from}`);
+  }
+}
+
+export const PROJECT_ROOT = projectRoot(__dirname);
 
 export interface Settings {
   port: number;

@@ -17,7 +17,7 @@
 import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
-import { openServiceDatabase } from './db';
+import { KeyMismatchError, openServiceDatabase } from './db';
 import { closeOnSignals, startService } from './http';
 import { pollDefinitionSchema } from './polls';
 import { VoteService } from './service';
@@ -100,10 +100,14 @@ export async function main(args: string[]): Promise<void> {
   throw new UsageError(USAGE);
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).catch((e: unknown) => {
-    if (e instanceof UsageError || e instanceof SettingsError) console.error(e.message);
-    else console.error(e);
+/** Runs `main` as a command: a usage or settings problem is one line, and the exit code 1. */
+export function runCli(args: string[]): void {
+  main(args).catch((e: unknown) => {
+    if (e instanceof UsageError || e instanceof SettingsError || e instanceof KeyMismatchError) {
+      console.error(e.message);
+    } else console.error(e);
     process.exit(1);
   });
 }
+
+if (require.main === module) runCli(process.argv.slice(2));
