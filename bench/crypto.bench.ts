@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { DDOS_HMAC_KEY } from '../src/config';
 import { Davor } from '../src/crypto/davor';
+import { storedAccountsText } from '../src/state/accountBinding';
 import { CASE_KEYS, runCases, type CaseKey, type Fixture } from './crypto/cases';
 import { buildBundle, hermesVersion, runBundle } from './crypto/hermes';
 import { measure } from './crypto/measure';
@@ -16,7 +17,8 @@ import { nativeCases } from './crypto/native';
 
 const LABELS: Record<CaseKey, string> = {
   phrase: '(a) new passphrase: `generateSeedPhrase`',
-  boot: '(b) boot: `getAccount` 0 and 1, cold cache',
+  boot: '(b) boot, cold: `getAccount` 0 and 1 (first start, or a changed passphrase)',
+  bootStored: '(b′) boot with stored passphrase and accounts: hash check, no derivation',
   sign: '(c) one request signature: `sign`',
   signFirst: '(c′) the first signature with a key',
   hmac: '(d) `signHMac`',
@@ -27,6 +29,7 @@ const LABELS: Record<CaseKey, string> = {
 const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
   phrase: 'random 32 B + SHA-256',
   boot: 'PBKDF2-SHA512 2048 + 2 × (HMAC chain + Ed25519 keygen)',
+  bootStored: 'SHA-256 of the passphrase + JSON.parse',
   sign: 'Ed25519 sign (key object kept)',
   signFirst: 'Ed25519 key import + sign',
   hmac: 'HMAC-SHA256',
@@ -40,6 +43,7 @@ interface Target {
 
 const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
   boot: { node: 150, hermes: 1000 },
+  bootStored: { hermes: 50 },
   sign: { hermes: 10 },
   vote: { hermes: 100 },
 };
@@ -62,6 +66,10 @@ function makeFixture() {
   const s = Davor.unblind(sp, blinded.a, blinded.b);
   const fixture: Fixture = {
     phrase,
+    storedAccounts: storedAccountsText(phrase, {
+      publicAccount: account,
+      privateAccount: Davor.getAccount(phrase, 1),
+    }),
     signedText: `/api/v1/channel/1/poll/42/prepare|{"mPrime":"${blinded.mp}"}`,
     ddosKey: 'c2f1e0d9b8a7968574635241302f1e0d',
     pollId: 42,
@@ -74,6 +82,7 @@ function makeFixture() {
   };
   const native = {
     phrase,
+    storedAccounts: fixture.storedAccounts,
     signedText: fixture.signedText,
     privkey: account.privkey,
     ddosKey: fixture.ddosKey,

@@ -75,7 +75,7 @@ describe('app client against the development service', () => {
     const status = await net.readReply(await fetch(net.RestStatusUrl()), net.statusReply, {
       anyStatus: true,
     });
-    assert.ok(status.minClientVersion <= net.ClientVersion);
+    assert.ok((status.minClientVersion ?? 0) <= net.ClientVersion);
 
     const whoami = async () =>
       net.readReply(await net.signedFetch(publicAccount, net.RestWhoamiUrl()), net.whoamiReply, {

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { startService } from '../server/src/http';
+import { Client, nextPhone, signUp } from '../server/test/client';
+import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/state/secureKeys';
+import {
+  StorageKeyAccounts,
+  StorageKeyDidSeePushScreen,
+  StorageKeyMnemonic,
+} from '../src/state/storageKeys';
+import type { Account } from '../src/state/types';
 
 export interface Running {
   url: string;
@@ -14,7 +23,7 @@ export interface Running {
 }
 
 /** The development service with its demo polls and a fresh database, on a free loopback port. */
-export function startDevService(): Promise<Running> {
+export function startDevService(settings: { minClientVersion?: number } = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-e2e-'));
   return startService({
     port: 0,
@@ -22,13 +31,14 @@ export function startDevService(): Promise<Running> {
     databaseFile: join(dir, 'db.sqlite'),
     testingMode: true,
     demoData: true,
+    ...settings,
   });
 }
 
 /** The development service serving the browser build, rebuilt first when it is stale. */
-export function startApp(): Promise<Running> {
+export function startApp(settings: { minClientVersion?: number } = {}): Promise<Running> {
   ensureWebBuild();
-  return startDevService();
+  return startDevService(settings);
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -41,4 +51,187 @@ export async function openPage(browser: Browser, url: string, locale = 'en-US'):
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signed-in pages and the browser's storage.
+
+/**
+ * Waits until the app shows `route`. The navigator names the page after the route on display
+ * (for page routes, which set no title), so this holds for placeholders and real screens alike.
+ */
+export async function waitForRoute(page: Page, route: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((name) => document.title === name, route, { timeout });
+}
+
+/** Resolves once `condition` holds; fails after `timeout` milliseconds. */
+export async function until(condition: () => boolean, timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What `signedUpPage` made: its page and the person behind it. */
+export interface SignedUpPage {
+  page: Page;
+  /** The passphrase in the page's secure storage. */
+  passphrase: string;
+  publicAccount: Account;
+  privateAccount: Account;
+  /** The verified phone number of the public account. */
+  phone: string;
+}
+
+// The browser code of the secure storage helpers, as plain JavaScript text: functions handed to
+// page.evaluate would carry the Node compiler's helpers along. Same format as the app's
+// browser seam: one IndexedDB store holds the AES-GCM key and, beside it, every entry sealed
+// with that key ({ iv, data }, the entry's name as additional data).
+const SECURE_HELPERS = `
+  const openDb = ({ db, store }) => new Promise((resolve, reject) => {
+    const r = indexedDB.open(db);
+    r.onupgradeneeded = () => r.result.createObjectStore(store);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const run = (db, store, mode, act) => new Promise((resolve, reject) => {
+    const tx = db.transaction(store, mode);
+    const req = act(tx.objectStore(store));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error);
+  });
+  const aad = (name) => new TextEncoder().encode(name);
+  async function keyOf(args, db, create) {
+    let key = await run(db, args.store, 'readonly', (s) => s.get(args.keyEntry));
+    if (!key && create) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await run(db, args.store, 'readwrite', (s) => s.put(key, args.keyEntry));
+    }
+    return key;
+  }
+`;
+
+const secureArgs = () => ({
+  db: SECURE_DB_NAME,
+  store: SECURE_DB_STORE,
+  keyEntry: SECURE_KEY_ENTRY,
+});
+
+/** Writes `value` under `name` into the page's secure storage (undefined removes the entry). */
+export async function writeSecureEntry(
+  page: Page,
+  name: string,
+  value: string | undefined,
+): Promise<void> {
+  const args = { ...secureArgs(), name, value: value ?? null };
+  await page.evaluate(`(async (args) => {
+    ${SECURE_HELPERS}
+    const db = await openDb(args);
+    if (args.value === null) {
+      await run(db, args.store, 'readwrite', (s) => s.delete(args.name));
+      return;
+    }
+    const key = await keyOf(args, db, true);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(args.name) },
+      key, new TextEncoder().encode(args.value));
+    await run(db, args.store, 'readwrite', (s) => s.put({ iv, data }, args.name));
+    db.close();
+  })(${JSON.stringify(args)})`);
+}
+
+/** The text under `name` in the page's secure storage, or null. */
+export async function readSecureEntry(page: Page, name: string): Promise<string | null> {
+  const args = { ...secureArgs(), name };
+  return page.evaluate(`(async (args) => {
+    ${SECURE_HELPERS}
+    const db = await openDb(args);
+    const entry = await run(db, args.store, 'readonly', (s) => s.get(args.name));
+    const key = await keyOf(args, db, false);
+    db.close();
+    if (!entry) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: aad(args.name) },
+      key, entry.data);
+    return new TextDecoder().decode(plain);
+  })(${JSON.stringify(args)})`) as Promise<string | null>;
+}
+
+/**
+ * Everything the page's storage holds as a page script sees it: localStorage entries and every
+ * record of every IndexedDB database, bytes shown as text and as hex, keys described.
+ */
+export async function dumpBrowserStorage(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      out.push('localStorage ' + k + ' = ' + localStorage.getItem(k));
+    }
+    const show = (v) => {
+      if (v instanceof CryptoKey) return 'CryptoKey extractable=' + v.extractable;
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        return new TextDecoder('latin1').decode(bytes) + ' hex:' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      }
+      if (v && typeof v === 'object') return '{' + Object.entries(v).map(([k, x]) => k + ': ' + show(x)).join(', ') + '}';
+      return String(v);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise((res, rej) => { const r = indexedDB.open(name); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const [keys, values] = await new Promise((res, rej) => {
+          const tx = db.transaction(store, 'readonly');
+          const k = tx.objectStore(store).getAllKeys();
+          const v = tx.objectStore(store).getAll();
+          tx.oncomplete = () => res([k.result, v.result]);
+          tx.onerror = () => rej(tx.error);
+        });
+        keys.forEach((k, i) => out.push('indexedDB ' + name + '/' + store + ' ' + String(k) + ' = ' + show(values[i])));
+      }
+      db.close();
+    }
+    return out;
+  })()`) as Promise<string[]>;
+}
+
+/** The service's client for an account that the app derived: same keys, Node's signer. */
+function serviceClientFor(base: string, account: Account): Client {
+  const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64url');
+  const privateKey = createPrivateKey({
+    key: { kty: 'OKP', crv: 'Ed25519', d: b64(account.privkey), x: b64(account.pubkey) },
+    format: 'jwk',
+  });
+  return new Client(base, { pubkey: account.pubkey, privateKey });
+}
+
+/**
+ * A page whose app is signed up and shows `Main` (or `Push` when `pushSeen` is false): a
+ * passphrase is made here, signed up with a new phone number through the API, written into the
+ * browser's secure storage, and the page reloaded so that the app boots with it.
+ */
+export async function signedUpPage(
+  browser: Browser,
+  url: string,
+  { locale = 'en-US', pushSeen = true }: { locale?: string; pushSeen?: boolean } = {},
+): Promise<SignedUpPage> {
+  // Loaded late: the app's modules read their build settings when they load.
+  const { Davor } = await import('../src/crypto');
+  const passphrase = Davor.generateSeedPhrase();
+  const publicAccount = Davor.getAccount(passphrase, 0);
+  const privateAccount = Davor.getAccount(passphrase, 1);
+  const phone = nextPhone();
+  await signUp(url, phone, serviceClientFor(url, publicAccount));
+
+  const page = await openPage(browser, url, locale);
+  // The first boot has made a passphrase of its own; this one replaces it before the next.
+  await waitForRoute(page, 'Welcome');
+  await writeSecureEntry(page, StorageKeyMnemonic, passphrase);
+  await writeSecureEntry(page, StorageKeyAccounts, undefined);
+  if (pushSeen) {
+    await page.evaluate((key) => localStorage.setItem(key, 'true'), StorageKeyDidSeePushScreen);
+  }
+  await page.reload();
+  await waitForRoute(page, pushSeen ? 'Main' : 'Push');
+  return { page, passphrase, publicAccount, privateAccount, phone };
 }

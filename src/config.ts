@@ -17,3 +17,15 @@ export const REST_SERVER_SETTING: string =
 /** The publisher web site: share links, imprint and privacy pages. */
 export const PUBLISHER_ORIGIN: string =
   process.env.EXPO_PUBLIC_PUBLISHER_ORIGIN || development.publisherOrigin;
+
+/**
+ * The names of the settings that still hold their development values. A release build for
+ * phones must not start with any of them: it would talk to a development address or sign the
+ * protection step with the key that is checked into the repository.
+ */
+export function settingsLeftAtDevelopmentValues(): string[] {
+  const left: string[] = [];
+  if (REST_SERVER_SETTING === development.restServer) left.push('EXPO_PUBLIC_REST_SERVER');
+  if (DDOS_HMAC_KEY === development.ddosHmacKey) left.push('EXPO_PUBLIC_DDOS_HMAC_KEY');
+  return left;
+}

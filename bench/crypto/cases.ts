@@ -3,11 +3,14 @@
  * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
  */
 import { Davor, forgetSecrets } from '../../src/crypto/davor';
+import { storedAccountsFor } from '../../src/state/accountBinding';
 import { measure, type Clock } from './measure';
 
 export interface Fixture {
   /** A stored passphrase, as the boot reads it. */
   phrase: string;
+  /** The accounts record stored beside it, as the boot reads it on a normal start. */
+  storedAccounts: string;
   /** A signed text of a typical request: path, "|", canonical body. */
   signedText: string;
   ddosKey: string;
@@ -22,11 +25,13 @@ export interface Fixture {
   b: string;
 }
 
-export type CaseKey = 'phrase' | 'boot' | 'sign' | 'signFirst' | 'hmac' | 'blind' | 'unblind';
+export type CaseKey =
+  'phrase' | 'boot' | 'bootStored' | 'sign' | 'signFirst' | 'hmac' | 'blind' | 'unblind';
 
 export const CASE_KEYS: CaseKey[] = [
   'phrase',
   'boot',
+  'bootStored',
   'sign',
   'signFirst',
   'hmac',
@@ -38,6 +43,7 @@ export const CASE_KEYS: CaseKey[] = [
 const SAMPLES: Record<CaseKey, number> = {
   phrase: 15,
   boot: 5,
+  bootStored: 15,
   sign: 15,
   signFirst: 15,
   hmac: 15,
@@ -56,6 +62,12 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
       forgetSecrets();
       Davor.getAccount(fx.phrase, 0);
       Davor.getAccount(fx.phrase, 1);
+    },
+    bootStored: () => {
+      // A normal start: the stored accounts, checked against the passphrase; no derivation.
+      forgetSecrets();
+      if (!storedAccountsFor(fx.storedAccounts, fx.phrase))
+        throw new Error('stored accounts refused');
     },
     sign: () => {
       Davor.sign(fx.signedText, account.privkey);

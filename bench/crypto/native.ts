@@ -29,6 +29,7 @@ export function ed25519Private(raw: Buffer): KeyObject {
 
 export interface NativeFixture {
   phrase: string;
+  storedAccounts: string;
   signedText: string;
   privkey: string;
   ddosKey: string;
@@ -64,6 +65,10 @@ export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => vo
         const [k] = child(k0, c0, index);
         createPublicKey(ed25519Private(k)).export({ format: 'der', type: 'spki' });
       }
+    },
+    bootStored: () => {
+      createHash('sha256').update(`vandora accounts v1\n${fx.phrase}`).digest('hex');
+      JSON.parse(fx.storedAccounts);
     },
     sign: () => {
       sign(null, Buffer.from(fx.signedText), signingKey);

@@ -6,6 +6,8 @@ import { App, RootStack } from './App';
 import type { RootStackParamList } from './routes';
 
 jest.mock('../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
+// The boot sequence has its own tests; here it never finishes, so the boot screen stays.
+jest.mock('../state/boot', () => ({ initApp: jest.fn(() => new Promise(() => {})) }));
 
 describe('App', () => {
   it('starts on the boot screen', async () => {

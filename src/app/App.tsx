@@ -14,6 +14,7 @@ import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
 import { placeholderScreen } from './Placeholder';
 import type { RootStackParamList } from './routes';
+import { SyncingMainScreen } from './SyncingMain';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -26,7 +27,7 @@ const ZipCodeScreen = placeholderScreen('ZipCode');
 const DemographicsScreen = placeholderScreen('Demographics');
 const PushScreen = placeholderScreen('Push');
 const PassphraseScreen = placeholderScreen('Passphrase');
-const MainScreen = placeholderScreen('Main');
+const MainScreen = SyncingMainScreen;
 const CountryModal = placeholderScreen('Country');
 const NewsletterModal = placeholderScreen('Newsletter');
 const MenuModal = placeholderScreen('Menu');

@@ -28,6 +28,11 @@ describe('poll list query', () => {
       { demographics: { AGE: 'AGE_20_64' }, excludeCategories: [] },
       '',
     ],
+    [
+      'an empty ZIP code is none',
+      { demographics: { ZIP_CODE: '' }, excludeCategories: [2] },
+      '?excludeCategories=2',
+    ],
     ['ZIP code only', { demographics: { AGE: 'AGE_20_64', ZIP_CODE: '01010' } }, '?zipCode=01010'],
     [
       'categories only, commas encoded',

@@ -38,7 +38,8 @@ export interface PollListFilter {
 /** The poll list query, "?" included, or "" when nothing narrows the list. */
 export function pollListQuery({ demographics, excludeCategories }: PollListFilter = {}): string {
   const params: [string, string][] = [];
-  if (demographics && Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE')) {
+  // An empty ZIP code is no ZIP code (the service refuses an empty one).
+  if (demographics && typeof demographics.ZIP_CODE === 'string' && demographics.ZIP_CODE !== '') {
     params.push(['zipCode', demographics.ZIP_CODE]);
   }
   if (excludeCategories && excludeCategories.length > 0) {

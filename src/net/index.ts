@@ -3,5 +3,5 @@ export { alertNetworkErrorAndRetry } from './networkAlert';
 export * from './replies';
 export { API_PATH, resolveRestServer } from './restServer';
 export type { RestServerInput } from './restServer';
-export { REQUEST_TIMEOUT_MS, signedFetch, signedTextOf } from './signedFetch';
+export { REQUEST_TIMEOUT_MS, fetchWithTimeout, signedFetch, signedTextOf } from './signedFetch';
 export type { SignedFetchOptions } from './signedFetch';

@@ -3,6 +3,8 @@ import type { z } from 'zod';
 import {
   ReplyError,
   anyReply,
+  authPhoneReply,
+  statusReply,
   expectOk,
   myVotesReply,
   pollListReply,
@@ -57,8 +59,6 @@ it('accepts a poll list with optional fields and ignores fields it does not know
 });
 
 describe('a reply the app cannot use fails like a failed call', () => {
-  const withPoll = (change: Record<string, unknown>) => ({ polls: [{ ...poll, ...change }] });
-  const noPollId = { polls: [{ ...poll, pollId: undefined }] };
   it.each<[string, ReturnType<typeof reply>, z.ZodType, ReplyFailure, RegExp]>([
     ['not JSON', reply('<html>Bad gateway</html>', 200), pollListReply, 'not-json', /not JSON/],
     [
@@ -75,50 +75,82 @@ describe('a reply the app cannot use fails like a failed call', () => {
       'status',
       /^Got status: 500$/,
     ],
-    ['missing field', reply(noPollId), pollListReply, 'shape', /polls\.0\.pollId/],
-    [
-      'wrong type',
-      reply(withPoll({ didVote: 'yes' })),
-      pollListReply,
-      'shape',
-      /polls\.0\.didVote/,
-    ],
-    [
-      'fractional id',
-      reply(withPoll({ channelId: 1.5 })),
-      pollListReply,
-      'shape',
-      /polls\.0\.channelId/,
-    ],
-    [
-      'statistic with a text count',
-      reply(
-        withPoll({
-          result: {
-            ...poll.result,
-            statistics: [{ choiceId: 1, total: '2', percentage: 1, calibratedPercentage: 1 }],
-          },
-        }),
-      ),
-      pollListReply,
-      'shape',
-      /statistics\.0\.total/,
-    ],
-    [
-      'video without address',
-      reply({ polls: [], video: { id: 3 } }),
-      pollListReply,
-      'shape',
-      /video\.url/,
-    ],
+    ['polls that are not a list', reply({ polls: { 7: poll } }), pollListReply, 'shape', /polls/],
+    ['no polls at all', reply({ video: null }), pollListReply, 'shape', /polls/],
     ['list that is not a list', reply({ votes: {} }), myVotesReply, 'shape', /votes/],
-    ['logged in without phone', reply({ status: 'logged_in' }), whoamiReply, 'shape', /phone/],
     ['null body', reply('null'), pollListReply, 'shape', /unusable/],
+    ['whoami that is not a record', reply('[]'), whoamiReply, 'shape', /unusable/],
   ])('%s', async (_name, response, schema, failure, message) => {
     const error = await readReply(response, schema).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReplyError);
     expect(error).toMatchObject({ failure, status: response.status, body: await response.text() });
     expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe('valid replies pass even when sparse', () => {
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['without its poll id', { pollId: undefined }, /pollId/],
+    ['with a text for a flag', { didVote: 'yes' }, /didVote/],
+    ['with a fractional channel id', { channelId: 1.5 }, /channelId/],
+    [
+      'with a text count',
+      {
+        result: {
+          ...poll.result,
+          statistics: [{ choiceId: 1, total: '2', percentage: 1, calibratedPercentage: 1 }],
+        },
+      },
+      /statistics\.0\.total/,
+    ],
+  ])('a poll %s is left out with a log line, the others stay', async (_name, change, logged) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const got = await readReply(
+      reply({
+        polls: [{ ...poll, ...change, pollId: 'pollId' in change ? change.pollId : 8 }, poll],
+      }),
+      pollListReply,
+    );
+    expect(got.polls).toEqual([poll]);
+    expect(log.mock.calls[0][0]).toMatch(/^Poll 0 of the list left out: /);
+    expect(log.mock.calls[0][0]).toMatch(logged);
+    log.mockRestore();
+  });
+
+  it.each([
+    ['no id', { url: 'https://v.example/1' }],
+    ['no address', { id: 3 }],
+    ['null', null],
+  ])('a video with %s is dropped and the polls stay', async (_name, video) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const got = await readReply(reply({ polls: [poll], video }), pollListReply);
+    expect(got).toEqual({ polls: [poll], video: undefined });
+    log.mockRestore();
+  });
+
+  it('null counts as absent for every optional field', async () => {
+    const got = await readReply(
+      reply({ polls: [{ ...poll, categoryLocale: null, infoLink: null }] }),
+      pollListReply,
+    );
+    expect(got.polls[0]).toEqual(poll);
+    expect(got.polls[0]).not.toHaveProperty('infoLink', null);
+    expect(await readReply(reply({ token: 't', code: null }), authPhoneReply)).toEqual({
+      token: 't',
+    });
+  });
+
+  it.each([
+    ['an unknown status', { status: 'banned' }, { status: 'banned' }],
+    ['no status', {}, {}],
+    ['logged in with a null phone', { status: 'logged_in', phone: null }, { status: 'logged_in' }],
+    ['logged in without phone', { status: 'logged_in' }, { status: 'logged_in' }],
+  ])('whoami with %s is a reply the boot handles', async (_name, body, expected) => {
+    expect(await readReply(reply(body), whoamiReply)).toEqual(expected);
+  });
+
+  it('a status reply without any of its fields', async () => {
+    expect(await readReply(reply({}), statusReply)).toEqual({});
   });
 });
 

@@ -6,6 +6,14 @@ import type { Poll, Video } from '../state/types';
 
 const wholeNumber = z.number().int();
 
+/** An optional field; `null` counts as absent. */
+function optional<T extends z.ZodType>(schema: T) {
+  return z
+    .union([schema, z.null()])
+    .optional()
+    .transform((v) => (v === null ? undefined : v) as z.output<T> | undefined);
+}
+
 const pollLocaleSchema = z.object({
   languageCode: z.string(),
   title: z.string(),
@@ -29,8 +37,8 @@ export const pollSchema = z.object({
   didVote: z.boolean(),
   canVote: z.boolean(),
   categoryId: wholeNumber,
-  categoryLocale: z.object({ en: z.string(), de: z.string() }).optional(),
-  infoLink: z.string().optional(),
+  categoryLocale: optional(z.object({ en: z.string(), de: z.string() })),
+  infoLink: optional(z.string()),
   closeDate: z.number(),
   rpx: z.string(),
   rpy: z.string(),
@@ -47,27 +55,54 @@ export const videoSchema = z.object({
   url: z.string(),
 }) satisfies z.ZodType<Video>;
 
+/**
+ * Every field may be missing: without `minClientVersion` or without store links the client
+ * counts as not expired, so a sparse reply never stops a person at the door.
+ */
 export const statusReply = z.object({
-  minClientVersion: z.number(),
-  appStoreUrl: z.string(),
-  playStoreUrl: z.string(),
+  minClientVersion: optional(z.number()),
+  appStoreUrl: optional(z.string()),
+  playStoreUrl: optional(z.string()),
 });
 
-/** Any `status` passes (the caller ignores unknown ones), but "logged_in" needs the phone. */
-export const whoamiReply = z
-  .object({ status: z.string(), phone: z.string().optional() })
-  .refine((r) => r.status !== 'logged_in' || r.phone !== undefined, {
-    message: 'a logged-in reply needs the phone number',
-    path: ['phone'],
-  });
+/**
+ * Any `status` passes, or none (the boot then stays where it is), and the phone may be missing
+ * or null: the boot decides what each of these means.
+ */
+export const whoamiReply = z.object({
+  status: optional(z.string()),
+  phone: optional(z.string()),
+});
 
 export const ddosReply = z.object({ ddosKey: z.string() });
 
-export const authPhoneReply = z.object({ token: z.string(), code: z.string().optional() });
+export const authPhoneReply = z.object({ token: z.string(), code: optional(z.string()) });
+
+/**
+ * The list must be a list, but one malformed poll (a poll without its ids among them) is left
+ * out with a log line rather than costing the person every other poll.
+ */
+const pollList = z.array(z.unknown()).transform((list) =>
+  list.flatMap((item, index) => {
+    const poll = pollSchema.safeParse(item);
+    if (poll.success) return [poll.data];
+    console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
+    return [];
+  }),
+);
+
+/** A video that cannot be shown (no id, no address) is dropped; the polls stay. */
+const announcedVideo = z.unknown().transform((value) => {
+  if (value === null || value === undefined) return undefined;
+  const video = videoSchema.safeParse(value);
+  if (video.success) return video.data;
+  console.log(`Video of the poll list left out: ${describeIssues(video.error)}`);
+  return undefined;
+});
 
 export const pollListReply = z.object({
-  polls: z.array(pollSchema),
-  video: videoSchema.optional(),
+  polls: pollList,
+  video: announcedVideo.optional(),
 });
 
 export const myVotesReply = z.object({

@@ -2,7 +2,12 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { Davor } from '../crypto';
-import { REQUEST_TIMEOUT_MS, signedFetch, type SignedFetchOptions } from './signedFetch';
+import {
+  REQUEST_TIMEOUT_MS,
+  fetchWithTimeout,
+  signedFetch,
+  type SignedFetchOptions,
+} from './signedFetch';
 
 // Key pair of the first Ed25519 test vector of RFC 8032.
 const account = {
@@ -147,6 +152,33 @@ it('gives up on a request that gets no answer', async () => {
     const settled = expect(pending).rejects.toThrow('aborted');
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     await settled;
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('gives up on a reply whose body stalls, and on the unsigned status request', async () => {
+  jest.useFakeTimers();
+  try {
+    fetchMock.mockImplementation((_url: string, init: RequestInit) =>
+      Promise.resolve({
+        status: 200,
+        text: () =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      }),
+    );
+    for (const send of [
+      () => signedFetch(account, 'https://h/api/v1/myvote'),
+      () => fetchWithTimeout('https://h/api/v1/status'),
+    ]) {
+      const response = await send();
+      const settled = expect(response.text()).rejects.toThrow('aborted');
+      jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      await settled;
+    }
+    expect(fetchMock.mock.calls[1][1].headers).toBeUndefined();
   } finally {
     jest.useRealTimers();
   }

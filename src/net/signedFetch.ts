@@ -62,13 +62,42 @@ export async function signedFetch(
   if (!sent.headers) sent.headers = {};
   setAuthorization(sent.headers, authorization);
 
-  if (sent.signal) return fetch(url, sent);
-  // A stalled connection must not hold its caller (and any busy flag it keeps) forever.
+  return fetchWithTimeout(url, sent);
+}
+
+/**
+ * fetch with a time limit that covers the reply's body as well as its headers: a service that
+ * stalls mid-reply fails like a lost connection instead of holding its caller (and any busy
+ * flag it keeps) forever. A caller's own signal replaces the limit.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  options: SignedFetchOptions = {},
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Promise<Response> {
+  if (options.signal) return fetch(url, options);
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
   try {
-    return await fetch(url, { ...sent, signal: controller.signal });
-  } finally {
+    response = await fetch(url, { ...options, signal: controller.signal });
+  } catch (e) {
     clearTimeout(timer);
+    throw e;
   }
+  // The limit ends once the body has been read (or could not be).
+  const settle = <T>(read: () => Promise<T>) =>
+    function (): Promise<T> {
+      return read().finally(() => clearTimeout(timer));
+    };
+  for (const name of ['text', 'json'] as const) {
+    const read = response[name];
+    if (typeof read !== 'function') continue;
+    Object.defineProperty(response, name, {
+      value: settle(read.bind(response) as () => Promise<unknown>),
+      configurable: true,
+    });
+  }
+  if (typeof response.text !== 'function') clearTimeout(timer);
+  return response;
 }

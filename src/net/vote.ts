@@ -1,6 +1,16 @@
+import { Davor } from '../crypto';
 import type { Account, ChoiceValue, Demographics, Poll } from '../state/types';
-
-// Skeleton: anonymous voting lands with the boot-and-voting work.
+import { demographicsList, RestUpdateVoteUrl } from './api';
+import {
+  castBallot,
+  finishBallot,
+  keepBallot,
+  pendingBallots,
+  prepareBallot,
+  type PendingBallot,
+} from './pendingBallots';
+import { anyReply, readReply, ReplyError } from './replies';
+import { signedFetch } from './signedFetch';
 
 /**
  * The prepare succeeded but the cast did not reach the service: the ballot is kept and will be
@@ -15,23 +25,110 @@ export class BallotPendingError extends Error {
 
 type VotedPoll = Pick<Poll, 'channelId' | 'pollId' | 'rpx' | 'rpy'>;
 
-/** A first vote: blinded prepare under the public account, cast under the private account. */
+function choiceOf(m: string): number | undefined {
+  try {
+    return (JSON.parse(m) as { choiceId?: number }).choiceId;
+  } catch {
+    return undefined;
+  }
+}
+
+function checkChoice(choice: ChoiceValue): void {
+  // 0 marks nothing: it is no vote, and must not use up the one prepare per poll.
+  if (!Number.isSafeInteger(choice) || choice < 1) {
+    throw new Error('no answer chosen: nothing to vote.');
+  }
+}
+
+/**
+ * A first vote: blinded prepare under the public account, cast under the private account.
+ * The ballot is kept in the secure storage from before the prepare until the service has
+ * accepted the cast. Fails with "could not prepare vote." or "could not cast vote." (refused
+ * by the service: nothing is kept), with a connection or Davor error, or with
+ * BallotPendingError when the prepare went through and the cast will be finished later.
+ */
 export async function performVote(
-  _poll: VotedPoll,
-  _choice: ChoiceValue,
-  _publicAccount: Account,
-  _privateAccount: Account,
-  _demographics: Demographics,
+  poll: VotedPoll,
+  choice: ChoiceValue,
+  publicAccount: Account,
+  privateAccount: Account,
+  demographics: Demographics,
 ): Promise<void> {
-  throw new Error('voting is not built yet');
+  checkChoice(choice);
+
+  // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
+  const earlier = (await pendingBallots()).find(
+    (b) =>
+      b.voter === privateAccount.pubkey &&
+      b.channelId === poll.channelId &&
+      b.pollId === poll.pollId,
+  );
+  if (earlier) {
+    const { outcome, error } = await finishBallot(earlier, publicAccount, privateAccount);
+    if (outcome === 'pending') throw new BallotPendingError(error);
+    if (outcome === 'cast') {
+      if (choiceOf(earlier.m) !== choice) {
+        await performUpdateVote(poll, choice, privateAccount, demographics);
+      }
+      return;
+    }
+    // Refused for good: a new ballot below.
+  }
+
+  const m = Davor.constructMessage(poll.pollId, choice);
+  const blinded = Davor.blind(m, poll.rpx, poll.rpy);
+  const ballot: PendingBallot = {
+    voter: privateAccount.pubkey,
+    channelId: poll.channelId,
+    pollId: poll.pollId,
+    m,
+    mPrime: blinded.mp,
+    a: blinded.a,
+    b: blinded.b,
+    rx: blinded.rx,
+    ry: blinded.ry,
+    demographics: demographicsList(demographics),
+  };
+  // Kept before the prepare: the service signs only one prepare per number and poll.
+  await keepBallot(ballot);
+
+  const prepared = await prepareBallot(ballot, publicAccount);
+  if (!('s' in prepared)) throw prepared.error;
+
+  const { outcome, error } = await castBallot(ballot, prepared.s, privateAccount);
+  if (outcome === 'pending') throw new BallotPendingError(error);
+  if (outcome === 'refused') throw error;
 }
 
 /** A changed vote, straight to the service under the private account. */
 export async function performUpdateVote(
-  _poll: VotedPoll,
-  _choice: ChoiceValue,
-  _privateAccount: Account,
-  _demographics: Demographics,
+  poll: VotedPoll,
+  choice: ChoiceValue,
+  privateAccount: Account,
+  demographics: Demographics,
 ): Promise<void> {
-  throw new Error('voting is not built yet');
+  checkChoice(choice);
+  const response = await signedFetch(
+    privateAccount,
+    RestUpdateVoteUrl(poll.channelId, poll.pollId),
+    {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ choiceId: choice, demographics: demographicsList(demographics) }),
+    },
+  );
+  try {
+    const reply = await readReply(response, anyReply, {
+      anyStatus: true,
+      failure: 'could not update vote.',
+    });
+    console.log(reply);
+  } catch (e) {
+    if (e instanceof ReplyError) console.log(e.body);
+    throw e;
+  }
+  if (response.status !== 200) {
+    console.log(`could not update vote: status ${response.status}`);
+    throw new Error('could not update vote.');
+  }
 }

@@ -1,10 +1,24 @@
+import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import type { RootStackParamList } from '../app/routes';
 import { EVText } from '../ui/EVText';
+import { initApp } from './boot';
+import { StateContext } from './store';
 
-export function BootScreen() {
+type Props = StackScreenProps<RootStackParamList, 'Boot'>;
+
+export function BootScreen({ navigation }: Props) {
+  const [, dispatch] = useContext(StateContext);
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per display of the boot screen, even when effects run twice.
+    if (started.current) return;
+    started.current = true;
+    initApp(navigation, dispatch).catch((e: unknown) => console.error(e));
+  }, [navigation, dispatch]);
   return (
     <View style={styles.page}>
       <StatusBar style="auto" />

@@ -1,14 +1,61 @@
-import type { Account } from './types';
+import { Davor } from '../crypto';
+import { storedAccountsFor, storedAccountsText, type Accounts } from './accountBinding';
+import { secureStorage } from './secureStorage';
+import { storage } from './storage';
+import { StorageKeyAccounts, StorageKeyMnemonic } from './storageKeys';
 
-// Skeleton: lands with the boot-and-voting work.
+export type { Accounts };
+
+/**
+ * The stored passphrase, taking over one that an earlier release left in the key-value
+ * storage: it moves to the secure storage and leaves the key-value storage. Storage failures
+ * pass to the caller.
+ */
+export async function readPassphrase(): Promise<string | null> {
+  const secure = await secureStorage.getItem(StorageKeyMnemonic);
+  if (secure !== null) return secure;
+  const legacy = await storage.getItem(StorageKeyMnemonic);
+  if (legacy === null) return null;
+  await secureStorage.setItem(StorageKeyMnemonic, legacy);
+  await storage.removeItem(StorageKeyMnemonic);
+  return legacy;
+}
+
+function derive(mnemonic: string): Accounts {
+  return {
+    publicAccount: Davor.getAccount(mnemonic, 0),
+    privateAccount: Davor.getAccount(mnemonic, 1),
+  };
+}
+
+async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void> {
+  await secureStorage.setItem(StorageKeyAccounts, storedAccountsText(mnemonic, accounts));
+}
+
+/**
+ * Both accounts of `mnemonic`: the stored ones when they belong to it (no key derivation at
+ * all), otherwise derived and stored for the next start. A failure to read the secure storage
+ * or to derive passes to the caller; a failure to keep the derived accounts is only logged,
+ * since the next start derives them again.
+ */
+export async function accountsFor(mnemonic: string): Promise<Accounts> {
+  const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
+  if (stored) return stored;
+  const accounts = derive(mnemonic);
+  try {
+    await writeAccounts(mnemonic, accounts);
+  } catch (e) {
+    console.error('Could not keep the derived accounts:', e);
+  }
+  return accounts;
+}
 
 /**
  * Replaces the stored passphrase and the stored accounts derived from it (a restore from
  * another device). Fails when the secure storage does.
  */
-export async function storePassphrase(
-  _mnemonic: string,
-  _accounts: { publicAccount: Account; privateAccount: Account },
-): Promise<void> {
-  throw new Error('not built yet');
+export async function storePassphrase(mnemonic: string, accounts: Accounts): Promise<void> {
+  // The passphrase first: accounts left from the old one no longer match its hash.
+  await secureStorage.setItem(StorageKeyMnemonic, mnemonic);
+  await writeAccounts(mnemonic, accounts);
 }

@@ -1,0 +1,62 @@
+import * as BackgroundTask from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
+
+import type { Account } from '../state/types';
+import { runBackgroundCheck, type BackgroundConfig } from './backgroundCheck';
+
+const TASK = 'vandora-background-poll-check';
+/** The scheduler's minimum interval, in minutes. */
+const MINIMUM_INTERVAL_MINUTES = 15;
+
+// The values of the last configuration; later changes reach the check only at the next boot.
+let config: BackgroundConfig | undefined;
+
+/**
+ * One scheduled run. It resolves exactly once: when the check ends, or when the scheduler says
+ * the time is up, which is logged as a timeout.
+ */
+export function handleBackgroundTask(
+  taskId: string,
+  current: BackgroundConfig | undefined,
+  onExpiration: (listener: () => void) => { remove: () => void },
+): Promise<BackgroundTask.BackgroundTaskResult> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (result: BackgroundTask.BackgroundTaskResult) => {
+      if (done) return;
+      done = true;
+      subscription.remove();
+      resolve(result);
+    };
+    const subscription = onExpiration(() => {
+      console.warn(`[BackgroundFetch] TIMEOUT task: ${taskId}`);
+      finish(BackgroundTask.BackgroundTaskResult.Failed);
+    });
+    if (!current) {
+      finish(BackgroundTask.BackgroundTaskResult.Success);
+      return;
+    }
+    runBackgroundCheck(taskId, current, () => done).then(() =>
+      finish(BackgroundTask.BackgroundTaskResult.Success),
+    );
+  });
+}
+
+// Background launches run this module before any screen, so the task is defined at load.
+if (Platform.OS === 'ios') {
+  TaskManager.defineTask(TASK, ({ executionInfo }) =>
+    handleBackgroundTask(executionInfo.eventId, config, BackgroundTask.addExpirationListener),
+  );
+}
+
+/** Configures the iOS background check; Android has none. The boot does not wait for it. */
+export async function initBackgroundFetch(
+  account: Account,
+  zipCode: string | undefined,
+  excludeCategories: readonly number[],
+): Promise<void> {
+  if (Platform.OS !== 'ios') return;
+  config = { account, zipCode, excludeCategories: [...excludeCategories] };
+  await BackgroundTask.registerTaskAsync(TASK, { minimumInterval: MINIMUM_INTERVAL_MINUTES });
+}

@@ -1,0 +1,4 @@
+type Seam = typeof import('./background');
+
+/** The browser has no background scheduler. */
+export const initBackgroundFetch: Seam['initBackgroundFetch'] = async () => {};

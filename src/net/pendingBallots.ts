@@ -1,0 +1,252 @@
+import { Davor } from '../crypto';
+import { secureStorage } from '../state/secureStorage';
+import { StorageKeyPendingBallots } from '../state/storageKeys';
+import type { Account } from '../state/types';
+import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
+import { anyReply, prepareVoteReply, readReply, ReplyError } from './replies';
+import { signedFetch } from './signedFetch';
+
+/**
+ * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
+ * accepted yet. The service signs one prepare per number and poll, so losing this record after
+ * the prepare would lose the vote for good; it lives in the secure storage until the cast is in.
+ */
+export interface PendingBallot {
+  /** The private account that casts it: a restored passphrase leaves other people's ballots. */
+  voter: string;
+  channelId: number;
+  pollId: number;
+  /** The vote message. */
+  m: string;
+  /** The blinded message sent to the prepare endpoint; a repeat gets the same signature. */
+  mPrime: string;
+  /** Blinding values, needed until `s` is known. */
+  a: string;
+  b: string;
+  rx: string;
+  ry: string;
+  demographics: DemographicEntry[];
+  /** The unblinded signature, once the prepare reply has arrived. */
+  s?: string;
+}
+
+/** How one attempt on a ballot ended. */
+export type BallotOutcome = 'cast' | 'pending' | 'refused';
+
+const samePoll = (x: PendingBallot, y: PendingBallot) =>
+  x.voter === y.voter && x.channelId === y.channelId && x.pollId === y.pollId;
+const sameBallot = (x: PendingBallot, y: PendingBallot) => samePoll(x, y) && x.m === y.m;
+
+// Journal changes run one after the other, so two votes in flight never lose each other's record.
+let queue: Promise<unknown> = Promise.resolve();
+// Whether the journal may hold anything: saves a keychain read on every synchronisation run.
+let mayHoldBallots = true;
+
+function serialised<T>(job: () => Promise<T>): Promise<T> {
+  const next = queue.then(job, job);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+async function readJournal(): Promise<PendingBallot[]> {
+  const text = await secureStorage.getItem(StorageKeyPendingBallots);
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as PendingBallot[]) : [];
+  } catch {
+    console.error('The pending ballots could not be read; they are dropped.');
+    return [];
+  }
+}
+
+async function writeJournal(list: PendingBallot[]): Promise<void> {
+  if (list.length === 0) await secureStorage.removeItem(StorageKeyPendingBallots);
+  else await secureStorage.setItem(StorageKeyPendingBallots, JSON.stringify(list));
+}
+
+function changeJournal(change: (list: PendingBallot[]) => PendingBallot[]): Promise<void> {
+  return serialised(async () => writeJournal(change(await readJournal())));
+}
+
+/** The ballots waiting for their cast. */
+export function pendingBallots(): Promise<PendingBallot[]> {
+  return serialised(readJournal);
+}
+
+/** Keeps `ballot` (replacing any other ballot of its poll). Fails when the storage does. */
+export function keepBallot(ballot: PendingBallot): Promise<void> {
+  return serialised(async () => {
+    await writeJournal([...(await readJournal()).filter((b) => !samePoll(b, ballot)), ballot]);
+    mayHoldBallots = true;
+  });
+}
+
+function dropBallot(ballot: PendingBallot): Promise<void> {
+  return changeJournal((list) => list.filter((b) => !sameBallot(b, ballot)));
+}
+
+function rememberSignature(ballot: PendingBallot, s: string): Promise<void> {
+  // Without the blinding values, which are not needed once `s` is known.
+  return changeJournal((list) =>
+    list.map((b) => (sameBallot(b, ballot) ? { ...b, s, a: '', b: '' } : b)),
+  );
+}
+
+/** A reply the service gave for good: a 4xx status (not a lost reply, not a failing service). */
+const refusedForGood = (e: unknown) =>
+  e instanceof ReplyError && e.failure !== 'not-json' && e.status >= 400 && e.status < 500;
+
+function logReply(what: string, e: unknown): void {
+  if (e instanceof ReplyError && e.body !== '') console.log(e.body);
+  console.log(what, e instanceof Error ? e.message : e);
+}
+
+async function dropWithLog(ballot: PendingBallot, why: string): Promise<void> {
+  console.log(`Ballot for poll ${ballot.channelId}|${ballot.pollId} dropped: ${why}`);
+  try {
+    await dropBallot(ballot);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+/**
+ * The prepare of `ballot`: its signature `s`, or how it ended. A refused prepare drops the
+ * ballot; a failed connection or failing service keeps it for a later repeat, and passes the
+ * error on in `error`.
+ */
+export async function prepareBallot(
+  ballot: PendingBallot,
+  publicAccount: Account,
+): Promise<{ s: string } | { outcome: 'pending' | 'refused'; error: unknown }> {
+  let sp: string;
+  try {
+    ({ sp } = await readReply(
+      await signedFetch(publicAccount, RestPrepareVoteUrl(ballot.channelId, ballot.pollId), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mPrime: ballot.mPrime }),
+      }),
+      prepareVoteReply,
+      { failure: 'could not prepare vote.' },
+    ));
+  } catch (e) {
+    logReply('Prepare failed:', e);
+    if (refusedForGood(e)) {
+      await dropWithLog(ballot, 'the service refused the prepare');
+      return { outcome: 'refused', error: e };
+    }
+    return { outcome: 'pending', error: e };
+  }
+  let s: string;
+  try {
+    s = Davor.unblind(sp, ballot.a, ballot.b);
+  } catch (e) {
+    // The service answers a repeat with the same signature, so it would never verify.
+    await dropWithLog(ballot, 'the blind signature does not verify');
+    return { outcome: 'refused', error: e };
+  }
+  try {
+    await rememberSignature(ballot, s);
+  } catch (e) {
+    console.error(e);
+  }
+  return { s };
+}
+
+/**
+ * The cast of a prepared ballot. Accepted (200, also for an identical repeat): the ballot goes.
+ * Refused (4xx): dropped. Anything else keeps it for the next attempt.
+ */
+export async function castBallot(
+  ballot: PendingBallot,
+  s: string,
+  privateAccount: Account,
+): Promise<{ outcome: BallotOutcome; error?: unknown }> {
+  const body = {
+    s,
+    rx: ballot.rx,
+    ry: ballot.ry,
+    m: ballot.m,
+    demographics: ballot.demographics,
+  };
+  try {
+    const response = await signedFetch(
+      privateAccount,
+      RestCastVoteUrl(ballot.channelId, ballot.pollId),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    if (response.status !== 200) {
+      await readReply(response, anyReply, { failure: 'could not cast vote.' });
+    } else {
+      // Counted: what the body says no longer matters.
+      await response.text().catch(() => '');
+    }
+  } catch (e) {
+    logReply('Cast failed:', e);
+    if (refusedForGood(e)) {
+      await dropWithLog(ballot, 'the service refused the cast');
+      return { outcome: 'refused', error: e };
+    }
+    return { outcome: 'pending', error: e };
+  }
+  try {
+    await dropBallot(ballot);
+  } catch (e) {
+    console.error(e);
+  }
+  return { outcome: 'cast' };
+}
+
+/** One pending ballot to its end, as far as the service lets it get today. */
+export async function finishBallot(
+  ballot: PendingBallot,
+  publicAccount: Account,
+  privateAccount: Account,
+): Promise<{ outcome: BallotOutcome; error?: unknown }> {
+  let s = ballot.s;
+  if (s === undefined) {
+    const prepared = await prepareBallot(ballot, publicAccount);
+    if (!('s' in prepared)) return prepared;
+    s = prepared.s;
+  }
+  return castBallot(ballot, s, privateAccount);
+}
+
+let finishing: Promise<void> | undefined;
+
+/** Finishes every ballot whose cast the service has not accepted yet. Never fails. */
+export function finishPendingBallots(
+  publicAccount: Account,
+  privateAccount: Account,
+): Promise<void> {
+  if (!mayHoldBallots) return Promise.resolve();
+  finishing ??= (async () => {
+    try {
+      const list = await serialised(async () => {
+        const held = await readJournal();
+        if (held.length === 0) mayHoldBallots = false;
+        return held;
+      });
+      for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
+        const { outcome } = await finishBallot(ballot, publicAccount, privateAccount);
+        if (outcome === 'cast') console.log(`Pending ballot for poll ${ballot.pollId} cast`);
+      }
+    } catch (e) {
+      console.error(e);
+    } finally {
+      finishing = undefined;
+    }
+  })();
+  return finishing;
+}
+
+/** Forgets what this module knows about the journal (tests, sign-out). */
+export function resetPendingBallotsState(): void {
+  mayHoldBallots = true;
+}

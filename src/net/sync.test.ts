@@ -1,0 +1,205 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { setAppBadge } from '../platform/badge';
+import { INITIAL_APP_STATE, type Action, type StateRecord } from '../state/store';
+import { finishPendingBallots } from './pendingBallots';
+import { reloadPolls, stopUpdatingPolls, updatePolls, updatePollsRef, type SyncRef } from './sync';
+
+jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
+jest.mock('./pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
+
+const account = {
+  pubkey: 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+  privkey: '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
+};
+const state: StateRecord = {
+  app: {
+    ...INITIAL_APP_STATE,
+    publicAccount: account,
+    privateAccount: account,
+    demographics: { ZIP_CODE: '1010' },
+    excludeCategories: [3],
+  },
+};
+
+const poll = (pollId: number, change: Record<string, unknown> = {}) => ({
+  channelId: 1,
+  pollId,
+  status: 'open',
+  pollType: 'single-choice',
+  locale: [],
+  didVote: false,
+  canVote: true,
+  categoryId: -1,
+  closeDate: -1,
+  rpx: 'ab',
+  rpy: '03',
+  result: { totalVotes: 0, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
+  ...change,
+});
+
+type Body = { status?: number; body: unknown };
+let pollList: Body;
+let myVotes: Body;
+let gate: Promise<void> | undefined;
+const fetchMock = jest.fn(async (url: string) => {
+  if (gate) await gate;
+  const reply = new URL(url).pathname.endsWith('/myvote') ? myVotes : pollList;
+  const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  return { status: reply.status ?? 200, text: async () => text };
+});
+const pollRequests = () =>
+  fetchMock.mock.calls.filter(([url]) => url.includes('/channel/1')).map(([url]) => url);
+const errors = jest.spyOn(console, 'error');
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  pollList = {
+    body: {
+      polls: [poll(1), poll(2, { didVote: true }), poll(3), poll(4, { canVote: false }), poll(5)],
+      video: { id: 'v1', url: 'https://v.example' },
+    },
+  };
+  myVotes = {
+    body: {
+      votes: [
+        { channelId: 1, pollId: 2, choiceId: 1 },
+        { channelId: 1, pollId: 2, choiceId: 2 },
+      ],
+    },
+  };
+  gate = undefined;
+  fetchMock.mockClear();
+  global.fetch = fetchMock as unknown as typeof fetch;
+  errors.mockImplementation(() => {}).mockClear();
+  (setAppBadge as jest.Mock).mockClear();
+});
+
+function run(reload = false) {
+  const dispatch = jest.fn<void, [Action]>();
+  const onBusy = jest.fn();
+  const done = reload
+    ? (reloadPolls(state, dispatch, onBusy), settle())
+    : updatePolls(state, dispatch, onBusy);
+  return { dispatch, onBusy, done, payloads: () => dispatch.mock.calls.map(([a]) => a.payload) };
+}
+const settle = () => new Promise<void>((r) => setTimeout(r, 20));
+
+it('brings polls, own votes and the video into the state in one update, and sets the badge', async () => {
+  await AsyncStorage.setItem('@excludeFromNew', '[3]');
+  const { done, payloads, onBusy } = run();
+  await done;
+  expect(pollRequests()).toEqual([
+    expect.stringMatching(/\/api\/v1\/channel\/1\?zipCode=1010&excludeCategories=3$/),
+  ]);
+  const [payload] = payloads();
+  expect(payloads()).toHaveLength(1);
+  expect(payload.polls!.map((p) => [p.pollId, p.excludeFromNew])).toEqual([
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, false],
+    [5, false],
+  ]);
+  // A later record for the same poll replaces an earlier one.
+  expect(payload.votes).toEqual({ '1|2': 2 });
+  expect(payload.video).toEqual({ id: 'v1', url: 'https://v.example' });
+  // Not voted on, still open, not excluded: 1 and 5.
+  expect(setAppBadge).toHaveBeenCalledWith(2);
+  expect(onBusy.mock.calls).toEqual([[true], [false]]);
+  expect(finishPendingBallots).toHaveBeenCalledWith(account, account);
+});
+
+it.each<[string, () => void]>([
+  ['the poll list answers 500', () => (pollList = { status: 500, body: { error: 'down' } })],
+  ['the poll list is not JSON', () => (pollList = { body: '<html>' })],
+  ['the own votes answer 401', () => (myVotes = { status: 401, body: { error: 'who?' } })],
+  ['the own votes are not a list', () => (myVotes = { body: { votes: 7 } })],
+])('changes nothing when %s, logs it and clears the busy flag', async (_name, breakIt) => {
+  breakIt();
+  const { done, payloads, onBusy } = run();
+  await done;
+  expect(payloads()).toEqual([]);
+  expect(errors).toHaveBeenCalled();
+  expect(onBusy.mock.calls).toEqual([[true], [false]]);
+  // The next run is not held back by the failed one.
+  fetchMock.mockClear();
+  await run().done;
+  expect(pollRequests()).toHaveLength(1);
+});
+
+it('drops a run asked for while one is in flight, but remembers a reload', async () => {
+  let open!: () => void;
+  gate = new Promise((r) => (open = r));
+  const first = run();
+  const dropped = run();
+  await dropped.done;
+  expect(dropped.onBusy).not.toHaveBeenCalled();
+  run(true); // a reload while the first run waits for its poll list: dropped, but remembered
+  open();
+  await first.done;
+  expect(pollRequests()).toHaveLength(1);
+  // The run whose poll list arrived next rebuilt the exclude list from didVote.
+  expect(await AsyncStorage.getItem('@excludeFromNew')).toBe('[2]');
+  expect(
+    first
+      .payloads()[0]
+      .polls!.filter((p) => p.excludeFromNew)
+      .map((p) => p.pollId),
+  ).toEqual([2]);
+  gate = undefined;
+
+  // Without a new reload, a poll voted on since stays in the list as not excluded.
+  pollList = { body: { polls: [poll(1, { didVote: true }), poll(2, { didVote: true })] } };
+  const later = run();
+  await later.done;
+  expect(later.payloads()[0].polls!.map((p) => p.excludeFromNew)).toEqual([false, true]);
+});
+
+it('a reload whose poll list fails keeps the request for the next run', async () => {
+  pollList = { status: 503, body: {} };
+  await run(true).done;
+  pollList = { body: { polls: [poll(9, { didVote: true })] } };
+  await run().done;
+  expect(await AsyncStorage.getItem('@excludeFromNew')).toBe('[9]');
+});
+
+describe('the periodic timer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    stopUpdatingPolls();
+    jest.useRealTimers();
+  });
+
+  it('runs at once and every interval with the state the reference holds then, until stopped', async () => {
+    const dispatch = jest.fn();
+    const ref: SyncRef = { current: { state, dispatch } };
+    updatePollsRef(ref, undefined, 20000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(pollRequests()).toHaveLength(1);
+
+    ref.current = { state: { app: { ...state.app, excludeCategories: [] } }, dispatch };
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(pollRequests()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(pollRequests()).toHaveLength(2);
+    expect(pollRequests()[1]).toMatch(/\?zipCode=1010$/);
+
+    stopUpdatingPolls();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(2);
+  });
+
+  it('keeps its rhythm when a tick is dropped because a run is still in flight', async () => {
+    let open!: () => void;
+    gate = new Promise((r) => (open = r));
+    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    updatePollsRef(ref, undefined, 20000);
+    await jest.advanceTimersByTimeAsync(20000); // dropped: the first run still waits
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    open();
+    gate = undefined;
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(pollRequests()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * Voting against the real development service on loopback: real keys, real blind signatures,
+ * a journal in a stand-in secure storage, and connections cut at chosen points.
+ */
+import type { Account } from '../state/types';
+import { RestMyVoteUrl, RestPollsUrl } from './api';
+import { finishPendingBallots, pendingBallots } from './pendingBallots';
+import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
+import { signedFetch } from './signedFetch';
+import { BallotPendingError, performUpdateVote, performVote } from './vote';
+import {
+  loopbackFetch,
+  signUpPerson,
+  startDevService,
+  type DevService,
+  type Person,
+} from '../testing/devService';
+
+jest.setTimeout(60_000);
+
+let mockService: DevService;
+jest.mock('./restServer', () => ({
+  get REST_SERVER() {
+    return `${mockService.url}/api/v1`;
+  },
+}));
+jest.mock('../state/secureStorage', () => {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    secureStorage: {
+      getItem: async (k: string) => entries.get(k) ?? null,
+      setItem: async (k: string, v: string) => void entries.set(k, v),
+      removeItem: async (k: string) => void entries.delete(k),
+    },
+  };
+});
+const secureEntries: Map<string, string> = jest.requireMock('../state/secureStorage').entries;
+
+const realFetch = global.fetch;
+const serviceFetch = loopbackFetch;
+/** Requests the app sent, with the public key that signed each. */
+let sent: { path: string; method: string; signer: string }[];
+/** Cuts the connection after the request named by its path's ending reached the service. */
+let cutAfter: string | undefined;
+
+beforeAll(async () => {
+  mockService = await startDevService();
+});
+afterAll(async () => {
+  await mockService?.stop();
+});
+beforeEach(() => {
+  secureEntries.clear();
+  sent = [];
+  cutAfter = undefined;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  global.fetch = (async (url: string, init?: RequestInit) => {
+    const path = new URL(url).pathname;
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    sent.push({
+      path,
+      method: init?.method ?? 'GET',
+      signer: String(headers.Authorization ?? '').split(':')[0],
+    });
+    const response = await serviceFetch(url, init);
+    if (cutAfter && path.endsWith(cutAfter)) {
+      cutAfter = undefined;
+      await response.text();
+      throw new TypeError('Network request failed');
+    }
+    return response;
+  }) as typeof fetch;
+});
+afterEach(() => {
+  global.fetch = realFetch;
+  jest.restoreAllMocks();
+});
+
+async function pollsOf(account: Account): Promise<ReceivedPoll[]> {
+  return (await readReply(await signedFetch(account, RestPollsUrl(1)), pollListReply)).polls;
+}
+async function myVote(person: Person, pollId: number): Promise<number | undefined> {
+  const { votes } = await readReply(
+    await signedFetch(person.privateAccount, RestMyVoteUrl()),
+    myVotesReply,
+  );
+  return votes.find((v) => v.pollId === pollId)?.choiceId;
+}
+const totalVotes = async (person: Person, pollId: number) =>
+  (await pollsOf(person.publicAccount)).find((p) => p.pollId === pollId)!.result.totalVotes;
+
+async function votingPerson(kind: 'single' | 'multiple-choice' | 'closed') {
+  const person = await signUpPerson(mockService.url);
+  const polls = await pollsOf(person.publicAccount);
+  const poll = polls.find((p) =>
+    kind === 'closed'
+      ? !p.canVote
+      : p.canVote && !p.didVote && (p.pollType === 'multiple-choice') === (kind !== 'single'),
+  );
+  if (!poll) throw new Error(`no ${kind} poll in the demo data`);
+  sent = [];
+  return { person, poll, before: poll.result.totalVotes };
+}
+const cast = (person: Person, poll: ReceivedPoll, choice: number, demographics = {}) =>
+  performVote(poll, choice, person.publicAccount, person.privateAccount, demographics);
+
+describe('performVote', () => {
+  it('casts a vote that the service counts and lists as the own vote', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    await cast(person, poll, 2, { AGE: 'AGE_20_64' });
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    expect(await pendingBallots()).toEqual([]);
+    // Prepare under the public account, cast under the private one.
+    expect(
+      sent.filter((r) => r.method === 'POST').map((r) => [r.path.split('/').pop(), r.signer]),
+    ).toEqual([
+      ['prepare', person.publicAccount.pubkey],
+      ['cast', person.privateAccount.pubkey],
+    ]);
+  });
+
+  it('a multiple-choice vote for the first and third answers, then changed to the second', async () => {
+    const { person, poll } = await votingPerson('multiple-choice');
+    await cast(person, poll, 0b101);
+    expect(await myVote(person, poll.pollId)).toBe(5);
+    sent = [];
+    await performUpdateVote(poll, 2, person.privateAccount, {});
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(sent[0]).toMatchObject({ method: 'PATCH', signer: person.privateAccount.pubkey });
+    expect(sent[0].path).toMatch(/\/poll\/\d+\/cast$/);
+  });
+
+  it('a choice of 0 is no vote: nothing is sent and nothing kept', async () => {
+    const { person, poll } = await votingPerson('single');
+    await expect(cast(person, poll, 0)).rejects.toThrow(/no answer chosen/);
+    await expect(performUpdateVote(poll, 0, person.privateAccount, {})).rejects.toThrow();
+    expect(sent).toEqual([]);
+    expect(secureEntries.size).toBe(0);
+  });
+
+  it('a refused prepare sends no cast and keeps nothing', async () => {
+    const { person, poll } = await votingPerson('closed');
+    await expect(cast(person, poll, 1)).rejects.toThrow('could not prepare vote.');
+    expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('a refused cast drops the ballot with the ordinary error', async () => {
+    const { person, poll } = await votingPerson('single');
+    const error = await cast(person, poll, 1, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
+    expect(error).toEqual(new Error('could not cast vote.'));
+    expect(error).not.toBeInstanceOf(BallotPendingError);
+    expect(await pendingBallots()).toEqual([]);
+  });
+});
+
+describe('pending ballots', () => {
+  it('a connection cut after the prepare: the next run repeats it and casts the vote', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    cutAfter = '/prepare';
+    await expect(cast(person, poll, 1, { AGE: 'AGE_20_64' })).rejects.toThrow(
+      'Network request failed',
+    );
+    const [kept] = await pendingBallots();
+    expect(kept).toMatchObject({
+      pollId: poll.pollId,
+      demographics: [{ key: 'AGE', value: 'AGE_20_64' }],
+    });
+    expect(kept.s).toBeUndefined();
+    expect(await myVote(person, poll.pollId)).toBeUndefined();
+
+    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    expect(await myVote(person, poll.pollId)).toBe(1);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('a connection cut after the cast: BallotPendingError, and the repeat counts once', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    cutAfter = '/cast';
+    const error = await cast(person, poll, 2).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BallotPendingError);
+    const [kept] = await pendingBallots();
+    expect(kept.s).toMatch(/^[0-9a-f]+$/);
+    expect([kept.a, kept.b]).toEqual(['', '']);
+
+    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('voting again on a poll whose ballot is pending finishes it with the new choice', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    cutAfter = '/prepare';
+    await expect(cast(person, poll, 1)).rejects.toThrow();
+    await cast(person, poll, 2);
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    expect(await pendingBallots()).toEqual([]);
+  });
+});
+
+it("leaves another account's pending ballot alone (a restored passphrase)", async () => {
+  const { person, poll } = await votingPerson('single');
+  cutAfter = '/cast';
+  await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
+  const other = await signUpPerson(mockService.url);
+  sent = [];
+  await finishPendingBallots(other.publicAccount, other.privateAccount);
+  expect(sent).toEqual([]);
+  expect(await pendingBallots()).toHaveLength(1);
+  await finishPendingBallots(person.publicAccount, person.privateAccount);
+  expect(await myVote(person, poll.pollId)).toBe(1);
+  expect(await pendingBallots()).toEqual([]);
+});

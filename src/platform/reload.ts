@@ -1,0 +1,4 @@
+/** Phones have no page to reload. */
+export function reloadPage(): boolean {
+  return false;
+}

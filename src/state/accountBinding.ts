@@ -1,0 +1,56 @@
+/**
+ * The stored accounts and their binding to the passphrase. Free of storage and React Native, so
+ * the benchmark can run it on Node and on the phone's engine.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex, utf8 } from '../crypto/hex';
+import type { Account } from './types';
+
+export interface Accounts {
+  publicAccount: Account;
+  privateAccount: Account;
+}
+
+/**
+ * What the secure storage keeps under "@accounts": both accounts and a hash of the passphrase
+ * they were derived from, so that a changed or restored passphrase never meets old accounts.
+ */
+interface StoredAccounts extends Accounts {
+  passphraseHash: string;
+}
+
+/** Hash that binds stored accounts to their passphrase (domain-separated SHA-256). */
+export function passphraseHash(mnemonic: string): string {
+  return bytesToHex(sha256(utf8(`vandora accounts v1\n${mnemonic}`)));
+}
+
+const isAccount = (a: unknown): a is Account =>
+  typeof a === 'object' &&
+  a !== null &&
+  typeof (a as Account).pubkey === 'string' &&
+  typeof (a as Account).privkey === 'string';
+
+/** The accounts of a stored record when they belong to `mnemonic`; null otherwise. */
+export function storedAccountsFor(text: string | null, mnemonic: string): Accounts | null {
+  if (text === null) return null;
+  try {
+    const stored = JSON.parse(text) as Partial<StoredAccounts>;
+    if (
+      stored.passphraseHash === passphraseHash(mnemonic) &&
+      isAccount(stored.publicAccount) &&
+      isAccount(stored.privateAccount)
+    ) {
+      return { publicAccount: stored.publicAccount, privateAccount: stored.privateAccount };
+    }
+  } catch {
+    // A damaged record is derived afresh by the caller.
+  }
+  return null;
+}
+
+/** The record to store for `accounts` of `mnemonic`. */
+export function storedAccountsText(mnemonic: string, accounts: Accounts): string {
+  const stored: StoredAccounts = { passphraseHash: passphraseHash(mnemonic), ...accounts };
+  return JSON.stringify(stored);
+}

@@ -1,0 +1,316 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Linking } from 'react-native';
+
+import { Davor } from '../crypto';
+import { initBackgroundFetch } from '../net/background';
+import { showAlert, type AlertButton } from '../platform/alerts';
+import { checkAuthStatus, initApp } from './boot';
+import { secureStorage } from './secureStorage';
+import { storePassphrase } from './session';
+import { StorageKeyAccounts, StorageKeyMnemonic } from './storageKeys';
+import type { Action } from './store';
+
+jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
+jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
+jest.mock('./secureStorage', () => {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    secureStorage: {
+      getItem: jest.fn(async (k: string) => entries.get(k) ?? null),
+      setItem: jest.fn(async (k: string, v: string) => void entries.set(k, v)),
+      removeItem: jest.fn(async (k: string) => void entries.delete(k)),
+    },
+  };
+});
+const secureEntries: Map<string, string> = jest.requireMock('./secureStorage').entries;
+
+type Reply = { status?: number; body: unknown } | Error;
+let replies: Record<string, Reply>;
+const fetchMock = jest.fn(async (url: string) => {
+  const path = new URL(url).pathname.replace('/api/v1', '');
+  const reply = replies[path];
+  if (!reply) throw new Error(`unexpected request ${path}`);
+  if (reply instanceof Error) throw reply;
+  const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  return { status: reply.status ?? 200, text: async () => text };
+});
+const requested = () => fetchMock.mock.calls.map(([url]) => new URL(url).pathname);
+
+const passphrase = Davor.generateSeedPhrase();
+const logs = { log: jest.spyOn(console, 'log'), error: jest.spyOn(console, 'error') };
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  secureEntries.clear();
+  replies = { '/status': { body: { minClientVersion: 1 } } };
+  fetchMock.mockClear();
+  global.fetch = fetchMock as unknown as typeof fetch;
+  (showAlert as jest.Mock).mockClear();
+  logs.log.mockImplementation(() => {});
+  logs.error.mockImplementation(() => {});
+  logs.log.mockClear();
+  logs.error.mockClear();
+});
+
+async function boot() {
+  const navigate = jest.fn();
+  const dispatch = jest.fn<void, [Action]>();
+  await initApp({ navigate }, dispatch);
+  const payloads = dispatch.mock.calls.map(([a]) => a.payload);
+  return { navigate, dispatch, payloads, routes: navigate.mock.calls.map(([r]) => r) };
+}
+
+const signedIn = async (settings: Record<string, string> = {}) => {
+  secureEntries.set(StorageKeyMnemonic, passphrase);
+  await AsyncStorage.multiSet(Object.entries(settings));
+};
+
+describe('where the boot leads', () => {
+  it('first start: creates and stores a passphrase, writes the defaults, asks nobody', async () => {
+    const before = Date.now();
+    const { routes, payloads } = await boot();
+    expect(routes).toEqual(['Welcome']);
+    expect(requested()).toEqual(['/api/v1/status']);
+    const stored = secureEntries.get(StorageKeyMnemonic)!;
+    expect(stored.split(' ')).toHaveLength(24);
+    expect(await AsyncStorage.getItem('@excludeCategories')).toBe('[]');
+    expect(Number(await AsyncStorage.getItem('@installDate'))).toBeGreaterThanOrEqual(before);
+    expect(payloads).toHaveLength(1);
+    expect(payloads[0]).toMatchObject({
+      mnemonic: stored,
+      publicAccount: Davor.getAccount(stored, 0),
+      privateAccount: Davor.getAccount(stored, 1),
+      demographics: {},
+      excludeCategories: [],
+      didSeePushScreen: false,
+      didSeeNewsletterSignup: false,
+    });
+    expect('phone' in payloads[0] && payloads[0].phone === undefined).toBe(true);
+    expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, undefined, []);
+  });
+
+  it.each<[string, Record<string, string>, unknown, string[], string | undefined]>([
+    ['logged out', {}, { status: 'logged_out' }, ['Welcome'], undefined],
+    [
+      'logged in, push screen not seen',
+      {},
+      { status: 'logged_in', phone: '+431' },
+      ['Push'],
+      '+431',
+    ],
+    [
+      'logged in, push screen seen',
+      { '@didSeePushScreen': 'true' },
+      { status: 'logged_in', phone: '+431' },
+      ['Main'],
+      '+431',
+    ],
+    ['logged in with a null phone', {}, { status: 'logged_in', phone: null }, ['Push'], undefined],
+  ])('%s', async (_name, settings, whoami, expectedRoutes, phone) => {
+    await signedIn({
+      '@demographics': '{"ZIP_CODE":"1010","INCOME":"INCOME_HIGH"}',
+      '@excludeCategories': '[4]',
+      '@countryCode': '"at"',
+      '@lastVideoId': '"v7"',
+      '@installDate': '1700000000000',
+      '@didSeeNewsletterSignup': 'true',
+      ...settings,
+    });
+    replies['/whoami'] = { status: 401, body: whoami };
+    const { routes, payloads } = await boot();
+    expect(routes).toEqual(expectedRoutes);
+    expect(payloads).toEqual([
+      {
+        mnemonic: passphrase,
+        publicAccount: Davor.getAccount(passphrase, 0),
+        privateAccount: Davor.getAccount(passphrase, 1),
+        phone,
+        didSeePushScreen: settings['@didSeePushScreen'] === 'true',
+        country: 'at',
+        lastVideoId: 'v7',
+        demographics: { ZIP_CODE: '1010', INCOME: 'INCOME_HIGH' },
+        excludeCategories: [4],
+        installDate: 1700000000000,
+        didSeeNewsletterSignup: true,
+      },
+    ]);
+    expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, '1010', [4]);
+    // The answers themselves never reach the log.
+    expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');
+    expect(JSON.stringify(logs.log.mock.calls)).not.toMatch(/INCOME_HIGH|1010/);
+  });
+
+  it.each([
+    ['an unknown status', { status: 'banned' }],
+    ['no status at all', {}],
+  ])('stays on the spinner for %s', async (_name, whoami) => {
+    await signedIn();
+    replies['/whoami'] = { body: whoami };
+    const { routes, payloads } = await boot();
+    expect(routes).toEqual([]);
+    expect(payloads).toEqual([]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('storage at boot', () => {
+  it.each([
+    ['@demographics', 'INCOME_HIGH, not JSON'],
+    ['@excludeCategories', '{"not":"a list"}'],
+    ['@installDate', 'yesterday'],
+  ])('%s holding %s stops the boot with an error log only', async (key, text) => {
+    await signedIn({ [key]: text });
+    replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
+    const { routes, payloads } = await boot();
+    expect(routes).toEqual([]);
+    expect(payloads).toEqual([]);
+    expect(requested()).toEqual(['/api/v1/status']);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(String(logs.error.mock.calls[0][0])).toContain(key);
+    expect(JSON.stringify(logs.error.mock.calls.map(String))).not.toContain(text);
+  });
+
+  it('a failing secure storage stops the boot', async () => {
+    (secureStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('keychain locked'));
+    const { routes, payloads } = await boot();
+    expect([routes, payloads]).toEqual([[], []]);
+    expect(logs.error).toHaveBeenCalledWith(new Error('keychain locked'));
+  });
+
+  it('takes over a passphrase that an earlier release left in the key-value storage', async () => {
+    await AsyncStorage.setItem(StorageKeyMnemonic, passphrase);
+    replies['/whoami'] = { body: { status: 'logged_out' } };
+    const { payloads } = await boot();
+    expect(payloads[0].mnemonic).toBe(passphrase);
+    expect(secureEntries.get(StorageKeyMnemonic)).toBe(passphrase);
+    expect(await AsyncStorage.getItem(StorageKeyMnemonic)).toBeNull();
+    expect(requested()).toContain('/api/v1/whoami');
+  });
+
+  it('derives the accounts once and reads them back on later starts, until the passphrase changes', async () => {
+    await signedIn();
+    replies['/whoami'] = { body: { status: 'logged_out' } };
+    const derive = jest.spyOn(Davor, 'getAccount');
+    try {
+      const first = (await boot()).payloads[0];
+      expect(derive).toHaveBeenCalledTimes(2);
+      expect(secureEntries.get(StorageKeyAccounts)).not.toContain(passphrase);
+
+      derive.mockClear();
+      const second = (await boot()).payloads[0];
+      expect(derive).not.toHaveBeenCalled();
+      expect(second.privateAccount).toEqual(first.privateAccount);
+
+      // A passphrase written without its accounts (or a damaged entry) is derived afresh.
+      const other = Davor.generateSeedPhrase();
+      secureEntries.set(StorageKeyMnemonic, other);
+      const third = (await boot()).payloads[0];
+      expect(third.publicAccount).toEqual(Davor.getAccount(other, 0));
+      expect(third.publicAccount).not.toEqual(first.publicAccount);
+
+      // A restored passphrase with its accounts needs no derivation at the next start.
+      const restored = Davor.generateSeedPhrase();
+      const accounts = {
+        publicAccount: Davor.getAccount(restored, 0),
+        privateAccount: Davor.getAccount(restored, 1),
+      };
+      await storePassphrase(restored, accounts);
+      derive.mockClear();
+      expect((await boot()).payloads[0]).toMatchObject({ mnemonic: restored, ...accounts });
+      expect(derive).not.toHaveBeenCalled();
+    } finally {
+      derive.mockRestore();
+    }
+  });
+});
+
+describe('the version check', () => {
+  const pressOk = () => {
+    const [title, , buttons] = (showAlert as jest.Mock).mock.calls[0] as [
+      string,
+      string,
+      AlertButton[],
+    ];
+    expect(title).toBe('Newer app version needed');
+    expect(buttons.map((b) => b.text)).toEqual(['Ok']);
+    buttons[0].onPress!();
+  };
+
+  it.each([
+    ['an https store link is opened', 'https://apps.example/vandora', true],
+    ['any other link is not', 'javascript:alert(1)', false],
+  ])('an expired client gets the alert and boots on: %s', async (_name, appStoreUrl, opened) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    replies['/status'] = {
+      body: { minClientVersion: 2, appStoreUrl, playStoreUrl: 'https://play.example' },
+    };
+    const { routes } = await boot();
+    expect(routes).toEqual(['Welcome']);
+    pressOk();
+    expect(open.mock.calls).toEqual(opened ? [[appStoreUrl]] : []);
+    open.mockRestore();
+  });
+
+  it.each([
+    ['no minimum version', { appStoreUrl: 'https://a' }],
+    ['no store links', { minClientVersion: 1 }],
+    ['nulls', { minClientVersion: null, appStoreUrl: null, playStoreUrl: null }],
+  ])('a status reply with %s counts as not expired', async (_name, body) => {
+    replies['/status'] = { status: 503, body };
+    await boot();
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('network failures', () => {
+  const retryButton = (call: number) =>
+    ((showAlert as jest.Mock).mock.calls[call][2] as AlertButton[])[0];
+
+  it('a failed login check navigates nowhere until "Try again" succeeds', async () => {
+    await signedIn({ '@didSeePushScreen': 'true' });
+    replies['/whoami'] = new TypeError('Network request failed');
+    const navigate = jest.fn();
+    const dispatch = jest.fn();
+    await checkAuthStatus({ navigate }, dispatch);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(dispatch).not.toHaveBeenCalled();
+    const retry = retryButton(0);
+    expect(retry.text).toBe('Try again');
+
+    replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
+    retry.onPress!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigate).toHaveBeenCalledWith('Main');
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed version check alerts, retries only the version check, and the login check goes on', async () => {
+    replies['/status'] = { body: '<html>gateway</html>' };
+    const { routes } = await boot();
+    expect(routes).toEqual(['Welcome']);
+    replies['/status'] = { body: { minClientVersion: 1 } };
+    fetchMock.mockClear();
+    retryButton(0).onPress!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requested()).toEqual(['/api/v1/status']);
+  });
+});
+
+describe('a release build for phones', () => {
+  const dev = (global as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (global as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  it('refuses to start with the development address or protection key', async () => {
+    (global as { __DEV__?: boolean }).__DEV__ = false;
+    const { routes, payloads } = await boot();
+    expect([routes, payloads]).toEqual([[], []]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(secureEntries.size).toBe(0);
+    expect(logs.error.mock.calls[0][0]).toMatch(
+      /development settings: EXPO_PUBLIC_REST_SERVER, EXPO_PUBLIC_DDOS_HMAC_KEY/,
+    );
+  });
+});
