@@ -22,7 +22,8 @@ import {
 import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
 import { openServiceDatabase } from './db';
 import { loadDemoData } from './demo';
-import { checkMargins, ZIP_PATTERN } from './demographics';
+import * as wire from '../../src/net/wire';
+import { checkMargins } from './demographics';
 import { registerPublisherPages } from './publisher';
 import { ApiError, VoteService } from './service';
 import { Checkpointer } from './checkpointer';
@@ -35,52 +36,17 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,
 
 /** Ids in paths are written as the app writes them: decimal, without leading zeros. */
 const ID = /^(?:0|[1-9][0-9]{0,14})$/;
-const hexText = (max: number) =>
-  z
-    .string()
-    .regex(/^[0-9a-f]+$/, 'expected lower-case hex text')
-    .max(max);
-const demographicsSchema = z
-  .array(z.strictObject({ key: z.string().max(32), value: z.string().max(64) }))
-  .max(10);
-
+/** What each endpoint accepts: the request records of the wire contract. */
 const schemas = {
-  phone: z.strictObject({
-    phone: z.string().regex(/^\+[1-9][0-9]{5,14}$/, 'phone must be "+", country code and number'),
-    ddosKey: z.string().max(128),
-    ddosKeySignature: z.string().max(128),
-  }),
-  complete: z.strictObject({
-    code: z.string().regex(/^[0-9]{6}$/, 'code must be six digits'),
-    token: z.string().max(128),
-  }),
-  push: z.strictObject({ os: z.enum(['ios', 'android']), token: z.string().min(1).max(4096) }),
-  prepare: z.strictObject({ mPrime: hexText(2048) }),
-  cast: z.strictObject({
-    s: hexText(2048),
-    rx: hexText(2048),
-    ry: hexText(64),
-    m: z.string().max(1024),
-    demographics: demographicsSchema,
-  }),
-  change: z.strictObject({ choiceId: z.int(), demographics: demographicsSchema }),
-  empty: z.strictObject({}),
-  newsletter: z.strictObject({
-    firstName: z.string().trim().min(1).max(200),
-    lastName: z.string().trim().min(1).max(200),
-    email: z
-      .string()
-      .trim()
-      .max(254)
-      .regex(/^[^\s@]+@[^\s@]+$/, 'email must look like name@example.org'),
-  }),
-  pollQuery: z.strictObject({
-    zipCode: z.string().regex(ZIP_PATTERN, 'zipCode must be digits').optional(),
-    excludeCategories: z
-      .string()
-      .regex(/^[0-9]{1,15}(?:,[0-9]{1,15})*$/, 'excludeCategories must be ids joined by ","')
-      .optional(),
-  }),
+  phone: wire.authPhoneRequest,
+  complete: wire.authPhoneCompleteRequest,
+  push: wire.pushTokenRequest,
+  prepare: wire.prepareVoteRequest,
+  cast: wire.castVoteRequest,
+  change: wire.updateVoteRequest,
+  empty: wire.emptyRequest,
+  newsletter: wire.newsletterRequest,
+  pollQuery: wire.pollListQuery,
 };
 
 function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
@@ -278,19 +244,21 @@ export async function buildApp({
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  const ok = (reply: FastifyReply) => reply.send({});
+  const ok = (reply: FastifyReply) => reply.send({} satisfies wire.OkRecord);
 
-  app.get(`${API}/status`, () => ({
+  app.get(`${API}/status`, (): wire.StatusRecord => ({
     minClientVersion: settings.minClientVersion,
     appStoreUrl: settings.appStoreUrl,
     playStoreUrl: settings.playStoreUrl,
   }));
 
-  app.get(`${API}/whoami`, (req) => service.whoami(caller(req)));
+  app.get(`${API}/whoami`, (req): wire.WhoamiRecord => service.whoami(caller(req)));
 
-  app.put(`${API}/ddos`, (req) => ({ ddosKey: service.issueDdosKey(caller(req)) }));
+  app.put(`${API}/ddos`, (req): wire.DdosRecord => ({
+    ddosKey: service.issueDdosKey(caller(req)),
+  }));
 
-  app.post(`${API}/account/auth/phone`, (req) => {
+  app.post(`${API}/account/auth/phone`, (req): wire.AuthPhoneRecord => {
     const who = caller(req);
     const body = parse(schemas.phone, req.body);
     return service.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature);
@@ -310,22 +278,27 @@ export async function buildApp({
     return ok(reply);
   });
 
-  app.get<{ Params: { channelId: string } }>(`${API}/channel/:channelId`, (req) => {
-    const who = caller(req);
-    const channelId = id(req.params.channelId);
-    const query = parse(schemas.pollQuery, req.query);
-    const exclude = query.excludeCategories ? query.excludeCategories.split(',').map(Number) : [];
-    const polls = service.listPolls(channelId, who, query.zipCode, exclude);
-    const video = service.getVideo();
-    return video ? { polls, video } : { polls };
-  });
+  app.get<{ Params: { channelId: string } }>(
+    `${API}/channel/:channelId`,
+    (req): wire.PollListRecord => {
+      const who = caller(req);
+      const channelId = id(req.params.channelId);
+      const query = parse(schemas.pollQuery, req.query);
+      const exclude = query.excludeCategories ? query.excludeCategories.split(',').map(Number) : [];
+      const polls = service.listPolls(channelId, who, query.zipCode, exclude);
+      const video = service.getVideo();
+      return video ? { polls, video } : { polls };
+    },
+  );
 
-  app.get(`${API}/myvote`, (req) => ({ votes: service.myVotes(caller(req)) }));
+  app.get(`${API}/myvote`, (req): wire.MyVotesRecord => ({
+    votes: service.myVotes(caller(req)),
+  }));
 
   type PollParams = { Params: { channelId: string; pollId: string } };
   const pollPath = `${API}/channel/:channelId/poll/:pollId`;
 
-  app.post<PollParams>(`${pollPath}/prepare`, async (req) => {
+  app.post<PollParams>(`${pollPath}/prepare`, async (req): Promise<wire.PrepareVoteRecord> => {
     const who = caller(req);
     const body = parse(schemas.prepare, req.body);
     const { channelId, pollId } = req.params;

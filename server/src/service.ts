@@ -20,6 +20,7 @@ import {
   sha256Hex,
   type PollKey,
 } from './crypto';
+import type { CastVoteRequest, Video, WirePoll } from '../../src/net/wire';
 import { hashPhone, type DB } from './db';
 import {
   demographicsProblem,
@@ -66,11 +67,6 @@ export const LIMITS = {
   keepSignUps: 24 * HOUR,
 };
 
-export interface Video {
-  id: string;
-  url: string;
-}
-
 interface PollRow {
   id: number;
   channel_id: number;
@@ -96,30 +92,11 @@ interface LocaleRow {
   choices: string;
 }
 
-export interface PollRecord {
-  channelId: number;
-  pollId: number;
-  status: 'open' | 'closed';
-  pollType: string;
-  locale: { languageCode: string; title: string; choices: string[] }[];
-  didVote: boolean;
-  canVote: boolean;
-  categoryId: number;
-  categoryLocale?: { en: string; de: string };
-  infoLink?: string;
-  closeDate: number;
-  rpx: string;
-  rpy: string;
-  result: PollResult;
-}
+/** A poll as the list sends it. */
+export type PollRecord = WirePoll;
 
-export interface CastBody {
-  s: string;
-  rx: string;
-  ry: string;
-  m: string;
-  demographics: Demographics;
-}
+/** The body of a cast. */
+export type CastBody = CastVoteRequest;
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
 
