@@ -128,8 +128,9 @@ export const MIGRATIONS: Migration[] = [
     value TEXT NOT NULL
   );
   `,
-  // Prepares and ballots must not pair up: a prepare keeps only a keyed hash of the number, no
-  // time and no public key; ballots get a random key and no arrival time. Both tables are WITHOUT
+  // Prepares and ballots must not pair up: a prepare keeps only a keyed hash of the number and the
+  // hash of the blinded message, no time, no public key and no signature; ballots get a random key
+  // and no arrival time. Both tables are WITHOUT
   // ROWID, so their storage order follows the (random) key and not the order of arrival.
   (db, { phoneHashKey }) => {
     db.function('phone_hash', { deterministic: true }, (phone) =>
@@ -140,11 +141,10 @@ export const MIGRATIONS: Migration[] = [
       poll_id INTEGER NOT NULL REFERENCES polls (id),
       phone_hash TEXT NOT NULL,
       blinded_hash TEXT NOT NULL,
-      blind_signature TEXT,
       PRIMARY KEY (poll_id, phone_hash)
     ) WITHOUT ROWID;
-    INSERT INTO prepares_new (poll_id, phone_hash, blinded_hash, blind_signature)
-      SELECT poll_id, phone_hash(phone), blinded_hash, blind_signature FROM prepares;
+    INSERT INTO prepares_new (poll_id, phone_hash, blinded_hash)
+      SELECT poll_id, phone_hash(phone), blinded_hash FROM prepares;
     DROP TABLE prepares;
     ALTER TABLE prepares_new RENAME TO prepares;
     CREATE INDEX prepares_phone ON prepares (phone_hash);

@@ -114,7 +114,6 @@ describe('ballots and prepares at rest', () => {
           }
         }
         assert.deepEqual(columnsOf(db, 'prepares').sort(), [
-          'blind_signature',
           'blinded_hash',
           'phone_hash',
           'poll_id',

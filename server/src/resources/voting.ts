@@ -31,18 +31,11 @@ export class Voting {
   ) {
     const p = (sql: string) => ctx.db.prepare(sql);
     this.q = {
-      prepare: p(
-        'SELECT blinded_hash, blind_signature FROM prepares WHERE poll_id = ? AND phone_hash = ?',
-      ),
+      prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
       reservePrepare: p(
         'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
       ),
-      signPrepare: p(
-        'UPDATE prepares SET blind_signature = ? WHERE poll_id = ? AND phone_hash = ?',
-      ),
-      dropPrepare: p(
-        `DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ? AND blind_signature IS NULL`,
-      ),
+      dropPrepare: p('DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
       ballotOf: p('SELECT id, message, signature FROM ballots WHERE poll_id = ? AND voter = ?'),
       ballotByMessage: p('SELECT id FROM ballots WHERE message = ?'),
       insertBallot: p(
@@ -71,7 +64,8 @@ export class Voting {
   /**
    * The checks of a prepare and the reservation of its row, all before any signature is made, so
    * that two prepares for one number cannot both pass while a signature is being computed. The
-   * very same request again (a lost reply) gets the same answer, which reveals nothing new.
+   * very same request again (a lost reply) is signed again: the RSA operation is deterministic, so
+   * it gets the very same answer, which reveals nothing new, and no signature need be kept.
    */
   private beginPrepare(
     pubkey: string,
@@ -79,9 +73,8 @@ export class Voting {
     pollId: number,
     mPrime: string,
   ):
-    | { kind: 'answered'; sp: string }
     | { kind: 'pending'; sp: Promise<string> }
-    | { kind: 'sign'; poll: PollRow; phoneHash: string; key: string } {
+    | { kind: 'sign'; poll: PollRow; phoneHash: string; key: string; reserved: boolean } {
     const poll = this.polls.find(channelId, pollId);
     const phone = this.accounts.phoneOf(pubkey);
     if (!phone) throw new ApiError(403, 'sign up with a phone number first');
@@ -98,22 +91,10 @@ export class Voting {
       if (pending.blindedHash !== blindedHash) throw refused();
       return { kind: 'pending', sp: pending.sp };
     }
-    const earlier = this.q.prepare.get(poll.id, phoneHash) as
-      { blinded_hash: string; blind_signature: string | null } | undefined;
-    if (earlier) {
-      if (earlier.blinded_hash !== blindedHash) throw refused();
-      if (earlier.blind_signature !== null)
-        return { kind: 'answered', sp: earlier.blind_signature };
-      // Reserved but never signed (the service stopped while signing): sign it now.
-    } else {
-      this.q.reservePrepare.run(poll.id, phoneHash, blindedHash);
-    }
-    return { kind: 'sign', poll, phoneHash, key };
-  }
-
-  private finishPrepare(poll: PollRow, phoneHash: string, sp: string): string {
-    this.q.signPrepare.run(sp, poll.id, phoneHash);
-    return sp;
+    const earlier = this.q.prepare.get(poll.id, phoneHash) as { blinded_hash: string } | undefined;
+    if (earlier && earlier.blinded_hash !== blindedHash) throw refused();
+    if (!earlier) this.q.reservePrepare.run(poll.id, phoneHash, blindedHash);
+    return { kind: 'sign', poll, phoneHash, key, reserved: !earlier };
   }
 
   /** Blind-signs a blinded ballot, once per verified number and poll, on the signing threads. */
@@ -124,16 +105,13 @@ export class Voting {
     mPrime: string,
   ): Promise<string> {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
-    if (start.kind !== 'sign') return start.sp;
-    const { poll, phoneHash, key } = start;
-    const sp = this.ctx.rsa.sign(poll.rsa_private_pem, mPrime).then(
-      (signature) => this.finishPrepare(poll, phoneHash, signature),
-      (e: unknown) => {
-        // Nothing was handed out: the number may try again.
-        this.q.dropPrepare.run(poll.id, phoneHash);
-        throw e;
-      },
-    );
+    if (start.kind === 'pending') return start.sp;
+    const { poll, phoneHash, key, reserved } = start;
+    const sp = this.ctx.rsa.sign(poll.rsa_private_pem, mPrime).catch((e: unknown) => {
+      // Nothing was handed out for a new reservation: the number may try again.
+      if (reserved) this.q.dropPrepare.run(poll.id, phoneHash);
+      throw e;
+    });
     this.pendingPrepares.set(key, { blindedHash: sha256Hex(mPrime), sp });
     try {
       return await sp;
@@ -145,10 +123,8 @@ export class Voting {
   /** The same as `prepare`, signing on this thread: for simulated voters inside a transaction. */
   prepareNow(pubkey: string, channelId: number, pollId: number, mPrime: string): string {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
-    if (start.kind === 'answered') return start.sp;
     if (start.kind === 'pending') throw new ApiError(409, 'this prepare is still being signed');
-    const sp = this.polls.signer(start.poll).blindSign(mPrime)!;
-    return this.finishPrepare(start.poll, start.phoneHash, sp);
+    return this.polls.signer(start.poll).blindSign(mPrime)!;
   }
 
   /** True for a retried cast whose reply was lost: already counted, nothing changes. */
