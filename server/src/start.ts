@@ -4,11 +4,13 @@
  * http://localhost:8080.
  */
 import { ensureWebBuild } from '../../scripts/webBuild';
-import { developmentRunSettings } from './config';
+import { developmentRunSettings, serviceSettings } from './config';
 import { closeOnSignals, startService } from './http';
 
 async function run(): Promise<void> {
   const settings = developmentRunSettings();
+  // Settings the service would refuse stop the run before the browser build.
+  serviceSettings(settings);
   ensureWebBuild();
   const running = await startService(settings);
   console.log(`\nVandora is running on ${running.url} (API under ${running.url}/api/v1).`);
