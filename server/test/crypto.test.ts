@@ -5,7 +5,14 @@ import { describe, test } from 'node:test';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { loadMargins } from '../src/config';
-import { PollSigner, requestKey, SMALL_ORDER_KEYS, verifyRequestSignature } from '../src/crypto';
+import {
+  generatePollKey,
+  PollSigner,
+  requestKey,
+  SMALL_ORDER_KEYS,
+  verifyRequestSignature,
+} from '../src/crypto';
+import { SigningPool } from '../src/signing';
 import { rake } from '../src/demographics';
 import {
   blind,
@@ -121,5 +128,36 @@ describe('request keys', () => {
       const text = `/api/v1/whoami|{}`;
       assert.ok(verifyRequestSignature(account.pubkey, signText(account, text), text));
     }
+  });
+});
+
+describe('signing threads', () => {
+  test('answer as this thread does, and a failed job leaves the pool working', async () => {
+    const key = generatePollKey();
+    const signer = new PollSigner(key);
+    const pool = new SigningPool(2);
+    try {
+      const message = '{"choiceId":1}';
+      const blinded = blind(message, key.n, key.e);
+      const sps = await Promise.all([1, 2, 3].map(() => pool.sign(key.privatePem, blinded.mPrime)));
+      assert.deepEqual(
+        sps,
+        [1, 2, 3].map(() => signer.blindSign(blinded.mPrime)),
+      );
+      const s = unblind(blinded, sps[0]);
+      assert.equal(await pool.verify(key.n, key.e, message, s), true);
+      assert.equal(await pool.verify(key.n, key.e, `${message} `, s), false);
+
+      await assert.rejects(pool.sign('not a key', blinded.mPrime), /signing thread/);
+      const account = newAccount();
+      const text = '/api/v1/whoami|{}';
+      const signature = signText(account, text);
+      assert.equal(await pool.verifyRequest(account.pubkey, signature, text), true);
+      assert.equal(await pool.verifyRequest(account.pubkey, signature, `${text} `), false);
+      assert.equal(await pool.sign(key.privatePem, blinded.mPrime), sps[0]);
+    } finally {
+      await pool.close();
+    }
+    await assert.rejects(pool.sign(key.privatePem, '00'), /closed/);
   });
 });
