@@ -1,7 +1,9 @@
 /**
- * Copies the write-ahead log back into the database file on a thread of its own. Left to the
- * connection that writes, every thousandth page written would stop the service for a
- * checkpoint and its disk flushes.
+ * Copies the write-ahead log back into the database file on a thread of its own, every second,
+ * and empties the log. Left to the connection that writes, every thousandth page written would
+ * stop the service for a checkpoint and its disk flushes. Emptying the log matters as much: its
+ * frames follow the order of the commits, so a log left standing would tell in what order recent
+ * prepares and ballots arrived, which the tables themselves no longer do.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -14,7 +16,7 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
     // Busy or locked: the next round tries again.
   }

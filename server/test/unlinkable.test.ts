@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -38,101 +38,109 @@ const columnsOf = (db: Database.Database, table: string) =>
   (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
 
 describe('ballots and prepares at rest', () => {
-  test('after many casts, no table orders or timestamps them so that they pair up', async () => {
-    const svc = await freshService();
-    try {
-      const pollId = svc.service.addPoll({
-        locale: [{ languageCode: 'en', title: 'Quiet poll', choices: ['A', 'B', 'C'] }],
-      });
-      const people: Person[] = [];
-      for (let i = 0; i < 12; i++) people.push(await signUp(svc.url, nextPhone()));
-      const poll: PollSeen = await pollSeenBy(people[0].pub, pollId);
-
-      const db = new Database(svc.settings.databaseFile, { readonly: true });
+  test(
+    'after many casts, no table orders or timestamps them so that they pair up',
+    { timeout: 60_000 },
+    async () => {
+      const svc = await freshService();
       try {
-        const before = counts(db);
-        const started = Date.now();
-        const messages: string[] = [];
-        const blindedHashes: string[] = [];
-        for (const [i, person] of people.entries()) {
-          const m = voteMessage(pollId, 1 + (i % 3));
-          const blinding = blind(m, poll.rpx, poll.rpy);
-          const path = `/channel/1/poll/${pollId}`;
-          const prepared = await person.pub.post(`${path}/prepare`, { mPrime: blinding.mPrime });
-          assert.equal(prepared.status, 200);
-          const s = unblind(blinding, prepared.body.sp);
-          const ballot = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: [] };
-          assert.equal((await person.priv.post(`${path}/cast`, ballot)).status, 200);
-          messages.push(m);
-          blindedHashes.push(sha256Hex(blinding.mPrime));
-        }
-        const after = counts(db);
+        const pollId = svc.service.addPoll({
+          locale: [{ languageCode: 'en', title: 'Quiet poll', choices: ['A', 'B', 'C'] }],
+        });
+        const people: Person[] = [];
+        for (let i = 0; i < 12; i++) people.push(await signUp(svc.url, nextPhone()));
+        const poll: PollSeen = await pollSeenBy(people[0].pub, pollId);
 
-        // Only the two tables of the vote grew; nothing else keeps a row per prepare or ballot.
-        for (const [table, n] of Object.entries(after)) {
-          const grown = n - (before[table] ?? 0);
-          const expected = table === 'prepares' || table === 'ballots' ? people.length : 0;
-          assert.equal(grown, expected, table);
-        }
+        const db = new Database(svc.settings.databaseFile, { readonly: true });
+        try {
+          const before = counts(db);
+          const started = Date.now();
+          const messages: string[] = [];
+          const blindedHashes: string[] = [];
+          for (const [i, person] of people.entries()) {
+            const m = voteMessage(pollId, 1 + (i % 3));
+            const blinding = blind(m, poll.rpx, poll.rpy);
+            const path = `/channel/1/poll/${pollId}`;
+            const prepared = await person.pub.post(`${path}/prepare`, { mPrime: blinding.mPrime });
+            assert.equal(prepared.status, 200);
+            const s = unblind(blinding, prepared.body.sp);
+            const ballot = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: [] };
+            assert.equal((await person.priv.post(`${path}/cast`, ballot)).status, 200);
+            messages.push(m);
+            blindedHashes.push(sha256Hex(blinding.mPrime));
+          }
+          const after = counts(db);
+          // The write-ahead log, whose frames follow the order of commits, is emptied soon after.
+          const wal = `${svc.settings.databaseFile}-wal`;
+          while ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
 
-        for (const [table, key, arrival] of [
-          ['ballots', 'message', messages],
-          ['prepares', 'blinded_hash', blindedHashes],
-        ] as const) {
-          // No hidden rowid: the storage order is the order of the random key.
-          assert.throws(() => db.prepare(`SELECT rowid FROM ${table}`).all(), /rowid/, table);
-          const rows = db.prepare(`SELECT * FROM ${table} WHERE poll_id = ?`).all(pollId) as Record<
-            string,
-            unknown
-          >[];
-          assert.equal(rows.length, people.length);
-          for (const row of rows) {
-            for (const [column, value] of Object.entries(row)) {
-              const asTime = typeof value === 'number' ? [value, value * 1000] : [];
-              assert.ok(
-                asTime.every((t) => t < started - 86_400_000 || t > Date.now() + 86_400_000),
-                `${table}.${column} holds a time`,
-              );
+          // Only the two tables of the vote grew; nothing else keeps a row per prepare or ballot.
+          for (const [table, n] of Object.entries(after)) {
+            const grown = n - (before[table] ?? 0);
+            const expected = table === 'prepares' || table === 'ballots' ? people.length : 0;
+            assert.equal(grown, expected, table);
+          }
+
+          for (const [table, key, arrival] of [
+            ['ballots', 'message', messages],
+            ['prepares', 'blinded_hash', blindedHashes],
+          ] as const) {
+            // No hidden rowid: the storage order is the order of the random key.
+            assert.throws(() => db.prepare(`SELECT rowid FROM ${table}`).all(), /rowid/, table);
+            const rows = db
+              .prepare(`SELECT * FROM ${table} WHERE poll_id = ?`)
+              .all(pollId) as Record<string, unknown>[];
+            assert.equal(rows.length, people.length);
+            for (const row of rows) {
+              for (const [column, value] of Object.entries(row)) {
+                const asTime = typeof value === 'number' ? [value, value * 1000] : [];
+                assert.ok(
+                  asTime.every((t) => t < started - 86_400_000 || t > Date.now() + 86_400_000),
+                  `${table}.${column} holds a time`,
+                );
+              }
+            }
+            {
+              // Neither the storage order nor the order of any column is the order of arrival.
+              const orders = [
+                rows.map((r) => r[key]),
+                ...columnsOf(db, table).map((column) =>
+                  (
+                    db
+                      .prepare(`SELECT ${key} FROM ${table} WHERE poll_id = ? ORDER BY "${column}"`)
+                      .all(pollId) as Record<string, unknown>[]
+                  ).map((r) => r[key]),
+                ),
+              ];
+              for (const order of orders) {
+                assert.notDeepEqual(order, arrival);
+                assert.notDeepEqual(order, [...arrival].reverse());
+              }
             }
           }
-          {
-            // Neither the storage order nor the order of any column is the order of arrival.
-            const orders = [
-              rows.map((r) => r[key]),
-              ...columnsOf(db, table).map((column) =>
-                (
-                  db
-                    .prepare(`SELECT ${key} FROM ${table} WHERE poll_id = ? ORDER BY "${column}"`)
-                    .all(pollId) as Record<string, unknown>[]
-                ).map((r) => r[key]),
-              ),
-            ];
-            for (const order of orders) {
-              assert.notDeepEqual(order, arrival);
-              assert.notDeepEqual(order, [...arrival].reverse());
-            }
+          assert.deepEqual(columnsOf(db, 'prepares').sort(), [
+            'blinded_hash',
+            'phone_hash',
+            'poll_id',
+          ]);
+          // The numbers are not in the prepares, not even as a plain hash.
+          const hashes = (
+            db.prepare('SELECT phone_hash FROM prepares').all() as { phone_hash: string }[]
+          ).map((r) => r.phone_hash);
+          for (const person of people) {
+            assert.ok(!hashes.includes(sha256Hex(person.phone)));
+            assert.ok(!hashes.some((h) => h.includes(person.phone.slice(1))));
           }
-        }
-        assert.deepEqual(columnsOf(db, 'prepares').sort(), [
-          'blinded_hash',
-          'phone_hash',
-          'poll_id',
-        ]);
-        // The numbers are not in the prepares, not even as a plain hash.
-        const hashes = (
-          db.prepare('SELECT phone_hash FROM prepares').all() as { phone_hash: string }[]
-        ).map((r) => r.phone_hash);
-        for (const person of people) {
-          assert.ok(!hashes.includes(sha256Hex(person.phone)));
-          assert.ok(!hashes.some((h) => h.includes(person.phone.slice(1))));
+        } finally {
+          db.close();
         }
       } finally {
-        db.close();
+        await svc.close();
       }
-    } finally {
-      await svc.close();
-    }
-  });
+    },
+  );
 
   test('a database of the earlier schema is migrated without losing a ballot or a prepare', async () => {
     const databaseFile = tempFile('old.sqlite');
