@@ -1,9 +1,11 @@
 /**
- * Copies the write-ahead log back into the database file on a thread of its own, every second,
- * and empties the log. Left to the connection that writes, every thousandth page written would
- * stop the service for a checkpoint and its disk flushes. Emptying the log matters as much: its
- * frames follow the order of the commits, so a log left standing would tell in what order recent
- * prepares and ballots arrived, which the tables themselves no longer do.
+ * Copies the write-ahead log back into the database file on a thread of its own, every second.
+ * Left to the connection that writes, every thousandth page written would stop the service for a
+ * checkpoint and its disk flushes. The log is also kept short: its frames follow the order of the
+ * commits, so a log left standing would tell in what order recent prepares and ballots arrived,
+ * which the tables themselves no longer do. The writing connection truncates it when it starts
+ * the log afresh after a checkpoint (journal_size_limit 0, see db.ts), and a log that saw no
+ * writes for a whole round is emptied here.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -14,9 +16,18 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+let unchanged = -1;
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    // Never waits for the writer; the writer then starts the log afresh (and truncates it).
+    const [round] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (round.log > 0 && round.checkpointed === round.log && round.log === unchanged) {
+      // Nothing was written for a whole round: empty the log now rather than at the next write.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      unchanged = -1;
+    } else {
+      unchanged = round.log;
+    }
   } catch (e) {
     // Busy or locked: the next round tries again.
   }

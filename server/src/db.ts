@@ -198,6 +198,8 @@ export function openDatabase(file: string, options: OpenOptions): DB {
     // With the write-ahead log this stays consistent through any crash; only a power loss can
     // drop the last commits. It saves a disk flush on every commit.
     db.pragma('synchronous = NORMAL');
+    // A log that has been copied back is truncated when it starts afresh (see checkpointer.ts).
+    db.pragma('journal_size_limit = 0');
     // Deleted rows (spent sign-ups, the tables a migration replaces) are overwritten, not left
     // readable in free pages.
     db.pragma('secure_delete = ON');
@@ -225,7 +227,7 @@ function migrate(db: DB, options: OpenOptions): void {
       if (typeof step === 'string') db.exec(step);
       else step(db, options);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
   if (current > 0) {
     // Rebuild the file so that no page keeps the old tables' layout or arrival order.

@@ -51,7 +51,7 @@ export class VoteService {
 
   /** Runs `fn` in one transaction, so a batch of changes lands whole or not at all. */
   atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   // --- accounts

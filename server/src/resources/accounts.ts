@@ -60,7 +60,7 @@ export class Accounts {
     this.ctx.db.transaction(() => {
       this.q.pruneDdosKeys.run(now);
       this.q.insertDdosKey.run(key, pubkey, now + LIMITS.ddosKeyLifetime);
-    })();
+    }).immediate();
     return key;
   }
 
@@ -98,7 +98,7 @@ export class Accounts {
         now,
         now + LIMITS.codeLifetime,
       );
-    })();
+    }).immediate();
     this.ctx.sms.sendCode(phone, code);
     return this.ctx.settings.testingMode ? { token, code } : { token };
   }
@@ -128,7 +128,7 @@ export class Accounts {
     this.ctx.db.transaction(() => {
       this.q.codeCompleted.run(token);
       this.verifyNumber(pubkey, row.phone);
-    })();
+    }).immediate();
   }
 
   /** Gives the number to the account; a number belongs to one account, so its previous holder
@@ -137,7 +137,7 @@ export class Accounts {
     this.ctx.db.transaction(() => {
       this.q.releaseNumber.run(phone, pubkey);
       this.q.upsertAccount.run(pubkey, phone, this.ctx.now());
-    })();
+    }).immediate();
   }
 
   setPushToken(pubkey: string, os: string, token: string): void {

@@ -36,7 +36,7 @@ export class Feedback {
     const poll = this.polls.find(channelId, pollId);
     this.ctx.db.transaction(() => {
       if (this.q.recordShare.run(poll.id, pubkey).changes > 0) this.q.share.run(poll.id);
-    })();
+    }).immediate();
   }
 
   thumbs(pubkey: string, categoryId: number, up: boolean): void {

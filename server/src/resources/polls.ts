@@ -138,7 +138,7 @@ export class Polls {
       );
       for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
       return id;
-    })();
+    }).immediate();
   }
 
   /** Closes a poll for good, ending it now unless it ended earlier; false when there is none. */

@@ -168,7 +168,7 @@ export class Voting {
         hasWeightingAnswers(body.demographics) ? 1 : 0,
       );
       this.q.ballotsChanged.run(this.ctx.now(), poll.id);
-    })();
+    }).immediate();
   }
 
   /** Counts a blind-signed ballot; the signature is checked on the signing threads. */
@@ -241,7 +241,7 @@ export class Voting {
         own.id,
       );
       this.q.ballotsChanged.run(now, poll.id);
-    })();
+    }).immediate();
   }
 
   myVotes(voter: string): MyVote[] {
