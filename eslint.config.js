@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'data/*', 'bench/.out/*', 'node_modules/*'],
+    ignores: ['dist/*', 'data/*', 'bench/.out/*', 'node_modules/*', 'server/build/*'],
   },
 ]);

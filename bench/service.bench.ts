@@ -2,7 +2,8 @@
  * Service benchmark: prepare-and-cast round trips per second over loopback beside Node's raw
  * RSA-2048 private operations per second in the same run (each round trip needs one, so their
  * ratio says how close the service comes to its cryptographic limit), and the latency of the poll
- * list with 500 polls. The service runs in a child process of its own, as `npm run service` does.
+ * list with 500 polls. The service runs compiled in a child process of its own, as
+ * `npm run service` runs it.
  * Prints one markdown table.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,13 +16,13 @@ import { performance } from 'node:perf_hooks';
 
 import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
 import { generatePollKey } from '../server/src/crypto';
-import { openDatabase } from '../server/src/db';
+import { openServiceDatabase } from '../server/src/db';
 import { VoteService } from '../server/src/service';
 import { authorization, blind, unblind, voteMessage, type Account } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
 
 const POLLS = 500;
-const VOTERS = 400;
+const VOTERS = 1500;
 const CONCURRENCY = 8;
 const LIST_REQUESTS = 40;
 const RSA_OPS = 2000;
@@ -32,8 +33,7 @@ const DEMOGRAPHICS = [
 ];
 
 function prepareDatabase(databaseFile: string): { pollId: number; voters: Person[] } {
-  const db = openDatabase(databaseFile);
-  const settings = defaultSettings({ databaseFile, demoData: false });
+  const { db, settings } = openServiceDatabase(defaultSettings({ databaseFile, demoData: false }));
   const service = new VoteService(db, settings, loadMargins(), { sendCode() {} });
   // One key for the listed polls keeps the set-up short; listing never touches private keys.
   const shared = generatePollKey();
@@ -68,7 +68,7 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [join('scripts', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -113,6 +113,7 @@ function post(
   path: string,
   account: Account,
   body: unknown,
+  signed = authorization(account, path, body),
 ): Promise<{ status: number; body: string }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -124,7 +125,7 @@ function post(
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(text),
-          authorization: authorization(account, path, body),
+          authorization: signed,
         },
       },
       (res) => {
@@ -168,17 +169,19 @@ async function main(): Promise<void> {
     const poll: PollSeen = list.body.polls.find((p: PollSeen) => p.pollId === pollId);
 
     // Round trips: prepare, unblind, cast, with a few voters in flight at once. The voters blind
-    // their ballots beforehand, so the time is the service's and not this process's BigInt work.
-    const ballots = people.map((_, i) => {
-      const m = voteMessage(poll.pollId, 1 + (i % 4));
-      return { m, blinding: blind(m, poll.rpx, poll.rpy) };
-    });
+    // their ballots and sign their prepares beforehand, so that the time is the service's rather
+    // than this process's.
     const path = `/api/v1/channel/1/poll/${poll.pollId}`;
+    const ballots = people.map((person, i) => {
+      const m = voteMessage(poll.pollId, 1 + (i % 4));
+      const blinding = blind(m, poll.rpx, poll.rpy);
+      const prepare = { mPrime: blinding.mPrime };
+      const signed = authorization(person.pub.account, `${path}/prepare`, prepare);
+      return { m, blinding, prepare, signed };
+    });
     const castOne = async (i: number) => {
-      const { m, blinding } = ballots[i];
-      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, {
-        mPrime: blinding.mPrime,
-      });
+      const { m, blinding, prepare, signed } = ballots[i];
+      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, prepare, signed);
       if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status}`);
       const s = unblind(blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
       const body = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: DEMOGRAPHICS };
@@ -192,11 +195,14 @@ async function main(): Promise<void> {
     };
     await Promise.all(Array.from({ length: 4 }, () => worker(warmUp)));
     const cpuBefore = cpuSeconds(child.pid!);
+    const ownBefore = process.cpuUsage();
     const start = performance.now();
     await Promise.all(Array.from({ length: CONCURRENCY }, () => worker(people.length)));
     const seconds = (performance.now() - start) / 1000;
     const roundTrips = (people.length - warmUp) / seconds;
     const cpuAfter = cpuSeconds(child.pid!);
+    const own = process.cpuUsage(ownBefore);
+    const clientBusy = `${(((own.user + own.system) / 1e6 / seconds) * 100).toFixed(0)} %`;
     const busy =
       cpuBefore === null || cpuAfter === null
         ? 'n/a'
@@ -223,6 +229,7 @@ async function main(): Promise<void> {
     console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
     console.log(`| ratio round trips / RSA operations | ${(roundTrips / rsa).toFixed(2)} |`);
     console.log(`| service CPU time during the round trips (of one core) | ${busy} |`);
+    console.log(`| load generator CPU time during the round trips (of one core) | ${clientBusy} |`);
     console.log(
       `| poll list with ${POLLS} polls: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
     );

@@ -2,7 +2,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const root = path.resolve(__dirname, '..');
+/** The project folder: the nearest one up with app.json (this file may also run from a bundle). */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'app.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no project folder above ${from}`);
+  }
+}
+
+export const root = projectRoot(__dirname);
 export const distDir = path.join(root, 'dist');
 
 /** Inputs of the browser build; a change to any of them makes dist stale. */

@@ -4,8 +4,12 @@
  *   PORT                     8080
  *   HOST                     localhost
  *   DATABASE_FILE            data/vandora.sqlite (relative to the project root)
- *   TESTING_MODE             on (the phone sign-up reply carries the code)
- *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on
+ *   TESTING_MODE             off (on: the phone sign-up reply carries the code; only on a
+ *                            loopback HOST; `npm start` turns it on)
+ *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on;
+ *                            the service does not start without it when TESTING_MODE is off
+ *   PHONE_HASH_KEY           key of the hash under which prepares remember numbers; by default a
+ *                            random key in a file beside the database (DATABASE_FILE + ".key")
  *   PUBLISHER_ORIGIN         publisherOrigin of config/development.json
  *   MIN_CLIENT_VERSION       1
  *   APP_STORE_URL            the app's store pages named by /status
@@ -13,19 +17,30 @@
  *   CALIBRATION_MIN_BALLOTS  50 (ballots with demographics a poll needs for a representative result)
  *   DEMO_DATA                on (demo polls are loaded into an empty database)
  */
-import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 import development from '../../config/development.json';
 
-export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+/** The project folder: the nearest one up with app.json (from server/src, or from a build). */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'app.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no project folder above ${from}`);
+  }
+}
+
+export const PROJECT_ROOT = projectRoot(__dirname);
 
 export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
   testingMode: boolean;
+  /** Empty: the development key while testing mode is on; none otherwise (see `serviceSettings`). */
   ddosHmacKey: string;
+  /** Empty: the key file beside the database (see db.ts). */
+  phoneHashKey: string;
   publisherOrigin: string;
   minClientVersion: number;
   appStoreUrl: string;
@@ -74,18 +89,14 @@ function text(env: Env, name: string, fallback: string): string {
 
 /** Reads every setting; throws SettingsError for a value the service cannot start with. */
 export function loadSettings(env: Env = process.env): Settings {
-  const testingMode = flag(env, 'TESTING_MODE', true);
-  const explicitKey = env.DDOS_HMAC_KEY;
-  if (!testingMode && !explicitKey) {
-    throw new SettingsError('DDOS_HMAC_KEY must be set when TESTING_MODE is off');
-  }
   const databaseFile = text(env, 'DATABASE_FILE', DEFAULTS.databaseFile);
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST', DEFAULTS.host),
     databaseFile: isAbsolute(databaseFile) ? databaseFile : resolve(PROJECT_ROOT, databaseFile),
-    testingMode,
-    ddosHmacKey: explicitKey || development.ddosHmacKey,
+    testingMode: flag(env, 'TESTING_MODE', false),
+    ddosHmacKey: text(env, 'DDOS_HMAC_KEY', ''),
+    phoneHashKey: text(env, 'PHONE_HASH_KEY', ''),
     publisherOrigin: text(env, 'PUBLISHER_ORIGIN', development.publisherOrigin).replace(/\/+$/, ''),
     minClientVersion: wholeNumber(env, 'MIN_CLIENT_VERSION', DEFAULTS.minClientVersion, 0, 1e9),
     appStoreUrl: text(env, 'APP_STORE_URL', DEFAULTS.appStoreUrl),
@@ -104,6 +115,44 @@ export function loadSettings(env: Env = process.env): Settings {
 /** Development defaults for a service started from code (tests, benchmarks). */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({}), ...overrides };
+}
+
+/** Settings of `npm start`, a development run on this machine: testing mode unless told otherwise. */
+export function developmentRunSettings(env: Env = process.env): Settings {
+  return loadSettings({ ...env, TESTING_MODE: env.TESTING_MODE || 'on' });
+}
+
+/** Whether a listening address reaches only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    /^127(?:\.\d{1,3}){3}$/.test(h) ||
+    /^::ffff:127(?:\.\d{1,3}){3}$/.test(h)
+  );
+}
+
+/**
+ * The settings a listening service runs with, or SettingsError: testing mode hands every caller
+ * the verification code, so it listens on loopback only; outside it the protection key must be the
+ * operator's own, never the development value that ships with the code.
+ */
+export function serviceSettings(settings: Settings): Settings {
+  if (settings.testingMode && !isLoopbackHost(settings.host)) {
+    throw new SettingsError(
+      `testing mode (TESTING_MODE on) gives out verification codes, so it listens only on a ` +
+        `loopback address such as localhost or 127.0.0.1, not on HOST=${settings.host}`,
+    );
+  }
+  if (settings.ddosHmacKey) return settings;
+  if (!settings.testingMode) {
+    throw new SettingsError('DDOS_HMAC_KEY (ddosHmacKey) must be set when testing mode is off');
+  }
+  return { ...settings, ddosHmacKey: development.ddosHmacKey };
 }
 
 /** Shares of the population per demographic answer, the targets of result weighting. */

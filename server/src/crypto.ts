@@ -20,8 +20,6 @@ import {
 } from 'node:crypto';
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
-/** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 export function isHex(text: string, bytes?: number): boolean {
   return HEX.test(text) && (bytes === undefined || text.length === 2 * bytes);
@@ -31,18 +29,63 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
 }
 
+const requestKeys = new Map<string, KeyObject | null>();
+const REQUEST_KEYS_KEPT = 4096;
+const FIELD_PRIME = 2n ** 255n - 19n;
+
+/**
+ * The eight points of small order, in their canonical encodings, and the two "negative zero"
+ * encodings of the points with x = 0 (identity and order 2).
+ */
+export const SMALL_ORDER_KEYS = new Set([
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0000000000000000000000000000000000000000000000000000000000000080',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  '0100000000000000000000000000000000000000000000000000000000000080',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff',
+]);
+
+/**
+ * Whether a request key (hex) is the canonical encoding (y below the field prime) of a point
+ * outside the small subgroup: a small-order key such as the identity verifies signatures that
+ * anyone can make (`0100…00` signs every message under the key `0100…00`), and a second encoding
+ * of a point would be a second name for one account. A value that is no curve point at all fails
+ * in the verification.
+ */
+export function isAcceptableRequestKey(pubkeyHex: string): boolean {
+  if (!isHex(pubkeyHex, 32) || SMALL_ORDER_KEYS.has(pubkeyHex)) return false;
+  const bytes = Buffer.from(pubkeyHex, 'hex');
+  bytes[31] &= 0x7f;
+  return BigInt(`0x${bytes.reverse().toString('hex')}`) < FIELD_PRIME;
+}
+
+/** The key object of a request key (hex), or null unless `isAcceptableRequestKey`. */
+export function requestKey(pubkeyHex: string): KeyObject | null {
+  const known = requestKeys.get(pubkeyHex);
+  if (known !== undefined) return known;
+  let key: KeyObject | null = null;
+  if (isAcceptableRequestKey(pubkeyHex)) {
+    const x = Buffer.from(pubkeyHex, 'hex').toString('base64url');
+    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  }
+  if (requestKeys.size >= REQUEST_KEYS_KEPT) requestKeys.delete(requestKeys.keys().next().value!);
+  requestKeys.set(pubkeyHex, key);
+  return key;
+}
+
 /** Checks an Ed25519 signature (hex) by a raw public key (hex) over the UTF-8 bytes of `text`. */
 export function verifyRequestSignature(pubkeyHex: string, signatureHex: string, text: string) {
-  if (!isHex(pubkeyHex, 32) || !isHex(signatureHex, 64)) return false;
+  if (!isHex(signatureHex, 64)) return false;
+  const key = requestKey(pubkeyHex);
+  if (!key) return false;
   try {
-    const key = createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(pubkeyHex, 'hex')]),
-      format: 'der',
-      type: 'spki',
-    });
     return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signatureHex, 'hex'));
   } catch {
-    // A 32-byte string that is not a point on the curve.
     return false;
   }
 }
@@ -95,6 +138,40 @@ export function generatePollKey(): PollKey {
   };
 }
 
+const privateKeys = new Map<string, KeyObject>();
+
+/** The raw RSA private operation (no padding) with a PEM key, for a checked blinded message. */
+export function rawPrivateOperation(privatePem: string, blindedHex: string): string {
+  let key = privateKeys.get(privatePem);
+  if (!key) {
+    key = createPrivateKey(privatePem);
+    privateKeys.set(privatePem, key);
+  }
+  return privateDecrypt(
+    { key, padding: constants.RSA_NO_PADDING },
+    Buffer.from(blindedHex, 'hex'),
+  ).toString('hex');
+}
+
+const publicKeys = new Map<string, KeyObject>();
+
+/** Checks an RSASSA-PSS signature (SHA-384, salt 48) under the key of modulus and exponent. */
+export function verifyPss(nHex: string, eHex: string, message: string, signatureHex: string) {
+  const id = `${nHex}:${eHex}`;
+  let key = publicKeys.get(id);
+  if (!key) {
+    const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64url');
+    key = createPublicKey({ key: { kty: 'RSA', n: b64(nHex), e: b64(eHex) }, format: 'jwk' });
+    publicKeys.set(id, key);
+  }
+  return verify(
+    'sha384',
+    Buffer.from(message, 'utf8'),
+    { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+    Buffer.from(signatureHex, 'hex'),
+  );
+}
+
 /** A poll key parsed once, ready to sign and verify. */
 export class PollSigner {
   readonly size: number;
@@ -109,14 +186,16 @@ export class PollSigner {
     this.size = Math.ceil(key.n.length / 2);
   }
 
-  /**
-   * The raw RSA private operation on a blinded message of exactly the modulus' length; null when
-   * the value is not a usable element below the modulus.
-   */
-  blindSign(blindedHex: string): string | null {
-    if (!isHex(blindedHex, this.size)) return null;
+  /** Whether a blinded message is hex of exactly the modulus' length and a usable element. */
+  isBlindedMessage(blindedHex: string): boolean {
+    if (!isHex(blindedHex, this.size)) return false;
     const value = BigInt('0x' + blindedHex);
-    if (value <= 1n || value >= this.modulus - 1n) return null;
+    return value > 1n && value < this.modulus - 1n;
+  }
+
+  /** The raw RSA private operation on a blinded message; null when it is not usable. */
+  blindSign(blindedHex: string): string | null {
+    if (!this.isBlindedMessage(blindedHex)) return null;
     const out = privateDecrypt(
       { key: this.privateKey, padding: constants.RSA_NO_PADDING },
       Buffer.from(blindedHex, 'hex'),

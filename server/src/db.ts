@@ -1,13 +1,23 @@
 /** The service's SQLite database: opening, pragmas and schema migrations. */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { Settings } from './config';
+import { hmacHex, randomToken } from './crypto';
+
 export type DB = Database.Database;
 
+export interface OpenOptions {
+  /** Key of the keyed hash under which prepares remember phone numbers. */
+  phoneHashKey: string;
+}
+
+type Migration = string | ((db: DB, options: OpenOptions) => void);
+
 /** Each entry moves the schema one version up; entries are never changed once shipped. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE accounts (
     pubkey TEXT PRIMARY KEY,
@@ -118,29 +128,166 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Prepares and ballots must not pair up: a prepare keeps only a keyed hash of the number and the
+  // hash of the blinded message, no time, no public key and no signature; ballots get a random key
+  // and no arrival time. Both tables are WITHOUT
+  // ROWID, so their storage order follows the (random) key and not the order of arrival.
+  (db, { phoneHashKey }) => {
+    db.function('phone_hash', { deterministic: true }, (phone) =>
+      hashPhone(phoneHashKey, String(phone)),
+    );
+    db.exec(`
+    CREATE TABLE prepares_new (
+      poll_id INTEGER NOT NULL REFERENCES polls (id),
+      phone_hash TEXT NOT NULL,
+      blinded_hash TEXT NOT NULL,
+      PRIMARY KEY (poll_id, phone_hash)
+    ) WITHOUT ROWID;
+    INSERT INTO prepares_new (poll_id, phone_hash, blinded_hash)
+      SELECT poll_id, phone_hash(phone), blinded_hash FROM prepares;
+    DROP TABLE prepares;
+    ALTER TABLE prepares_new RENAME TO prepares;
+    CREATE INDEX prepares_phone ON prepares (phone_hash);
+
+    CREATE TABLE ballots_new (
+      id TEXT PRIMARY KEY,
+      poll_id INTEGER NOT NULL REFERENCES polls (id),
+      voter TEXT NOT NULL,
+      message TEXT NOT NULL UNIQUE,
+      signature TEXT NOT NULL,
+      choice INTEGER NOT NULL,
+      demographics TEXT NOT NULL,
+      has_answers INTEGER NOT NULL,
+      UNIQUE (voter, poll_id)
+    ) WITHOUT ROWID;
+    INSERT INTO ballots_new (id, poll_id, voter, message, signature, choice, demographics,
+        has_answers)
+      SELECT lower(hex(randomblob(16))), poll_id, voter, message, signature, choice, demographics,
+        has_answers FROM ballots ORDER BY message;
+    DROP TABLE ballots;
+    ALTER TABLE ballots_new RENAME TO ballots;
+    `);
+  },
+  // A share counts once per account and poll.
+  `
+  CREATE TABLE poll_shares (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    pubkey TEXT NOT NULL,
+    PRIMARY KEY (poll_id, pubkey)
+  ) WITHOUT ROWID;
+  DELETE FROM ddos_keys WHERE used = 1;
+  `,
 ];
 
-export function openDatabase(file: string): DB {
+/** The keyed hash under which a prepare remembers the number it was made for. */
+export function hashPhone(key: string, phone: string): string {
+  return hmacHex(key, `phone:${phone}`);
+}
+
+const KEY_CHECK = 'phone_hash_check';
+
+export class KeyMismatchError extends Error {}
+
+export function openDatabase(file: string, options: OpenOptions): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // With the write-ahead log this stays consistent through any crash; only a power loss can
+    // drop the last commits. It saves a disk flush on every commit.
+    db.pragma('synchronous = NORMAL');
+    // A log that has been copied back is truncated when it starts afresh (see checkpointer.ts).
+    db.pragma('journal_size_limit = 0');
+    // Deleted rows (spent sign-ups, the tables a migration replaces) are overwritten, not left
+    // readable in free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db, options);
+    checkPhoneHashKey(db, options.phoneHashKey);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
-function migrate(db: DB): void {
+function migrate(db: DB, options: OpenOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `database schema version ${current} is newer than this service (${MIGRATIONS.length})`,
     );
   }
+  if (current === MIGRATIONS.length) return;
+  if (current > 0) checkPhoneHashKey(db, options.phoneHashKey);
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db, options);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
+  if (current > 0) {
+    // Rebuild the file so that no page keeps the old tables' layout or arrival order.
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+}
+
+/**
+ * A database remembers a check value of the key its prepares were hashed with; another key would
+ * silently let every number prepare again, so it is refused.
+ */
+function checkPhoneHashKey(db: DB, key: string): void {
+  const hasMeta = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
+    .get();
+  if (!hasMeta) return;
+  const check = hmacHex(key, 'phone hash key check');
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK) as
+    { value: string } | undefined;
+  if (!row) db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, check);
+  else if (row.value !== check) {
+    throw new KeyMismatchError(
+      'PHONE_HASH_KEY is not the key this database was written with; set the original key',
+    );
+  }
+}
+
+/**
+ * The phone-hash key: the PHONE_HASH_KEY setting, or else a random key kept in a file beside the
+ * database (created on first use, readable by its owner only), so that a copy of the database
+ * alone does not tell which number made which prepare.
+ */
+export function phoneHashKeyFor(settings: Pick<Settings, 'databaseFile' | 'phoneHashKey'>): string {
+  if (settings.phoneHashKey) return settings.phoneHashKey;
+  if (settings.databaseFile === ':memory:') return randomToken();
+  const file = `${settings.databaseFile}.key`;
+  const read = () => readFileSync(file, 'utf8').trim();
+  try {
+    return read();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    writeFileSync(file, `${randomToken()}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process made it first.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  return read();
+}
+
+/** Opens the settings' database with its phone-hash key; the settings carry the key resolved. */
+export function openServiceDatabase<S extends Pick<Settings, 'databaseFile' | 'phoneHashKey'>>(
+  settings: S,
+): { db: DB; settings: S } {
+  const phoneHashKey = phoneHashKeyFor(settings);
+  return {
+    db: openDatabase(settings.databaseFile, { phoneHashKey }),
+    settings: { ...settings, phoneHashKey },
+  };
 }

@@ -312,8 +312,8 @@ function castSimulatedBallot(
   service.verifyNumber(publicKey, phone);
   const m = voteMessage(pollId, choice);
   const blinding = blind(m, rpx, rpy);
-  const s = unblind(blinding, service.prepare(publicKey, 1, pollId, blinding.mPrime));
-  service.cast(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
+  const s = unblind(blinding, service.prepareNow(publicKey, 1, pollId, blinding.mPrime));
+  service.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
 }
 
 export function loadDemoData(service: VoteService, settings: Settings, now = Date.now()): void {

@@ -1,4 +1,5 @@
 /** The demographic questions a ballot may carry, and the weighting of results by them. */
+import { ZIP_PATTERN, type DemographicsList } from '../../src/net/wire';
 import type { Margins } from './config';
 
 export const QUESTIONS: Record<string, readonly string[]> = {
@@ -13,9 +14,9 @@ export const QUESTIONS: Record<string, readonly string[]> = {
   ],
 };
 export const ZIP_CODE = 'ZIP_CODE';
-export const ZIP_PATTERN = /^[0-9]{1,64}$/;
+export { ZIP_PATTERN };
 
-export type Demographics = { key: string; value: string }[];
+export type Demographics = DemographicsList;
 
 /** A short reason why the list cannot be stored, or null when it is sound. */
 export function demographicsProblem(list: Demographics): string | null {

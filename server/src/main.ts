@@ -17,7 +17,7 @@
 import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
-import { openDatabase } from './db';
+import { KeyMismatchError, openServiceDatabase } from './db';
 import { closeOnSignals, startService } from './http';
 import { pollDefinitionSchema } from './polls';
 import { VoteService } from './service';
@@ -28,9 +28,10 @@ const USAGE = `usage: main.ts [add-poll FILE | close-poll ID | set-video ID URL 
 class UsageError extends Error {}
 
 function withService<T>(settings: Settings, fn: (service: VoteService) => T): T {
-  const db = openDatabase(settings.databaseFile);
+  const opened = openServiceDatabase(settings);
+  const { db } = opened;
   try {
-    return fn(new VoteService(db, settings, loadMargins(), loggingSmsSender));
+    return fn(new VoteService(db, opened.settings, loadMargins(), loggingSmsSender));
   } finally {
     db.close();
   }
@@ -81,9 +82,11 @@ function setVideo(settings: Settings, args: string[]): void {
 async function serve(settings: Settings): Promise<void> {
   const running = await startService({ ...settings, logger: true });
   console.log(`Vandora service listening on ${running.url} (database ${settings.databaseFile})`);
-  if (settings.testingMode) {
-    console.log('Testing mode is on: the phone sign-up reply carries the verification code.');
-  }
+  console.log(
+    settings.testingMode
+      ? 'Testing mode is on: the phone sign-up reply carries the verification code.'
+      : 'Testing mode is off: verification codes go to the SMS sender only.',
+  );
   closeOnSignals(running);
 }
 
@@ -97,10 +100,14 @@ export async function main(args: string[]): Promise<void> {
   throw new UsageError(USAGE);
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).catch((e: unknown) => {
-    if (e instanceof UsageError || e instanceof SettingsError) console.error(e.message);
-    else console.error(e);
+/** Runs `main` as a command: a usage or settings problem is one line, and the exit code 1. */
+export function runCli(args: string[]): void {
+  main(args).catch((e: unknown) => {
+    if (e instanceof UsageError || e instanceof SettingsError || e instanceof KeyMismatchError) {
+      console.error(e.message);
+    } else console.error(e);
     process.exit(1);
   });
 }
+
+if (require.main === module) runCli(process.argv.slice(2));

@@ -63,19 +63,7 @@ export function answersOf(value: number, pollType: string, count: number): numbe
   return out;
 }
 
-export interface Statistic {
-  choiceId: number;
-  total: number;
-  percentage: number;
-  calibratedPercentage: number;
-}
-
-export interface PollResult {
-  totalVotes: number;
-  totalShares: number;
-  resultUpdatedAtCalibrated: number;
-  statistics: Statistic[];
-}
+export type { PollResult, PollStatistic as Statistic } from '../../src/net/wire';
 
 /**
  * Counts per answer from the number of ballots per choice value. For multiple choice each answer's

@@ -1,13 +1,16 @@
 /**
  * `npm start`: builds the browser app when dist/ is missing or older than the app's sources, then
- * runs the service with its demo data and the browser app on http://localhost:8080.
+ * runs the service in testing mode with its demo data and the browser app on
+ * http://localhost:8080.
  */
 import { ensureWebBuild } from '../../scripts/webBuild';
-import { loadSettings } from './config';
+import { developmentRunSettings, serviceSettings } from './config';
 import { closeOnSignals, startService } from './http';
 
 async function run(): Promise<void> {
-  const settings = loadSettings();
+  const settings = developmentRunSettings();
+  // Settings the service would refuse stop the run before the browser build.
+  serviceSettings(settings);
   ensureWebBuild();
   const running = await startService(settings);
   console.log(`\nVandora is running on ${running.url} (API under ${running.url}/api/v1).`);

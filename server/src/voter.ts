@@ -4,7 +4,16 @@
  * MGF1-SHA-384, 48-byte salt) and unblinding. The service uses it to simulate voters; its tests
  * and benchmark drive the API with it.
  */
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  publicEncrypt,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 
 import canonicalize from 'canonicalize';
 
@@ -150,12 +159,31 @@ export function blind(
   };
 }
 
+const publicKeys = new Map<bigint, KeyObject>();
+
+/** s^e mod n by Node's RSA public operation, much faster than BigInt arithmetic. */
+function rsaPublic(s: bigint, blinding: Blinding): bigint {
+  let key = publicKeys.get(blinding.n);
+  if (!key) {
+    const b64 = (x: bigint) =>
+      toBytes(x, Math.ceil(x.toString(16).length / 2)).toString('base64url');
+    key = createPublicKey({
+      key: { kty: 'RSA', n: b64(blinding.n), e: b64(blinding.e) },
+      format: 'jwk',
+    });
+    publicKeys.set(blinding.n, key);
+  }
+  return toBigInt(
+    publicEncrypt({ key, padding: constants.RSA_NO_PADDING }, toBytes(s, blinding.size)),
+  );
+}
+
 /** Unblinds the signer's answer into the signature `s` (hex); throws if it does not verify. */
 export function unblind(blinding: Blinding, spHex: string): string {
   const sp = toBigInt(spHex);
   if (sp >= blinding.n) throw new Error('blind signature outside the modulus');
   const s = (sp * blinding.inv) % blinding.n;
-  if (modPow(s, blinding.e, blinding.n) !== blinding.encoded) {
+  if (rsaPublic(s, blinding) !== blinding.encoded) {
     throw new Error('blind signature does not verify');
   }
   return toBytes(s, blinding.size).toString('hex');

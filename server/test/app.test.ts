@@ -1,14 +1,36 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { loadSettings, PROJECT_ROOT } from '../src/config';
+import development from '../../config/development.json';
+import { developmentRunSettings, isLoopbackHost, loadSettings, PROJECT_ROOT } from '../src/config';
+import { authorization } from '../src/voter';
 import { Client, freshService, nextPhone, signUp } from './client';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'vandora-app-'));
+
+/** A request whose path goes out byte for byte as given (fetch would normalise it). */
+function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/`, { method, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('service', () => {
   test('status, CORS for loopback origins, unknown API paths, the browser build', async () => {
@@ -47,6 +69,73 @@ describe('service', () => {
       }
       const shared = await fetch(`${svc.url}/index.php?action=getPoll&channelId=1&pollId=77`);
       assert.equal(shared.status, 404);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('static files are served only from inside the build folder, symlinks included', async () => {
+    const dir = tempDir();
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'static'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<html>app</html>');
+    writeFileSync(join(dist, 'static', 'app.js'), 'app();');
+    mkdirSync(join(dir, 'private'));
+    writeFileSync(join(dir, 'private', 'secret.txt'), 'SECRET');
+    writeFileSync(join(dir, 'secret.txt'), 'SECRET');
+    symlinkSync(join(dir, 'private', 'secret.txt'), join(dist, 'leak.txt'));
+    symlinkSync(join(dir, 'private'), join(dist, 'linked'));
+    symlinkSync(join(dist, 'static', 'app.js'), join(dist, 'alias.js'));
+    const svc = await freshService({ distDir: dist });
+    try {
+      const ok: [string, string][] = [
+        ['/static/app.js', 'app();'],
+        ['/alias.js', 'app();'],
+        ['/some/screen', '<html>app</html>'],
+      ];
+      for (const [path, text] of ok) {
+        const res = await rawRequest(svc.url, 'GET', path);
+        assert.deepEqual([res.status, res.body], [200, text], path);
+      }
+      for (const path of [
+        '/leak.txt',
+        '/linked/secret.txt',
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/static/..%2f..%2fsecret.txt',
+      ]) {
+        const res = await rawRequest(svc.url, 'GET', path);
+        assert.equal(res.status, 404, path);
+        assert.ok(!res.body.includes('SECRET'), path);
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('API paths that decode to other text, and ids with leading zeros, are refused', async () => {
+    const svc = await freshService();
+    try {
+      const person = await signUp(svc.url, nextPhone());
+      const account = person.pub.account;
+      const send = (path: string) =>
+        rawRequest(svc.url, 'GET', path, { authorization: authorization(account, path) });
+      const cases: [string, number][] = [
+        ['/api/v1/whoami', 200],
+        ['/api/v1/%77hoami', 400],
+        ['/%61pi/v1/whoami', 400],
+        ['/api/v1/channel/1', 200],
+        ['/api/v1/channel/01', 400],
+        ['/api/v1/channel/%31', 400],
+        ['/api/v1/channel/1?excludeCategories=1%2C2', 200],
+        ['/api/v1/channel/1?zipCode=1010&excludeCategories=3%2C4', 200],
+        ['/api/v1/channel/007', 400],
+        ['/api/v1/%', 400],
+      ];
+      for (const [path, status] of cases) {
+        const res = await send(path);
+        assert.equal(res.status, status, `${path} ${res.body}`);
+      }
     } finally {
       await svc.close();
     }
@@ -172,9 +261,11 @@ describe('service', () => {
   test('settings come from the environment with development defaults', () => {
     const defaults = loadSettings({});
     assert.equal(defaults.port, 8080);
-    assert.equal(defaults.testingMode, true);
+    assert.equal(defaults.testingMode, false);
     assert.match(defaults.databaseFile, /data[/\\][^/\\]+\.sqlite$/);
-    assert.ok(defaults.ddosHmacKey.length > 0);
+    // `npm start` asks for testing mode; the environment may still turn it off.
+    assert.equal(developmentRunSettings({}).testingMode, true);
+    assert.equal(developmentRunSettings({ TESTING_MODE: 'off' }).testingMode, false);
     const custom = loadSettings({
       PORT: '9000',
       TESTING_MODE: 'off',
@@ -185,8 +276,32 @@ describe('service', () => {
       [custom.port, custom.testingMode, custom.ddosHmacKey, custom.calibrationMinBallots],
       [9000, false, 'k', 7],
     );
-    for (const env of [{ TESTING_MODE: 'off' }, { PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
+    for (const env of [{ PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
       assert.throws(() => loadSettings(env), JSON.stringify(env));
+    }
+  });
+
+  test('testing mode runs on loopback only; outside it the protection key must be given', async () => {
+    const cases: [string, boolean][] = [
+      ['localhost', true],
+      ['127.0.0.1', true],
+      ['127.1.2.3', true],
+      ['::1', true],
+      ['[::1]', true],
+      ['0.0.0.0', false],
+      ['::', false],
+      ['192.168.1.20', false],
+      ['example.org', false],
+      ['localhost.example.org', false],
+    ];
+    for (const [host, loopback] of cases) assert.equal(isLoopbackHost(host), loopback, host);
+    await assert.rejects(freshService({ host: '0.0.0.0' }), /loopback/);
+    // With testing mode on, the development key is the default.
+    const svc = await freshService();
+    try {
+      assert.equal(svc.settings.ddosHmacKey, development.ddosHmacKey);
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -155,6 +155,7 @@ export function freshService(options: ServiceOptions = {}): Promise<RunningServi
     host: '127.0.0.1',
     databaseFile: join(dir, 'service.sqlite'),
     demoData: false,
+    testingMode: true,
     distDir: join(dir, 'dist'),
     sms: silentSms,
     ...options,

@@ -2,10 +2,27 @@ import assert from 'node:assert/strict';
 import { createPrivateKey } from 'node:crypto';
 import { describe, test } from 'node:test';
 
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { loadMargins } from '../src/config';
-import { PollSigner } from '../src/crypto';
+import {
+  generatePollKey,
+  PollSigner,
+  requestKey,
+  SMALL_ORDER_KEYS,
+  verifyRequestSignature,
+} from '../src/crypto';
+import { SigningPool } from '../src/signing';
 import { rake } from '../src/demographics';
-import { blind, modInverse, pssEncode, toBigInt, unblind } from '../src/voter';
+import {
+  blind,
+  modInverse,
+  newAccount,
+  pssEncode,
+  signText,
+  toBigInt,
+  unblind,
+} from '../src/voter';
 import vector from '../../vectors/rfc9474-sha384-pss-deterministic.json';
 
 describe('blind signatures', () => {
@@ -85,5 +102,62 @@ describe('raking', () => {
       }
     }
     assert.ok(weights.every((w) => Number.isFinite(w) && w > 0));
+  });
+});
+
+describe('request keys', () => {
+  test('the refused encodings are exactly the small-order points and their second encodings', () => {
+    const { Point } = ed25519;
+    for (const hex of SMALL_ORDER_KEYS) {
+      // Noble's lenient decoding reads every one of them as a point of small order.
+      assert.ok(Point.fromHex(hex, true).isSmallOrder(), hex);
+      assert.equal(requestKey(hex), null, hex);
+    }
+    // The torsion subgroup has eight points: all of them are in the list.
+    const canonical = [...SMALL_ORDER_KEYS].filter((hex) => {
+      try {
+        return Point.fromHex(hex, false).toHex() === hex;
+      } catch {
+        return false;
+      }
+    });
+    assert.equal(canonical.length, 8);
+    for (let i = 0; i < 20; i++) {
+      const account = newAccount();
+      assert.notEqual(requestKey(account.pubkey), null);
+      const text = `/api/v1/whoami|{}`;
+      assert.ok(verifyRequestSignature(account.pubkey, signText(account, text), text));
+    }
+  });
+});
+
+describe('signing threads', () => {
+  test('answer as this thread does, and a failed job leaves the pool working', async () => {
+    const key = generatePollKey();
+    const signer = new PollSigner(key);
+    const pool = new SigningPool(2);
+    try {
+      const message = '{"choiceId":1}';
+      const blinded = blind(message, key.n, key.e);
+      const sps = await Promise.all([1, 2, 3].map(() => pool.sign(key.privatePem, blinded.mPrime)));
+      assert.deepEqual(
+        sps,
+        [1, 2, 3].map(() => signer.blindSign(blinded.mPrime)),
+      );
+      const s = unblind(blinded, sps[0]);
+      assert.equal(await pool.verify(key.n, key.e, message, s), true);
+      assert.equal(await pool.verify(key.n, key.e, `${message} `, s), false);
+
+      await assert.rejects(pool.sign('not a key', blinded.mPrime), /signing thread/);
+      const account = newAccount();
+      const text = '/api/v1/whoami|{}';
+      const signature = signText(account, text);
+      assert.equal(await pool.verifyRequest(account.pubkey, signature, text), true);
+      assert.equal(await pool.verifyRequest(account.pubkey, signature, `${text} `), false);
+      assert.equal(await pool.sign(key.privatePem, blinded.mPrime), sps[0]);
+    } finally {
+      await pool.close();
+    }
+    await assert.rejects(pool.sign(key.privatePem, '00'), /closed/);
   });
 });

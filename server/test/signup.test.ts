@@ -71,7 +71,7 @@ describe('sign-up', () => {
   });
 
   test('Authorization that is missing, malformed or wrong gives 401', async () => {
-    const a = new Client(svc.url);
+    const a = (await signUp(svc.url, nextPhone())).pub;
     const other = newAccount();
     const path = '/api/v1/whoami';
     const [pubkey, signature] = authorization(a.account, path).split(':');
@@ -88,6 +88,27 @@ describe('sign-up', () => {
       const res = await a.get('/whoami', { auth });
       assert.equal(res.status, 401, name);
       assert.equal(typeof res.body.error, 'string', name);
+    }
+    // Keys of small order verify signatures anyone can make; second encodings of a point are
+    // second names for one account. Both are refused, with signatures that would pass for them.
+    const p = 2n ** 255n - 19n;
+    const encode = (y: bigint, negative = false) => {
+      const bytes = Buffer.from(y.toString(16).padStart(64, '0'), 'hex').reverse();
+      if (negative) bytes[31] |= 0x80;
+      return bytes.toString('hex');
+    };
+    const anySignature = `01${'00'.repeat(63)}`;
+    const weakKeys: [string, string][] = [
+      ['identity', encode(1n)],
+      ['identity, y + p', encode(p + 1n)],
+      ['identity with a negative zero', encode(1n, true)],
+      ['order 2', encode(p - 1n)],
+      ['order 4', encode(0n)],
+      ['y = 3 written as y + p', encode(p + 3n)],
+    ];
+    for (const [name, key] of weakKeys) {
+      const res = await a.get('/whoami', { auth: `${key}:${anySignature}` });
+      assert.equal(res.status, 401, name);
     }
     // The body is signed too: a changed field, or a signature over the path with "{}".
     const signedOther = authorization(a.account, '/api/v1/account/push', { os: 'ios', token: 'x' });

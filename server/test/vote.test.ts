@@ -140,6 +140,27 @@ describe('voting', () => {
     assert.equal((await pollSeenBy(stranger, multi.pollId)).canVote, false);
   });
 
+  test('prepares sent at once for one number: one is signed, and its copies get its answer', async () => {
+    const kim = await signUp(svc.url, nextPhone());
+    const id = svc.service.addPoll({ locale: locale('At once', ['A', 'B']) });
+    const poll: PollSeen = await pollSeenBy(kim.pub, id);
+    const send = (mPrime: string) => kim.pub.post(preparePath(poll), { mPrime });
+    const blinded = [1, 2, 3, 4].map((i) => blind(`{"i":${i}}`, poll.rpx, poll.rpy).mPrime);
+    const sent = [blinded[0], ...blinded];
+    const replies = await Promise.all(sent.map(send));
+    // Whichever arrived first holds the number's prepare; only its copies are answered.
+    const winners = new Set(sent.filter((_, i) => replies[i].status === 200));
+    assert.equal(winners.size, 1, replies.map((r) => r.status).join());
+    const [winner] = winners;
+    sent.forEach((mPrime, i) => assert.equal(replies[i].status, mPrime === winner ? 200 : 403));
+    const answers = new Set(replies.filter((r) => r.status === 200).map((r) => r.body.sp));
+    assert.equal(answers.size, 1);
+    assert.equal((await send(winner)).status, 200);
+    const other = blinded.find((m) => m !== winner)!;
+    const lee = await signUp(svc.url, nextPhone());
+    assert.equal((await lee.pub.post(preparePath(poll), { mPrime: other })).status, 200);
+  });
+
   test('forged, misdirected and reused ballots are refused', async () => {
     const carol = await signUp(svc.url, nextPhone());
     const dave = await signUp(svc.url, nextPhone());
@@ -363,7 +384,11 @@ describe('voting', () => {
     const shares = `/channel/1/poll/${single.pollId}/shares`;
     const before = (await pollSeenBy(alice.pub, single.pollId)).result.totalShares;
     assert.equal((await alice.pub.post(shares)).status, 200);
+    // A repeat by the same account answers 200 and counts nothing.
     assert.equal((await alice.pub.post(shares)).status, 200);
+    assert.equal((await pollSeenBy(alice.pub, single.pollId)).result.totalShares, before + 1);
+    const bob = await signUp(svc.url, nextPhone());
+    assert.equal((await bob.pub.post(shares)).status, 200);
     assert.equal((await pollSeenBy(alice.pub, single.pollId)).result.totalShares, before + 2);
     assert.equal((await alice.pub.post('/channel/1/poll/9999/shares')).status, 404);
 

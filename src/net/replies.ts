@@ -1,127 +1,30 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 
-import type { Poll, Video } from '../state/types';
+import { describeIssues } from './wire';
 
-// Objects ignore fields they do not name, so a service that adds fields stays readable.
-
-const wholeNumber = z.number().int();
-
-/** An optional field; `null` counts as absent. */
-function optional<T extends z.ZodType>(schema: T) {
-  return z
-    .union([schema, z.null()])
-    .optional()
-    .transform((v) => (v === null ? undefined : v) as z.output<T> | undefined);
-}
-
-const pollLocaleSchema = z.object({
-  languageCode: z.string(),
-  title: z.string(),
-  choices: z.array(z.string()),
-});
-
-const pollStatisticSchema = z.object({
-  choiceId: wholeNumber,
-  total: wholeNumber,
-  percentage: z.number(),
-  calibratedPercentage: z.number(),
-});
-
-/** A poll as the service lists it (`excludeFromNew` is added by the app afterwards). */
-export const pollSchema = z.object({
-  channelId: wholeNumber,
-  pollId: wholeNumber,
-  status: z.string(),
-  pollType: z.string(),
-  locale: z.array(pollLocaleSchema),
-  didVote: z.boolean(),
-  canVote: z.boolean(),
-  categoryId: wholeNumber,
-  categoryLocale: optional(z.object({ en: z.string(), de: z.string() })),
-  infoLink: optional(z.string()),
-  closeDate: z.number(),
-  rpx: z.string(),
-  rpy: z.string(),
-  result: z.object({
-    totalVotes: wholeNumber,
-    totalShares: wholeNumber,
-    resultUpdatedAtCalibrated: z.number(),
-    statistics: z.array(pollStatisticSchema),
-  }),
-}) satisfies z.ZodType<Omit<Poll, 'excludeFromNew'>>;
-
-export const videoSchema = z.object({
-  id: z.union([z.string(), z.number()]),
-  url: z.string(),
-}) satisfies z.ZodType<Video>;
-
-/**
- * Every field may be missing: without `minClientVersion` or without store links the client
- * counts as not expired, so a sparse reply never stops a person at the door.
- */
-export const statusReply = z.object({
-  minClientVersion: optional(z.number()),
-  appStoreUrl: optional(z.string()),
-  playStoreUrl: optional(z.string()),
-});
-
-/**
- * Any `status` passes, or none (the boot then stays where it is), and the phone may be missing
- * or null: the boot decides what each of these means.
- */
-export const whoamiReply = z.object({
-  status: optional(z.string()),
-  phone: optional(z.string()),
-});
-
-export const ddosReply = z.object({ ddosKey: z.string() });
-
-export const authPhoneReply = z.object({ token: z.string(), code: optional(z.string()) });
-
-/**
- * The list must be a list, but one malformed poll (a poll without its ids among them) is left
- * out with a log line rather than costing the person every other poll.
- */
-const pollList = z.array(z.unknown()).transform((list) =>
-  list.flatMap((item, index) => {
-    const poll = pollSchema.safeParse(item);
-    if (poll.success) return [poll.data];
-    console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
-    return [];
-  }),
-);
-
-/** A video that cannot be shown (no id, no address) is dropped; the polls stay. */
-const announcedVideo = z.unknown().transform((value) => {
-  if (value === null || value === undefined) return undefined;
-  const video = videoSchema.safeParse(value);
-  if (video.success) return video.data;
-  console.log(`Video of the poll list left out: ${describeIssues(video.error)}`);
-  return undefined;
-});
-
-export const pollListReply = z.object({
-  polls: pollList,
-  video: announcedVideo.optional(),
-});
-
-export const myVotesReply = z.object({
-  votes: z.array(z.object({ channelId: wholeNumber, pollId: wholeNumber, choiceId: wholeNumber })),
-});
-
-export const prepareVoteReply = z.object({ sp: z.string() });
-
-/** For endpoints whose reply fields are not read: the body must still be JSON. */
-export const anyReply = z.unknown();
-
-export type ReceivedPoll = z.infer<typeof pollSchema>;
-export type StatusReply = z.infer<typeof statusReply>;
-export type WhoamiReply = z.infer<typeof whoamiReply>;
-export type DdosReply = z.infer<typeof ddosReply>;
-export type AuthPhoneReply = z.infer<typeof authPhoneReply>;
-export type PollListReply = z.infer<typeof pollListReply>;
-export type MyVotesReply = z.infer<typeof myVotesReply>;
-export type PrepareVoteReply = z.infer<typeof prepareVoteReply>;
+// The reply checks live with the rest of the wire contract, which the service shares.
+export {
+  anyReply,
+  authPhoneReply,
+  ddosReply,
+  myVotesReply,
+  pollListReply,
+  pollSchema,
+  prepareVoteReply,
+  statusReply,
+  videoSchema,
+  whoamiReply,
+} from './wire';
+export type {
+  AuthPhoneReply,
+  DdosReply,
+  MyVotesReply,
+  PollListReply,
+  PrepareVoteReply,
+  ReceivedPoll,
+  StatusReply,
+  WhoamiReply,
+} from './wire';
 
 export type ReplyFailure = 'not-json' | 'status' | 'shape';
 
@@ -151,16 +54,6 @@ export interface ReadReplyOptions {
   anyStatus?: boolean;
   /** The caller's error message; the detail then stays in `reason`. */
   failure?: string;
-}
-
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => {
-      const at = issue.path.map(String).join('.');
-      return at ? `${at}: ${issue.message}` : issue.message;
-    })
-    .join('; ');
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Records that the app state holds and that several modules share. */
+import type { WirePoll } from '../net/wire';
 
 /** A key pair derived from the passphrase; `pubkey` travels in the Authorization header. */
 export interface Account {
@@ -6,42 +7,11 @@ export interface Account {
   privkey: string;
 }
 
-export interface PollLocale {
-  languageCode: string;
-  title: string;
-  choices: string[];
-}
-
-export interface PollStatistic {
-  choiceId: number;
-  total: number;
-  percentage: number;
-  calibratedPercentage: number;
-}
-
-export interface PollResult {
-  totalVotes: number;
-  totalShares: number;
-  resultUpdatedAtCalibrated: number;
-  statistics: PollStatistic[];
-}
+// The records that travel are declared once, in the wire contract the service shares.
+export type { PollLocale, PollResult, PollStatistic } from '../net/wire';
 
 /** A poll as the service lists it, plus `excludeFromNew`, which synchronisation adds. */
-export interface Poll {
-  channelId: number;
-  pollId: number;
-  status: string;
-  pollType: string;
-  locale: PollLocale[];
-  didVote: boolean;
-  canVote: boolean;
-  categoryId: number;
-  categoryLocale?: { en: string; de: string };
-  infoLink?: string;
-  closeDate: number;
-  rpx: string;
-  rpy: string;
-  result: PollResult;
+export interface Poll extends WirePoll {
   excludeFromNew?: boolean;
 }
 
@@ -54,10 +24,7 @@ export interface LocalizedPoll extends Poll {
   categoryTitle?: string;
 }
 
-export interface Video {
-  id: string | number;
-  url: string;
-}
+export type { Video } from '../net/wire';
 
 /** Choice value: a choiceId, or for "multiple-choice" polls a mask with bit (choiceId - 1) per choice. */
 export type ChoiceValue = number;

@@ -1,0 +1,175 @@
+/**
+ * Blind signing, and the checks of cast ballots and request signatures, on a small pool of worker
+ * threads: the RSA private operation is the largest piece of a vote's work, the signature checks
+ * the next largest, and on the main thread they would hold up every other request.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+// Plain JavaScript, so that the same code runs under tsx, in the compiled build and in tests.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const privateKeys = new Map();
+const publicKeys = new Map();
+const requestKeys = new Map();
+const cached = (map, id, make) => {
+  let key = map.get(id);
+  if (!key) {
+    if (map.size >= 4096) map.clear();
+    key = make();
+    map.set(id, key);
+  }
+  return key;
+};
+const b64 = (hex) => Buffer.from(hex, 'hex').toString('base64url');
+parentPort.on('message', (job) => {
+  try {
+    if (job.op === 'sign') {
+      const key = cached(privateKeys, job.pem, () => crypto.createPrivateKey(job.pem));
+      const out = crypto.privateDecrypt(
+        { key, padding: crypto.constants.RSA_NO_PADDING },
+        Buffer.from(job.hex, 'hex'),
+      );
+      parentPort.postMessage({ id: job.id, result: out.toString('hex') });
+    } else if (job.op === 'request') {
+      const key = cached(requestKeys, job.pubkey, () =>
+        crypto.createPublicKey({
+          key: { kty: 'OKP', crv: 'Ed25519', x: b64(job.pubkey) },
+          format: 'jwk',
+        }),
+      );
+      const ok = crypto.verify(
+        null,
+        Buffer.from(job.text, 'utf8'),
+        key,
+        Buffer.from(job.signature, 'hex'),
+      );
+      parentPort.postMessage({ id: job.id, result: ok });
+    } else {
+      const key = cached(publicKeys, job.n + ':' + job.e, () =>
+        crypto.createPublicKey({ key: { kty: 'RSA', n: b64(job.n), e: b64(job.e) }, format: 'jwk' }),
+      );
+      const ok = crypto.verify(
+        'sha384',
+        Buffer.from(job.message, 'utf8'),
+        { key, padding: crypto.constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+        Buffer.from(job.signature, 'hex'),
+      );
+      parentPort.postMessage({ id: job.id, result: ok });
+    }
+  } catch (e) {
+    parentPort.postMessage({ id: job.id, error: String((e && e.message) || e) });
+  }
+});
+`;
+
+type Work =
+  | { op: 'sign'; pem: string; hex: string }
+  | { op: 'verify'; n: string; e: string; message: string; signature: string }
+  | { op: 'request'; pubkey: string; signature: string; text: string };
+
+interface Job {
+  resolve: (result: never) => void;
+  reject: (e: Error) => void;
+  slot: Slot;
+}
+
+interface Slot {
+  worker: Worker;
+  inFlight: number;
+}
+
+export const DEFAULT_SIGNING_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export class SigningPool {
+  private readonly slots: (Slot | null)[];
+  private readonly jobs = new Map<number, Job>();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(readonly threads = DEFAULT_SIGNING_THREADS) {
+    this.slots = Array.from({ length: threads }, () => null);
+  }
+
+  /** The raw RSA private operation of `privatePem` on a checked blinded message (hex). */
+  sign = (privatePem: string, blindedHex: string): Promise<string> =>
+    this.run({ op: 'sign', pem: privatePem, hex: blindedHex });
+
+  /** Whether `signatureHex` is a valid RSASSA-PSS (SHA-384, salt 48) signature of `message`. */
+  verify = (nHex: string, eHex: string, message: string, signatureHex: string): Promise<boolean> =>
+    this.run({ op: 'verify', n: nHex, e: eHex, message, signature: signatureHex });
+
+  /**
+   * Whether an Ed25519 signature (hex) by a request key (hex, already checked with
+   * `isAcceptableRequestKey`) is valid over the UTF-8 bytes of `text`.
+   */
+  verifyRequest = (pubkey: string, signature: string, text: string): Promise<boolean> =>
+    this.run<boolean>({ op: 'request', pubkey, signature, text }).catch(() => false);
+
+  private run<T>(work: Work): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the signing pool is closed'));
+    const slot = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.set(id, { resolve: resolve as (result: never) => void, reject, slot });
+      slot.inFlight++;
+      slot.worker.postMessage({ id, ...work });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.slots.filter((s): s is Slot => s !== null).map((s) => s.worker);
+    this.slots.fill(null);
+    await Promise.all(
+      workers.map((w) => {
+        w.ref();
+        return w.terminate();
+      }),
+    );
+  }
+
+  private leastBusy(): Slot {
+    let best = -1;
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i];
+      if (slot === null) {
+        // Threads start when first needed.
+        this.slots[i] = this.spawn(i);
+        return this.slots[i]!;
+      }
+      if (best < 0 || slot.inFlight < this.slots[best]!.inFlight) best = i;
+    }
+    return this.slots[best]!;
+  }
+
+  private spawn(index: number): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    const slot: Slot = { worker, inFlight: 0 };
+    worker.on(
+      'message',
+      ({ id, result, error }: { id: number; result?: never; error?: string }) => {
+        const job = this.jobs.get(id);
+        if (!job) return;
+        this.jobs.delete(id);
+        slot.inFlight--;
+        if (error === undefined) job.resolve(result!);
+        else job.reject(new Error(`signing thread: ${error}`));
+      },
+    );
+    const fail = (why: Error) => {
+      // Its jobs fail; the next job gets a new thread in its place.
+      if (this.slots[index] === slot) this.slots[index] = null;
+      for (const [id, job] of this.jobs) {
+        if (job.slot !== slot) continue;
+        this.jobs.delete(id);
+        job.reject(why);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`a signing thread stopped (exit code ${code})`)));
+    return slot;
+  }
+}

@@ -1,0 +1,335 @@
+/**
+ * The wire contract of the API, shared by the app and the development service: every request
+ * body and every reply as a zod record and its type.
+ *
+ * - Records (`…Request`, `…Record`) are the exact shapes: strict objects, refusing fields they do
+ *   not name. The service checks what it receives with the request records and answers with
+ *   values of the reply types.
+ * - Reply checks (`…Reply`, `pollSchema`, `videoSchema`) are the app's reading of the replies:
+ *   tolerant, so that a service that adds fields, sends null for an absent optional field or one
+ *   malformed poll in a list still leaves the app something to show.
+ *
+ * Plain TypeScript over zod only: the service loads this under Node, so nothing from React
+ * Native or the app may come in.
+ */
+import { z } from 'zod';
+
+const wholeNumber = z.number().int();
+
+/** Lower-case hexadecimal text of at most `max` characters. */
+const hexText = (max: number) =>
+  z
+    .string()
+    .regex(/^[0-9a-f]+$/, 'expected lower-case hex text')
+    .max(max);
+
+/** A ZIP code, or the prefix of ZIP codes that a poll is limited to. */
+export const ZIP_PATTERN = /^[0-9]{1,64}$/;
+
+// --- requests -----------------------------------------------------------------------------------
+
+/** One entry of the demographics list: a question key and its answer (or the ZIP code). */
+export const demographicsEntry = z.strictObject({
+  key: z.string().max(32),
+  value: z.string().max(64),
+});
+export const demographicsList = z.array(demographicsEntry).max(10);
+
+export const authPhoneRequest = z.strictObject({
+  phone: z.string().regex(/^\+[1-9][0-9]{5,14}$/, 'phone must be "+", country code and number'),
+  ddosKey: z.string().max(128),
+  ddosKeySignature: z.string().max(128),
+});
+
+export const authPhoneCompleteRequest = z.strictObject({
+  code: z.string().regex(/^[0-9]{6}$/, 'code must be six digits'),
+  token: z.string().max(128),
+});
+
+export const pushTokenRequest = z.strictObject({
+  os: z.enum(['ios', 'android']),
+  token: z.string().min(1).max(4096),
+});
+
+export const prepareVoteRequest = z.strictObject({ mPrime: hexText(2048) });
+
+export const castVoteRequest = z.strictObject({
+  s: hexText(2048),
+  rx: hexText(2048),
+  ry: hexText(64),
+  m: z.string().max(1024),
+  demographics: demographicsList,
+});
+
+export const updateVoteRequest = z.strictObject({
+  choiceId: z.int(),
+  demographics: demographicsList,
+});
+
+/** The body of thumbs up and down (and of a shares call that sends one). */
+export const emptyRequest = z.strictObject({});
+
+export const newsletterRequest = z.strictObject({
+  firstName: z.string().trim().min(1).max(200),
+  lastName: z.string().trim().min(1).max(200),
+  email: z
+    .string()
+    .trim()
+    .max(254)
+    .regex(/^[^\s@]+@[^\s@]+$/, 'email must look like name@example.org'),
+});
+
+/** The query of the poll list, as the app encodes it. */
+export const pollListQuery = z.strictObject({
+  zipCode: z.string().regex(ZIP_PATTERN, 'zipCode must be digits').optional(),
+  excludeCategories: z
+    .string()
+    .regex(/^[0-9]{1,15}(?:,[0-9]{1,15})*$/, 'excludeCategories must be ids joined by ","')
+    .optional(),
+});
+
+export type DemographicsEntry = z.infer<typeof demographicsEntry>;
+export type DemographicsList = z.infer<typeof demographicsList>;
+export type AuthPhoneRequest = z.infer<typeof authPhoneRequest>;
+export type AuthPhoneCompleteRequest = z.infer<typeof authPhoneCompleteRequest>;
+export type PushTokenRequest = z.infer<typeof pushTokenRequest>;
+export type PrepareVoteRequest = z.infer<typeof prepareVoteRequest>;
+export type CastVoteRequest = z.infer<typeof castVoteRequest>;
+export type UpdateVoteRequest = z.infer<typeof updateVoteRequest>;
+export type NewsletterRequest = z.infer<typeof newsletterRequest>;
+export type PollListQuery = z.infer<typeof pollListQuery>;
+
+// --- replies, exactly -----------------------------------------------------------------------------
+
+export const pollLocaleRecord = z.strictObject({
+  languageCode: z.string(),
+  title: z.string(),
+  choices: z.array(z.string()),
+});
+
+export const pollStatisticRecord = z.strictObject({
+  choiceId: wholeNumber,
+  total: wholeNumber,
+  /** Shares of the votes are fractions from 0 to 1. */
+  percentage: z.number(),
+  calibratedPercentage: z.number(),
+});
+
+export const pollResultRecord = z.strictObject({
+  totalVotes: wholeNumber,
+  totalShares: wholeNumber,
+  /** Unix seconds of the representative result, or -1 when there is none. */
+  resultUpdatedAtCalibrated: z.number(),
+  statistics: z.array(pollStatisticRecord),
+});
+
+/** A poll as the service lists it. */
+export const pollRecord = z.strictObject({
+  channelId: wholeNumber,
+  pollId: wholeNumber,
+  status: z.string(),
+  pollType: z.string(),
+  locale: z.array(pollLocaleRecord),
+  didVote: z.boolean(),
+  canVote: z.boolean(),
+  /** -1 for a poll without a category. */
+  categoryId: wholeNumber,
+  categoryLocale: z.strictObject({ en: z.string(), de: z.string() }).optional(),
+  infoLink: z.string().optional(),
+  /** Unix seconds, or -1 for a poll without end. */
+  closeDate: z.number(),
+  /** The blinding key: modulus and public exponent, hex. */
+  rpx: z.string(),
+  rpy: z.string(),
+  result: pollResultRecord,
+});
+
+export const videoRecord = z.strictObject({
+  id: z.union([z.string(), z.number()]),
+  url: z.string(),
+});
+
+export const statusRecord = z.strictObject({
+  minClientVersion: z.number(),
+  appStoreUrl: z.string(),
+  playStoreUrl: z.string(),
+});
+
+export const whoamiRecord = z.union([
+  z.strictObject({ status: z.literal('logged_in'), phone: z.string() }),
+  z.strictObject({ status: z.literal('logged_out') }),
+]);
+
+export const ddosRecord = z.strictObject({ ddosKey: z.string() });
+
+/** `code` only while the service runs in its testing mode. */
+export const authPhoneRecord = z.strictObject({ token: z.string(), code: z.string().optional() });
+
+export const pollListRecord = z.strictObject({
+  polls: z.array(pollRecord),
+  video: videoRecord.optional(),
+});
+
+export const myVoteRecord = z.strictObject({
+  channelId: wholeNumber,
+  pollId: wholeNumber,
+  /** The choice value: a choiceId, or a mask for a multiple-choice poll. */
+  choiceId: wholeNumber,
+});
+
+export const myVotesRecord = z.strictObject({ votes: z.array(myVoteRecord) });
+
+export const prepareVoteRecord = z.strictObject({ sp: z.string() });
+
+/** The reply of every write whose fields the app does not read. */
+export const okRecord = z.strictObject({});
+
+/** The reply of every refusal. */
+export const errorRecord = z.strictObject({ error: z.string() });
+
+export type PollLocale = z.infer<typeof pollLocaleRecord>;
+export type PollStatistic = z.infer<typeof pollStatisticRecord>;
+export type PollResult = z.infer<typeof pollResultRecord>;
+export type WirePoll = z.infer<typeof pollRecord>;
+export type Video = z.infer<typeof videoRecord>;
+export type StatusRecord = z.infer<typeof statusRecord>;
+export type WhoamiRecord = z.infer<typeof whoamiRecord>;
+export type DdosRecord = z.infer<typeof ddosRecord>;
+export type AuthPhoneRecord = z.infer<typeof authPhoneRecord>;
+export type PollListRecord = z.infer<typeof pollListRecord>;
+export type MyVote = z.infer<typeof myVoteRecord>;
+export type MyVotesRecord = z.infer<typeof myVotesRecord>;
+export type PrepareVoteRecord = z.infer<typeof prepareVoteRecord>;
+export type OkRecord = z.infer<typeof okRecord>;
+export type ErrorRecord = z.infer<typeof errorRecord>;
+
+// --- replies, as the app reads them -------------------------------------------------------------
+// Objects ignore fields they do not name, so a service that adds fields stays readable.
+
+/** The first few problems of a failed check, for a log line. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => {
+      const at = issue.path.map(String).join('.');
+      return at ? `${at}: ${issue.message}` : issue.message;
+    })
+    .join('; ');
+}
+
+/** An optional field; `null` counts as absent. */
+function optional<T extends z.ZodType>(schema: T) {
+  return z
+    .union([schema, z.null()])
+    .optional()
+    .transform((v) => (v === null ? undefined : v) as z.output<T> | undefined);
+}
+
+const pollLocaleSchema = z.object({
+  languageCode: z.string(),
+  title: z.string(),
+  choices: z.array(z.string()),
+});
+
+const pollStatisticSchema = z.object({
+  choiceId: wholeNumber,
+  total: wholeNumber,
+  percentage: z.number(),
+  calibratedPercentage: z.number(),
+});
+
+/** A poll as the service lists it (`excludeFromNew` is added by the app afterwards). */
+export const pollSchema = z.object({
+  channelId: wholeNumber,
+  pollId: wholeNumber,
+  status: z.string(),
+  pollType: z.string(),
+  locale: z.array(pollLocaleSchema),
+  didVote: z.boolean(),
+  canVote: z.boolean(),
+  categoryId: wholeNumber,
+  categoryLocale: optional(z.object({ en: z.string(), de: z.string() })),
+  infoLink: optional(z.string()),
+  closeDate: z.number(),
+  rpx: z.string(),
+  rpy: z.string(),
+  result: z.object({
+    totalVotes: wholeNumber,
+    totalShares: wholeNumber,
+    resultUpdatedAtCalibrated: z.number(),
+    statistics: z.array(pollStatisticSchema),
+  }),
+}) satisfies z.ZodType<WirePoll>;
+
+export const videoSchema = z.object({
+  id: z.union([z.string(), z.number()]),
+  url: z.string(),
+}) satisfies z.ZodType<Video>;
+
+/**
+ * Every field may be missing: without `minClientVersion` or without store links the client
+ * counts as not expired, so a sparse reply never stops a person at the door.
+ */
+export const statusReply = z.object({
+  minClientVersion: optional(z.number()),
+  appStoreUrl: optional(z.string()),
+  playStoreUrl: optional(z.string()),
+});
+
+/**
+ * Any `status` passes, or none (the boot then stays where it is), and the phone may be missing
+ * or null: the boot decides what each of these means.
+ */
+export const whoamiReply = z.object({
+  status: optional(z.string()),
+  phone: optional(z.string()),
+});
+
+export const ddosReply = z.object({ ddosKey: z.string() });
+
+export const authPhoneReply = z.object({ token: z.string(), code: optional(z.string()) });
+
+/**
+ * The list must be a list, but one malformed poll (a poll without its ids among them) is left
+ * out with a log line rather than costing the person every other poll.
+ */
+const pollList = z.array(z.unknown()).transform((list) =>
+  list.flatMap((item, index) => {
+    const poll = pollSchema.safeParse(item);
+    if (poll.success) return [poll.data];
+    console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
+    return [];
+  }),
+);
+
+/** A video that cannot be shown (no id, no address) is dropped; the polls stay. */
+const announcedVideo = z.unknown().transform((value) => {
+  if (value === null || value === undefined) return undefined;
+  const video = videoSchema.safeParse(value);
+  if (video.success) return video.data;
+  console.log(`Video of the poll list left out: ${describeIssues(video.error)}`);
+  return undefined;
+});
+
+export const pollListReply = z.object({
+  polls: pollList,
+  video: announcedVideo.optional(),
+});
+
+export const myVotesReply = z.object({
+  votes: z.array(z.object({ channelId: wholeNumber, pollId: wholeNumber, choiceId: wholeNumber })),
+});
+
+export const prepareVoteReply = z.object({ sp: z.string() });
+
+/** For endpoints whose reply fields are not read: the body must still be JSON. */
+export const anyReply = z.unknown();
+
+export type ReceivedPoll = z.infer<typeof pollSchema>;
+export type StatusReply = z.infer<typeof statusReply>;
+export type WhoamiReply = z.infer<typeof whoamiReply>;
+export type DdosReply = z.infer<typeof ddosReply>;
+export type AuthPhoneReply = z.infer<typeof authPhoneReply>;
+export type PollListReply = z.infer<typeof pollListReply>;
+export type MyVotesReply = z.infer<typeof myVotesReply>;
+export type PrepareVoteReply = z.infer<typeof prepareVoteReply>;
