@@ -57,10 +57,12 @@ export class Accounts {
     this.ctx.limit('ddos', pubkey);
     const key = randomToken();
     const now = this.ctx.now();
-    this.ctx.db.transaction(() => {
-      this.q.pruneDdosKeys.run(now);
-      this.q.insertDdosKey.run(key, pubkey, now + LIMITS.ddosKeyLifetime);
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        this.q.pruneDdosKeys.run(now);
+        this.q.insertDdosKey.run(key, pubkey, now + LIMITS.ddosKeyLifetime);
+      })
+      .immediate();
     return key;
   }
 
@@ -87,18 +89,20 @@ export class Accounts {
     }
     const token = randomToken();
     const code = newVerificationCode();
-    this.ctx.db.transaction(() => {
-      this.q.useDdosKey.run(ddosKey);
-      this.q.pruneCodes.run(now - LIMITS.keepSignUps);
-      this.q.insertCode.run(
-        token,
-        pubkey,
-        phone,
-        hashCode(token, code),
-        now,
-        now + LIMITS.codeLifetime,
-      );
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        this.q.useDdosKey.run(ddosKey);
+        this.q.pruneCodes.run(now - LIMITS.keepSignUps);
+        this.q.insertCode.run(
+          token,
+          pubkey,
+          phone,
+          hashCode(token, code),
+          now,
+          now + LIMITS.codeLifetime,
+        );
+      })
+      .immediate();
     this.ctx.sms.sendCode(phone, code);
     return this.ctx.settings.testingMode ? { token, code } : { token };
   }
@@ -125,19 +129,23 @@ export class Accounts {
       this.q.codeTried.run(token);
       throw new ApiError(403, 'wrong code');
     }
-    this.ctx.db.transaction(() => {
-      this.q.codeCompleted.run(token);
-      this.verifyNumber(pubkey, row.phone);
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        this.q.codeCompleted.run(token);
+        this.verifyNumber(pubkey, row.phone);
+      })
+      .immediate();
   }
 
   /** Gives the number to the account; a number belongs to one account, so its previous holder
    * is signed out. Sign-up calls it once the code matched; simulations call it directly. */
   verifyNumber(pubkey: string, phone: string): void {
-    this.ctx.db.transaction(() => {
-      this.q.releaseNumber.run(phone, pubkey);
-      this.q.upsertAccount.run(pubkey, phone, this.ctx.now());
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        this.q.releaseNumber.run(phone, pubkey);
+        this.q.upsertAccount.run(pubkey, phone, this.ctx.now());
+      })
+      .immediate();
   }
 
   setPushToken(pubkey: string, os: string, token: string): void {

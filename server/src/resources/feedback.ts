@@ -34,9 +34,11 @@ export class Feedback {
     this.accounts.requireSignedUp(pubkey);
     this.ctx.limit('shares', pubkey);
     const poll = this.polls.find(channelId, pollId);
-    this.ctx.db.transaction(() => {
-      if (this.q.recordShare.run(poll.id, pubkey).changes > 0) this.q.share.run(poll.id);
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        if (this.q.recordShare.run(poll.id, pubkey).changes > 0) this.q.share.run(poll.id);
+      })
+      .immediate();
   }
 
   thumbs(pubkey: string, categoryId: number, up: boolean): void {

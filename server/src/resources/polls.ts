@@ -112,33 +112,35 @@ export class Polls {
   /** Adds a poll with a new blinding key (or the given one) and returns its id. */
   addPoll(definition: PollDefinition, key: PollKey = generatePollKey()): number {
     const poll = pollDefinitionSchema.parse(definition);
-    return this.ctx.db.transaction(() => {
-      let categoryId: number | null = null;
-      if (poll.category) {
-        this.q.insertCategory.run(poll.category.en, poll.category.de);
-        categoryId = (
-          this.q.categoryByName.get(poll.category.en, poll.category.de) as { id: number }
-        ).id;
-      }
-      const id = Number(
-        this.q.insertPoll.run(
-          poll.channelId,
-          poll.pollType,
-          categoryId,
-          poll.infoLink ?? null,
-          poll.closeDate ?? null,
-          key.n,
-          key.e,
-          key.privatePem,
-          this.ctx.now(),
-        ).lastInsertRowid,
-      );
-      poll.locale.forEach((l, position) =>
-        this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
-      );
-      for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
-      return id;
-    }).immediate();
+    return this.ctx.db
+      .transaction(() => {
+        let categoryId: number | null = null;
+        if (poll.category) {
+          this.q.insertCategory.run(poll.category.en, poll.category.de);
+          categoryId = (
+            this.q.categoryByName.get(poll.category.en, poll.category.de) as { id: number }
+          ).id;
+        }
+        const id = Number(
+          this.q.insertPoll.run(
+            poll.channelId,
+            poll.pollType,
+            categoryId,
+            poll.infoLink ?? null,
+            poll.closeDate ?? null,
+            key.n,
+            key.e,
+            key.privatePem,
+            this.ctx.now(),
+          ).lastInsertRowid,
+        );
+        poll.locale.forEach((l, position) =>
+          this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
+        );
+        for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
+        return id;
+      })
+      .immediate();
   }
 
   /** Closes a poll for good, ending it now unless it ended earlier; false when there is none. */

@@ -151,24 +151,26 @@ export class Voting {
   }
 
   private storeCast(poll: PollRow, voter: string, body: CastBody, choice: number): void {
-    this.ctx.db.transaction(() => {
-      // Checked again: another cast may have landed while the signature was being checked.
-      if (this.isRepeatedCast(poll, voter, body)) return;
-      if (this.q.ballotByMessage.get(body.m)) {
-        throw new ApiError(409, 'this ballot was already cast');
-      }
-      this.q.insertBallot.run(
-        randomToken(16),
-        poll.id,
-        voter,
-        body.m,
-        body.s,
-        choice,
-        JSON.stringify(body.demographics),
-        hasWeightingAnswers(body.demographics) ? 1 : 0,
-      );
-      this.q.ballotsChanged.run(this.ctx.now(), poll.id);
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        // Checked again: another cast may have landed while the signature was being checked.
+        if (this.isRepeatedCast(poll, voter, body)) return;
+        if (this.q.ballotByMessage.get(body.m)) {
+          throw new ApiError(409, 'this ballot was already cast');
+        }
+        this.q.insertBallot.run(
+          randomToken(16),
+          poll.id,
+          voter,
+          body.m,
+          body.s,
+          choice,
+          JSON.stringify(body.demographics),
+          hasWeightingAnswers(body.demographics) ? 1 : 0,
+        );
+        this.q.ballotsChanged.run(this.ctx.now(), poll.id);
+      })
+      .immediate();
   }
 
   /** Counts a blind-signed ballot; the signature is checked on the signing threads. */
@@ -233,15 +235,17 @@ export class Voting {
     if (problem) throw new ApiError(400, problem);
     this.polls.requireZip(poll.id, demographics);
     const now = this.ctx.now();
-    this.ctx.db.transaction(() => {
-      this.q.updateBallot.run(
-        choiceId,
-        JSON.stringify(demographics),
-        hasWeightingAnswers(demographics) ? 1 : 0,
-        own.id,
-      );
-      this.q.ballotsChanged.run(now, poll.id);
-    }).immediate();
+    this.ctx.db
+      .transaction(() => {
+        this.q.updateBallot.run(
+          choiceId,
+          JSON.stringify(demographics),
+          hasWeightingAnswers(demographics) ? 1 : 0,
+          own.id,
+        );
+        this.q.ballotsChanged.run(now, poll.id);
+      })
+      .immediate();
   }
 
   myVotes(voter: string): MyVote[] {
