@@ -1,10 +1,11 @@
 /**
  * Runs every check a change must pass and ends with one summary line, "N passed, M failed".
- * Steps: type check, lint, jest (app), node:test suites of the service and of the browser build.
+ * Steps: type check, lint, the phone bundles, jest (app), node:test suites of the service and of
+ * the browser build.
  * Each step runs even when an earlier one failed, so one run shows every failure.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -76,6 +77,28 @@ function nodeTests(dir: string, extraEnv: Record<string, string> = {}): Tally {
 
 step('typecheck', () => asCheck(run(bin('tsc'), ['--noEmit', '-p', '.']).status));
 step('lint', () => asCheck(run(bin('eslint'), ['.', '--max-warnings=0']).status));
+// The phone bundles, so that code that breaks only on a phone (an import that exists only in
+// the browser, say) fails too. One check per platform.
+step('phone', () => {
+  const out = mkdtempSync(join(tmpdir(), 'phone-bundles-'));
+  const t: Tally = { passed: 0, failed: 0 };
+  try {
+    for (const platform of ['android', 'ios']) {
+      const r = run(bin('expo'), [
+        'export',
+        '--platform',
+        platform,
+        '--output-dir',
+        join(out, platform),
+      ]);
+      if (r.status === 0) t.passed += 1;
+      else t.failed += 1;
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+  return t;
+});
 step('jest', () => {
   const outFile = join(mkdtempSync(join(tmpdir(), 'jest-')), 'result.json');
   const r = run(bin('jest'), ['--ci', '--json', `--outputFile=${outFile}`]);
