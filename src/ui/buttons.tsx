@@ -156,24 +156,30 @@ export function EVBackButton({ navigation }: EVBackButtonProps) {
   );
 }
 
-function ModalCloseButton({ i18nkey }: { i18nkey: string }) {
+function ModalCloseButton({ i18nkey, nested }: { i18nkey: string; nested: boolean }) {
   const navigation = useNavigation();
+  // A screen of a stack inside the modal closes the modal through the stack around it.
+  const close = () => (nested ? navigation.getParent()?.goBack() : navigation.goBack());
   return (
     <TouchableHighlight
       accessibilityRole="button"
       underlayColor={colors.white}
       style={styles.closeTouchable}
-      onPress={() => navigation.goBack()}
+      onPress={close}
     >
       <EVText i18nkey={i18nkey} style={sharedStyles.closeButton} />
     </TouchableHighlight>
   );
 }
 
-/** Makes the right header button of a modal route: it closes the modal that shows it. */
-export function EVModalCloseButton(i18nkey: string) {
+/**
+ * Makes the right header button of a modal route: it closes the modal that shows it. With
+ * `nested`, the button sits on the screens of a stack inside the modal and closes the whole
+ * modal from any of them.
+ */
+export function EVModalCloseButton(i18nkey: string, { nested = false }: { nested?: boolean } = {}) {
   return function HeaderCloseButton() {
-    return <ModalCloseButton i18nkey={i18nkey} />;
+    return <ModalCloseButton i18nkey={i18nkey} nested={nested} />;
   };
 }
 

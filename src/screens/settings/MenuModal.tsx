@@ -2,7 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import React, { useMemo } from 'react';
 
 import { t } from '../../i18n/translate';
-import { EVMenuModalCloseButton } from './EVMenuModalCloseButton';
+import { EVModalCloseButton } from '../../ui';
 import type { MenuStackParamList } from './menuRoutes';
 import { PassphraseSettingsScreen } from './PassphraseSettingsScreen';
 import { PushSettingsScreen } from './PushSettingsScreen';
@@ -10,7 +10,7 @@ import { SettingsScreen } from './SettingsScreen';
 
 const MenuStack = createStackNavigator<MenuStackParamList>();
 
-const closeButton = () => <EVMenuModalCloseButton />;
+const closeButton = EVModalCloseButton('menu_close', { nested: true });
 
 /** The settings area: its own stack, which starts at the settings list. */
 export function MenuModal() {
