@@ -184,8 +184,71 @@ export const prepareVoteRecord = z.strictObject({ sp: z.string() });
 /** The reply of every write whose fields the app does not read. */
 export const okRecord = z.strictObject({});
 
+/**
+ * Why the service refused a request: a stable identifier beside the human `error` text. The app
+ * decides on these, never on a status alone, since a proxy or gateway in front of the service can
+ * answer with any status and body of its own.
+ */
+export const REFUSAL_REASONS = [
+  'bad_request', // the body, a path id or the path itself is malformed
+  'unauthorized', // Authorization header missing, malformed or not verifying
+  'host_refused', // testing mode answers loopback host names only
+  'not_found', // no such route
+  'internal', // the service failed; nothing was changed
+  'rate_limited', // too many requests; try again later
+  'signup_required', // the account has no verified phone number
+  'protection_invalid', // protection key unknown, used, expired, or its signature wrong
+  'token_unknown', // sign-up token unknown to this account
+  'code_used', // this code completed another sign-up
+  'code_expired',
+  'code_attempts_exceeded',
+  'code_wrong',
+  'poll_unknown',
+  'poll_closed', // closed, or not open for votes
+  'zip_excluded', // the poll is limited to other ZIP codes
+  'category_unknown',
+  'prepare_invalid', // mPrime is not a blinded message for this poll's key
+  'already_prepared', // this number has had its prepare for this poll
+  'prepare_pending', // the same prepare is still being signed
+  'already_voted', // this account has a ballot on the poll; change it instead
+  'key_mismatch', // rx and ry do not name the poll's key
+  'ballot_used', // this signed message was cast already
+  'ballot_invalid', // the ballot's signature does not verify
+  'message_invalid', // m is not a vote message for this poll, or names no valid choice
+  'no_vote', // this account has no vote on the poll to change
+] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/**
+ * The service's own final refusals of a prepare and of a cast: a ballot refused with one of these
+ * can never be accepted, so the app drops it. Any other refusal (or a reply without a known
+ * `reason`, as a proxy's) leaves the ballot pending for a later run.
+ */
+export const FINAL_PREPARE_REASONS: readonly RefusalReason[] = [
+  'bad_request',
+  'poll_unknown',
+  'poll_closed',
+  'zip_excluded',
+  'prepare_invalid',
+  'already_prepared',
+];
+export const FINAL_CAST_REASONS: readonly RefusalReason[] = [
+  'bad_request',
+  'poll_unknown',
+  'poll_closed',
+  'already_voted',
+  'key_mismatch',
+  'ballot_used',
+  'ballot_invalid',
+  'message_invalid',
+  'no_vote',
+];
+
 /** The reply of every refusal. */
-export const errorRecord = z.strictObject({ error: z.string() });
+export const errorRecord = z.strictObject({
+  error: z.string(),
+  reason: z.enum(REFUSAL_REASONS).optional(),
+});
 
 export type PollLocale = z.infer<typeof pollLocaleRecord>;
 export type PollStatistic = z.infer<typeof pollStatisticRecord>;
