@@ -3,8 +3,9 @@ import { secureStorage } from '../state/secureStorage';
 import { StorageKeyPendingBallots } from '../state/storageKeys';
 import type { Account } from '../state/types';
 import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
-import { anyReply, prepareVoteReply, readReply, ReplyError } from './replies';
+import { anyReply, prepareVoteReply, readReply, refusalReasonOf, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';
+import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from './wire';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
@@ -93,9 +94,15 @@ function rememberSignature(ballot: PendingBallot, s: string): Promise<void> {
   );
 }
 
-/** A reply the service gave for good: a 4xx status (not a lost reply, not a failing service). */
-const refusedForGood = (e: unknown) =>
-  e instanceof ReplyError && e.failure !== 'not-json' && e.status >= 400 && e.status < 500;
+/**
+ * A refusal that no repeat can change: the service's own `reason` says so. A status alone says
+ * nothing here, since a proxy or gateway in front of the service may answer 403 or 400 with a
+ * body of its own; such replies, and reasons this app does not know, keep the ballot.
+ */
+const refusedForGood = (e: unknown, final: readonly RefusalReason[]) => {
+  const reason = refusalReasonOf(e);
+  return reason !== undefined && final.includes(reason);
+};
 
 function logReply(what: string, e: unknown): void {
   if (e instanceof ReplyError && e.body !== '') console.log(e.body);
@@ -112,9 +119,9 @@ async function dropWithLog(ballot: PendingBallot, why: string): Promise<void> {
 }
 
 /**
- * The prepare of `ballot`: its signature `s`, or how it ended. A refused prepare drops the
- * ballot; a failed connection or failing service keeps it for a later repeat, and passes the
- * error on in `error`.
+ * The prepare of `ballot`: its signature `s`, or how it ended. A prepare the service refused for
+ * good drops the ballot; anything else (a failed connection, a failing service, a refusal
+ * without a final reason) keeps it for a later repeat. The error is passed on in `error`.
  */
 export async function prepareBallot(
   ballot: PendingBallot,
@@ -133,7 +140,7 @@ export async function prepareBallot(
     ));
   } catch (e) {
     logReply('Prepare failed:', e);
-    if (refusedForGood(e)) {
+    if (refusedForGood(e, FINAL_PREPARE_REASONS)) {
       await dropWithLog(ballot, 'the service refused the prepare');
       return { outcome: 'refused', error: e };
     }
@@ -157,7 +164,7 @@ export async function prepareBallot(
 
 /**
  * The cast of a prepared ballot. Accepted (200, also for an identical repeat): the ballot goes.
- * Refused (4xx): dropped. Anything else keeps it for the next attempt.
+ * Refused by the service for good: dropped. Anything else keeps it for the next attempt.
  */
 export async function castBallot(
   ballot: PendingBallot,
@@ -189,7 +196,7 @@ export async function castBallot(
     }
   } catch (e) {
     logReply('Cast failed:', e);
-    if (refusedForGood(e)) {
+    if (refusedForGood(e, FINAL_CAST_REASONS)) {
       await dropWithLog(ballot, 'the service refused the cast');
       return { outcome: 'refused', error: e };
     }
@@ -220,10 +227,14 @@ export async function finishBallot(
 
 let finishing: Promise<void> | undefined;
 
-/** Finishes every ballot whose cast the service has not accepted yet. Never fails. */
+/**
+ * Finishes every ballot whose cast the service has not accepted yet. Never fails. `goOn` is asked
+ * before each ballot: once it says no (the person signed out), nothing more is sent.
+ */
 export function finishPendingBallots(
   publicAccount: Account,
   privateAccount: Account,
+  goOn: () => boolean = () => true,
 ): Promise<void> {
   if (!mayHoldBallots) return Promise.resolve();
   finishing ??= (async () => {
@@ -234,6 +245,7 @@ export function finishPendingBallots(
         return held;
       });
       for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
+        if (!goOn()) break;
         const { outcome } = await finishBallot(ballot, publicAccount, privateAccount);
         if (outcome === 'cast') console.log(`Pending ballot for poll ${ballot.pollId} cast`);
       }

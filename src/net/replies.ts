@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 
-import { describeIssues } from './wire';
+import { describeIssues, REFUSAL_REASONS, type RefusalReason } from './wire';
 
 // The reply checks live with the rest of the wire contract, which the service shares.
 export {
@@ -88,4 +88,23 @@ export function expectOk(response: { status: number }, failure?: string): void {
     const reason = `Got status: ${response.status}`;
     throw new ReplyError(failure ?? reason, 'status', response.status, '', reason);
   }
+}
+
+/**
+ * The service's stable `reason` of a refused request, read from the reply body; undefined when
+ * the body names none the app knows (a proxy's or gateway's own reply, an older service).
+ */
+export function refusalReasonOf(error: unknown): RefusalReason | undefined {
+  if (!(error instanceof ReplyError) || error.failure === 'not-json') return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(error.body);
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const reason = (body as { reason?: unknown }).reason;
+  return (REFUSAL_REASONS as readonly unknown[]).includes(reason)
+    ? (reason as RefusalReason)
+    : undefined;
 }

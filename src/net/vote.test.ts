@@ -45,6 +45,8 @@ let sent: { path: string; method: string; signer: string }[];
 let cutAfter: string | undefined;
 /** Replaces the body of that request's reply with a text that is not JSON, keeping its status. */
 let garble: string | undefined;
+/** Answers the next request whose path ends so, in the service's stead (a proxy, a gateway). */
+let refuse: { path: string; status: number; body: string } | undefined;
 
 beforeAll(async () => {
   mockService = await startDevService();
@@ -57,6 +59,7 @@ beforeEach(() => {
   sent = [];
   cutAfter = undefined;
   garble = undefined;
+  refuse = undefined;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   global.fetch = (async (url: string, init?: RequestInit) => {
     const path = new URL(url).pathname;
@@ -66,6 +69,11 @@ beforeEach(() => {
       method: init?.method ?? 'GET',
       signer: String(headers.Authorization ?? '').split(':')[0],
     });
+    if (refuse && path.endsWith(refuse.path)) {
+      const { status, body } = refuse;
+      refuse = undefined;
+      return { status, text: async () => body, json: async () => JSON.parse(body) };
+    }
     const response = await serviceFetch(url, init);
     if (cutAfter && path.endsWith(cutAfter)) {
       cutAfter = undefined;
@@ -148,18 +156,50 @@ describe('performVote', () => {
     expect(secureEntries.size).toBe(0);
   });
 
-  it('a refused prepare sends no cast and keeps nothing', async () => {
+  it('a refused prepare sends no cast', async () => {
     const { person, poll } = await votingPerson('closed');
     await expect(cast(person, poll, 1)).rejects.toThrow('could not prepare vote.');
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
-    expect(await pendingBallots()).toEqual([]);
   });
+});
 
-  it('a refused cast drops the ballot with the ordinary error', async () => {
-    const { person, poll } = await votingPerson('single');
-    const error = await cast(person, poll, 1, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
-    expect(error).toEqual(new Error('could not cast vote.'));
-    expect(error).not.toBeInstanceOf(BallotPendingError);
+describe('refusals', () => {
+  const refusal = (reason: string) => JSON.stringify({ error: 'refused', reason });
+
+  it.each<[string, string, number, string, string]>([
+    ['a closed poll', '/prepare', 403, 'poll_closed', 'could not prepare vote.'],
+    ['a second prepare', '/prepare', 403, 'already_prepared', 'could not prepare vote.'],
+    ['a malformed cast', '/cast', 400, 'bad_request', 'could not cast vote.'],
+    ['a ballot that does not verify', '/cast', 403, 'ballot_invalid', 'could not cast vote.'],
+  ])(
+    'the service refusing %s for good drops the ballot',
+    async (_name, path, status, reason, message) => {
+      const { person, poll } = await votingPerson('single');
+      refuse = { path, status, body: refusal(reason) };
+      const error = await cast(person, poll, 1).catch((e: unknown) => e);
+      expect(error).toEqual(new Error(message));
+      expect(error).not.toBeInstanceOf(BallotPendingError);
+      expect(await pendingBallots()).toEqual([]);
+    },
+  );
+
+  it.each<[string, string, number, string]>([
+    ['a proxy answering a cast 403 with a body of its own', '/cast', 403, '{"error":"blocked"}'],
+    ['a gateway answering a prepare 403', '/prepare', 403, '{"error":"blocked"}'],
+    ['a failing service answering a prepare', '/prepare', 503, refusal('internal')],
+    ['a refusal that a repeat may overcome', '/cast', 429, refusal('rate_limited')],
+    ['a reason this app does not know', '/cast', 409, refusal('not_yet_known')],
+    ['an error page that is not JSON', '/prepare', 404, '<html>Not found</html>'],
+  ])('%s keeps the ballot, and the next run counts the vote', async (_name, path, status, body) => {
+    const { person, poll, before } = await votingPerson('single');
+    refuse = { path, status, body };
+    const error = await cast(person, poll, 2).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BallotPendingError);
+    expect(await pendingBallots()).toHaveLength(1);
+
+    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
   });
 });
@@ -168,9 +208,9 @@ describe('pending ballots', () => {
   it('a connection cut after the prepare: the next run repeats it and casts the vote', async () => {
     const { person, poll, before } = await votingPerson('single');
     cutAfter = '/prepare';
-    await expect(cast(person, poll, 1, { AGE: 'AGE_20_64' })).rejects.toThrow(
-      'Network request failed',
-    );
+    const error = await cast(person, poll, 1, { AGE: 'AGE_20_64' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BallotPendingError);
+    expect((error as BallotPendingError).cause).toEqual(new TypeError('Network request failed'));
     const [kept] = await pendingBallots();
     expect(kept).toMatchObject({
       pollId: poll.pollId,

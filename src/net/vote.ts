@@ -13,12 +13,17 @@ import { anyReply, readReply, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';
 
 /**
- * The prepare succeeded but the cast did not reach the service: the ballot is kept and will be
- * cast at the next start or synchronisation run, so the vote is not lost.
+ * The vote did not get through, but it may still: the prepare's or the cast's reply was lost, the
+ * service failed, or something in between refused it without a reason of the service's own. The
+ * ballot is kept and will be finished at the next start or synchronisation run, so the vote is
+ * not lost.
  */
 export class BallotPendingError extends Error {
-  constructor(override readonly cause?: unknown) {
-    super('could not cast vote.');
+  constructor(
+    override readonly cause?: unknown,
+    message = 'could not cast vote.',
+  ) {
+    super(message);
     this.name = 'BallotPendingError';
   }
 }
@@ -44,8 +49,8 @@ function checkChoice(choice: ChoiceValue): void {
  * A first vote: blinded prepare under the public account, cast under the private account.
  * The ballot is kept in the secure storage from before the prepare until the service has
  * accepted the cast. Fails with "could not prepare vote." or "could not cast vote." (refused
- * by the service: nothing is kept), with a connection or Davor error, or with
- * BallotPendingError when the prepare went through and the cast will be finished later.
+ * by the service for good: nothing is kept), with a Davor error, or with BallotPendingError when
+ * the ballot is kept and will be finished later.
  */
 export async function performVote(
   poll: VotedPoll,
@@ -93,7 +98,13 @@ export async function performVote(
   await keepBallot(ballot);
 
   const prepared = await prepareBallot(ballot, publicAccount);
-  if (!('s' in prepared)) throw prepared.error;
+  if (!('s' in prepared)) {
+    // The service may have signed it: the kept ballot is repeated by the next run.
+    if (prepared.outcome === 'pending') {
+      throw new BallotPendingError(prepared.error, 'could not prepare vote.');
+    }
+    throw prepared.error;
+  }
 
   const { outcome, error } = await castBallot(ballot, prepared.s, privateAccount);
   if (outcome === 'pending') throw new BallotPendingError(error);
