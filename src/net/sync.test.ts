@@ -5,7 +5,9 @@ import { INITIAL_APP_STATE, type Action, type StateRecord } from '../state/store
 import { finishPendingBallots } from './pendingBallots';
 import {
   discardRunInFlight,
+  endUpdatingPolls,
   reloadPolls,
+  resumeUpdatingPolls,
   stopUpdatingPolls,
   updatePolls,
   updatePollsRef,
@@ -114,7 +116,17 @@ it('brings polls, own votes and the video into the state in one update, and sets
   // Not voted on, still open, not excluded: 1 and 5.
   expect(setAppBadge).toHaveBeenCalledWith(2);
   expect(onBusy.mock.calls).toEqual([[true], [false]]);
-  expect(finishPendingBallots).toHaveBeenCalledWith(account, account);
+  expect(finishPendingBallots).toHaveBeenCalledWith(account, account, expect.any(Function));
+});
+
+it('pending ballots do not hold up the poll list', async () => {
+  // Ballots whose requests hang until their timeouts.
+  let finished = false;
+  jest.mocked(finishPendingBallots).mockReturnValueOnce(new Promise(() => {}));
+  const { done, payloads } = run();
+  await done.then(() => (finished = true));
+  expect(finished).toBe(true);
+  expect(payloads()).toHaveLength(1);
 });
 
 it.each<[string, () => void]>([
@@ -189,6 +201,22 @@ it('a run in flight at sign-out neither restores its polls nor writes the exclud
   expect(next.payloads()).toHaveLength(1);
 });
 
+it('after sign-out a run in flight sends nothing more under the old accounts', async () => {
+  let open!: () => void;
+  gate = new Promise((r) => (open = r));
+  const leaving = run();
+  await settle();
+  const [, , goOn] = jest.mocked(finishPendingBallots).mock.lastCall!;
+  expect(goOn()).toBe(true);
+  discardRunInFlight();
+  // The ballots beside the run stop as well.
+  expect(goOn()).toBe(false);
+  open();
+  await leaving.done;
+  gate = undefined;
+  expect(fetchMock.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(['/api/v1/channel/1']);
+});
+
 describe('the periodic timer', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
@@ -213,6 +241,50 @@ describe('the periodic timer', () => {
     stopUpdatingPolls();
     await jest.advanceTimersByTimeAsync(60000);
     expect(pollRequests()).toHaveLength(2);
+  });
+
+  it('a second start replaces the first chain instead of running beside it', async () => {
+    const first: SyncRef = { current: { state, dispatch: jest.fn() } };
+    const second: SyncRef = {
+      current: { state: { app: { ...state.app, excludeCategories: [] } }, dispatch: jest.fn() },
+    };
+    updatePollsRef(first, undefined, 20000);
+    await jest.advanceTimersByTimeAsync(0);
+    updatePollsRef(second, undefined, 20000); // dropped at once: the first run is in flight
+    await jest.advanceTimersByTimeAsync(0);
+    fetchMock.mockClear();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toEqual([
+      expect.stringMatching(/\?zipCode=1010$/),
+      expect.stringMatching(/\?zipCode=1010$/),
+      expect.stringMatching(/\?zipCode=1010$/),
+    ]);
+    // The first screen going away leaves the second's chain alone; its own ends it.
+    endUpdatingPolls(first);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(pollRequests()).toHaveLength(4);
+    endUpdatingPolls(second);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(4);
+  });
+
+  it('a sign-out that failed starts the stopped chain again; an ended chain stays ended', async () => {
+    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    updatePollsRef(ref, undefined, 20000);
+    await jest.advanceTimersByTimeAsync(0);
+    stopUpdatingPolls();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(1);
+    resumeUpdatingPolls();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(pollRequests()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(pollRequests()).toHaveLength(3);
+
+    endUpdatingPolls(ref);
+    resumeUpdatingPolls();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(3);
   });
 
   it('keeps its rhythm when a tick is dropped because a run is still in flight', async () => {

@@ -27,6 +27,9 @@ export type BusyCallback = (busy: boolean) => void;
 let busy = false;
 let reloadRequested = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+// The periodic chain that the main screen started, kept while it is stopped for a sign-out so
+// that a sign-out that fails can start it again.
+let chain: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number } | undefined;
 // Advanced at sign-out: a run that started before it belongs to the person who left, so it
 // must neither put their polls and votes back nor write their exclude list again.
 let generation = 0;
@@ -46,11 +49,14 @@ export async function updatePolls(
   busy = true;
   onBusy?.(true);
   const startedIn = generation;
+  // False once the person has signed out: nothing more is sent under their accounts.
+  const stillCurrent = () => startedIn === generation;
   try {
     const app = state.app;
     if (app.publicAccount && app.privateAccount) {
-      // Ballots whose cast did not get through count before the lists are fetched.
-      await finishPendingBallots(app.publicAccount, app.privateAccount);
+      // Ballots whose cast did not get through go beside the lists, never in front of them:
+      // each of their requests may take its full timeout.
+      void finishPendingBallots(app.publicAccount, app.privateAccount, stillCurrent);
     }
     const url = RestPollsUrl(POLL_CHANNEL, {
       demographics: app.demographics,
@@ -58,7 +64,7 @@ export async function updatePolls(
     });
     const list = await readReply(await signedFetch(app.publicAccount, url), pollListReply);
 
-    if (startedIn !== generation) return;
+    if (!stillCurrent()) return;
     if (reloadRequested) {
       reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
@@ -71,6 +77,7 @@ export async function updatePolls(
     const excluded = new Set(await readExcludeList());
     const polls: Poll[] = list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) }));
 
+    if (!stillCurrent()) return;
     const mine = await readReply(
       await signedFetch(app.privateAccount, RestMyVoteUrl()),
       myVotesReply,
@@ -81,7 +88,7 @@ export async function updatePolls(
     if (Platform.OS === 'ios') {
       void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
     }
-    if (startedIn !== generation) return;
+    if (!stillCurrent()) return;
     updateAppState(dispatch, { polls, votes, video: list.video });
   } catch (e) {
     logFailure(e);
@@ -95,6 +102,10 @@ export async function updatePolls(
 export function updatePollsRef(ref: SyncRef, onBusy?: BusyCallback, intervalMs?: number): void {
   const { state, dispatch } = ref.current;
   if (intervalMs !== undefined) {
+    // One chain for the whole app: a second start replaces the first instead of running beside
+    // it with a reference of its own.
+    if (timer !== undefined) clearTimeout(timer);
+    chain = { ref, onBusy, intervalMs };
     // Armed before the busy check, so the rhythm goes on when this run is dropped.
     timer = setTimeout(() => updatePollsRef(ref, onBusy, intervalMs), intervalMs);
   }
@@ -125,4 +136,16 @@ export function stopUpdatingPolls(): void {
     clearTimeout(timer);
     timer = undefined;
   }
+}
+
+/** Starts the stopped periodic chain again, at once (a sign-out that failed). */
+export function resumeUpdatingPolls(): void {
+  if (chain && timer === undefined) updatePollsRef(chain.ref, chain.onBusy, chain.intervalMs);
+}
+
+/** The screen that started the chain with `ref` is gone: the chain ends for good. */
+export function endUpdatingPolls(ref: SyncRef): void {
+  if (chain?.ref !== ref) return;
+  chain = undefined;
+  stopUpdatingPolls();
 }

@@ -1,7 +1,12 @@
 import { useCallback, useContext } from 'react';
 
 import { alertNetworkErrorAndRetry } from '../net/networkAlert';
-import { discardRunInFlight, reloadPolls, stopUpdatingPolls } from '../net/sync';
+import {
+  discardRunInFlight,
+  reloadPolls,
+  resumeUpdatingPolls,
+  stopUpdatingPolls,
+} from '../net/sync';
 import { removeAllSettings } from './signOut';
 import { storage } from './storage';
 import { StorageKeyExcludeCategories } from './storageKeys';
@@ -27,8 +32,8 @@ export function useSettingsActions() {
 
   /**
    * Stops synchronisation, removes every setting and resets the app state, then calls
-   * `onSignedOut`. When a removal fails the person stays signed in, and the network alert's
-   * "Try again" runs the whole sign-out again.
+   * `onSignedOut`. When a removal fails the person stays signed in, the synchronisation starts
+   * again, and the network alert's "Try again" runs the whole sign-out again.
    */
   const signOut = useCallback(
     (onSignedOut: () => void): Promise<void> => {
@@ -38,6 +43,8 @@ export function useSettingsActions() {
         try {
           await removeAllSettings();
         } catch (e) {
+          // Still signed in: the polls go on synchronising behind the alert.
+          resumeUpdatingPolls();
           alertNetworkErrorAndRetry(e, attempt);
           return;
         }

@@ -15,7 +15,7 @@ jest.mock('../../net/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),
-  stopUpdatingPolls: jest.fn(),
+  endUpdatingPolls: jest.fn(),
 }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));

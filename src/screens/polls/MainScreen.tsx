@@ -13,8 +13,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/routes';
 import { localizePoll, t } from '../../i18n/translate';
 import {
+  endUpdatingPolls,
   reloadPolls,
-  stopUpdatingPolls,
   updatePolls,
   updatePollsRef,
   type SyncRefValue,
@@ -71,7 +71,7 @@ export function MainScreen({ navigation }: Props) {
     updatePollsRef(syncRef, setLoading, SYNC_INTERVAL_MS);
     return () => {
       subscription.remove();
-      stopUpdatingPolls();
+      endUpdatingPolls(syncRef);
     };
   }, []);
 

@@ -2,7 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { registerForPush } from '../../net/push';
-import { discardRunInFlight, reloadPolls, stopUpdatingPolls } from '../../net/sync';
+import {
+  discardRunInFlight,
+  reloadPolls,
+  resumeUpdatingPolls,
+  stopUpdatingPolls,
+} from '../../net/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/links';
@@ -18,6 +23,7 @@ jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('../../net/sync', () => ({
   reloadPolls: jest.fn(),
   stopUpdatingPolls: jest.fn(),
+  resumeUpdatingPolls: jest.fn(),
   discardRunInFlight: jest.fn(),
 }));
 jest.mock('../../net/push', () => ({ registerForPush: jest.fn() }));
@@ -202,8 +208,14 @@ describe('sign-out', () => {
     expect(secureStorage.removeItem).not.toHaveBeenCalledWith('@mnemonic');
     expect(latest()).toMatchObject(SIGNED_IN);
     expect(menuRoute()).toBe('Settings');
+    // Still signed in: the synchronisation that sign-out stopped runs again.
+    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(resumeUpdatingPolls).mock.invocationCallOrder[0]).toBeGreaterThan(
+      jest.mocked(stopUpdatingPolls).mock.invocationCallOrder[0],
+    );
 
     await alert.press('Try again');
+    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
     expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
     expect(latest()).toEqual(INITIAL_APP_STATE);
     expect(rootRoutes()).toEqual(['Boot']);
