@@ -18,10 +18,12 @@ const clipart = require('../../../assets/images/push_clipart.png');
 
 export function PushScreen({ navigation }: Props) {
   const [state, dispatch] = useContext(StateContext);
+  // The main screen that is already there, if any, rather than a second one on top.
+  const toMain = () => navigation.navigate('Main', undefined, { pop: true });
 
   const activate = () => {
     if (!pushAvailable()) showToast({ type: 'info', title: t('push_unavailable_web') });
-    registerForPush(state.app.publicAccount, dispatch, () => navigation.navigate('Main'));
+    registerForPush(state.app.publicAccount, dispatch, toMain);
   };
 
   const skip = async () => {
@@ -32,7 +34,7 @@ export function PushScreen({ navigation }: Props) {
       console.error(error);
       return;
     }
-    navigation.navigate('Main');
+    toMain();
   };
 
   return (

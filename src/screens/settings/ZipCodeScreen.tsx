@@ -53,7 +53,8 @@ export function ZipCodeScreen({ navigation, route }: Props) {
       return;
     }
     const target = nextDemographicsStep(stored, -1, force);
-    if (target.name === 'Main') navigation.navigate('Main');
+    // Back to the main screen below, not a second one on top with a second synchronisation.
+    if (target.name === 'Main') navigation.navigate('Main', undefined, { pop: true });
     else navigation.navigate('Demographics', target.params);
   };
 
