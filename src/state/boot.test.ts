@@ -150,16 +150,33 @@ describe('where the boot leads', () => {
     expect(JSON.stringify(logs.log.mock.calls)).not.toMatch(/INCOME_HIGH|1010/);
   });
 
-  it.each([
-    ['an unknown status', { status: 'banned' }],
-    ['no status at all', {}],
-  ])('stays on the spinner for %s', async (_name, whoami) => {
-    await signedIn();
-    replies['/whoami'] = { body: whoami };
+  it.each<[string, Reply]>([
+    ['an unknown status', { body: { status: 'banned' } }],
+    ['the service failing', { status: 500, body: { error: 'internal error', reason: 'internal' } }],
+    ['the service unavailable', { status: 503, body: { error: 'unavailable' } }],
+    ['a reply that is JSON but no record', { body: [1, 2] }],
+  ])('the network alert for %s; "Try again" asks again', async (_name, whoami) => {
+    await signedIn({ '@didSeePushScreen': 'true' });
+    replies['/whoami'] = whoami;
     const { routes, payloads } = await boot();
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
-    expect(showAlert).not.toHaveBeenCalled();
+    const [title, , buttons] = (showAlert as jest.Mock).mock.calls[0] as [
+      string,
+      string,
+      AlertButton[],
+    ];
+    expect([title, buttons.map((b) => b.text)]).toEqual([
+      'Error connecting to server',
+      ['Try again'],
+    ]);
+
+    replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
+    fetchMock.mockClear();
+    buttons[0].onPress!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requested()).toEqual(['/api/v1/whoami']);
+    expect(showAlert).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -265,6 +282,9 @@ describe('the version check', () => {
     ['no minimum version', { appStoreUrl: 'https://a' }],
     ['no store links', { minClientVersion: 1 }],
     ['nulls', { minClientVersion: null, appStoreUrl: null, playStoreUrl: null }],
+    ['JSON that is no record', [2]],
+    ['JSON null', null],
+    ['a JSON number', 2],
   ])('a status reply with %s counts as not expired', async (_name, body) => {
     replies['/status'] = { status: 503, body };
     await boot();

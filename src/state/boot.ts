@@ -8,7 +8,7 @@ import { ClientVersion, RestStatusUrl, RestWhoamiUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { alertNetworkErrorAndRetry } from '../net/networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
+import { anyReply, readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
 import { fetchWithTimeout, signedFetch } from '../net/signedFetch';
 import { showAlert } from '../platform/alerts';
 import { reloadPage } from '../platform/reload';
@@ -73,11 +73,20 @@ function openStore(reply: StatusReply): void {
 /** The version check; its alert does not hold the boot back. */
 export async function checkAppExpired(): Promise<void> {
   console.log('Checking for app expiration');
-  let reply: StatusReply;
+  let body: unknown;
   try {
-    reply = await readReply(await fetchWithTimeout(RestStatusUrl()), statusReply, {
+    body = await readReply(await fetchWithTimeout(RestStatusUrl()), anyReply, {
       anyStatus: true,
     });
+  } catch (e) {
+    alertNetworkErrorAndRetry(e, () => checkAppExpired());
+    return;
+  }
+  // JSON that is not a record names no minimum version: not expired.
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  let reply: StatusReply;
+  try {
+    reply = statusReply.parse(body);
   } catch (e) {
     alertNetworkErrorAndRetry(e, () => checkAppExpired());
     return;
@@ -236,5 +245,12 @@ export async function checkAuthStatus(
     navigation.navigate(payload.didSeePushScreen === true ? 'Main' : 'Push');
     // Ballots whose cast did not reach the service last time are finished now.
     void finishPendingBallots(publicAccount, privateAccount);
+  } else {
+    // The service's own error replies ({"error": …} with a 500 or 503) end up here: the
+    // person gets the alert and a way to ask again, not a spinner that never ends.
+    const status = whoami.status === undefined ? 'none' : JSON.stringify(whoami.status);
+    alertNetworkErrorAndRetry(new Error(`The login check answered with status ${status}`), () =>
+      checkAuthStatus(navigation, dispatch),
+    );
   }
 }
