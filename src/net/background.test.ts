@@ -2,11 +2,23 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
+import { Davor } from '../crypto';
 import { setAppBadge } from '../platform/badge';
 import { handleBackgroundTask, initBackgroundFetch } from './background';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('../state/secureStorage', () => {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    secureStorage: {
+      getItem: jest.fn(async (k: string) => entries.get(k) ?? null),
+      setItem: jest.fn(async (k: string, v: string) => void entries.set(k, v)),
+      removeItem: jest.fn(async (k: string) => void entries.delete(k)),
+    },
+  };
+});
 jest.mock('expo-background-task', () => ({
   registerTaskAsync: jest.fn(async () => {}),
   addExpirationListener: jest.fn(),
@@ -125,4 +137,57 @@ it('a timeout finishes the task once and leaves the badge', async () => {
   await new Promise((r) => setTimeout(r, 10));
   expect(setAppBadge).not.toHaveBeenCalled();
   expect(removed).toHaveBeenCalledTimes(1);
+});
+
+describe('a task that iOS runs before any boot of this process', () => {
+  const passphrase = Davor.generateSeedPhrase();
+
+  /** The task as the scheduler finds it in a fresh process: the module just loaded, no boot. */
+  function freshTask() {
+    let task!: (body: { executionInfo: { eventId: string } }) => Promise<number>;
+    let modules!: {
+      badge: jest.Mock;
+      storage: typeof AsyncStorage;
+      secure: { entries: Map<string, string>; secureStorage: { setItem: jest.Mock } };
+    };
+    jest.isolateModules(() => {
+      jest
+        .mocked(require('expo-background-task').addExpirationListener)
+        .mockReturnValue({ remove: () => {} });
+      require('./background');
+      task = jest.mocked(require('expo-task-manager').defineTask).mock.lastCall![1];
+      modules = {
+        badge: require('../platform/badge').setAppBadge,
+        storage: require('@react-native-async-storage/async-storage'),
+        secure: require('../state/secureStorage'),
+      };
+    });
+    modules.secure.entries.clear();
+    return { task, ...modules };
+  }
+
+  it('reads the account, the ZIP code and the hidden categories from storage', async () => {
+    const { task, badge, storage, secure } = freshTask();
+    secure.entries.set('@mnemonic', passphrase);
+    await storage.multiSet([
+      ['@demographics', '{"AGE":"AGE_20_64","ZIP_CODE":"1010"}'],
+      ['@excludeCategories', '[3,5]'],
+      ['@excludeFromNew', '[1]'],
+    ]);
+    await expect(task({ executionInfo: { eventId: 'b1' } })).resolves.toBe(1);
+    const [url, init] = fetchMock.mock.calls[0] as [string, { headers: Record<string, string> }];
+    expect(url).toMatch(/\/channel\/1\?zipCode=1010&excludeCategories=3%2C5$/);
+    expect(init.headers.Authorization.split(':')[0]).toBe(Davor.getAccount(passphrase, 0).pubkey);
+    expect(badge).toHaveBeenCalledWith(3);
+    expect(console.log).toHaveBeenCalledWith('[BackgroundFetch] task: b1');
+    // It only reads: nothing derived is stored behind the person's back.
+    expect(secure.secureStorage.setItem).not.toHaveBeenCalled();
+  });
+
+  it('with no passphrase stored it sends nothing and finishes the task', async () => {
+    const { task, badge } = freshTask();
+    await expect(task({ executionInfo: { eventId: 'b2' } })).resolves.toBe(1);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(badge).not.toHaveBeenCalled();
+  });
 });

@@ -3,18 +3,20 @@ import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import type { Account } from '../state/types';
-import { runBackgroundCheck, type BackgroundConfig } from './backgroundCheck';
+import { readBackgroundConfig, runBackgroundCheck, type BackgroundConfig } from './backgroundCheck';
 
 const TASK = 'vandora-background-poll-check';
 /** The scheduler's minimum interval, in minutes. */
 const MINIMUM_INTERVAL_MINUTES = 15;
 
-// The values of the last configuration; later changes reach the check only at the next boot.
+// The values of this process's last boot; later changes reach the check only at the next boot.
+// A process that iOS started in the background has had no boot: its task reads storage.
 let config: BackgroundConfig | undefined;
 
 /**
- * One scheduled run. It resolves exactly once: when the check ends, or when the scheduler says
- * the time is up, which is logged as a timeout.
+ * One scheduled run, with the boot's configuration or, without one, what storage holds. It
+ * resolves exactly once: when the check ends, or when the scheduler says the time is up, which
+ * is logged as a timeout.
  */
 export function handleBackgroundTask(
   taskId: string,
@@ -33,11 +35,7 @@ export function handleBackgroundTask(
       console.warn(`[BackgroundFetch] TIMEOUT task: ${taskId}`);
       finish(BackgroundTask.BackgroundTaskResult.Failed);
     });
-    if (!current) {
-      finish(BackgroundTask.BackgroundTaskResult.Success);
-      return;
-    }
-    runBackgroundCheck(taskId, current, () => done).then(() =>
+    runBackgroundCheck(taskId, current ?? readBackgroundConfig, () => done).then(() =>
       finish(BackgroundTask.BackgroundTaskResult.Success),
     );
   });

@@ -1,4 +1,14 @@
+import { Davor } from '../crypto';
 import { setAppBadge } from '../platform/badge';
+import { storedAccountsFor } from '../state/accountBinding';
+import { secureStorage } from '../state/secureStorage';
+import { storage } from '../state/storage';
+import {
+  StorageKeyAccounts,
+  StorageKeyDemographics,
+  StorageKeyExcludeCategories,
+  StorageKeyMnemonic,
+} from '../state/storageKeys';
 import type { Account } from '../state/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
 import { readExcludeList } from './excludeList';
@@ -12,18 +22,60 @@ export interface BackgroundConfig {
   excludeCategories: readonly number[];
 }
 
+function parsed(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the check needs, read from storage by the task itself: when iOS starts the app in the
+ * background, no boot has run in this process. Reads only, changes nothing: a passphrase that an
+ * earlier release left in the key-value storage is used where it is, and accounts that were
+ * never stored are derived without being stored. Undefined when no passphrase is stored.
+ */
+export async function readBackgroundConfig(): Promise<BackgroundConfig | undefined> {
+  const mnemonic =
+    (await secureStorage.getItem(StorageKeyMnemonic)) ??
+    (await storage.getItem(StorageKeyMnemonic));
+  if (mnemonic === null) return undefined;
+  const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
+  const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, 0);
+
+  const demographics = parsed(await storage.getItem(StorageKeyDemographics));
+  const zip = (demographics as { ZIP_CODE?: unknown } | undefined)?.ZIP_CODE;
+  const excluded = parsed(await storage.getItem(StorageKeyExcludeCategories));
+  return {
+    account,
+    zipCode: typeof zip === 'string' ? zip : undefined,
+    excludeCategories: Array.isArray(excluded)
+      ? excluded.filter((id): id is number => Number.isSafeInteger(id))
+      : [],
+  };
+}
+
 /**
  * One background check: the poll list, then the badge set to the number of received polls that
  * are not in the exclude list (whatever their vote state). Any failure is logged and leaves the
- * badge as it was, and so does a reply that arrives after `timedOut`. Never fails; the caller signals the scheduler when it resolves.
+ * badge as it was, and so does a reply that arrives after `timedOut`. `configured` is the
+ * configuration of this process's boot, or how to read one from storage when there was none.
+ * Never fails; the caller signals the scheduler when it resolves.
  */
 export async function runBackgroundCheck(
   taskId: string,
-  config: BackgroundConfig,
+  configured: BackgroundConfig | (() => Promise<BackgroundConfig | undefined>),
   timedOut: () => boolean = () => false,
 ): Promise<void> {
   console.log(`[BackgroundFetch] task: ${taskId}`);
   try {
+    const config = typeof configured === 'function' ? await configured() : configured;
+    if (!config) {
+      console.log('[BackgroundFetch] no passphrase stored: nothing to check');
+      return;
+    }
     const url = RestPollsUrl(POLL_CHANNEL, {
       demographics: config.zipCode ? { ZIP_CODE: config.zipCode } : {},
       excludeCategories: config.excludeCategories,

@@ -206,7 +206,7 @@ it('after sign-out a run in flight sends nothing more under the old accounts', a
   gate = new Promise((r) => (open = r));
   const leaving = run();
   await settle();
-  const [, , goOn] = jest.mocked(finishPendingBallots).mock.lastCall!;
+  const goOn = jest.mocked(finishPendingBallots).mock.lastCall![2]!;
   expect(goOn()).toBe(true);
   discardRunInFlight();
   // The ballots beside the run stop as well.

@@ -40,7 +40,7 @@ it('the prompt, the ZIP code and the questions lead back to the same main screen
   await press('Continue');
   for (const answer of ['20 - 64', 'Male', 'Below 50,000 €', 'Center']) await press(answer);
 
-  expect(nav.getRootState().routes.map((r) => r.name)).toEqual(['Main']);
+  expect(nav.getRootState()!.routes.map((r) => r.name)).toEqual(['Main']);
   // One screen, one synchronisation: the main screen was neither drawn again nor removed.
   expect(updatePollsRef).toHaveBeenCalledTimes(1);
   expect(endUpdatingPolls).not.toHaveBeenCalled();
