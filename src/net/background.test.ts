@@ -143,6 +143,7 @@ describe('a task that iOS runs before any boot of this process', () => {
   const passphrase = Davor.generateSeedPhrase();
 
   /** The task as the scheduler finds it in a fresh process: the module just loaded, no boot. */
+  /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry per process */
   function freshTask() {
     let task!: (body: { executionInfo: { eventId: string } }) => Promise<number>;
     let modules!: {
@@ -165,6 +166,7 @@ describe('a task that iOS runs before any boot of this process', () => {
     modules.secure.entries.clear();
     return { task, ...modules };
   }
+  /* eslint-enable @typescript-eslint/no-require-imports */
 
   it('reads the account, the ZIP code and the hidden categories from storage', async () => {
     const { task, badge, storage, secure } = freshTask();
