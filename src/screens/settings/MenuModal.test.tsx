@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { registerForPush } from '../../net/push';
+import { pushAvailable, registerForPush } from '../../net/push';
 import {
   discardRunInFlight,
   reloadPolls,
@@ -26,7 +26,7 @@ jest.mock('../../net/sync', () => ({
   resumeUpdatingPolls: jest.fn(),
   discardRunInFlight: jest.fn(),
 }));
-jest.mock('../../net/push', () => ({ registerForPush: jest.fn() }));
+jest.mock('../../net/push', () => ({ registerForPush: jest.fn(), pushAvailable: jest.fn() }));
 jest.mock('../../state/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
 }));
@@ -73,6 +73,7 @@ function lastAlert() {
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  jest.mocked(pushAvailable).mockReturnValue(true);
   await AsyncStorage.clear();
 });
 
@@ -271,6 +272,19 @@ describe('passphrase and push settings', () => {
     expect((registerForPush as jest.Mock).mock.calls[0][0]).toEqual(ACCOUNT);
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(lastAlert().title).toBe(title);
+    expect(menuRoute()).toBe('PushSettings');
+  });
+
+  it('in the browser says that push lives in the phone app, and claims no success', async () => {
+    jest.mocked(pushAvailable).mockReturnValue(false);
+    (registerForPush as jest.Mock).mockImplementation((_a, _d, done: (ok: boolean) => void) =>
+      done(true),
+    );
+    const { menuRoute } = await openMenu();
+    await press('Push notifications');
+    await press('Activate push notifications');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(lastAlert().title).toBe('Push notifications are available in the phone app.');
     expect(menuRoute()).toBe('PushSettings');
   });
 });

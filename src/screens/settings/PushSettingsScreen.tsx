@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
+import { pushAvailable } from '../../net/push';
 import { showAlert } from '../../platform/alerts';
 import { usePushRegistration } from '../../state/usePushRegistration';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
@@ -17,7 +18,9 @@ export function PushSettingsScreen() {
       // One alert per press, whatever the registration reports.
       if (answered) return;
       answered = true;
-      showAlert(t(ok ? 'push_settings_success' : 'push_settings_failed'));
+      // The browser registers nothing, so it must not report that push was activated.
+      if (!pushAvailable()) showAlert(t('push_unavailable_web'));
+      else showAlert(t(ok ? 'push_settings_success' : 'push_settings_failed'));
     });
   };
 
