@@ -137,7 +137,7 @@ describe('the prompt after the polls arrive', () => {
     expect(currentRoute()?.name).toBe('Newsletter');
   });
 
-  it('is shown once per run, and not while a video waits', async () => {
+  it('is shown once per run, not while a video waits, and after it at the end of the next run', async () => {
     const video = { id: 'v1', url: 'https://example.org/video' };
     const setItem = jest.spyOn(storage, 'setItem');
     const { appState } = renderMain({ polls, demographics: {}, video });
@@ -146,8 +146,12 @@ describe('the prompt after the polls arrive', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(appState().lastVideoId).toBe('v1'));
     expect(setItem).toHaveBeenCalledWith('@lastVideoId', '"v1"');
-    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
     const busy = jest.mocked(updatePollsRef).mock.calls[0][1] as BusyCallback;
+    act(() => busy(true));
+    expect(showAlert).not.toHaveBeenCalled();
+    act(() => busy(false));
+    expect(showAlert).toHaveBeenCalledTimes(1);
     act(() => busy(true));
     act(() => busy(false));
     expect(showAlert).toHaveBeenCalledTimes(1);

@@ -78,9 +78,11 @@ export function MainScreen({ navigation }: Props) {
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
   const readyForPrompt = app.polls.length > 0 && !loading && !wasPromptShown();
 
+  // Checked when the screen is first shown and whenever readiness changes, which is at the end
+  // of each run: closing the video alone does not bring the prompt, the next run does.
   useEffect(() => {
-    if (videoVisible || !readyForPrompt) return;
-    const { demographics, didSeeNewsletterSignup } = syncRef.current.state.app;
+    const { demographics, didSeeNewsletterSignup, video, lastVideoId } = syncRef.current.state.app;
+    if ((video !== undefined && lastVideoId !== video.id) || !readyForPrompt) return;
     const missing = getMissingDemographicsIndex(demographics);
     const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
     if (!hasZip || missing !== -1) {
@@ -103,7 +105,7 @@ export function MainScreen({ navigation }: Props) {
       markPromptShown();
       navigation.navigate('Newsletter');
     }
-  }, [readyForPrompt, videoVisible, navigation]);
+  }, [readyForPrompt, navigation]);
 
   if (app.polls.length === 0 && loading) {
     return (
