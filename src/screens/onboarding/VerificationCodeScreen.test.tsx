@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { Davor } from '../../crypto';
 import { completeVerification } from '../../net/onboarding';
 import { showAlert } from '../../platform/alerts';
 import { showToast } from '../../platform/toast';
@@ -128,6 +129,42 @@ describe('verification', () => {
     // The service takes a code once; it was not asked again.
     expect(complete).toHaveBeenCalledTimes(1);
     expect(await AsyncStorage.getItem('@countryCode')).toBe('"at"');
+  });
+
+  it('a lost reply: the same code typed again is sent again, and the answer 200 opens Push', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { completeVerification: real } = jest.requireActual('../../net/onboarding');
+    complete.mockImplementation(real);
+    const bodies: unknown[] = [];
+    const realFetch = global.fetch;
+    global.fetch = jest.fn(async (url: string, init?: RequestInit) => {
+      expect(url).toMatch(/\/account\/auth\/phone\/complete$/);
+      bodies.push(JSON.parse(String(init?.body)));
+      // The service took the first one, but its reply never arrived.
+      if (bodies.length === 1) throw new TypeError('Network request failed');
+      return { status: 200, text: async () => '{}' };
+    }) as unknown as typeof fetch;
+    try {
+      const mnemonic = Davor.generateSeedPhrase();
+      const { currentRoute, appState } = renderScreen('VerificationCode', VerificationCodeScreen, {
+        params,
+        app: { publicAccount: Davor.getAccount(mnemonic, 0) },
+        also: ['Push'],
+      });
+      await typeCode('123456');
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+      expect(boxValues()).toEqual(['', '', '', '', '', '']);
+
+      await typeCode('123456');
+      await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
+      expect(bodies).toEqual([
+        { code: '123456', token: 'tok' },
+        { code: '123456', token: 'tok' },
+      ]);
+      expect(appState()).toMatchObject({ phone: '+430664123', country: 'at' });
+    } finally {
+      global.fetch = realFetch;
+    }
   });
 
   it.each(['Wrong number?', 'Back'])('"%s" returns to the phone number screen', async (name) => {
