@@ -48,9 +48,8 @@ export async function updatePolls(
   if (busy) return;
   busy = true;
   onBusy?.(true);
-  const startedIn = generation;
   // False once the person has signed out: nothing more is sent under their accounts.
-  const stillCurrent = () => startedIn === generation;
+  const stillCurrent = untilSignOut();
   try {
     const app = state.app;
     if (app.publicAccount && app.privateAccount) {
@@ -128,6 +127,12 @@ export function reloadPolls(
  */
 export function discardRunInFlight(): void {
   generation += 1;
+}
+
+/** True until the next sign-out: for work of this session that runs outside a synchronisation. */
+export function untilSignOut(): () => boolean {
+  const startedIn = generation;
+  return () => startedIn === generation;
 }
 
 /** Cancels the pending periodic timer (sign-out). A run in flight finishes. */

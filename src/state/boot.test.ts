@@ -143,7 +143,7 @@ describe('where the boot leads', () => {
     expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
       phone === undefined && expectedRoutes[0] === 'Welcome'
         ? []
-        : [[payloads[0].publicAccount, payloads[0].privateAccount]],
+        : [[payloads[0].publicAccount, payloads[0].privateAccount, expect.any(Function)]],
     );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');

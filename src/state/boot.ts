@@ -8,6 +8,7 @@ import { ClientVersion, RestStatusUrl, RestWhoamiUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { alertNetworkErrorAndRetry } from '../net/networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
+import { untilSignOut } from '../net/sync';
 import { anyReply, readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
 import { fetchWithTimeout, signedFetch } from '../net/signedFetch';
 import { showAlert } from '../platform/alerts';
@@ -244,7 +245,7 @@ export async function checkAuthStatus(
     updateAppState(dispatch, { ...payload, phone: whoami.phone ?? undefined });
     navigation.navigate(payload.didSeePushScreen === true ? 'Main' : 'Push');
     // Ballots whose cast did not reach the service last time are finished now.
-    void finishPendingBallots(publicAccount, privateAccount);
+    void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
   } else {
     // The service's own error replies ({"error": …} with a 500 or 503) end up here: the
     // person gets the alert and a way to ask again, not a spinner that never ends.
