@@ -11,6 +11,7 @@ import { Davor } from '../src/crypto/davor';
 import { storedAccountsText } from '../src/state/accountBinding';
 import {
   buildFresh,
+  crossCheckOnHermes,
   FRESH_CASES,
   runFresh,
   type Engine,
@@ -22,6 +23,8 @@ import { hermesVersion } from './crypto/hermes';
 import { median } from './crypto/measure';
 
 const RUNS = 15;
+/** Random cases checked against the libraries on Hermes (10,000 run on Node in jest). */
+const CROSSCHECK_CASES = 200;
 
 interface Row {
   label: string;
@@ -124,11 +127,18 @@ async function main() {
     '\nTimes run from the bundle’s first statement to the end of the case; Hermes 0.12 has only a millisecond clock.',
   );
   console.log(misses.length ? `Missed: ${misses.join('; ')}.` : 'All goals met.');
+
+  const check = await crossCheckOnHermes(CROSSCHECK_CASES);
+  console.log(
+    `Hermes cross-check against @noble/curves and micro-key-producer: ${check.cases} random derivations, public keys and signatures, ${check.differing.length} differing.`,
+  );
+  for (const line of check.differing) console.log(`  differs: ${line}`);
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);
 
   const out = join(__dirname, '.out');
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, 'crypto-fresh.json'), JSON.stringify(summary, null, 2));
+  if (check.differing.length > 0) process.exit(1);
 }
 
 main().catch((e: unknown) => {

@@ -67,3 +67,19 @@ export function runFresh(engine: Engine, file: string): FreshRun {
     throw new Error(`${engine} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`);
   return JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as FreshRun;
 }
+
+/** Runs the Hermes cross-check with `cases` random cases; returns the ones that differ. */
+export async function crossCheckOnHermes(
+  cases: number,
+): Promise<{ cases: number; differing: string[] }> {
+  const code = await bundleForHermes(join(__dirname, 'crosscheck-entry.ts'));
+  const file = join(OUT, 'crosscheck-hermes.js');
+  writeFileSync(file, PRELUDE + `var CROSSCHECK_CASES = ${cases};\n` + code);
+  const r = spawnSync(HERMES, ['-O', file], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  if (r.status !== 0)
+    throw new Error(`hermes failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as {
+    cases: number;
+    differing: string[];
+  };
+}
