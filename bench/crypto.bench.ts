@@ -20,7 +20,7 @@ const LABELS: Record<CaseKey, string> = {
   boot: '(b) boot, cold: `getAccount` 0 and 1 (first start, or a changed passphrase)',
   bootStored: '(b′) boot with stored passphrase and accounts: hash check, no derivation',
   sign: '(c) one request signature: `sign`',
-  signFirst: '(c′) the first signature with a key',
+  signFirst: '(c′) the first signature of a process: key expansion and base-point table',
   hmac: '(d) `signHMac`',
   blind: '(e) `constructMessage` + `blind`',
   unblind: '(f) `unblind` with its verification',

@@ -73,7 +73,7 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
       Davor.sign(fx.signedText, account.privkey);
     },
     signFirst: () => {
-      // The first signature with a key also expands it.
+      // forgetSecrets drops the expanded key and the base-point table, as a new process has none.
       forgetSecrets();
       Davor.sign(fx.signedText, account.privkey);
     },

@@ -13,14 +13,14 @@ import type { CaseKey, Fixture } from './cases';
 
 const ROOT = join(__dirname, '..', '..');
 export const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
-const OUT = join(ROOT, 'bench', '.out');
+export const OUT = join(ROOT, 'bench', '.out');
 
 /**
  * Written for an engine without class syntax or TextEncoder. The random generator here is a
  * xorshift PRNG, NOT cryptographic: it only stands in for the phone's generator so the timing
  * includes a call of the same shape. It never leaves the benchmark harness.
  */
-const PRELUDE = `
+export const PRELUDE = `
 var process = { env: {} };
 function TextEncoder() {}
 TextEncoder.prototype.encode = function (text) {
@@ -49,9 +49,22 @@ globalThis.crypto = crypto;
 
 /** Builds the Hermes bundle with the fixture in front; returns its path. */
 export async function buildBundle(fixture: Fixture): Promise<string> {
+  const code = await bundleForHermes(join(__dirname, 'hermes-entry.ts'));
+  mkdirSync(OUT, { recursive: true });
+  const file = join(OUT, 'crypto-hermes.js');
+  const fixtureLine = `var BENCH_FIXTURE = ${JSON.stringify(fixture)};\n`;
+  writeFileSync(file, PRELUDE + fixtureLine + code);
+  return file;
+}
+
+/**
+ * One script of `entry` and everything it imports, in a form Hermes 0.12 runs; without the
+ * prelude, which the caller puts in front.
+ */
+export async function bundleForHermes(entry: string): Promise<string> {
   const esbuild = await import('esbuild');
   const built = await esbuild.build({
-    entryPoints: [join(__dirname, 'hermes-entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -67,11 +80,7 @@ export async function buildBundle(fixture: Fixture): Promise<string> {
     plugins: ['@babel/plugin-transform-classes'],
   });
   if (!lowered?.code) throw new Error('Babel produced no code for the Hermes bundle');
-  mkdirSync(OUT, { recursive: true });
-  const file = join(OUT, 'crypto-hermes.js');
-  const fixtureLine = `var BENCH_FIXTURE = ${JSON.stringify(fixture)};\n`;
-  writeFileSync(file, PRELUDE + fixtureLine + lowered.code);
-  return file;
+  return lowered.code;
 }
 
 export function hermesVersion(): string {

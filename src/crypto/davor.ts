@@ -9,7 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { DDOS_HMAC_KEY } from '../config';
 import type { Account } from '../state/types';
-import { signEd25519, forgetSigningKeys } from './ed25519';
+import { forgetBaseTable, forgetSigningKeys, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import { accountKey, newPhrase, phraseToSeed } from './keys';
 import { randomBytes } from './random';
@@ -53,11 +53,13 @@ function forgetSeed(): void {
 
 /**
  * Drops every secret held in memory for speed (the last seed, the expanded signing keys), e.g.
- * at sign-out. The operations stay correct; the next ones are just slower.
+ * at sign-out, and the base-point table with them, so that what follows costs what it costs in
+ * a new process. The operations stay correct; the next ones are just slower.
  */
 export function forgetSecrets(): void {
   forgetSeed();
   forgetSigningKeys();
+  forgetBaseTable();
 }
 
 function assertText(value: unknown, what: string): asserts value is string {

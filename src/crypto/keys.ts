@@ -1,11 +1,11 @@
 /** Passphrases (BIP-39, English) and the Ed25519 accounts derived from them (SLIP-0010). */
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { entropyToMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { HDKey } from 'micro-key-producer/slip10.js';
 
+import { publicKeyEd25519 } from './ed25519';
 import { bytesToHex, utf8 } from './hex';
 import { randomBytes } from './random';
 
@@ -50,14 +50,31 @@ export interface KeyNode {
   chainCode: Uint8Array;
 }
 
-/** SLIP-0010 Ed25519 key at a path of hardened steps, e.g. "m/0'/1'". */
+const MASTER_HMAC_KEY = utf8('ed25519 seed');
+const HARDENED = 0x80000000;
+
+/**
+ * SLIP-0010 Ed25519 key at a path of hardened steps, e.g. "m/0'/1'". Written out rather than
+ * taken from micro-key-producer's HDKey, which computes every parent's public key for a
+ * fingerprint that these keys never use: four base-point multiplications an account more.
+ */
 export function deriveKey(seed: Uint8Array, path: string): KeyNode {
-  const node = HDKey.fromMasterSeed(seed).derive(path);
-  return {
-    privateKey: node.privateKey,
-    publicKey: ed25519.getPublicKey(node.privateKey),
-    chainCode: node.chainCode,
-  };
+  if (seed.length < 16 || seed.length > 64) throw new Error('seed: expected 16 to 64 bytes');
+  const steps = path.split('/');
+  if (steps[0] !== 'm') throw new Error(`key path must start with "m": ${path}`);
+  let node = hmac(sha512, MASTER_HMAC_KEY, seed);
+  for (const step of steps.slice(1)) {
+    const m = /^(\d+)'$/.exec(step);
+    const index = m ? Number(m[1]) : NaN;
+    if (!(index < HARDENED)) throw new Error(`key path step must be hardened, below 2^31: ${step}`);
+    // Hardened child: HMAC-SHA512(chain code, 0x00 || key || index + 2^31, big-endian).
+    const data = new Uint8Array(37);
+    data.set(node.subarray(0, 32), 1);
+    new DataView(data.buffer).setUint32(33, index + HARDENED);
+    node = hmac(sha512, node.subarray(32), data);
+  }
+  const privateKey = node.slice(0, 32);
+  return { privateKey, publicKey: publicKeyEd25519(privateKey), chainCode: node.slice(32) };
 }
 
 export function accountKey(seed: Uint8Array, index: number): { pubkey: string; privkey: string } {
