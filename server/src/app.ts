@@ -4,10 +4,13 @@
  * (web.ts), the signature check before every signed route, the limits on connections, and one
  * error reply for every refusal.
  */
-import canonicalize from 'canonicalize';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 
-import type { Settings } from './config';
+import fastifyCompress from '@fastify/compress';
+import canonicalize from 'canonicalize';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { isLoopbackHost, type Settings } from './config';
 import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
 import { registerPublisherPages } from './publisher';
 import { registerAccountRoutes } from './routes/accounts';
@@ -15,7 +18,9 @@ import { API } from './routes/common';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerPollRoutes } from './routes/polls';
 import { registerVotingRoutes } from './routes/voting';
+import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { ApiError, type VoteService } from './service';
+import type { ErrorRecord, RefusalReason } from '../../src/net/wire';
 import { registerWebApp } from './web';
 
 const BODY_LIMIT = 16 * 1024;
@@ -26,6 +31,16 @@ export type RequestVerifier = (pubkey: string, signature: string, text: string) 
 const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
   verifyRequestSignature(pubkey, signature, text);
 
+/** The canonical JSON text of a body; undefined for text that no signer can have signed. */
+function canonicalText(body: unknown): string | undefined {
+  try {
+    return canonicalize(body);
+  } catch {
+    // A lone surrogate ("\ud800") has no UTF-8 form to sign.
+    return undefined;
+  }
+}
+
 /**
  * The caller's public key, once the Authorization header ("pubkey:signature") verifies over the
  * path with its query, "|", and the canonical JSON of the body ("{}" without one).
@@ -33,49 +48,70 @@ const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
 async function verifyCaller(req: FastifyRequest, verifier: RequestVerifier): Promise<string> {
   const header = req.headers.authorization;
   const parts = typeof header === 'string' ? header.split(':') : [];
-  if (parts.length !== 2) throw new ApiError(401, 'missing or malformed Authorization header');
+  if (parts.length !== 2) {
+    throw new ApiError(401, 'unauthorized', 'missing or malformed Authorization header');
+  }
   const [pubkey, signature] = parts;
-  const body = req.body === undefined ? '{}' : canonicalize(req.body);
+  const body = req.body === undefined ? '{}' : canonicalText(req.body);
+  if (body === undefined) {
+    req.log.warn(`refused a body with a lone surrogate on ${req.method} ${req.routeOptions.url}`);
+    throw new ApiError(400, 'bad_request', 'the body holds text that is not valid Unicode');
+  }
   const valid =
-    body !== undefined &&
     isHex(signature, 64) &&
     isAcceptableRequestKey(pubkey) &&
     (await verifier(pubkey, signature, `${req.url}|${body}`));
-  if (!valid) throw new ApiError(401, 'the request signature does not verify');
+  if (!valid) throw new ApiError(401, 'unauthorized', 'the request signature does not verify');
   return pubkey;
 }
 
-/**
- * Limits on connections, so that clients that send slowly or never finish cannot hold the
- * service: a request must arrive whole (headers and body) within `requestMs`, its headers within
- * `headersMs`; an idle socket closes after `idleMs`, an idle kept-alive one after `keepAliveMs`.
- * Node checks the request limits every `checkEveryMs`, so a stalled body is closed within
- * `requestMs` + `checkEveryMs`.
- */
-export interface ConnectionLimits {
-  requestMs: number;
-  headersMs: number;
-  idleMs: number;
-  keepAliveMs: number;
-  checkEveryMs: number;
-  maxConnections: number;
+/** Whether a Host header names this machine: localhost or a loopback address, any port. */
+function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host)?.[1];
+  return name !== undefined && isLoopbackHost(name);
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  requestMs: 20_000,
-  headersMs: 10_000,
-  idleMs: 10_000,
-  keepAliveMs: 30_000,
-  checkEveryMs: 1_000,
-  maxConnections: 1_000,
-};
+/**
+ * Refusals of requests that no route saw (a malformed request line or headers, a request that took
+ * too long): the same JSON reply as every refusal. Nothing of the request is logged, since its
+ * raw bytes hold its Authorization header and body.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({
+    error: text.toLowerCase(),
+    reason: 'bad_request',
+  } satisfies ErrorRecord);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The reason of a refusal that fastify itself raised (a body it could not parse, …). */
+function reasonOf(status: number): RefusalReason {
+  if (status === 404) return 'not_found';
+  if (status === 429) return 'rate_limited';
+  return 'bad_request';
+}
 
 export interface BuildOptions {
   service: VoteService;
   settings: Settings;
   distDir: string;
   limits?: Partial<ConnectionLimits>;
-  logger?: boolean;
+  /** Log warnings and errors: to standard output, or to the given stream. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   verifyRequest?: RequestVerifier;
 }
 
@@ -91,7 +127,10 @@ export async function buildApp({
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Requests are logged at info level; only warnings and errors are of interest here.
-    logger: logger ? { level: 'warn' } : false,
+    logger: logger
+      ? { level: 'warn', ...(typeof logger === 'object' ? { stream: logger.stream } : {}) }
+      : false,
+    clientErrorHandler: answerClientError,
     requestTimeout: limits.requestMs,
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -101,7 +140,24 @@ export async function buildApp({
       connectionsCheckingInterval: limits.checkEveryMs,
     },
   });
-  app.server.maxConnections = limits.maxConnections;
+  limitConnections(app.server, limits);
+
+  // Testing mode hands out sign-up codes: a page of another site whose name was made to resolve
+  // to this machine (DNS rebinding) must not read them, so only loopback names are answered.
+  if (settings.testingMode) {
+    app.addHook('onRequest', async (req) => {
+      if (!isLoopbackHostHeader(req.headers.host)) {
+        throw new ApiError(
+          403,
+          'host_refused',
+          'in testing mode only loopback host names are answered',
+        );
+      }
+    });
+  }
+
+  // Replies are compressed for clients that accept it (the poll list shrinks to about a quarter).
+  await app.register(fastifyCompress, { global: true });
 
   // A signed PUT may carry "Content-Type: application/json" without a body.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -122,7 +178,7 @@ export async function buildApp({
       decoded = null;
     }
     if (decoded !== rawPath && (rawPath.startsWith(`${API}/`) || decoded?.startsWith(`${API}/`))) {
-      throw new ApiError(400, 'the path must be written without percent-encoding');
+      throw new ApiError(400, 'bad_request', 'the path must be written without percent-encoding');
     }
   });
 
@@ -147,14 +203,20 @@ export async function buildApp({
   });
   app.options('*', (_req, reply) => reply.code(204).send());
 
+  const refuse = (reply: FastifyReply, status: number, reason: RefusalReason, error: string) =>
+    reply.code(status).send({ error, reason } satisfies ErrorRecord);
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof ApiError) return refuse(reply, error.status, error.reason, error.message);
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
+      return refuse(reply, status, reasonOf(status), error.message);
     }
-    req.log.error(error);
-    return reply.code(500).send({ error: 'internal error' });
+    // The route and the failure only: never the request's headers or body.
+    req.log.error(
+      { route: `${req.method} ${req.routeOptions.url}`, error: error.message, stack: error.stack },
+      'request failed',
+    );
+    return refuse(reply, 500, 'internal', 'internal error');
   });
 
   registerAccountRoutes(app, service.accounts, settings);

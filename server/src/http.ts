@@ -6,8 +6,9 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { buildApp, type ConnectionLimits } from './app';
+import { buildApp } from './app';
 import { Checkpointer } from './checkpointer';
+import type { ConnectionLimits } from './connections';
 import {
   defaultSettings,
   loadMargins,
@@ -32,7 +33,8 @@ export interface ServiceOptions extends Partial<Settings> {
   /** The clock, in milliseconds. */
   now?: () => number;
   margins?: Margins;
-  logger?: boolean;
+  /** Log warnings and errors: to standard output, or to the given stream. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   limits?: Partial<ConnectionLimits>;
 }
 

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { API } from './routes/common';
+import type { ErrorRecord } from '../../src/net/wire';
 
 /**
  * The file of the browser build that a request path names, relative to the build folder: null
@@ -46,7 +47,9 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (path === API || path.startsWith(`${API}/`) || !['GET', 'HEAD'].includes(req.method)) {
-      return reply.code(404).send({ error: 'not found' });
+      return reply
+        .code(404)
+        .send({ error: 'not found', reason: 'not_found' } satisfies ErrorRecord);
     }
     if (webRoot) {
       // Unknown paths are the app's own routes: they get index.html.

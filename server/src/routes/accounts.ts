@@ -26,7 +26,7 @@ export function registerAccountRoutes(
   app.post(`${API}/account/auth/phone`, (req): wire.AuthPhoneRecord => {
     const who = caller(req);
     const body = parse(wire.authPhoneRequest, req.body);
-    return accounts.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature);
+    return accounts.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature, req.ip);
   });
 
   app.post(`${API}/account/auth/phone/complete`, (req, reply) => {

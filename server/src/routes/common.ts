@@ -15,14 +15,18 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-    throw new ApiError(400, `${where}${issue.message}`);
+    throw new ApiError(400, 'bad_request', `${where}${issue.message}`);
   }
   return result.data;
 }
 
 export function id(value: string): number {
   if (!ID.test(value)) {
-    throw new ApiError(400, 'ids in the path must be whole numbers without leading zeros');
+    throw new ApiError(
+      400,
+      'bad_request',
+      'ids in the path must be whole numbers without leading zeros',
+    );
   }
   return Number(value);
 }
@@ -36,7 +40,8 @@ declare module 'fastify' {
 
 /** The caller of a signed endpoint, as the signature check before the handler found it. */
 export function caller(req: FastifyRequest): string {
-  if (!req.callerKey) throw new ApiError(401, 'the request signature does not verify');
+  if (!req.callerKey)
+    throw new ApiError(401, 'unauthorized', 'the request signature does not verify');
   return req.callerKey;
 }
 
