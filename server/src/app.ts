@@ -157,6 +157,10 @@ export async function buildApp({
   }
 
   // Replies are compressed for clients that accept it (the poll list shrinks to about a quarter).
+  // Request bodies are taken as sent: the plugin would otherwise inflate compressed ones.
+  app.addHook('onRoute', (route) => {
+    route.decompress = false;
+  });
   await app.register(fastifyCompress, { global: true });
 
   // A signed PUT may carry "Content-Type: application/json" without a body.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
@@ -8,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { RateLimiter } from '../src/rateLimit';
 import { authorization, newAccount, type Account } from '../src/voter';
 import { errorRecord } from '../../src/net/wire';
-import { API, Client, freshService, hmacOf, nextPhone, signUp } from './client';
+import { API, Client, freshService, hmacOf, nextPhone, pollSeenBy, signUp } from './client';
 
 interface RawReply {
   status: number;
@@ -185,6 +186,16 @@ describe('abuse', () => {
       assert.match(all, /the disk is full/);
       assert.ok(!all.includes(signature.split(':')[1]), 'no signature in the log');
       assert.ok(!all.includes(person.pub.account.pubkey), 'no public key in the log');
+
+      // Nor does the database keep a request's signature.
+      const newsletter = { firstName: 'Ada', lastName: 'L', email: 'ada@example.org' };
+      const signed = authorization(person.pub.account, `${API}/newsletter`, newsletter);
+      assert.equal((await person.pub.put('/newsletter', newsletter, { auth: signed })).status, 200);
+      const files = [svc.settings.databaseFile, `${svc.settings.databaseFile}-wal`];
+      const stored = files.map((f) => (existsSync(f) ? readFileSync(f).toString('latin1') : ''));
+      for (const sig of [signed, signature].map((a) => a.split(':')[1])) {
+        assert.ok(!stored.some((bytes) => bytes.includes(sig)), 'no signature in the database');
+      }
     } finally {
       await svc.close();
     }
@@ -301,6 +312,22 @@ describe('abuse', () => {
           'protection_invalid',
         ],
       ];
+      const pollId = svc.service.polls.addPoll({
+        locale: [{ languageCode: 'en', title: 'Reasons', choices: ['A', 'B'] }],
+      });
+      const poll = await pollSeenBy(person.pub, pollId);
+      cases.push([
+        'a lone surrogate inside the vote message',
+        () =>
+          person.priv.post(`/channel/1/poll/${pollId}/cast`, {
+            s: 'ab',
+            rx: poll.rpx,
+            ry: poll.rpy,
+            m: `{"choiceId":1,"nonce":"\\ud800","pollId":${pollId}}`,
+            demographics: [],
+          }),
+        'message_invalid',
+      ]);
       for (const [name, send, reason] of cases) {
         const res = await send();
         assert.notEqual(res.status, 200, name);
