@@ -33,7 +33,7 @@ async function serviceWith(polls: number): Promise<RunningService> {
   const key = generatePollKey();
   app.service.atomically(() => {
     for (let i = 1; i <= polls; i++) {
-      app.service.addPoll(
+      app.service.polls.addPoll(
         {
           category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
           pollType: i % 5 === 0 ? 'multiple-choice' : 'single-choice',

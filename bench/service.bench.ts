@@ -39,7 +39,7 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
   const shared = generatePollKey();
   const pollId = service.atomically(() => {
     for (let i = 1; i < POLLS; i++) {
-      service.addPoll(
+      service.polls.addPoll(
         {
           category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
           locale: [
@@ -50,7 +50,7 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
         shared,
       );
     }
-    return service.addPoll({
+    return service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Benchmark', choices: ['A', 'B', 'C', 'D'] }],
     });
   });
@@ -59,7 +59,7 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
     for (let i = 0; i < VOTERS; i++) {
       const phone = `+999${String(i).padStart(9, '0')}`;
       const pub = new Client('');
-      service.verifyNumber(pub.account.pubkey, phone);
+      service.accounts.verifyNumber(pub.account.pubkey, phone);
       voters.push({ phone, pub, priv: new Client('') });
     }
   });

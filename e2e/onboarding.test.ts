@@ -60,7 +60,10 @@ describe('onboarding requests against the development service', () => {
     const typed = `  ${mnemonic.toUpperCase().replace(/ /g, '  ')} `;
     const restored = net.accountsOf(net.passphraseOf(typed)!);
     assert.deepEqual(restored.publicAccount, publicAccount);
-    assert.deepEqual(await net.findSignUp(restored.publicAccount), { phone });
+    // The service keeps the number in its E.164 form, without the trunk zero typed after +43.
+    assert.deepEqual(await net.findSignUp(restored.publicAccount), {
+      phone: phone.replace(/^\+430/, '+43'),
+    });
   });
 
   it('a code request for a number the service refuses fails', async () => {

@@ -25,7 +25,7 @@ async function startPollsApp(): Promise<{ app: RunningService; databaseFile: str
     testingMode: true,
     demoData: true,
   });
-  app.service.setVideo(null);
+  app.service.polls.setVideo(null);
   return { app, databaseFile };
 }
 
@@ -36,7 +36,7 @@ function addPoll(
   choices: string[],
   more: Partial<PollDefinition> = {},
 ) {
-  return app.service.addPoll({ locale: [{ languageCode: 'en', title, choices }], ...more });
+  return app.service.polls.addPoll({ locale: [{ languageCode: 'en', title, choices }], ...more });
 }
 
 /** Ballots the service holds for a poll, with their choice values. */

@@ -47,6 +47,9 @@ export interface Settings {
   playStoreUrl: string;
   calibrationMinBallots: number;
   demoData: boolean;
+  /** Verification codes the service sends per hour in all, and per source address. */
+  codeBudgetPerHour: number;
+  codeBudgetPerAddressPerHour: number;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +64,8 @@ const DEFAULTS = {
   appStoreUrl: 'https://apps.apple.com/app/vandora/id0000000000',
   playStoreUrl: 'https://play.google.com/store/apps/details?id=org.vandora.app',
   calibrationMinBallots: 50,
+  codeBudgetPerHour: 500,
+  codeBudgetPerAddressPerHour: 30,
 };
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -109,6 +114,14 @@ export function loadSettings(env: Env = process.env): Settings {
       1e9,
     ),
     demoData: flag(env, 'DEMO_DATA', true),
+    codeBudgetPerHour: wholeNumber(env, 'CODE_BUDGET_PER_HOUR', DEFAULTS.codeBudgetPerHour, 1, 1e9),
+    codeBudgetPerAddressPerHour: wholeNumber(
+      env,
+      'CODE_BUDGET_PER_ADDRESS_PER_HOUR',
+      DEFAULTS.codeBudgetPerAddressPerHour,
+      1,
+      1e9,
+    ),
   };
 }
 

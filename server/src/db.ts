@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { Settings } from './config';
 import { hmacHex, randomToken } from './crypto';
+import { normalizeStoredNumbers } from './phone';
 
 export type DB = Database.Database;
 
@@ -15,6 +16,14 @@ export interface OpenOptions {
 }
 
 type Migration = string | ((db: DB, options: OpenOptions) => void);
+
+/** Numbers in their E.164 form: one line, one account (see phone.ts). */
+export function numbersInE164(db: DB, { phoneHashKey }: OpenOptions): void {
+  normalizeStoredNumbers(db, {
+    hash: (phone) => hashPhone(phoneHashKey, phone),
+    log: (line) => console.warn(line),
+  });
+}
 
 /** Each entry moves the schema one version up; entries are never changed once shipped. */
 export const MIGRATIONS: Migration[] = [
@@ -177,6 +186,7 @@ export const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   DELETE FROM ddos_keys WHERE used = 1;
   `,
+  numbersInE164,
 ];
 
 /** The keyed hash under which a prepare remembers the number it was made for. */

@@ -1,13 +1,18 @@
 /**
- * Demo data for a fresh database: polls in English and German, simulated ballots cast through the
+ * Demo data for a fresh database: the polls of server/demo/ in English and German, simulated ballots cast through the
  * real blind-signature path (so one poll has a representative result and a closed one a final
  * result), and an announced video. Simulated voters have numbers in the reserved +999 range, which
  * no real phone has.
  */
-import type { Settings } from './config';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { z } from 'zod';
+
+import { PROJECT_ROOT, type Settings } from './config';
 import { randomToken } from './crypto';
 import type { Demographics } from './demographics';
-import type { PollDefinition } from './polls';
+import { pollDefinitionSchema, type PollDefinition } from './polls';
 import type { VoteService } from './service';
 import { blind, unblind, voteMessage } from './voter';
 
@@ -82,220 +87,64 @@ function sampleDemographics(rnd: () => number): Demographics {
   return list.filter((d) => d.key === 'ZIP_CODE' || rnd() > 0.05);
 }
 
-type Chooser = (answers: Map<string, string>, rnd: () => number) => number;
+/**
+ * One demo poll file of server/demo/ (every JSON file there but example-poll.json, in name order):
+ * the poll in the format of `add-poll`, with its end given in days from the load, and, for polls
+ * with simulated ballots, how many and how they choose: `weights` per choice value, each raised or
+ * lowered by `adjust` for the answers that a simulated person gave.
+ */
+const demoFileSchema = z.strictObject({
+  closesInDays: z.number().positive().optional(),
+  closed: z.boolean().optional(),
+  ballots: z
+    .strictObject({
+      /** "representative": just enough for a representative result. */
+      count: z.union([z.int().min(1).max(10_000), z.literal('representative')]),
+      weights: z.record(z.string().regex(/^[1-9][0-9]*$/), z.number().min(0)),
+      adjust: z.record(z.string(), z.record(z.string(), z.number())).optional(),
+    })
+    .optional(),
+  /** Checked as a poll definition once its end is known; it has no closeDate of its own. */
+  poll: z.record(z.string(), z.unknown()).refine((poll) => !('closeDate' in poll), {
+    message: 'give the end as closesInDays',
+  }),
+});
 
-interface DemoPoll {
-  poll: PollDefinition;
-  ballots?: { count: number; choose: Chooser };
-  close?: boolean;
+type DemoFile = z.infer<typeof demoFileSchema>;
+
+export const DEMO_DIR = join(PROJECT_ROOT, 'server', 'demo');
+
+export function readDemoPolls(dir = DEMO_DIR): DemoFile[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json') && name !== 'example-poll.json')
+    .sort()
+    .map((name) => {
+      const parsed = demoFileSchema.safeParse(JSON.parse(readFileSync(join(dir, name), 'utf8')));
+      const error = parsed.success
+        ? pollDefinitionSchema.safeParse(parsed.data.poll).error
+        : parsed.error;
+      if (error || !parsed.success) {
+        const issue = error?.issues[0];
+        throw new Error(`demo poll ${name}: ${issue?.path.join('.')} ${issue?.message}`);
+      }
+      return parsed.data;
+    });
 }
 
-function demoPolls(now: number, representativeBallots: number): DemoPoll[] {
-  const inDays = (days: number) => Math.floor(now / 1000) + days * DAY;
-  const economy = { en: 'Economy', de: 'Wirtschaft' };
-  const society = { en: 'Society', de: 'Gesellschaft' };
-  const transport = { en: 'Transport', de: 'Verkehr' };
-  return [
-    {
-      poll: {
-        category: society,
-        closeDate: inDays(14),
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should voting from age 16 apply to all elections?',
-            choices: ['Yes', 'No'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll das Wahlrecht ab 16 für alle Wahlen gelten?',
-            choices: ['Ja', 'Nein'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        category: { en: 'Education', de: 'Bildung' },
-        closeDate: inDays(30),
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should school start one hour later in the morning?',
-            choices: ['Yes', 'No'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll die Schule morgens eine Stunde später beginnen?',
-            choices: ['Ja', 'Nein'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        category: transport,
-        closeDate: inDays(3),
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should the city centre be closed to cars on Sundays?',
-            choices: ['Yes', 'No', 'Only in summer'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll die Innenstadt sonntags für Autos gesperrt werden?',
-            choices: ['Ja', 'Nein', 'Nur im Sommer'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        category: { en: 'Culture', de: 'Kultur' },
-        closeDate: inDays(10),
-        zipCodes: ['1'],
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should the public libraries in your district open on Sundays?',
-            choices: ['Yes', 'No'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Sollen die öffentlichen Büchereien in Ihrem Bezirk sonntags öffnen?',
-            choices: ['Ja', 'Nein'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Do you find the Vandora app easy to use?',
-            choices: ['Yes', 'Somewhat', 'No'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Finden Sie die Vandora-App einfach zu bedienen?',
-            choices: ['Ja', 'Teilweise', 'Nein'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        category: { en: 'Environment', de: 'Umwelt' },
-        closeDate: inDays(7),
-        infoLink: 'https://en.wikipedia.org/wiki/Wind_power',
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should the country build more wind farms?',
-            choices: ['Yes', 'No'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll das Land mehr Windparks bauen?',
-            choices: ['Ja', 'Nein'],
-          },
-        ],
-      },
-    },
-    {
-      poll: {
-        category: transport,
-        pollType: 'multiple-choice',
-        closeDate: inDays(21),
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Which of these would you use more often if they were free?',
-            choices: ['Bus and tram', 'Train', 'Bike sharing', 'Car sharing'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Was würden Sie öfter nutzen, wenn es kostenlos wäre?',
-            choices: ['Bus und Straßenbahn', 'Zug', 'Leihräder', 'Carsharing'],
-          },
-        ],
-      },
-      ballots: {
-        count: 15,
-        // A mask of one to four answers.
-        choose: (_answers, rnd) => 1 + Math.floor(rnd() * 15),
-      },
-    },
-    {
-      poll: {
-        category: society,
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should the clocks stop changing between summer and winter time?',
-            choices: [
-              'Yes, permanent summer time',
-              'Yes, permanent winter time',
-              'No, keep changing',
-            ],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll die Zeitumstellung zwischen Sommer- und Winterzeit abgeschafft werden?',
-            choices: ['Ja, immer Sommerzeit', 'Ja, immer Winterzeit', 'Nein, weiter umstellen'],
-          },
-        ],
-      },
-      ballots: {
-        count: 80,
-        choose: (answers, rnd) =>
-          pick(rnd, [
-            [1, answers.get('AGE') === 'AGE_ABOVE_64' ? 0.3 : 0.5],
-            [2, 0.3],
-            [3, 0.2],
-          ]),
-      },
-      close: true,
-    },
-    {
-      poll: {
-        category: economy,
-        closeDate: inDays(10),
-        locale: [
-          {
-            languageCode: 'en',
-            title: 'Should the statutory minimum wage rise to 15 euros an hour?',
-            choices: ['Yes', 'No', 'Undecided'],
-          },
-          {
-            languageCode: 'de',
-            title: 'Soll der gesetzliche Mindestlohn auf 15 Euro pro Stunde steigen?',
-            choices: ['Ja', 'Nein', 'Unentschieden'],
-          },
-        ],
-      },
-      ballots: {
-        count: representativeBallots,
-        choose: (answers, rnd) => {
-          const politics = answers.get('POLITICS');
-          const yes =
-            politics === 'POLITICS_PROGRESSIVE'
-              ? 0.8
-              : politics === 'POLITICS_CONSERVATIVE'
-                ? 0.25
-                : 0.5;
-          const lowIncome = answers.get('INCOME') === 'INCOME_25K' ? 0.1 : 0;
-          return pick(rnd, [
-            [1, yes + lowIncome],
-            [2, 1 - yes],
-            [3, answers.get('AGE') === 'AGE_ABOVE_64' ? 0.3 : 0.1],
-          ]);
-        },
-      },
-    },
-  ];
+/** The choice value of one simulated person with `answers`. */
+function choose(
+  ballots: NonNullable<DemoFile['ballots']>,
+  answers: Set<string>,
+  rnd: () => number,
+) {
+  const options = Object.entries(ballots.weights).map(([choice, weight]): [number, number] => {
+    let w = weight;
+    for (const [answer, deltas] of Object.entries(ballots.adjust ?? {})) {
+      if (answers.has(answer)) w += deltas[choice] ?? 0;
+    }
+    return [Number(choice), Math.max(0, w)];
+  });
+  return pick(rnd, options);
 }
 
 /** Casts a ballot as a fresh simulated person would: blind, have it signed, unblind, cast. */
@@ -309,29 +158,35 @@ function castSimulatedBallot(
   demographics: Demographics,
 ): void {
   const publicKey = randomToken();
-  service.verifyNumber(publicKey, phone);
+  service.accounts.verifyNumber(publicKey, phone);
   const m = voteMessage(pollId, choice);
   const blinding = blind(m, rpx, rpy);
-  const s = unblind(blinding, service.prepareNow(publicKey, 1, pollId, blinding.mPrime));
-  service.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
+  const s = unblind(blinding, service.voting.prepareNow(publicKey, 1, pollId, blinding.mPrime));
+  service.voting.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
 }
 
 export function loadDemoData(service: VoteService, settings: Settings, now = Date.now()): void {
   const rnd = random(20261230);
-  const polls = demoPolls(now, Math.max(120, settings.calibrationMinBallots));
+  const representative = Math.max(120, settings.calibrationMinBallots);
   let voter = 0;
   service.atomically(() => {
-    for (const { poll, ballots, close } of polls) {
-      const pollId = service.addPoll(poll);
-      const record = service.publicPoll(1, pollId)!;
-      for (let i = 0; i < (ballots?.count ?? 0); i++) {
+    for (const { poll, closesInDays, closed, ballots } of readDemoPolls()) {
+      const closeDate =
+        closesInDays === undefined ? undefined : Math.floor(now / 1000) + closesInDays * DAY;
+      const pollId = service.polls.addPoll({ ...(poll as PollDefinition), closeDate });
+      const record = service.polls.publicPoll(1, pollId)!;
+      const count = ballots?.count === 'representative' ? representative : (ballots?.count ?? 0);
+      for (let i = 0; i < count; i++) {
         const demographics = sampleDemographics(rnd);
-        const choice = ballots!.choose(new Map(demographics.map((d) => [d.key, d.value])), rnd);
+        const choice = choose(ballots!, new Set(demographics.map((d) => d.value)), rnd);
         const phone = `+999${String(++voter).padStart(9, '0')}`;
         castSimulatedBallot(service, pollId, record.rpx, record.rpy, phone, choice, demographics);
       }
-      if (close) service.closePoll(pollId);
+      if (closed) service.polls.closePoll(pollId);
     }
-    service.setVideo({ id: 'welcome-1', url: `${settings.publisherOrigin}/videos/welcome-1` });
+    service.polls.setVideo({
+      id: 'welcome-1',
+      url: `${settings.publisherOrigin}/videos/welcome-1`,
+    });
   });
 }

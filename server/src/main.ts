@@ -49,7 +49,7 @@ function addPoll(settings: Settings, file: string): void {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(file)'}: ${i.message}`);
     throw new UsageError(`${file} is not a poll definition:\n${lines.join('\n')}`);
   }
-  const id = withService(settings, (service) => service.addPoll(parsed.data));
+  const id = withService(settings, (service) => service.polls.addPoll(parsed.data));
   console.log(`added poll ${id}`);
 }
 
@@ -58,7 +58,7 @@ function closePoll(settings: Settings, idText: string): void {
   if (!/^[0-9]+$/.test(idText) || !Number.isSafeInteger(id)) {
     throw new UsageError(`poll id must be a whole number, not "${idText}"`);
   }
-  if (!withService(settings, (service) => service.closePoll(id))) {
+  if (!withService(settings, (service) => service.polls.closePoll(id))) {
     throw new UsageError(`there is no poll ${id}`);
   }
   console.log(`closed poll ${id}`);
@@ -66,7 +66,7 @@ function closePoll(settings: Settings, idText: string): void {
 
 function setVideo(settings: Settings, args: string[]): void {
   if (args.length === 1 && args[0] === '--clear') {
-    withService(settings, (service) => service.setVideo(null));
+    withService(settings, (service) => service.polls.setVideo(null));
     console.log('no video is announced');
     return;
   }
@@ -75,7 +75,7 @@ function setVideo(settings: Settings, args: string[]): void {
   if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
     throw new UsageError(`the video URL must be an http or https address, not "${url}"`);
   }
-  withService(settings, (service) => service.setVideo({ id, url }));
+  withService(settings, (service) => service.polls.setVideo({ id, url }));
   console.log(`announcing video ${id}`);
 }
 

@@ -40,7 +40,7 @@ export function registerPublisherPages(app: FastifyInstance, service: VoteServic
     const pollId = Number(query.pollId);
     const poll =
       query.action === 'getPoll' && Number.isSafeInteger(channelId) && Number.isSafeInteger(pollId)
-        ? service.publicPoll(channelId, pollId)
+        ? service.polls.publicPoll(channelId, pollId)
         : undefined;
     if (!poll) {
       return reply.code(404).type('text/html; charset=utf-8').send(page('Poll not found', ''));

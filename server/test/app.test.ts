@@ -61,7 +61,7 @@ describe('service', () => {
 
       const unknown = await fetch(`${svc.url}/api/v1/nothing`);
       assert.equal(unknown.status, 404);
-      assert.deepEqual(await unknown.json(), { error: 'not found' });
+      assert.deepEqual(await unknown.json(), { error: 'not found', reason: 'not_found' });
       for (const path of ['/', '/some/screen']) {
         const page = await fetch(`${svc.url}${path}`);
         assert.equal(page.status, 200, path);
@@ -155,7 +155,7 @@ describe('service', () => {
   test('data survives a restart', async () => {
     const databaseFile = join(tempDir(), 'kept.sqlite');
     const first = await freshService({ databaseFile });
-    const pollId = first.service.addPoll({
+    const pollId = first.service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Kept?', choices: ['Yes', 'No'] }],
     });
     const person = await signUp(first.url, nextPhone());

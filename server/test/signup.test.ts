@@ -53,7 +53,8 @@ describe('sign-up', () => {
     assert.equal(done.status, 200);
     assert.deepEqual((await a.get('/whoami')).body, { status: 'logged_in', phone });
 
-    // The protection key and the code are single use.
+    // The protection key is single use; the code too, but the very same completion again (its
+    // reply was lost) succeeds again.
     const again = await a.post('/account/auth/phone', {
       phone,
       ddosKey: ddos.body.ddosKey,
@@ -64,7 +65,14 @@ describe('sign-up', () => {
       code: code.body.code,
       token: code.body.token,
     });
-    assert.equal(twice.status, 403);
+    assert.equal(twice.status, 200);
+    const other = code.body.code === '000000' ? '000001' : '000000';
+    const otherCode = await a.post('/account/auth/phone/complete', {
+      code: other,
+      token: code.body.token,
+    });
+    assert.equal(otherCode.status, 403);
+    assert.equal(otherCode.body.reason, 'code_used');
 
     await signUp(svc.url, phone);
     assert.deepEqual((await a.get('/whoami')).body, { status: 'logged_out' });

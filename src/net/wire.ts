@@ -244,10 +244,30 @@ export const FINAL_CAST_REASONS: readonly RefusalReason[] = [
   'no_vote',
 ];
 
-/** The reply of every refusal. */
+/**
+ * The reply of every refusal: `error` for people and logs, `reason` for the app. The reasons each
+ * endpoint gives, besides `bad_request`, `unauthorized`, `host_refused`, `internal` and
+ * `rate_limited` (any endpoint; `not_found` for a path that names none):
+ *
+ * - protection key (PUT /ddos): `rate_limited` (20 keys per account and hour)
+ * - phone sign-up (POST /account/auth/phone): `protection_invalid`; `bad_request` also for a
+ *   number that is no valid phone line; `rate_limited` past the codes of the number (5 an hour),
+ *   the account (10), the source address or the service as a whole
+ * - phone verification (POST /account/auth/phone/complete): `token_unknown`, `code_used`,
+ *   `code_expired`, `code_attempts_exceeded`, `code_wrong`; the same completion repeated by the
+ *   same account answers 200 again
+ * - push token, shares, thumbs, newsletter: `signup_required`; shares `poll_unknown`; thumbs
+ *   `category_unknown`
+ * - poll list: none of its own
+ * - prepare: `signup_required`, `poll_unknown`, `poll_closed`, `prepare_invalid`,
+ *   `already_prepared`, `prepare_pending`
+ * - cast: `poll_unknown`, `poll_closed`, `zip_excluded`, `already_voted`, `key_mismatch`,
+ *   `ballot_used`, `ballot_invalid`, `message_invalid`
+ * - change vote (PATCH of the cast): `poll_unknown`, `no_vote`, `poll_closed`, `zip_excluded`
+ */
 export const errorRecord = z.strictObject({
   error: z.string(),
-  reason: z.enum(REFUSAL_REASONS).optional(),
+  reason: z.enum(REFUSAL_REASONS),
 });
 
 export type PollLocale = z.infer<typeof pollLocaleRecord>;

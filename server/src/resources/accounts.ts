@@ -1,5 +1,6 @@
 /** Accounts: the phone sign-up with its protection step and codes, and push tokens. */
 import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../crypto';
+import { normalizePhone } from '../phone';
 import type { WhoamiRecord } from '../../../src/net/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
 
@@ -50,7 +51,8 @@ export class Accounts {
 
   /** Feedback and settings are written only by accounts that completed the phone sign-up. */
   requireSignedUp(pubkey: string): void {
-    if (!this.phoneOf(pubkey)) throw new ApiError(403, 'sign up with a phone number first');
+    if (!this.phoneOf(pubkey))
+      throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
   }
 
   issueDdosKey(pubkey: string): string {
@@ -66,27 +68,36 @@ export class Accounts {
     return key;
   }
 
+  /**
+   * Sends a code to `typed` (as the app sends it: dial code and digits) in its E.164 form, which is
+   * the number that the limits, the account and the prepares' phone hash know. `source` is the
+   * address the request came from, for the budget of codes per address.
+   */
   requestCode(
     pubkey: string,
-    phone: string,
+    typed: string,
     ddosKey: string,
     ddosKeySignature: string,
+    source: string,
   ): { token: string; code?: string } {
     const now = this.ctx.now();
     const key = this.q.ddosKey.get(ddosKey) as
       { pubkey: string; expires_at: number; used: number } | undefined;
     if (!key || key.pubkey !== pubkey || key.used || key.expires_at <= now) {
-      throw new ApiError(403, 'protection key is unknown, used or expired');
+      throw new ApiError(403, 'protection_invalid', 'protection key is unknown, used or expired');
     }
     if (!sameHex(hmacHex(this.ctx.settings.ddosHmacKey, ddosKey), ddosKeySignature)) {
-      throw new ApiError(403, 'protection key signature is wrong');
+      throw new ApiError(403, 'protection_invalid', 'protection key signature is wrong');
     }
+    const phone = normalizePhone(typed);
+    if (!phone) throw new ApiError(400, 'bad_request', 'phone: not a valid phone number');
     const since = now - HOUR;
     const perNumber = (this.q.codesForNumber.get(phone, since) as { n: number }).n;
     const perAccount = (this.q.codesForAccount.get(pubkey, since) as { n: number }).n;
     if (perNumber >= LIMITS.codesPerNumberPerHour || perAccount >= LIMITS.codesPerAccountPerHour) {
-      throw new ApiError(429, 'too many codes requested; try again later');
+      throw new ApiError(429, 'rate_limited', 'too many codes requested; try again later');
     }
+    this.ctx.spendCodeBudget(source);
     const token = randomToken();
     const code = newVerificationCode();
     this.ctx.db
@@ -119,15 +130,22 @@ export class Accounts {
           completed: number;
         }
       | undefined;
-    if (!row || row.pubkey !== pubkey) throw new ApiError(403, 'unknown sign-up token');
-    if (row.completed) throw new ApiError(403, 'this code was already used');
-    if (row.expires_at <= now) throw new ApiError(403, 'the code has expired; request a new one');
+    if (!row || row.pubkey !== pubkey) {
+      throw new ApiError(403, 'token_unknown', 'unknown sign-up token');
+    }
+    if (row.completed) {
+      // The same completion again (its reply was lost): it succeeded already.
+      if (sameHex(hashCode(token, code), row.code_hash)) return;
+      throw new ApiError(403, 'code_used', 'this code was already used');
+    }
+    if (row.expires_at <= now)
+      throw new ApiError(403, 'code_expired', 'the code has expired; request a new one');
     if (row.tries >= LIMITS.codeTries) {
-      throw new ApiError(403, 'too many wrong codes; request a new one');
+      throw new ApiError(403, 'code_attempts_exceeded', 'too many wrong codes; request a new one');
     }
     if (!sameHex(hashCode(token, code), row.code_hash)) {
       this.q.codeTried.run(token);
-      throw new ApiError(403, 'wrong code');
+      throw new ApiError(403, 'code_wrong', 'wrong code');
     }
     this.ctx.db
       .transaction(() => {
@@ -139,7 +157,9 @@ export class Accounts {
 
   /** Gives the number to the account; a number belongs to one account, so its previous holder
    * is signed out. Sign-up calls it once the code matched; simulations call it directly. */
-  verifyNumber(pubkey: string, phone: string): void {
+  verifyNumber(pubkey: string, typed: string): void {
+    // Simulated numbers (the reserved +999 range) are no valid line and stay as they are.
+    const phone = normalizePhone(typed) ?? typed;
     this.ctx.db
       .transaction(() => {
         this.q.releaseNumber.run(phone, pubkey);

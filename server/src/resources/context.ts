@@ -4,11 +4,13 @@ import { rawPrivateOperation, verifyPss } from '../crypto';
 import type { DB } from '../db';
 import { RateLimiter } from '../rateLimit';
 import type { SmsSender } from '../sms';
+import type { RefusalReason } from '../../../src/net/wire';
 
-/** A refusal: the HTTP status and a short message for the reply. */
+/** A refusal: the HTTP status, the stable reason and a short message for the reply. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
+    readonly reason: RefusalReason,
     message: string,
   ) {
     super(message);
@@ -57,9 +59,16 @@ export interface ServiceContext {
   rsa: RsaWork;
   /** Counts one write of `kind` by `pubkey`; 429 once the account has used up its hour. */
   limit(kind: LimitedWrite, pubkey: string): void;
+  /**
+   * Counts one code sent for a request from `source`; 429 once that address, or the service as a
+   * whole, has used up its hourly budget of codes (texts cost money, and new keys are free).
+   */
+  spendCodeBudget(source: string): void;
 }
 
-export function serviceContext(fields: Omit<ServiceContext, 'limit'>): ServiceContext {
+export function serviceContext(
+  fields: Omit<ServiceContext, 'limit' | 'spendCodeBudget'>,
+): ServiceContext {
   const perHour = (limit: number) => new RateLimiter(limit, HOUR, fields.now);
   const limiters: Record<LimitedWrite, RateLimiter> = {
     ddos: perHour(LIMITS.ddosKeysPerAccountPerHour),
@@ -68,11 +77,33 @@ export function serviceContext(fields: Omit<ServiceContext, 'limit'>): ServiceCo
     thumbs: perHour(LIMITS.thumbsPerAccountPerHour),
     newsletter: perHour(LIMITS.newsletterPerAccountPerHour),
   };
+  const codesPerAddress = perHour(fields.settings.codeBudgetPerAddressPerHour);
+  const codesOverall = perHour(fields.settings.codeBudgetPerHour);
   return {
     ...fields,
     limit(kind, pubkey) {
       if (!limiters[kind].take(pubkey)) {
-        throw new ApiError(429, 'too many requests from this account; try again later');
+        throw new ApiError(
+          429,
+          'rate_limited',
+          'too many requests from this account; try again later',
+        );
+      }
+    },
+    spendCodeBudget(source) {
+      if (!codesPerAddress.take(source)) {
+        throw new ApiError(
+          429,
+          'rate_limited',
+          'too many codes requested from this address; try again later',
+        );
+      }
+      if (!codesOverall.take('all')) {
+        throw new ApiError(
+          429,
+          'rate_limited',
+          'the service sends no more codes this hour; try again later',
+        );
       }
     },
   };

@@ -44,7 +44,8 @@ export class Feedback {
   thumbs(pubkey: string, categoryId: number, up: boolean): void {
     this.accounts.requireSignedUp(pubkey);
     this.ctx.limit('thumbs', pubkey);
-    if (!this.polls.hasCategory(categoryId)) throw new ApiError(404, 'no such category');
+    if (!this.polls.hasCategory(categoryId))
+      throw new ApiError(404, 'category_unknown', 'no such category');
     this.q.upsertThumbs.run(pubkey, categoryId, up ? 1 : -1, this.ctx.now());
   }
 

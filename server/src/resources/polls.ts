@@ -160,7 +160,7 @@ export class Polls {
 
   find(channelId: number, pollId: number): PollRow {
     const row = this.q.poll.get(pollId, channelId) as PollRow | undefined;
-    if (!row) throw new ApiError(404, 'no such poll');
+    if (!row) throw new ApiError(404, 'poll_unknown', 'no such poll');
     return row;
   }
 
@@ -169,7 +169,7 @@ export class Polls {
   }
 
   requireOpen(poll: PollRow): void {
-    if (!this.isOpen(poll)) throw new ApiError(403, 'the poll is closed');
+    if (!this.isOpen(poll)) throw new ApiError(403, 'poll_closed', 'the poll is closed');
   }
 
   signer(poll: PollRow): PollSigner {
@@ -191,7 +191,7 @@ export class Polls {
     if (prefixes.length === 0) return;
     const zip = demographics.find((d) => d.key === ZIP_CODE)?.value;
     if (!zip || !prefixes.some((p) => zip.startsWith(p))) {
-      throw new ApiError(403, 'this poll is limited to other ZIP codes');
+      throw new ApiError(403, 'zip_excluded', 'this poll is limited to other ZIP codes');
     }
   }
 

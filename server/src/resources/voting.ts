@@ -77,14 +77,19 @@ export class Voting {
     | { kind: 'sign'; poll: PollRow; phoneHash: string; key: string; reserved: boolean } {
     const poll = this.polls.find(channelId, pollId);
     const phone = this.accounts.phoneOf(pubkey);
-    if (!phone) throw new ApiError(403, 'sign up with a phone number first');
+    if (!phone) throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
     this.polls.requireOpen(poll);
     if (!this.polls.signer(poll).isBlindedMessage(mPrime)) {
-      throw new ApiError(400, 'mPrime must be hex of the modulus length, below the modulus');
+      throw new ApiError(
+        400,
+        'prepare_invalid',
+        'mPrime must be hex of the modulus length, below the modulus',
+      );
     }
     const phoneHash = this.phoneHash(phone);
     const blindedHash = sha256Hex(mPrime);
-    const refused = () => new ApiError(403, 'this number has already prepared a vote on this poll');
+    const refused = () =>
+      new ApiError(403, 'already_prepared', 'this number has already prepared a vote on this poll');
     const key = `${poll.id}|${phoneHash}`;
     const pending = this.pendingPrepares.get(key);
     if (pending) {
@@ -123,7 +128,8 @@ export class Voting {
   /** The same as `prepare`, signing on this thread: for simulated voters inside a transaction. */
   prepareNow(pubkey: string, channelId: number, pollId: number, mPrime: string): string {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
-    if (start.kind === 'pending') throw new ApiError(409, 'this prepare is still being signed');
+    if (start.kind === 'pending')
+      throw new ApiError(409, 'prepare_pending', 'this prepare is still being signed');
     return this.polls.signer(start.poll).blindSign(mPrime)!;
   }
 
@@ -133,20 +139,25 @@ export class Voting {
       { id: string; message: string; signature: string } | undefined;
     if (!own) return false;
     if (own.message === body.m && own.signature === body.s) return true;
-    throw new ApiError(409, 'this account has already voted on this poll; change the vote instead');
+    throw new ApiError(
+      409,
+      'already_voted',
+      'this account has already voted on this poll; change the vote instead',
+    );
   }
 
   /** Every check of a cast but the signature's; the ballot's choice value. */
   private checkCast(poll: PollRow, body: CastBody): number {
     this.polls.requireOpen(poll);
     if (body.rx !== poll.rsa_n || body.ry !== poll.rsa_e) {
-      throw new ApiError(400, "rx and ry do not name this poll's key");
+      throw new ApiError(400, 'key_mismatch', "rx and ry do not name this poll's key");
     }
     const choice = this.voteMessageChoice(poll, body.m);
     const problem = demographicsProblem(body.demographics);
-    if (problem) throw new ApiError(400, problem);
+    if (problem) throw new ApiError(400, 'bad_request', problem);
     this.polls.requireZip(poll.id, body.demographics);
-    if (this.q.ballotByMessage.get(body.m)) throw new ApiError(409, 'this ballot was already cast');
+    if (this.q.ballotByMessage.get(body.m))
+      throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
     return choice;
   }
 
@@ -156,7 +167,7 @@ export class Voting {
         // Checked again: another cast may have landed while the signature was being checked.
         if (this.isRepeatedCast(poll, voter, body)) return;
         if (this.q.ballotByMessage.get(body.m)) {
-          throw new ApiError(409, 'this ballot was already cast');
+          throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
         }
         this.q.insertBallot.run(
           randomToken(16),
@@ -181,7 +192,7 @@ export class Voting {
     const valid =
       isHex(body.s, this.polls.signer(poll).size) &&
       (await this.ctx.rsa.verify(poll.rsa_n, poll.rsa_e, body.m, body.s));
-    if (!valid) throw new ApiError(403, 'the ballot signature does not verify');
+    if (!valid) throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
     this.storeCast(poll, voter, body, choice);
   }
 
@@ -191,14 +202,14 @@ export class Voting {
     if (this.isRepeatedCast(poll, voter, body)) return;
     const choice = this.checkCast(poll, body);
     if (!this.polls.signer(poll).verifyBallot(body.m, body.s)) {
-      throw new ApiError(403, 'the ballot signature does not verify');
+      throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
     }
     this.storeCast(poll, voter, body, choice);
   }
 
   /** The choice value of a well-formed vote message for `poll`; refuses anything else. */
   private voteMessageChoice(poll: PollRow, m: string): number {
-    const bad = () => new ApiError(400, 'm is not a vote message for this poll');
+    const bad = () => new ApiError(400, 'message_invalid', 'm is not a vote message for this poll');
     let parsed: unknown;
     try {
       parsed = JSON.parse(m);
@@ -208,11 +219,22 @@ export class Voting {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw bad();
     const fields = parsed as Record<string, unknown>;
     const keys = Object.keys(fields).sort();
-    if (keys.join() !== VOTE_MESSAGE_KEYS.join() || canonicalize(parsed) !== m) throw bad();
+    let canonical: string | undefined;
+    try {
+      canonical = canonicalize(parsed);
+    } catch {
+      // A lone surrogate in the message: no vote message has one.
+      throw bad();
+    }
+    if (keys.join() !== VOTE_MESSAGE_KEYS.join() || canonical !== m) throw bad();
     if (fields.pollId !== poll.id) throw bad();
     if (typeof fields.nonce !== 'string' || !isHex(fields.nonce, 32)) throw bad();
     if (!isValidChoice(fields.choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
-      throw new ApiError(400, 'the vote message names no valid choice of this poll');
+      throw new ApiError(
+        400,
+        'message_invalid',
+        'the vote message names no valid choice of this poll',
+      );
     }
     return fields.choiceId;
   }
@@ -226,13 +248,13 @@ export class Voting {
   ): void {
     const poll = this.polls.find(channelId, pollId);
     const own = this.q.ballotOf.get(poll.id, voter) as { id: string } | undefined;
-    if (!own) throw new ApiError(404, 'this account has no vote on this poll to change');
+    if (!own) throw new ApiError(404, 'no_vote', 'this account has no vote on this poll to change');
     this.polls.requireOpen(poll);
     if (!isValidChoice(choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
-      throw new ApiError(400, 'choiceId names no valid choice of this poll');
+      throw new ApiError(400, 'bad_request', 'choiceId names no valid choice of this poll');
     }
     const problem = demographicsProblem(demographics);
-    if (problem) throw new ApiError(400, problem);
+    if (problem) throw new ApiError(400, 'bad_request', problem);
     this.polls.requireZip(poll.id, demographics);
     const now = this.ctx.now();
     this.ctx.db

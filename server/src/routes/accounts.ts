@@ -1,0 +1,45 @@
+/** Routes of accounts: the version check, who the caller is, the phone sign-up, push tokens. */
+import type { FastifyInstance } from 'fastify';
+
+import type { Settings } from '../config';
+import type { Accounts } from '../resources/accounts';
+import * as wire from '../../../src/net/wire';
+import { API, caller, ok, parse } from './common';
+
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  settings: Settings,
+): void {
+  app.get(`${API}/status`, (): wire.StatusRecord => ({
+    minClientVersion: settings.minClientVersion,
+    appStoreUrl: settings.appStoreUrl,
+    playStoreUrl: settings.playStoreUrl,
+  }));
+
+  app.get(`${API}/whoami`, (req): wire.WhoamiRecord => accounts.whoami(caller(req)));
+
+  app.put(`${API}/ddos`, (req): wire.DdosRecord => ({
+    ddosKey: accounts.issueDdosKey(caller(req)),
+  }));
+
+  app.post(`${API}/account/auth/phone`, (req): wire.AuthPhoneRecord => {
+    const who = caller(req);
+    const body = parse(wire.authPhoneRequest, req.body);
+    return accounts.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature, req.ip);
+  });
+
+  app.post(`${API}/account/auth/phone/complete`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(wire.authPhoneCompleteRequest, req.body);
+    accounts.completeCode(who, body.token, body.code);
+    return ok(reply);
+  });
+
+  app.put(`${API}/account/push`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(wire.pushTokenRequest, req.body);
+    accounts.setPushToken(who, body.os, body.token);
+    return ok(reply);
+  });
+}

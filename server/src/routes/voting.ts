@@ -1,0 +1,37 @@
+/** Routes of voting: prepare, cast and change of a ballot, and the caller's own votes. */
+import type { FastifyInstance } from 'fastify';
+
+import type { Voting } from '../resources/voting';
+import * as wire from '../../../src/net/wire';
+import { API, caller, id, ok, parse } from './common';
+
+type PollParams = { Params: { channelId: string; pollId: string } };
+const pollPath = `${API}/channel/:channelId/poll/:pollId`;
+
+export function registerVotingRoutes(app: FastifyInstance, voting: Voting): void {
+  app.get(`${API}/myvote`, (req): wire.MyVotesRecord => ({
+    votes: voting.myVotes(caller(req)),
+  }));
+
+  app.post<PollParams>(`${pollPath}/prepare`, async (req): Promise<wire.PrepareVoteRecord> => {
+    const who = caller(req);
+    const body = parse(wire.prepareVoteRequest, req.body);
+    const { channelId, pollId } = req.params;
+    return { sp: await voting.prepare(who, id(channelId), id(pollId), body.mPrime) };
+  });
+
+  app.post<PollParams>(`${pollPath}/cast`, async (req, reply) => {
+    const who = caller(req);
+    const body = parse(wire.castVoteRequest, req.body);
+    await voting.cast(who, id(req.params.channelId), id(req.params.pollId), body);
+    return ok(reply);
+  });
+
+  app.patch<PollParams>(`${pollPath}/cast`, (req, reply) => {
+    const who = caller(req);
+    const body = parse(wire.updateVoteRequest, req.body);
+    const { channelId, pollId } = req.params;
+    voting.changeVote(who, id(channelId), id(pollId), body.choiceId, body.demographics);
+    return ok(reply);
+  });
+}
