@@ -122,12 +122,9 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       <View style={styles.shareBand}>
         <EVButton
           text={t('detail_share_poll')}
+          icon="ios-share-outline"
           onPress={() => void onShare(poll, state)}
-          touchableStyle={styles.shareButton}
         />
-        <View style={styles.shareIcon} pointerEvents="none">
-          <EVIcon name="ios-share-outline" size={20} color={colors.white} />
-        </View>
       </View>
     </View>
   );
@@ -172,6 +169,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 30,
   },
-  shareButton: { paddingLeft: 20 },
-  shareIcon: { position: 'absolute', left: 50, top: 40 },
 });

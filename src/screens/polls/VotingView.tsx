@@ -144,6 +144,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     flexDirection: 'row',
     alignItems: 'center',
+    // The kit's button centres its content; a toggle's text starts at the left.
+    justifyContent: 'flex-start',
     paddingHorizontal: 10,
   },
   toggleIcon: { width: 26 },
