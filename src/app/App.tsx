@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { t } from '../i18n/translate';
 import { AlertHost } from '../platform/alerts';
+import { installBackButton } from '../platform/backButton';
 import { installAndroidPushHandlers } from '../platform/push';
 import { ToastHost } from '../platform/toast';
 import { CountryModal } from '../screens/onboarding/CountryModal';
@@ -66,15 +67,18 @@ export function RootStack() {
   );
 }
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
 export function App() {
   useEffect(() => {
     installAndroidPushHandlers();
   }, []);
+  useEffect(() => installBackButton(navigation), []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          <NavigationContainer>
+          <NavigationContainer ref={navigation}>
             <RootStack />
           </NavigationContainer>
         </Store>

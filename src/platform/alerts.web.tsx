@@ -44,6 +44,8 @@ function dismiss(alert: PendingAlert, button: AlertButton) {
   button.onPress?.();
 }
 
+export const isAlertOpen = openSnapshot;
+
 export function useAlertOpen(): boolean {
   return useSyncExternalStore(subscribe, openSnapshot, openSnapshot);
 }
