@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
+import { cardScrollTouch } from './cardScroll';
 import { CategoryBar } from './CategoryBar';
 import type { CardProps } from './CardProps';
 import { castVote } from './castVote';
@@ -74,7 +75,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
       ) : null}
       <ScrollView
         bounces={false}
-        style={styles.choices}
+        style={[styles.choices, cardScrollTouch]}
         contentContainerStyle={styles.choicesContent}
       >
         {poll.choices.map((choice, i) => {

@@ -1,0 +1,9 @@
+import { Platform, type ViewStyle } from 'react-native';
+
+/**
+ * For a scroll view inside a card. In the browser a scroll view is where the page stops looking
+ * up for `touch-action`, so without its own `pan-y` the browser takes a sideways swipe that
+ * starts on it (most of a card is its choices) and the carousel never sees the swipe.
+ */
+export const cardScrollTouch: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
