@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,6 +35,7 @@ const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () =>
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');
+const newsletterTitle = t('newsletter_header');
 
 export function RootStack() {
   return (
@@ -59,7 +60,12 @@ export function RootStack() {
         <Stack.Screen
           name="Newsletter"
           component={NewsletterModal}
-          options={{ title: '', headerRight: EVModalCloseButton('newsletter_close') }}
+          options={{
+            // No title in the header; the page's title names the offer.
+            title: newsletterTitle,
+            headerTitle: () => null,
+            headerRight: EVModalCloseButton('newsletter_close'),
+          }}
         />
         <Stack.Screen name="Menu" component={MenuModal} options={{ headerShown: false }} />
       </Stack.Group>
@@ -78,9 +84,12 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          <NavigationContainer ref={navigation}>
-            <RootStack />
-          </NavigationContainer>
+          {/* The screen on display is the page's main content; alerts and toasts lie over it. */}
+          <View style={styles.root} role="main">
+            <NavigationContainer ref={navigation}>
+              <RootStack />
+            </NavigationContainer>
+          </View>
         </Store>
         <ToastHost />
         <AlertHost />

@@ -138,11 +138,16 @@ export function CTA(props: CTAProps) {
         style={props.styleDefault}
         onPress={props.onPressDefault}
       />
-      <EVButtonAlt
-        i18nkey={props.i18nkeyAlt}
-        underlayColor={props.underlayColorAlt}
-        onPress={props.onPressAlt}
-      />
+      {props.i18nkeyAlt ? (
+        <EVButtonAlt
+          i18nkey={props.i18nkeyAlt}
+          underlayColor={props.underlayColorAlt}
+          onPress={props.onPressAlt}
+        />
+      ) : (
+        // Without a label the secondary place stays blank: its shape, but nothing to press.
+        <View style={[sharedStyles.defaultTouchable, styles.whiteBody]} />
+      )}
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { WebPage } from '../../platform/webView';
@@ -24,12 +24,18 @@ export function PageModal({
   radius,
 }: PageModalProps) {
   return (
-    <Modal visible={modalVisible} animationType="slide" transparent onRequestClose={() => {}}>
+    <Modal
+      visible={modalVisible}
+      animationType="slide"
+      transparent
+      onRequestClose={() => {}}
+      // In the browser the modal itself is the dialog; it takes its name from here.
+      aria-label={t(titleKey)}
+    >
       <View style={styles.backdrop}>
         <View
           style={[styles.panel, { borderRadius: radius }]}
-          role="dialog"
-          aria-label={t(titleKey)}
+          {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': t(titleKey) })}
         >
           <View style={styles.top}>
             <View style={styles.side} />

@@ -98,7 +98,10 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
             <Pressable
               key={i}
               role="button"
-              aria-selected={marked}
+              // A toggle: phones read accessibilityState (react-native-web drops it), the
+              // browser aria-pressed (a button may not carry aria-selected).
+              accessibilityState={{ selected: marked }}
+              {...({ 'aria-pressed': marked } as object)}
               onPress={() => pressChoice(i)}
               style={[styles.toggle, spacing, { height: size.height }]}
             >
