@@ -1,6 +1,7 @@
 /**
  * axe-core over the screens of the journey in the browser build: no critical or serious
- * violation on any of them. Contrast is left out: the colours are the app's design.
+ * violation on any of them, and each with its main landmark and heading. Contrast is left out:
+ * the colours are the app's design.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -21,11 +22,14 @@ const WAIT = { timeout: 30_000 };
 let numbers = 0;
 const nextNumber = () => `0664${String(Date.now() % 1_000_000).padStart(6, '0')}${numbers++}`;
 
-/** The critical and serious findings of axe on the page as it is now, one line each. */
+/** Each screen has one main landmark and a first-level heading. */
+const OUTLINE = ['landmark-one-main', 'page-has-heading-one'];
+
+/** The critical and serious findings (and those of OUTLINE) of axe on the page as it is now, one line each. */
 async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || OUTLINE.includes(v.id))
     .map(
       (v) =>
         `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.nodes
@@ -65,7 +69,6 @@ describe('browser build: accessibility of every screen', () => {
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const check = async (page: Page, screen: string) => {
     report.set(screen, await findings(page));
-    if (process.env.AXE_REPORT) console.log(screen, report.get(screen));
   };
 
   it('the sign-up journey, the poll list and the settings', async () => {

@@ -84,14 +84,14 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          {/* The screen on display is the page's main content; alerts and toasts lie over it. */}
+          {/* The screen on display, with its toasts, is the page's main content. */}
           <View style={styles.root} role="main">
             <NavigationContainer ref={navigation}>
               <RootStack />
             </NavigationContainer>
+            <ToastHost />
           </View>
         </Store>
-        <ToastHost />
         <AlertHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

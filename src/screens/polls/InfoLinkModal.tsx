@@ -39,7 +39,7 @@ export function PageModal({
         >
           <View style={styles.top}>
             <View style={styles.side} />
-            <EVText role="heading" i18nkey={titleKey} style={styles.title} />
+            <EVText role="heading" level={2} i18nkey={titleKey} style={styles.title} />
             <View style={styles.side}>
               <EVButtonLink i18nkey={closeKey} onPress={onClose} />
             </View>

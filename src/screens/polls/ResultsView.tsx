@@ -73,6 +73,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       {poll.categoryTitle ? <CategoryBar poll={poll} state={state} dispatch={dispatch} /> : null}
       <EVText
         role="heading"
+        level={2}
         text={poll.title}
         style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
       />

@@ -67,6 +67,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
       </View>
       <EVText
         role="heading"
+        level={2}
         text={poll.title}
         style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
       />
