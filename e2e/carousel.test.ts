@@ -132,6 +132,12 @@ describe('browser build: the carousel', () => {
     await page.keyboard.press('ArrowLeft');
     await waitForShown(page, TITLES.at(-2)!);
     assert.equal(await shownTitle(page), TITLES.at(-2));
+    // Not behind a dialog: the settings lie over the list.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    assert.equal(await shownTitle(page), TITLES.at(-2));
     await page.context().close();
   });
 

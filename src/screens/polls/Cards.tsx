@@ -55,7 +55,8 @@ function useArrowKeys(carousel: React.RefObject<CarouselRef | null>, active: boo
     if (Platform.OS !== 'web' || !active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      if (typesText(event.target)) return;
+      // Nor behind an open alert or modal, nor while typing.
+      if (typesText(event.target) || document.querySelector('[aria-modal="true"]')) return;
       if (event.key === 'ArrowRight') carousel.current?.next();
       else if (event.key === 'ArrowLeft') carousel.current?.prev();
       else return;
