@@ -89,10 +89,16 @@ function useModalKeyboard(alert: PendingAlert | undefined, dialog: React.RefObje
         event.stopPropagation();
       }
     };
-    // A focus that lands behind the alert comes back into it.
+    // A focus that lands behind the alert comes back into it; once per landing, so that another
+    // focus trap (a modal's) and this one cannot hand the focus back and forth for ever.
+    let refocusing = false;
     const onFocus = (event: FocusEvent) => {
-      if (event.target instanceof Node && !element.contains(event.target)) {
+      if (refocusing || !(event.target instanceof Node) || element.contains(event.target)) return;
+      refocusing = true;
+      try {
         buttonsOf(element)[Math.max(cancel, 0)]?.focus();
+      } finally {
+        refocusing = false;
       }
     };
     const keyEvents = ['keydown', 'keypress', 'keyup'] as const;
