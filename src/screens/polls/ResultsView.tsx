@@ -14,7 +14,7 @@ import { InfoLinkModal } from './InfoLinkModal';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
-import { cardScrollTouch } from './cardScroll';
+import { cardScrollFocus, cardScrollTouch } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
 import { isSmallScreen } from './windowSize';
 
@@ -98,7 +98,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       {hasInfoLink(poll.infoLink) ? (
         <FeedbackBar setInfoLinkModalVisible={setInfoVisible} borderTop={false} />
       ) : null}
-      <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]}>
+      <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]} {...cardScrollFocus}>
         <PieChart
           width={chartWidth}
           entries={ranked.map((c, i) => ({ title: c.title, perc: c.perc, color: paletteColor(i) }))}

@@ -7,3 +7,10 @@ import { Platform, type ViewStyle } from 'react-native';
  */
 export const cardScrollTouch: ViewStyle | undefined =
   Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
+
+/**
+ * For a scroll view inside a card that may hold nothing focusable (the results before the
+ * service's record of the vote arrives): in the browser the keyboard can scroll it only when it
+ * takes the focus itself.
+ */
+export const cardScrollFocus: { tabIndex?: 0 } = Platform.OS === 'web' ? { tabIndex: 0 } : {};
