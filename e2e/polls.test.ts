@@ -138,11 +138,11 @@ describe('browser build: polls', () => {
     await face.getByRole('button', { name: 'Tram' }).click();
     await face.getByRole('button', { name: 'Tram' }).click();
     assert.equal(
-      await face.getByRole('button', { name: 'Bus' }).getAttribute('aria-selected'),
+      await face.getByRole('button', { name: 'Bus' }).getAttribute('aria-pressed'),
       'true',
     );
     assert.equal(
-      await face.getByRole('button', { name: 'Tram' }).getAttribute('aria-selected'),
+      await face.getByRole('button', { name: 'Tram' }).getAttribute('aria-pressed'),
       'false',
     );
     await face.getByRole('button', { name: 'Send' }).click();

@@ -15,3 +15,34 @@ it.each([
     process.env = saved;
   }
 });
+
+describe('publisher origin', () => {
+  const load = (origin: string | undefined, env: Record<string, string> = {}) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    let value = '';
+    try {
+      jest.isolateModules(() => {
+        jest.doMock('./net/pageOrigin', () => ({ pageOrigin: () => origin }));
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per case
+        value = (require('./config') as typeof import('./config')).PUBLISHER_ORIGIN;
+      });
+    } finally {
+      process.env = saved;
+    }
+    return value;
+  };
+
+  it.each([
+    ['a phone build', undefined, {}, 'http://localhost:8080'],
+    ['the browser build on another port', 'http://localhost:8123', {}, 'http://localhost:8123'],
+    [
+      'a build that names the site',
+      'http://localhost:8123',
+      { EXPO_PUBLIC_PUBLISHER_ORIGIN: 'https://vandora.example' },
+      'https://vandora.example',
+    ],
+  ])('%s', (_name, origin, env, expected) => {
+    expect(load(origin, env)).toBe(expected);
+  });
+});

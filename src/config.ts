@@ -5,6 +5,7 @@
  * the crypto module can use it on Node and on the phone's engine alike.
  */
 import development from '../config/development.json';
+import { pageOrigin } from './net/pageOrigin';
 
 /** Shared key of the protection step (HMAC of the service's ddosKey). */
 export const DDOS_HMAC_KEY: string =
@@ -14,9 +15,12 @@ export const DDOS_HMAC_KEY: string =
 export const REST_SERVER_SETTING: string =
   process.env.EXPO_PUBLIC_REST_SERVER || development.restServer;
 
-/** The publisher web site: share links, imprint and privacy pages. */
+/**
+ * The publisher web site: share links, imprint and privacy pages. Unless the build names one,
+ * the browser build takes the origin it is served from, as its API does.
+ */
 export const PUBLISHER_ORIGIN: string =
-  process.env.EXPO_PUBLIC_PUBLISHER_ORIGIN || development.publisherOrigin;
+  process.env.EXPO_PUBLIC_PUBLISHER_ORIGIN || pageOrigin() || development.publisherOrigin;
 
 /**
  * The names of the settings that still hold their development values. A release build for

@@ -10,7 +10,8 @@
  *                            the service does not start without it when TESTING_MODE is off
  *   PHONE_HASH_KEY           key of the hash under which prepares remember numbers; by default a
  *                            random key in a file beside the database (DATABASE_FILE + ".key")
- *   PUBLISHER_ORIGIN         publisherOrigin of config/development.json
+ *   PUBLISHER_ORIGIN         publisherOrigin of config/development.json; `npm start`: the
+ *                            origin it serves on
  *   MIN_CLIENT_VERSION       1
  *   APP_STORE_URL            the app's store pages named by /status
  *   PLAY_STORE_URL
@@ -132,7 +133,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 
 /** Settings of `npm start`, a development run on this machine: testing mode unless told otherwise. */
 export function developmentRunSettings(env: Env = process.env): Settings {
-  return loadSettings({ ...env, TESTING_MODE: env.TESTING_MODE || 'on' });
+  const settings = loadSettings({ ...env, TESTING_MODE: env.TESTING_MODE || 'on' });
+  // Without a publisher site of its own, the run links to the pages it serves itself.
+  if (env.PUBLISHER_ORIGIN || settings.port === 0) return settings;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { ...settings, publisherOrigin: `http://${host}:${settings.port}` };
 }
 
 /** Whether a listening address reaches only this machine. */

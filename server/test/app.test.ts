@@ -281,6 +281,18 @@ describe('service', () => {
     }
   });
 
+  test('`npm start` links to the pages it serves unless a publisher site is given', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'http://localhost:8080'],
+      [{ PORT: '8123' }, 'http://localhost:8123'],
+      [{ PORT: '8123', HOST: '::1' }, 'http://[::1]:8123'],
+      [{ PORT: '8123', PUBLISHER_ORIGIN: 'https://vandora.example/' }, 'https://vandora.example'],
+    ];
+    for (const [env, origin] of cases) {
+      assert.equal(developmentRunSettings(env).publisherOrigin, origin, JSON.stringify(env));
+    }
+  });
+
   test('testing mode runs on loopback only; outside it the protection key must be given', async () => {
     const cases: [string, boolean][] = [
       ['localhost', true],

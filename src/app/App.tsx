@@ -1,12 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { t } from '../i18n/translate';
 import { AlertHost } from '../platform/alerts';
+import { installBackButton } from '../platform/backButton';
 import { installAndroidPushHandlers } from '../platform/push';
 import { ToastHost } from '../platform/toast';
 import { CountryModal } from '../screens/onboarding/CountryModal';
@@ -34,6 +35,7 @@ const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () =>
 
 // Translated once, when the route table is built.
 const countryTitle = t('country_header');
+const newsletterTitle = t('newsletter_header');
 
 export function RootStack() {
   return (
@@ -58,7 +60,12 @@ export function RootStack() {
         <Stack.Screen
           name="Newsletter"
           component={NewsletterModal}
-          options={{ title: '', headerRight: EVModalCloseButton('newsletter_close') }}
+          options={{
+            // No title in the header; the page's title names the offer.
+            title: newsletterTitle,
+            headerTitle: () => null,
+            headerRight: EVModalCloseButton('newsletter_close'),
+          }}
         />
         <Stack.Screen name="Menu" component={MenuModal} options={{ headerShown: false }} />
       </Stack.Group>
@@ -66,19 +73,25 @@ export function RootStack() {
   );
 }
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
 export function App() {
   useEffect(() => {
     installAndroidPushHandlers();
   }, []);
+  useEffect(() => installBackButton(navigation), []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          <NavigationContainer>
-            <RootStack />
-          </NavigationContainer>
+          {/* The screen on display, with its toasts, is the page's main content. */}
+          <View style={styles.root} role="main">
+            <NavigationContainer ref={navigation}>
+              <RootStack />
+            </NavigationContainer>
+            <ToastHost />
+          </View>
         </Store>
-        <ToastHost />
         <AlertHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,10 +1,13 @@
 import { AppRegistry } from 'react-native';
 
+import { translate } from '../i18n/translate';
 import { App } from './App';
 
 export const APP_NAME = 'app';
 
 export function startApp(): void {
+  // Screen readers pick their voice from the page's language.
+  document.documentElement.lang = translate.textLanguage;
   AppRegistry.registerComponent(APP_NAME, () => App);
   AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
 }

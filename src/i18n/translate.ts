@@ -52,6 +52,13 @@ export class Translate {
     );
   }
 
+  /** The language whose table the texts come from: the person's, or the fallback. */
+  get textLanguage(): string {
+    return Object.prototype.hasOwnProperty.call(this.languages, this.language)
+      ? this.language
+      : this.fallback;
+  }
+
   t = (key: string): string => {
     const table = this.languages[this.language];
     if (table && Object.prototype.hasOwnProperty.call(table, key)) return table[key];

@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from './alerts';
@@ -30,6 +30,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 const snapshot = () => queue;
+const openSnapshot = () => queue.length > 0;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
@@ -43,13 +44,91 @@ function dismiss(alert: PendingAlert, button: AlertButton) {
   button.onPress?.();
 }
 
+export const isAlertOpen = openSnapshot;
+
+export function useAlertOpen(): boolean {
+  return useSyncExternalStore(subscribe, openSnapshot, openSnapshot);
+}
+
+const buttonsOf = (dialog: HTMLElement) =>
+  Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"]'));
+
+/**
+ * While an alert is open it owns the keyboard, as a phone's alert does: the focus moves into it,
+ * Tab cycles through its buttons, Escape presses its cancel button (if it has one), and no key
+ * reaches the screen behind it. Once it closes, the focus goes back where it was unless the
+ * pressed button has put it somewhere else.
+ */
+function useModalKeyboard(alert: PendingAlert | undefined, dialog: React.RefObject<View | null>) {
+  useEffect(() => {
+    const element = dialog.current as unknown as HTMLElement | null;
+    if (!alert || !element) return;
+    const before = document.activeElement as HTMLElement | null;
+    const cancel = alert.buttons.findIndex((b) => b.style === 'cancel');
+    buttonsOf(element)[Math.max(cancel, 0)]?.focus();
+
+    const onKey = (event: KeyboardEvent) => {
+      const inside = event.target instanceof Node && element.contains(event.target);
+      if (event.type === 'keydown' && event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        if (cancel >= 0) dismiss(alert, alert.buttons[cancel]);
+        return;
+      }
+      if (event.type === 'keydown' && event.key === 'Tab') {
+        event.preventDefault();
+        event.stopPropagation();
+        const buttons = buttonsOf(element);
+        const at = buttons.indexOf(document.activeElement as HTMLElement);
+        const step = event.shiftKey ? -1 : 1;
+        buttons[(at + step + buttons.length) % buttons.length]?.focus();
+        return;
+      }
+      if (!inside) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    // A focus that lands behind the alert comes back into it; once per landing, so that another
+    // focus trap (a modal's) and this one cannot hand the focus back and forth for ever.
+    let refocusing = false;
+    const onFocus = (event: FocusEvent) => {
+      if (refocusing || !(event.target instanceof Node) || element.contains(event.target)) return;
+      refocusing = true;
+      try {
+        buttonsOf(element)[Math.max(cancel, 0)]?.focus();
+      } finally {
+        refocusing = false;
+      }
+    };
+    const keyEvents = ['keydown', 'keypress', 'keyup'] as const;
+    for (const type of keyEvents) window.addEventListener(type, onKey, true);
+    document.addEventListener('focusin', onFocus, true);
+    return () => {
+      for (const type of keyEvents) window.removeEventListener(type, onKey, true);
+      document.removeEventListener('focusin', onFocus, true);
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || element.contains(now);
+      if (lost && before?.isConnected && !element.contains(before)) before.focus();
+    };
+  }, [alert, dialog]);
+}
+
 export function AlertHost() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
+  const dialog = useRef<View>(null);
+  useModalKeyboard(alert, dialog);
   if (!alert) return null;
   return (
     <View style={styles.backdrop}>
-      <View style={styles.dialog} role="alertdialog" aria-label={alert.title} aria-modal>
+      <View
+        ref={dialog}
+        style={styles.dialog}
+        role="alertdialog"
+        aria-label={alert.title}
+        aria-modal
+      >
         <Text style={styles.title}>{alert.title}</Text>
         {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
         <View style={alert.buttons.length > 2 ? styles.buttonsColumn : styles.buttonsRow}>

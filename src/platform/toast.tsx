@@ -21,6 +21,11 @@ export function showToast({
   Toast.show({ type: shown, text1: title, text2: message, visibilityTime });
 }
 
+/** Takes the toast on display away before its time. */
+export function hideToast() {
+  Toast.hide();
+}
+
 const LARGE_SUCCESS = 'largeSuccess';
 
 const renderLarge: NonNullable<ToastConfig['success']> = (props) => (

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, TouchableHighlight, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, TouchableHighlight, View } from 'react-native';
 
 import { EVText } from './EVText';
 import { EVIcon } from './icons';
@@ -16,12 +16,17 @@ export interface EVTableItemProps {
   onSelectItem?: (key: string) => void;
 }
 
+// Phones read the selection from accessibilityState, which react-native-web drops; a button may
+// not carry aria-selected there, so the browser marks the chosen row as the current one.
+const currentOnWeb = (selected: boolean) =>
+  Platform.OS === 'web' && selected ? ({ 'aria-current': true } as object) : {};
+
 export function EVTableItem({ item, onSelectItem }: EVTableItemProps) {
   return (
     <TouchableHighlight
       accessibilityRole="button"
       accessibilityState={{ selected: item.selected }}
-      aria-selected={item.selected}
+      {...currentOnWeb(item.selected)}
       underlayColor={colors.rule}
       style={styles.row}
       onPress={() => onSelectItem?.(item.key)}

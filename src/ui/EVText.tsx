@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { Platform, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { t } from '../i18n/translate';
 import { sharedStyles } from './styles';
@@ -9,13 +9,19 @@ export interface EVTextProps extends Omit<TextProps, 'style'> {
   text?: string;
   style?: StyleProp<TextStyle>;
   children?: ReactNode;
+  /** The outline level of a heading in the browser: 1 for a screen's title (the default). */
+  level?: number;
 }
 
 /** Text in the app's font; a translation key wins over a literal text. */
-export function EVText({ i18nkey, text, style, children, ...rest }: EVTextProps) {
+export function EVText({ i18nkey, text, style, children, level, ...rest }: EVTextProps) {
   const label = i18nkey ? t(i18nkey) : text;
+  const outline =
+    Platform.OS === 'web' && rest.role === 'heading'
+      ? ({ 'aria-level': level ?? 1 } as object)
+      : {};
   return (
-    <Text {...rest} style={[sharedStyles.defaultFont, style]}>
+    <Text {...rest} {...outline} style={[sharedStyles.defaultFont, style]}>
       {label}
       {children}
     </Text>

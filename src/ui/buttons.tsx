@@ -12,7 +12,7 @@ import {
 
 import { t } from '../i18n/translate';
 import { EVText } from './EVText';
-import { EVIcon } from './icons';
+import { EVIcon, type IconName } from './icons';
 import { colors, sharedStyles } from './styles';
 
 export interface EVButtonProps {
@@ -23,6 +23,8 @@ export interface EVButtonProps {
   style?: StyleProp<TextStyle>;
   underlayColor?: string;
   onPress?: () => void;
+  /** An icon in the label's colour, directly before the label. */
+  icon?: IconName;
 }
 
 /** The primary button: a literal text wins over a translation key when it is not empty. */
@@ -34,8 +36,10 @@ export function EVButton({
   style,
   underlayColor = colors.brandPressed,
   onPress,
+  icon,
 }: EVButtonProps) {
   const label = text ? text : i18nkey ? t(i18nkey) : '';
+  const labelText = <EVText text={label} style={[sharedStyles.defaultTouchableText, style]} />;
   return (
     <TouchableHighlight
       accessibilityRole="button"
@@ -45,7 +49,14 @@ export function EVButton({
       underlayColor={underlayColor}
       style={[sharedStyles.defaultTouchable, touchableStyle]}
     >
-      <EVText text={label} style={[sharedStyles.defaultTouchableText, style]} />
+      {icon ? (
+        <View style={styles.iconRow}>
+          <EVIcon name={icon} size={20} color={colors.white} style={styles.icon} />
+          {labelText}
+        </View>
+      ) : (
+        labelText
+      )}
     </TouchableHighlight>
   );
 }
@@ -127,11 +138,16 @@ export function CTA(props: CTAProps) {
         style={props.styleDefault}
         onPress={props.onPressDefault}
       />
-      <EVButtonAlt
-        i18nkey={props.i18nkeyAlt}
-        underlayColor={props.underlayColorAlt}
-        onPress={props.onPressAlt}
-      />
+      {props.i18nkeyAlt ? (
+        <EVButtonAlt
+          i18nkey={props.i18nkeyAlt}
+          underlayColor={props.underlayColorAlt}
+          onPress={props.onPressAlt}
+        />
+      ) : (
+        // Without a label the secondary place stays blank: its shape, but nothing to press.
+        <View style={[sharedStyles.defaultTouchable, styles.whiteBody]} />
+      )}
     </View>
   );
 }
@@ -185,6 +201,8 @@ export function EVModalCloseButton(i18nkey: string, { nested = false }: { nested
 
 const styles = StyleSheet.create({
   whiteBody: { backgroundColor: colors.white },
+  iconRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginRight: 8 },
   altLabel: { color: colors.brand, fontWeight: 'normal', fontSize: 16 },
   linkLabel: { color: colors.brand, fontWeight: 'normal', fontSize: 18 },
   cta: { marginTop: 20 },

@@ -73,14 +73,15 @@ describe('on a German phone', () => {
 });
 
 describe('CTA', () => {
-  it('without a secondary key draws a blank secondary button that does nothing', () => {
+  it('without a secondary key keeps a blank secondary place, which is no nameless button', () => {
     const onPressDefault = jest.fn();
-    render(<CTA i18nkeyDefault="push_settings_activate" onPressDefault={onPressDefault} />);
+    const { toJSON } = render(
+      <CTA i18nkeyDefault="push_settings_activate" onPressDefault={onPressDefault} />,
+    );
     const buttons = screen.getAllByRole('button');
-    expect(buttons).toHaveLength(2);
-    expect(screen.getAllByText('')).toHaveLength(1);
-    fireEvent.press(buttons[1]);
-    expect(onPressDefault).not.toHaveBeenCalled();
+    expect(buttons).toHaveLength(1);
+    // The pair still takes two places.
+    expect((toJSON() as { children: unknown[] }).children).toHaveLength(2);
     fireEvent.press(buttons[0]);
     expect(onPressDefault).toHaveBeenCalledTimes(1);
   });

@@ -70,6 +70,13 @@ describe('number entry', () => {
   });
 });
 
+it('Enter in the number field asks for the confirmation as "Continue" does', () => {
+  open();
+  typeNumber('0664123');
+  fireEvent(screen.getByLabelText('Your phone number'), 'submitEditing');
+  expect(sheet.mock.calls.length + alert.mock.calls.length).toBe(1);
+});
+
 describe('confirmation', () => {
   it('on iOS is an action sheet with the number, "Edit" as its cancel option', () => {
     open();

@@ -113,6 +113,7 @@ export function MobileNumberScreen({ navigation, route }: Props) {
                   autoComplete={Platform.OS === 'android' ? 'tel-device' : 'tel-national'}
                   autoCapitalize="none"
                   autoCorrect={false}
+                  onSubmitEditing={confirmNumber}
                   style={styles.input}
                 />
               </View>

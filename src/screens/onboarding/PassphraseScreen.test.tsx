@@ -45,6 +45,13 @@ async function submit(text: string) {
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Continue' })));
 }
 
+it('Enter in the field submits it as "Continue" does', async () => {
+  open();
+  fireEvent.changeText(screen.getByLabelText('Your passphrase'), 'abandon abandon art');
+  await act(async () => fireEvent(screen.getByLabelText('Your passphrase'), 'submitEditing'));
+  expect(alert).toHaveBeenCalledWith('This passphrase is not valid. Please check its words.');
+});
+
 const alertTitles = () => alert.mock.calls.map(([title]) => title);
 
 it.each([

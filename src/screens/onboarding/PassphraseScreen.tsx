@@ -28,6 +28,8 @@ export function PassphraseScreen({ navigation }: Props) {
   const input = useRef<TextInput>(null);
   useFocusLater(input, !busy);
 
+  const restore = () => void restoreFromPassphrase(text, navigation, dispatch, setBusy);
+
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
       <StatusBar style="auto" />
@@ -58,13 +60,14 @@ export function PassphraseScreen({ navigation }: Props) {
                   autoCorrect={false}
                   spellCheck={false}
                   autoComplete="off"
+                  onSubmitEditing={restore}
                   style={styles.input}
                 />
               </View>
             </ScrollView>
             <CTA
               i18nkeyDefault="passphrase_continue"
-              onPressDefault={() => void restoreFromPassphrase(text, navigation, dispatch, setBusy)}
+              onPressDefault={restore}
               i18nkeyAlt="passphrase_use_mobile"
               onPressAlt={() => navigation.goBack()}
             />

@@ -4,14 +4,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Davor } from '../../crypto';
 import { completeVerification } from '../../net/onboarding';
 import { showAlert } from '../../platform/alerts';
-import { showToast } from '../../platform/toast';
+import { hideToast, showToast } from '../../platform/toast';
 import { storage } from '../../state/storage';
 import { renderScreen } from '../testing';
 import { VerificationCodeScreen } from './VerificationCodeScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../../platform/toast', () => ({ showToast: jest.fn(), hideToast: jest.fn() }));
 jest.mock('../../net/onboarding', () => ({
   ...jest.requireActual('../../net/onboarding'),
   completeVerification: jest.fn(),
@@ -26,6 +26,7 @@ beforeEach(async () => {
   complete.mockReset();
   alert.mockReset();
   (showToast as jest.Mock).mockReset();
+  (hideToast as jest.Mock).mockReset();
   await AsyncStorage.clear();
 });
 
@@ -68,6 +69,15 @@ it.each([
       }),
     );
   }
+});
+
+it('takes the code toast away when the person moves on', async () => {
+  const { currentRoute } = open({ code: '123456' });
+  complete.mockResolvedValue(undefined);
+  expect(hideToast).not.toHaveBeenCalled();
+  await typeCode('123456');
+  await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
+  expect(hideToast).toHaveBeenCalled();
 });
 
 describe('the boxes', () => {

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../i18n/translate';
-import { showToast } from '../../platform/toast';
+import { hideToast, showToast } from '../../platform/toast';
 import { verifyCode } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, EVBackButton, EVButtonLink, EVText, LogoSm, sharedStyles } from '../../ui';
@@ -48,6 +48,9 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
       large: true,
     });
   }, [code]);
+
+  // The code belongs to this screen: its toast does not follow the person to the next one.
+  useEffect(() => navigation.addListener('blur', hideToast), [navigation]);
 
   const emptyBox = (index: number) =>
     setBoxes((current) => current.map((box, i) => (i === index ? '' : box)));

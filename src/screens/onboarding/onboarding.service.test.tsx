@@ -42,7 +42,7 @@ jest.mock('../../state/secureStorage', () => {
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/actionSheet', () => ({ showActionSheet: jest.fn() }));
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../../platform/toast', () => ({ showToast: jest.fn(), hideToast: jest.fn() }));
 const secureEntries: Map<string, string> = jest.requireMock('../../state/secureStorage').entries;
 
 beforeAll(async () => {

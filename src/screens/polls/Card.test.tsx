@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useContext } from 'react';
 
 import { localizePoll } from '../../i18n/translate';
@@ -88,6 +88,14 @@ describe('voting side', () => {
     expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, account, account, {});
   });
 
+  it('multiple choice toggles start with their mark and text at the left', () => {
+    renderCard(makePoll({ pollType: 'multiple-choice' }));
+    expect(visibleButton('Yes')).toHaveStyle({
+      flexDirection: 'row',
+      justifyContent: 'flex-start',
+    });
+  });
+
   it('Send with nothing marked is no vote and says to choose', () => {
     const { appState } = renderCard(makePoll({ pollType: 'multiple-choice' }));
     fireEvent.press(visibleButton('Send'));
@@ -146,6 +154,18 @@ describe('results side', () => {
     expect(screen.getByText('FINAL RESULT')).toBeOnTheScreen();
     expect(screen.getByText('The majority (60%) have voted "No".')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'CHANGE' })).toBeNull();
+  });
+
+  it('the share button holds its icon directly before the label', () => {
+    renderCard(makePoll(), { preliminaryVotes: { '1|7': 1 } });
+    const button = visibleButton('Share poll');
+    const icon = within(button).UNSAFE_getByProps({ name: 'share-outline' });
+    const label = within(button).getByText('Share poll');
+    const row = icon.parent?.parent;
+    expect(row?.props.style).toEqual(expect.objectContaining({ flexDirection: 'row' }));
+    expect(row?.findAll(() => true).indexOf(icon)).toBeLessThan(
+      row!.findAll(() => true).indexOf(label),
+    );
   });
 
   it('each share press tells the service, then shares the text', async () => {

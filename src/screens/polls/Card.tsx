@@ -13,7 +13,9 @@ const FLIP_MS = 450;
 /** The side that is turned away: out of the accessibility tree and out of reach of taps. */
 function hiddenSide(hidden: boolean) {
   if (!hidden) return {};
-  return Platform.OS === 'android' || Platform.OS === 'web'
+  // In the browser `inert` also takes its buttons out of the Tab order while it turns.
+  if (Platform.OS === 'web') return { 'aria-hidden': true, inert: true } as object;
+  return Platform.OS === 'android'
     ? ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const)
     : ({ 'aria-hidden': true, accessibilityElementsHidden: true } as const);
 }

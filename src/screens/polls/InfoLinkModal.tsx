@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { WebPage } from '../../platform/webView';
@@ -24,16 +24,22 @@ export function PageModal({
   radius,
 }: PageModalProps) {
   return (
-    <Modal visible={modalVisible} animationType="slide" transparent onRequestClose={() => {}}>
+    <Modal
+      visible={modalVisible}
+      animationType="slide"
+      transparent
+      onRequestClose={() => {}}
+      // In the browser the modal itself is the dialog; it takes its name from here.
+      aria-label={t(titleKey)}
+    >
       <View style={styles.backdrop}>
         <View
           style={[styles.panel, { borderRadius: radius }]}
-          role="dialog"
-          aria-label={t(titleKey)}
+          {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': t(titleKey) })}
         >
           <View style={styles.top}>
             <View style={styles.side} />
-            <EVText role="heading" i18nkey={titleKey} style={styles.title} />
+            <EVText role="heading" level={2} i18nkey={titleKey} style={styles.title} />
             <View style={styles.side}>
               <EVButtonLink i18nkey={closeKey} onPress={onClose} />
             </View>

@@ -14,6 +14,7 @@ import { InfoLinkModal } from './InfoLinkModal';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
+import { cardScrollFocus, cardScrollTouch } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
 import { isSmallScreen } from './windowSize';
 
@@ -72,6 +73,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       {poll.categoryTitle ? <CategoryBar poll={poll} state={state} dispatch={dispatch} /> : null}
       <EVText
         role="heading"
+        level={2}
         text={poll.title}
         style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
       />
@@ -96,7 +98,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       {hasInfoLink(poll.infoLink) ? (
         <FeedbackBar setInfoLinkModalVisible={setInfoVisible} borderTop={false} />
       ) : null}
-      <ScrollView bounces={false} style={styles.scroll}>
+      <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]} {...cardScrollFocus}>
         <PieChart
           width={chartWidth}
           entries={ranked.map((c, i) => ({ title: c.title, perc: c.perc, color: paletteColor(i) }))}
@@ -122,12 +124,9 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
       <View style={styles.shareBand}>
         <EVButton
           text={t('detail_share_poll')}
+          icon="ios-share-outline"
           onPress={() => void onShare(poll, state)}
-          touchableStyle={styles.shareButton}
         />
-        <View style={styles.shareIcon} pointerEvents="none">
-          <EVIcon name="ios-share-outline" size={20} color={colors.white} />
-        </View>
       </View>
     </View>
   );
@@ -172,6 +171,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 30,
   },
-  shareButton: { paddingLeft: 20 },
-  shareIcon: { position: 'absolute', left: 50, top: 40 },
 });

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
+import { cardScrollTouch } from './cardScroll';
 import { CategoryBar } from './CategoryBar';
 import type { CardProps } from './CardProps';
 import { castVote } from './castVote';
@@ -66,6 +67,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
       </View>
       <EVText
         role="heading"
+        level={2}
         text={poll.title}
         style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
       />
@@ -74,7 +76,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
       ) : null}
       <ScrollView
         bounces={false}
-        style={styles.choices}
+        style={[styles.choices, cardScrollTouch]}
         contentContainerStyle={styles.choicesContent}
       >
         {poll.choices.map((choice, i) => {
@@ -97,7 +99,10 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
             <Pressable
               key={i}
               role="button"
-              aria-selected={marked}
+              // A toggle: phones read accessibilityState (react-native-web drops it), the
+              // browser aria-pressed (a button may not carry aria-selected).
+              accessibilityState={{ selected: marked }}
+              {...({ 'aria-pressed': marked } as object)}
               onPress={() => pressChoice(i)}
               style={[styles.toggle, spacing, { height: size.height }]}
             >
@@ -144,6 +149,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     flexDirection: 'row',
     alignItems: 'center',
+    // The kit's button centres its content; a toggle's text starts at the left.
+    justifyContent: 'flex-start',
     paddingHorizontal: 10,
   },
   toggleIcon: { width: 26 },

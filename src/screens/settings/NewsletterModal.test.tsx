@@ -51,6 +51,15 @@ it('with the e-mail address empty, says all fields are required and sends nothin
   expect(currentRoute()).toBe('Newsletter');
 });
 
+it.each(['First name', 'Email'])('Enter in "%s" submits the form', async (field) => {
+  (signedFetch as jest.Mock).mockResolvedValue({ status: 200, text: async () => '{}' });
+  const { currentRoute } = await open();
+  fill(FILLED);
+  await act(async () => fireEvent(screen.getByPlaceholderText(field), 'submitEditing'));
+  expect(signedFetch).toHaveBeenCalledTimes(1);
+  expect(currentRoute()).toBe('Main');
+});
+
 it('sends the form once, as typed, shows "Please wait..." meanwhile, then closes', async () => {
   let answer!: (r: { status: number; text: () => Promise<string> }) => void;
   (signedFetch as jest.Mock).mockReturnValue(new Promise((r) => (answer = r)));

@@ -74,6 +74,7 @@ export function NewsletterModal({ navigation }: Props) {
             autoCapitalize={name === 'email' ? 'none' : 'words'}
             autoCorrect={false}
             keyboardType={name === 'email' ? 'email-address' : 'default'}
+            onSubmitEditing={() => void handleSubmit()}
             style={styles.input}
           />
         ))}
