@@ -156,10 +156,19 @@ describe('performVote', () => {
     expect(secureEntries.size).toBe(0);
   });
 
-  it('a refused prepare sends no cast', async () => {
+  it('a refused prepare sends no cast and keeps nothing', async () => {
     const { person, poll } = await votingPerson('closed');
     await expect(cast(person, poll, 1)).rejects.toThrow('could not prepare vote.');
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('a cast the service refuses drops the ballot with the ordinary error', async () => {
+    const { person, poll } = await votingPerson('single');
+    const error = await cast(person, poll, 1, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
+    expect(error).toEqual(new Error('could not cast vote.'));
+    expect(error).not.toBeInstanceOf(BallotPendingError);
+    expect(await pendingBallots()).toEqual([]);
   });
 });
 
