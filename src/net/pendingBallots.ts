@@ -210,34 +210,48 @@ export async function castBallot(
   return { outcome: 'cast' };
 }
 
+/** The choice value that the vote message `m` carries, when it can be read. */
+export function choiceOf(m: string): number | undefined {
+  try {
+    return (JSON.parse(m) as { choiceId?: number }).choiceId;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One pending ballot to its end, as far as the service lets it get today. */
 export async function finishBallot(
   ballot: PendingBallot,
   publicAccount: Account,
   privateAccount: Account,
+  goOn: () => boolean = () => true,
 ): Promise<{ outcome: BallotOutcome; error?: unknown }> {
   let s = ballot.s;
   if (s === undefined) {
     const prepared = await prepareBallot(ballot, publicAccount);
     if (!('s' in prepared)) return prepared;
     s = prepared.s;
+    // The person signed out while the prepare was under way: nothing more under their keys.
+    if (!goOn()) return { outcome: 'pending' };
   }
   return castBallot(ballot, s, privateAccount);
 }
 
-let finishing: Promise<void> | undefined;
+let finishing: Promise<PendingBallot[]> | undefined;
 
 /**
- * Finishes every ballot whose cast the service has not accepted yet. Never fails. `goOn` is asked
- * before each ballot: once it says no (the person signed out), nothing more is sent.
+ * Finishes every ballot whose cast the service has not accepted yet; gives the ballots that the
+ * service refused for good and that were dropped. Never fails. `goOn` is asked before each
+ * ballot: once it says no (the person signed out), nothing more is sent.
  */
 export function finishPendingBallots(
   publicAccount: Account,
   privateAccount: Account,
   goOn: () => boolean = () => true,
-): Promise<void> {
-  if (!mayHoldBallots) return Promise.resolve();
+): Promise<PendingBallot[]> {
+  if (!mayHoldBallots) return Promise.resolve([]);
   finishing ??= (async () => {
+    const refused: PendingBallot[] = [];
     try {
       const list = await serialised(async () => {
         const held = await readJournal();
@@ -246,14 +260,16 @@ export function finishPendingBallots(
       });
       for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
         if (!goOn()) break;
-        const { outcome } = await finishBallot(ballot, publicAccount, privateAccount);
+        const { outcome } = await finishBallot(ballot, publicAccount, privateAccount, goOn);
         if (outcome === 'cast') console.log(`Pending ballot for poll ${ballot.pollId} cast`);
+        if (outcome === 'refused') refused.push(ballot);
       }
     } catch (e) {
       console.error(e);
     } finally {
       finishing = undefined;
     }
+    return refused;
   })();
   return finishing;
 }

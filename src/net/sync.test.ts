@@ -15,7 +15,10 @@ import {
 } from './sync';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
-jest.mock('./pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
+jest.mock('./pendingBallots', () => ({
+  choiceOf: jest.requireActual('./pendingBallots').choiceOf,
+  finishPendingBallots: jest.fn(async () => []),
+}));
 
 const account = {
   pubkey: 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',

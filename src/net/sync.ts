@@ -4,11 +4,16 @@ import { Platform } from 'react-native';
 import { setAppBadge } from '../platform/badge';
 import { storage } from '../state/storage';
 import { StorageKeyExcludeFromNew } from '../state/storageKeys';
-import { updateAppState, type Action, type StateRecord } from '../state/store';
+import {
+  updateAppState,
+  withdrawPreliminaryVotes,
+  type Action,
+  type StateRecord,
+} from '../state/store';
 import type { ChoiceValue, Poll } from '../state/types';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from './excludeList';
-import { finishPendingBallots } from './pendingBallots';
+import { choiceOf, finishPendingBallots } from './pendingBallots';
 import { myVotesReply, pollListReply, readReply, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';
 
@@ -55,7 +60,18 @@ export async function updatePolls(
     if (app.publicAccount && app.privateAccount) {
       // Ballots whose cast did not get through go beside the lists, never in front of them:
       // each of their requests may take its full timeout.
-      void finishPendingBallots(app.publicAccount, app.privateAccount, stillCurrent);
+      void finishPendingBallots(app.publicAccount, app.privateAccount, stillCurrent).then(
+        (refused) => {
+          // Their preliminary votes would go on showing the poll as voted.
+          if (refused.length === 0 || !stillCurrent()) return;
+          const withdrawn: Record<string, ChoiceValue> = {};
+          for (const b of refused) {
+            const choice = choiceOf(b.m);
+            if (choice !== undefined) withdrawn[`${b.channelId}|${b.pollId}`] = choice;
+          }
+          withdrawPreliminaryVotes(dispatch, withdrawn);
+        },
+      );
     }
     const url = RestPollsUrl(POLL_CHANNEL, {
       demographics: app.demographics,

@@ -2,11 +2,20 @@
  * Voting against the real development service on loopback: real keys, real blind signatures,
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
-import type { Account } from '../state/types';
+import { castVote } from '../screens/polls/castVote';
+import {
+  INITIAL_APP_STATE,
+  reducer,
+  StateAction,
+  type Action,
+  type StateRecord,
+} from '../state/store';
+import type { Account, LocalizedPoll } from '../state/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';
 import { finishPendingBallots, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
+import { discardRunInFlight, untilSignOut, updatePolls } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from './vote';
 import {
   loopbackFetch,
@@ -47,6 +56,8 @@ let cutAfter: string | undefined;
 let garble: string | undefined;
 /** Answers the next request whose path ends so, in the service's stead (a proxy, a gateway). */
 let refuse: { path: string; status: number; body: string } | undefined;
+/** Called with each request's path once the service's reply has arrived. */
+let onReply: ((path: string) => void) | undefined;
 
 beforeAll(async () => {
   mockService = await startDevService();
@@ -60,6 +71,7 @@ beforeEach(() => {
   cutAfter = undefined;
   garble = undefined;
   refuse = undefined;
+  onReply = undefined;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   global.fetch = (async (url: string, init?: RequestInit) => {
     const path = new URL(url).pathname;
@@ -75,6 +87,7 @@ beforeEach(() => {
       return { status, text: async () => body, json: async () => JSON.parse(body) };
     }
     const response = await serviceFetch(url, init);
+    onReply?.(path);
     if (cutAfter && path.endsWith(cutAfter)) {
       cutAfter = undefined;
       await response.text();
@@ -156,10 +169,19 @@ describe('performVote', () => {
     expect(secureEntries.size).toBe(0);
   });
 
-  it('a refused prepare sends no cast', async () => {
+  it('a refused prepare sends no cast and keeps nothing', async () => {
     const { person, poll } = await votingPerson('closed');
     await expect(cast(person, poll, 1)).rejects.toThrow('could not prepare vote.');
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
+    expect(await pendingBallots()).toEqual([]);
+  });
+
+  it('a cast the service refuses drops the ballot with the ordinary error', async () => {
+    const { person, poll } = await votingPerson('single');
+    const error = await cast(person, poll, 1, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
+    expect(error).toEqual(new Error('could not cast vote.'));
+    expect(error).not.toBeInstanceOf(BallotPendingError);
+    expect(await pendingBallots()).toEqual([]);
   });
 });
 
@@ -271,4 +293,68 @@ it("leaves another account's pending ballot alone (a restored passphrase)", asyn
   await finishPendingBallots(person.publicAccount, person.privateAccount);
   expect(await myVote(person, poll.pollId)).toBe(1);
   expect(await pendingBallots()).toEqual([]);
+});
+
+/** A store outside React: dispatch applies the reducer at once. */
+function storeOf(person: Person, preliminaryVotes: Record<string, number> = {}) {
+  let state: StateRecord = {
+    app: { ...INITIAL_APP_STATE, ...person, preliminaryVotes },
+  };
+  const actions: Action[] = [];
+  return {
+    actions,
+    current: () => state,
+    dispatch: (action: Action) => {
+      actions.push(action);
+      state = reducer(state, action);
+    },
+  };
+}
+
+it('a pending ballot refused for good at a later run withdraws its preliminary vote', async () => {
+  const { person, poll } = await votingPerson('single');
+  const key = `${poll.channelId}|${poll.pollId}`;
+  // A demographics entry the service does not take: its cast is refused once the prepare is in.
+  cutAfter = '/prepare';
+  const error = await cast(person, poll, 2, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(BallotPendingError);
+  const store = storeOf(person, { [key]: 2, '1|999': 1 });
+  const withdrawn = new Promise<void>((resolve) => {
+    const dispatch = store.dispatch;
+    store.dispatch = (action) => {
+      dispatch(action);
+      if (action.type === StateAction.WithdrawPreliminaryVotes) resolve();
+    };
+  });
+  await updatePolls(store.current(), (a) => store.dispatch(a));
+  await withdrawn;
+  expect(store.current().app.preliminaryVotes).toEqual({ '1|999': 1 });
+  expect(await pendingBallots()).toEqual([]);
+  expect(await myVote(person, poll.pollId)).toBeUndefined();
+});
+
+describe('after sign-out nothing more is sent under the old accounts', () => {
+  it('a vote whose prepare is under way sends no cast and leaves the state alone', async () => {
+    const { person, poll } = await votingPerson('single');
+    const store = storeOf(person);
+    onReply = (path) => {
+      if (path.endsWith('/prepare')) discardRunInFlight();
+    };
+    await castVote({ poll: poll as LocalizedPoll, value: 1, ...store });
+    expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
+    expect(store.actions.filter((a) => 'polls' in a.payload)).toEqual([]);
+  });
+
+  it('a pending ballot being finished sends no cast after its prepare', async () => {
+    const { person, poll } = await votingPerson('single');
+    cutAfter = '/prepare';
+    await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
+    sent = [];
+    onReply = (path) => {
+      if (path.endsWith('/prepare')) discardRunInFlight();
+    };
+    await finishPendingBallots(person.publicAccount, person.privateAccount, untilSignOut());
+    expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
+    expect(await myVote(person, poll.pollId)).toBeUndefined();
+  });
 });

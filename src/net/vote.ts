@@ -3,6 +3,7 @@ import type { Account, ChoiceValue, Demographics, Poll } from '../state/types';
 import { demographicsList, RestUpdateVoteUrl } from './api';
 import {
   castBallot,
+  choiceOf,
   finishBallot,
   keepBallot,
   pendingBallots,
@@ -30,14 +31,6 @@ export class BallotPendingError extends Error {
 
 type VotedPoll = Pick<Poll, 'channelId' | 'pollId' | 'rpx' | 'rpy'>;
 
-function choiceOf(m: string): number | undefined {
-  try {
-    return (JSON.parse(m) as { choiceId?: number }).choiceId;
-  } catch {
-    return undefined;
-  }
-}
-
 function checkChoice(choice: ChoiceValue): void {
   // 0 marks nothing: it is no vote, and must not use up the one prepare per poll.
   if (!Number.isSafeInteger(choice) || choice < 1) {
@@ -50,7 +43,8 @@ function checkChoice(choice: ChoiceValue): void {
  * The ballot is kept in the secure storage from before the prepare until the service has
  * accepted the cast. Fails with "could not prepare vote." or "could not cast vote." (refused
  * by the service for good: nothing is kept), with a Davor error, or with BallotPendingError when
- * the ballot is kept and will be finished later.
+ * the ballot is kept and will be finished later. Once `goOn` says no (the person signed out),
+ * no further request is sent: a cast not yet sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
@@ -58,6 +52,7 @@ export async function performVote(
   publicAccount: Account,
   privateAccount: Account,
   demographics: Demographics,
+  goOn: () => boolean = () => true,
 ): Promise<void> {
   checkChoice(choice);
 
@@ -69,8 +64,9 @@ export async function performVote(
       b.pollId === poll.pollId,
   );
   if (earlier) {
-    const { outcome, error } = await finishBallot(earlier, publicAccount, privateAccount);
+    const { outcome, error } = await finishBallot(earlier, publicAccount, privateAccount, goOn);
     if (outcome === 'pending') throw new BallotPendingError(error);
+    if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
     if (outcome === 'cast') {
       if (choiceOf(earlier.m) !== choice) {
         await performUpdateVote(poll, choice, privateAccount, demographics);
@@ -105,6 +101,7 @@ export async function performVote(
     }
     throw prepared.error;
   }
+  if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
 
   const { outcome, error } = await castBallot(ballot, prepared.s, privateAccount);
   if (outcome === 'pending') throw new BallotPendingError(error);

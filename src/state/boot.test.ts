@@ -13,7 +13,7 @@ import type { Action } from './store';
 
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
-jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => {}) }));
+jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => []) }));
 jest.mock('./secureStorage', () => {
   const entries = new Map<string, string>();
   return {

@@ -74,6 +74,20 @@ describe('app state reducer', () => {
     expect(next.app.mnemonic).toBe(filled.app.mnemonic);
   });
 
+  it('withdraws a preliminary vote only while it is still the one given', () => {
+    const state = reducer(filled, update({ preliminaryVotes: { '1|2': 1, '1|3': 4, '1|5': 2 } }));
+    const withdraw = (votes: Record<string, number>): Action => ({
+      type: StateAction.WithdrawPreliminaryVotes,
+      payload: { preliminaryVotes: votes },
+    });
+    // 1|3 was voted again with another choice; 1|4 has no preliminary vote.
+    const next = reducer(state, withdraw({ '1|2': 1, '1|3': 2, '1|4': 1 }));
+    expect(next.app.preliminaryVotes).toEqual({ '1|3': 4, '1|5': 2 });
+    expect(next.app.votes).toBe(state.app.votes);
+    expect(state.app.preliminaryVotes).toEqual({ '1|2': 1, '1|3': 4, '1|5': 2 });
+    expect(reducer(next, withdraw({ '1|3': 2 }))).toBe(next);
+  });
+
   it('returns to the initial values when the initial state is merged back', () => {
     const next = reducer(filled, update(INITIAL_APP_STATE)).app;
     expect(next).toEqual(INITIAL_APP_STATE);

@@ -28,6 +28,11 @@ export interface StateRecord {
 // A numeric enum, so `StateAction[0]` gives back the member's name.
 export enum StateAction {
   UpdateAppState = 0,
+  /**
+   * Removes the entries of `payload.preliminaryVotes` from the app state's map, each only while
+   * it still holds the value given: a vote made again in the meantime stays.
+   */
+  WithdrawPreliminaryVotes = 1,
 }
 
 /** Any subset of the app state; a field named with the value `undefined` becomes absent. */
@@ -65,6 +70,16 @@ export function reducer(state: StateRecord, action: Action): StateRecord {
     case StateAction.UpdateAppState:
       // Spread copies own keys whose value is undefined, which is what makes a field absent.
       return { ...state, app: { ...state.app, ...action.payload } as AppState };
+    case StateAction.WithdrawPreliminaryVotes: {
+      const now = state.app.preliminaryVotes;
+      const gone = Object.entries(action.payload.preliminaryVotes ?? {}).filter(
+        ([key, value]) => Object.prototype.hasOwnProperty.call(now, key) && now[key] === value,
+      );
+      if (gone.length === 0) return state;
+      const preliminaryVotes = { ...now };
+      for (const [key] of gone) delete preliminaryVotes[key];
+      return { ...state, app: { ...state.app, preliminaryVotes } };
+    }
     default:
       return state;
   }
@@ -81,6 +96,14 @@ export const StateContext = createContext<StateContextValue>([
 
 export function updateAppState(dispatch: Dispatch<Action>, payload: AppStatePayload): void {
   dispatch({ type: StateAction.UpdateAppState, payload });
+}
+
+/** Withdraws preliminary votes that are still the ones given (a ballot refused for good). */
+export function withdrawPreliminaryVotes(
+  dispatch: Dispatch<Action>,
+  votes: Record<string, ChoiceValue>,
+): void {
+  dispatch({ type: StateAction.WithdrawPreliminaryVotes, payload: { preliminaryVotes: votes } });
 }
 
 export function Store({ children }: { children?: ReactNode }) {

@@ -24,6 +24,7 @@ jest.mock('../../net/vote', () => ({
 jest.mock('../../net/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
+  untilSignOut: () => () => true,
 }));
 jest.mock('../../net/feedback', () => ({
   performThumbsUp: jest.fn(async () => {}),
@@ -64,7 +65,14 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, account, account, {});
+    expect(performVote).toHaveBeenCalledWith(
+      expect.anything(),
+      3,
+      account,
+      account,
+      {},
+      expect.any(Function),
+    );
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -85,7 +93,14 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, account, account, {});
+    expect(performVote).toHaveBeenCalledWith(
+      expect.anything(),
+      5,
+      account,
+      account,
+      {},
+      expect.any(Function),
+    );
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {

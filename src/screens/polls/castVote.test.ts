@@ -17,7 +17,10 @@ jest.mock('../../net/vote', () => ({
   performVote: jest.fn(),
   performUpdateVote: jest.fn(),
 }));
-jest.mock('../../net/sync', () => ({ updatePolls: jest.fn(async () => {}) }));
+jest.mock('../../net/sync', () => ({
+  updatePolls: jest.fn(async () => {}),
+  untilSignOut: jest.fn(() => () => true),
+}));
 jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
 
 const account = { pubkey: 'p', privkey: 'k' };
@@ -60,7 +63,7 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   const reply = deferred();
   jest.mocked(performVote).mockReturnValue(reply.promise);
   const done = castVote({ poll, value: 3, ...s });
-  expect(performVote).toHaveBeenCalledWith(poll, 3, account, account, {});
+  expect(performVote).toHaveBeenCalledWith(poll, 3, account, account, {}, expect.any(Function));
   expect(s.current().app.preliminaryVotes).toEqual({});
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });

@@ -1,6 +1,6 @@
 import type { Dispatch } from 'react';
 
-import { updatePolls } from '../../net/sync';
+import { untilSignOut, updatePolls } from '../../net/sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
@@ -38,13 +38,17 @@ export async function castVote({ poll, value, current, dispatch }: CastVoteArgs)
   }, PRELIMINARY_DELAY_MS);
 
   const { publicAccount, privateAccount, demographics } = current().app;
+  // After a sign-out the vote belongs to the person who left: nothing more is sent under their
+  // accounts, and nothing of it reaches the next person's state or screen.
+  const stillCurrent = untilSignOut();
   try {
     if (poll.didVote) {
       await performUpdateVote(poll, value, privateAccount!, demographics);
     } else {
-      await performVote(poll, value, publicAccount!, privateAccount!, demographics);
+      await performVote(poll, value, publicAccount!, privateAccount!, demographics, stillCurrent);
     }
   } catch (error) {
+    if (!stillCurrent()) return;
     if (error instanceof BallotPendingError) {
       console.log('vote pending', key);
       showToast({ type: 'info', title: t('vote_pending') });
@@ -59,5 +63,6 @@ export async function castVote({ poll, value, current, dispatch }: CastVoteArgs)
     updateAppState(dispatch, { preliminaryVotes: now });
     return;
   }
+  if (!stillCurrent()) return;
   await updatePolls(current(), dispatch);
 }
