@@ -9,7 +9,8 @@ import {
 
 import { Davor } from './davor';
 import { bytesToHex, hexToBigInt, hexToBytes } from './hex';
-import { blindWith, finalize, modInverse, parsePublicKey } from './rsa';
+import { invMod } from './modular';
+import { blindWith, finalize, parsePublicKey } from './rsa';
 
 const hexOf = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
 
@@ -19,7 +20,7 @@ describe('RFC 9474 vector, RSABSSA-SHA384-PSS-Deterministic', () => {
   const inv = hexToBigInt(vector.inv, 'inv');
 
   it('reproduces the encoded message, the blinded message and the signature', () => {
-    const r = modInverse(inv, key.n);
+    const r = invMod(inv, key.n);
     const blinded = blindWith(key, msg, hexToBytes(vector.salt, 'salt'), r);
     expect(bytesToHex(blinded.encodedMsg)).toBe(vector.encoded_msg);
     expect(bytesToHex(blinded.blindedMsg)).toBe(vector.blinded_msg);

@@ -30,17 +30,6 @@ export function hexToBigInt(hex: string, what: string): bigint {
   return BigInt('0x' + hex);
 }
 
-export function bytesToBigInt(bytes: Uint8Array): bigint {
-  return bytes.length === 0 ? 0n : BigInt('0x' + bytesToHex(bytes));
-}
-
-/** Big-endian bytes of `x`, left-padded to `length`; `x` must fit. */
-export function bigIntToBytes(x: bigint, length: number): Uint8Array {
-  const hex = x.toString(16);
-  if (x < 0n || hex.length > 2 * length) throw new Error('integer too large for its encoding');
-  return hexToBytes(hex.padStart(2 * length, '0'), 'integer');
-}
-
 export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
