@@ -77,21 +77,49 @@ export interface Modulus {
   above: bigint;
 }
 
-// The key of the current poll: `blind` and then `unblind` use it, so its one division is paid
-// once. Public values only.
+/**
+ * ⌊4^k / n⌋ for n of k bits without a long division. Newton's step x ← x + x·(4^j − n_j·x) / 4^j
+ * for the reciprocal of n_j, the top j bits of n, roughly doubles the correct bits; j grows from
+ * at most 26 bits (exact in doubles) to k, each level starting from the last one with 4 bits to
+ * spare, so that a step or two of the remainder makes it exact.
+ */
+function reciprocal(n: bigint, k: number): bigint {
+  const levels = [k];
+  while (levels[levels.length - 1] > 26) levels.push(Math.ceil(levels[levels.length - 1] / 2) + 4);
+  let j = levels.pop()!;
+  const top = Number(n >> BigInt(k - j));
+  let q = Math.floor(2 ** (2 * j) / top);
+  while (q * top > 2 ** (2 * j)) q--;
+  while ((q + 1) * top <= 2 ** (2 * j)) q++;
+  let x = BigInt(q);
+  while (levels.length > 0) {
+    const h = j;
+    j = levels.pop()!;
+    const nj = n >> BigInt(k - j);
+    const power = 1n << BigInt(2 * j);
+    x <<= BigInt(j - h);
+    x += (x * (power - nj * x)) >> BigInt(2 * j);
+    let r = power - nj * x;
+    while (r < 0n) {
+      x--;
+      r += nj;
+    }
+    while (r >= nj) {
+      x++;
+      r -= nj;
+    }
+  }
+  return x;
+}
+
+// The key of the current poll: `blind` and then `unblind` use it. Public values only.
 let lastModulus: Modulus | null = null;
 
 export function modulus(n: bigint): Modulus {
   if (lastModulus !== null && lastModulus.n === n) return lastModulus;
   if (n < 3n || (n & 1n) === 0n) throw new Error('modulus must be odd and at least 3');
   const k = bitLength(n);
-  lastModulus = {
-    n,
-    k,
-    mu: (1n << BigInt(2 * k)) / n,
-    below: BigInt(k - 1),
-    above: BigInt(k + 1),
-  };
+  lastModulus = { n, k, mu: reciprocal(n, k), below: BigInt(k - 1), above: BigInt(k + 1) };
   return lastModulus;
 }
 
@@ -119,15 +147,26 @@ export function powMod(base: bigint, exponent: bigint, m: Modulus): bigint {
   return result;
 }
 
-/** Leading digits of the Lehmer steps: sums of two of them stay below 2^49, so Number
- * division and its floor are exact. */
+/** bitLength(x) for x < 2^bound, in one shift while x has not lost 32 bits or more. */
+function bitLengthBelow(x: bigint, bound: number): number {
+  if (bound > 32) {
+    const top = Number(x >> BigInt(bound - 32));
+    if (top !== 0) return bound - Math.clz32(top);
+  }
+  return bitLength(x);
+}
+
+/**
+ * Leading bits of the Lehmer steps: the sums the quotients come from stay within 2^49, so
+ * Number division and its floor are exact.
+ */
 const DIGIT_BITS = 48;
 
 /**
  * The inverse of a modulo n (0 < a < n), or 0n when they share a factor. Lehmer's extended
- * Euclid (Knuth, TAOCP 2, 4.5.2, Algorithm L): the quotients come from the leading 48 bits in
- * plain Numbers, and the big remainders and cofactors are updated once per run of quotients by
- * multiplies with small factors, instead of one BigInt division per quotient.
+ * Euclid (Knuth, TAOCP 2, 4.5.2, Algorithm L): a run of quotients comes from the leading 48 bits
+ * in plain Numbers, and then the big remainders and cofactors take the run at once, by multiplies
+ * with small factors, in place of one BigInt division per quotient.
  */
 export function invMod(a: bigint, n: bigint): bigint {
   let u = n;
@@ -135,17 +174,18 @@ export function invMod(a: bigint, n: bigint): bigint {
   // Cofactors of a: su·a ≡ u and sv·a ≡ v (mod n).
   let su = 0n;
   let sv = 1n;
+  let bits = bitLength(n);
   while (v !== 0n) {
-    const shift = bitLength(u) - DIGIT_BITS;
+    bits = bitLengthBelow(u, bits);
     let A = 1;
     let B = 0;
     let C = 0;
     let D = 1;
-    if (shift > 0) {
-      const s = BigInt(shift);
-      let uh = Number(u >> s);
-      let vh = Number(v >> s);
-      // Steps whose quotient the leading digits settle for certain.
+    if (bits > DIGIT_BITS) {
+      const shift = BigInt(bits - DIGIT_BITS);
+      let uh = Number(u >> shift);
+      let vh = Number(v >> shift);
+      // Steps whose quotient the leading bits settle for certain.
       while (vh + C !== 0 && vh + D !== 0) {
         const q = Math.floor((uh + A) / (vh + C));
         if (q !== Math.floor((uh + B) / (vh + D))) break;
@@ -160,16 +200,28 @@ export function invMod(a: bigint, n: bigint): bigint {
         vh = t;
       }
     }
+    let nu: bigint, nv: bigint, nsu: bigint, nsv: bigint;
     if (B === 0) {
-      // No step settled (a huge quotient, or small numbers): one ordinary step.
+      // Nothing settled (a huge quotient, or small numbers): one ordinary step.
       const q = u / v;
-      [u, v] = [v, u - q * v];
-      [su, sv] = [sv, su - q * sv];
+      nu = v;
+      nv = u - q * v;
+      nsu = sv;
+      nsv = su - q * sv;
     } else {
-      const [bA, bB, bC, bD] = [BigInt(A), BigInt(B), BigInt(C), BigInt(D)];
-      [u, v] = [bA * u + bB * v, bC * u + bD * v];
-      [su, sv] = [bA * su + bB * sv, bC * su + bD * sv];
+      const bA = BigInt(A);
+      const bB = BigInt(B);
+      const bC = BigInt(C);
+      const bD = BigInt(D);
+      nu = bA * u + bB * v;
+      nv = bC * u + bD * v;
+      nsu = bA * su + bB * sv;
+      nsv = bC * su + bD * sv;
     }
+    u = nu;
+    v = nv;
+    su = nsu;
+    sv = nsv;
   }
   if (u !== 1n) return 0n;
   return su < 0n ? su + n : su;
