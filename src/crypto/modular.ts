@@ -10,6 +10,9 @@
  * The number of bits of x ≥ 0, by halving shifts down to 32 bits and Math.clz32. (Number() of a
  * BigInt is no help: Hermes 0.12 gets it wrong from 2^63 up.)
  */
+const HALVING_STEPS = [512, 256, 128, 64, 32];
+const HALVING_SHIFTS = HALVING_STEPS.map(BigInt);
+
 export function bitLength(x: bigint): number {
   if (x < 0n) throw new Error('bit length of a negative integer');
   let bits = 0;
@@ -18,11 +21,10 @@ export function bitLength(x: bigint): number {
     bits += 1024;
   }
   // x < 2^(2·step) before each step.
-  for (let step = 512; step >= 32; step >>= 1) {
-    const s = BigInt(step);
-    if (x >> s !== 0n) {
-      x >>= s;
-      bits += step;
+  for (let i = 0; i < HALVING_STEPS.length; i++) {
+    if (x >> HALVING_SHIFTS[i] !== 0n) {
+      x >>= HALVING_SHIFTS[i];
+      bits += HALVING_STEPS[i];
     }
   }
   return bits + 32 - Math.clz32(Number(x));
@@ -161,6 +163,8 @@ function bitLengthBelow(x: bigint, bound: number): number {
  * Number division and its floor are exact.
  */
 const DIGIT_BITS = 48;
+// Two per quotient: a local alias saves a global lookup each (5 % of an inverse on the phone).
+const floor = Math.floor;
 
 /**
  * The inverse of a modulo n (0 < a < n), or 0n when they share a factor. Lehmer's extended
@@ -187,8 +191,8 @@ export function invMod(a: bigint, n: bigint): bigint {
       let vh = Number(v >> shift);
       // Steps whose quotient the leading bits settle for certain.
       while (vh + C !== 0 && vh + D !== 0) {
-        const q = Math.floor((uh + A) / (vh + C));
-        if (q !== Math.floor((uh + B) / (vh + D))) break;
+        const q = floor((uh + A) / (vh + C));
+        if (q !== floor((uh + B) / (vh + D))) break;
         let t = A - q * C;
         A = C;
         C = t;
