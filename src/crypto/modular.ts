@@ -149,26 +149,22 @@ export function powMod(base: bigint, exponent: bigint, m: Modulus): bigint {
   return result;
 }
 
-/** bitLength(x) for x < 2^bound, in one shift while x has not lost 32 bits or more. */
-function bitLengthBelow(x: bigint, bound: number): number {
-  if (bound > 32) {
-    const top = Number(x >> BigInt(bound - 32));
-    if (top !== 0) return bound - Math.clz32(top);
-  }
-  return bitLength(x);
+/** Bit length of a whole Number below 2^53. */
+function numberBits(x: number): number {
+  return x < 2 ** 32 ? 32 - Math.clz32(x) : 64 - Math.clz32(x / 2 ** 32);
 }
 
 /**
- * Leading bits of the Lehmer steps: the sums the quotients come from stay within 2^49, so
+ * Leading bits of the Lehmer steps: the sums the quotients come from stay within 2^51, so
  * Number division and its floor are exact.
  */
-const DIGIT_BITS = 48;
+const DIGIT_BITS = 50;
 // Two per quotient: a local alias saves a global lookup each (5 % of an inverse on the phone).
 const floor = Math.floor;
 
 /**
  * The inverse of a modulo n (0 < a < n), or 0n when they share a factor. Lehmer's extended
- * Euclid (Knuth, TAOCP 2, 4.5.2, Algorithm L): a run of quotients comes from the leading 48 bits
+ * Euclid (Knuth, TAOCP 2, 4.5.2, Algorithm L): a run of quotients comes from the leading 50 bits
  * in plain Numbers, and then the big remainders and cofactors take the run at once, by multiplies
  * with small factors, in place of one BigInt division per quotient.
  */
@@ -178,17 +174,20 @@ export function invMod(a: bigint, n: bigint): bigint {
   // Cofactors of a: su·a ≡ u and sv·a ≡ v (mod n).
   let su = 0n;
   let sv = 1n;
+  // At least the bit length of u.
   let bits = bitLength(n);
   while (v !== 0n) {
-    bits = bitLengthBelow(u, bits);
     let A = 1;
     let B = 0;
     let C = 0;
     let D = 1;
+    let shift = 0;
+    let uh = 0;
     if (bits > DIGIT_BITS) {
-      const shift = BigInt(bits - DIGIT_BITS);
-      let uh = Number(u >> shift);
-      let vh = Number(v >> shift);
+      shift = bits - DIGIT_BITS;
+      const s = BigInt(shift);
+      uh = Number(u >> s);
+      let vh = Number(v >> s);
       // Steps whose quotient the leading bits settle for certain.
       while (vh + C !== 0 && vh + D !== 0) {
         const q = floor((uh + A) / (vh + C));
@@ -212,6 +211,7 @@ export function invMod(a: bigint, n: bigint): bigint {
       nv = u - q * v;
       nsu = sv;
       nsv = su - q * sv;
+      if (bits > DIGIT_BITS) bits = bitLength(nu);
     } else {
       const bA = BigInt(A);
       const bB = BigInt(B);
@@ -221,6 +221,9 @@ export function invMod(a: bigint, n: bigint): bigint {
       nv = bC * u + bD * v;
       nsu = bA * su + bB * sv;
       nsv = bC * su + bD * sv;
+      // uh is now A·û + B·v̂ exactly, and the bits shifted off add less than |A| + |B| units:
+      // a bound on the new u's length without looking at it.
+      bits = shift + numberBits(uh + Math.abs(A) + Math.abs(B));
     }
     u = nu;
     v = nv;
