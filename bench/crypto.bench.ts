@@ -14,6 +14,7 @@ import { CASE_KEYS, runCases, type CaseKey, type Fixture } from './crypto/cases'
 import { buildBundle, hermesVersion, runBundle } from './crypto/hermes';
 import { measure } from './crypto/measure';
 import { nativeCases } from './crypto/native';
+import { makeRsaChecks, withRsaChecks } from './crypto/rsa-check-node';
 
 const LABELS: Record<CaseKey, string> = {
   phrase: '(a) new passphrase: `generateSeedPhrase`',
@@ -23,6 +24,7 @@ const LABELS: Record<CaseKey, string> = {
   signFirst: '(c′) the first signature of a process: key expansion and base-point table',
   hmac: '(d) `signHMac`',
   blind: '(e) `constructMessage` + `blind`',
+  blindNewKey: '(e′) the same with a poll key not used just before',
   unblind: '(f) `unblind` with its verification',
 };
 
@@ -45,16 +47,22 @@ const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
   boot: { node: 150, hermes: 1000 },
   bootStored: { hermes: 50 },
   sign: { hermes: 10 },
-  vote: { hermes: 100 },
+  vote: { hermes: 8 },
 };
 
 const hexOf = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
+
+/** Random blind signatures that Hermes must reproduce exactly before it is timed. */
+const RSA_CHECKS = 100;
 
 function makeFixture() {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = publicKey.export({ format: 'jwk' });
   const rpx = hexOf(jwk.n!);
   const rpy = hexOf(jwk.e!);
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({
+    format: 'jwk',
+  });
   const phrase = Davor.generateSeedPhrase();
   const account = Davor.getAccount(phrase, 0);
   const m = Davor.constructMessage(42, 5);
@@ -76,6 +84,8 @@ function makeFixture() {
     choiceValue: 5,
     rpx,
     rpy,
+    otherRpx: hexOf(other.n!),
+    otherRpy: hexOf(other.e!),
     sp,
     a: blinded.a,
     b: blinded.b,
@@ -91,7 +101,7 @@ function makeFixture() {
     message: m,
     signature: s,
   };
-  return { fixture, native };
+  return { fixture, native, rsaChecks: makeRsaChecks(publicKey, privateKey, RSA_CHECKS) };
 }
 
 function ms(x: number | undefined): string {
@@ -131,7 +141,7 @@ function verdict(
 
 async function main() {
   const began = performance.now();
-  const { fixture, native } = makeFixture();
+  const { fixture, native, rsaChecks } = makeFixture();
 
   const node = runCases(fixture, () => performance.now(), 5);
   const nativeRun = nativeCases(native);
@@ -140,7 +150,7 @@ async function main() {
     const run = nativeRun[key];
     if (run) nat[key] = measure(run, () => performance.now(), { samples: 15, minSampleMs: 5 });
   }
-  const hermes = runBundle(await buildBundle(fixture));
+  const hermes = runBundle(withRsaChecks(await buildBundle(fixture), rsaChecks));
 
   const misses: string[] = [];
   const rows: string[] = [
@@ -153,21 +163,26 @@ async function main() {
       `| ${LABELS[key]} | ${ms(node[key])} | ${ms(hermes[key])} | ${NATIVE_LABELS[key] ?? 'no native counterpart'} | ${ms(nat[key])} | ${ratio(node[key], nat[key])} | ${ratio(hermes[key], nat[key])} | ${target} |`,
     );
   }
-  // A vote signs two requests (prepare, cast) besides building, blinding and unblinding.
+  // A vote signs two requests (prepare, cast) besides building, blinding and unblinding; each
+  // poll has its own key, so a vote's blinding meets a key it has not used just before.
+  const rsa = (r: Partial<Record<CaseKey, number>>) =>
+    r.blindNewKey === undefined || r.unblind === undefined ? undefined : r.blindNewKey + r.unblind;
   const vote = (r: Partial<Record<CaseKey, number>>) =>
-    r.blind === undefined || r.unblind === undefined || r.sign === undefined
-      ? undefined
-      : r.blind + r.unblind + 2 * r.sign;
+    rsa(r) === undefined || r.sign === undefined ? undefined : rsa(r)! + 2 * r.sign;
   const voteNode = vote(node)!;
   const voteHermes = vote(hermes)!;
   rows.push(
-    `| vote's client crypto: (e) + (f) + 2 × (c) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+    `| its RSA part: (e′) + (f) | ${ms(rsa(node))} | ${ms(rsa(hermes))} | | | | | |`,
+    `| vote's client crypto: (e′) + (f) + 2 × (c) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
   );
 
   console.log(`\n### Crypto (Node ${process.version}, Hermes ${hermesVersion()}, medians)\n`);
   console.log(rows.join('\n'));
   console.log(
     '\nHermes runs the esbuild bundle with `hermes -O`; its harness uses a non-cryptographic PRNG in place of crypto.getRandomValues.',
+  );
+  console.log(
+    `Before the timings, Hermes reproduced ${rsaChecks.cases.length} random blind signatures of Node's RSA (blind, unblind, and refusing a changed signature).`,
   );
   console.log(misses.length ? `Missed: ${misses.join('; ')}.` : 'All targets met.');
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);

@@ -19,6 +19,9 @@ export interface Fixture {
   /** The poll's RSA-2048 key, hex. */
   rpx: string;
   rpy: string;
+  /** Another poll's key, so that every blinding in turn meets a key it has not just used. */
+  otherRpx: string;
+  otherRpy: string;
   /** A blinding and the signer's answer to it, for timing `unblind`. */
   sp: string;
   a: string;
@@ -26,7 +29,15 @@ export interface Fixture {
 }
 
 export type CaseKey =
-  'phrase' | 'boot' | 'bootStored' | 'sign' | 'signFirst' | 'hmac' | 'blind' | 'unblind';
+  | 'phrase'
+  | 'boot'
+  | 'bootStored'
+  | 'sign'
+  | 'signFirst'
+  | 'hmac'
+  | 'blind'
+  | 'blindNewKey'
+  | 'unblind';
 
 export const CASE_KEYS: CaseKey[] = [
   'phrase',
@@ -36,6 +47,7 @@ export const CASE_KEYS: CaseKey[] = [
   'signFirst',
   'hmac',
   'blind',
+  'blindNewKey',
   'unblind',
 ];
 
@@ -48,11 +60,17 @@ const SAMPLES: Record<CaseKey, number> = {
   signFirst: 15,
   hmac: 15,
   blind: 11,
+  blindNewKey: 11,
   unblind: 11,
 };
 
 export function cases(fx: Fixture): Record<CaseKey, () => void> {
   const account = Davor.getAccount(fx.phrase, 0);
+  const keys = [
+    [fx.rpx, fx.rpy],
+    [fx.otherRpx, fx.otherRpy],
+  ];
+  let turn = 0;
   return {
     phrase: () => {
       Davor.generateSeedPhrase();
@@ -82,6 +100,11 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     blind: () => {
       Davor.blind(Davor.constructMessage(fx.pollId, fx.choiceValue), fx.rpx, fx.rpy);
+    },
+    blindNewKey: () => {
+      // A vote on another poll: its key's arithmetic is set up anew.
+      const [rpx, rpy] = keys[turn++ % 2];
+      Davor.blind(Davor.constructMessage(fx.pollId, fx.choiceValue), rpx, rpy);
     },
     unblind: () => {
       Davor.unblind(fx.sp, fx.a, fx.b);

@@ -3,8 +3,15 @@
  * the bundle and prints the medians as one JSON line.
  */
 import { runCases, type Fixture } from './cases';
+import { runRsaChecks, type RsaChecks } from './rsa-check';
 
 declare const BENCH_FIXTURE: Fixture;
+declare const BENCH_RSA_CHECKS: RsaChecks | undefined;
 declare function print(...args: unknown[]): void;
+
+// Throws, and so fails the run, when Hermes disagrees with Node's RSA.
+if (typeof BENCH_RSA_CHECKS !== 'undefined') {
+  print(`RSA cases agreeing with Node: ${runRsaChecks(BENCH_RSA_CHECKS)}`);
+}
 
 print(JSON.stringify(runCases(BENCH_FIXTURE, () => Date.now(), 100)));

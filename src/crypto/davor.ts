@@ -12,6 +12,7 @@ import type { Account } from '../state/types';
 import { forgetBaseTable, forgetSigningKeys, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import { accountKey, newPhrase, phraseToSeed } from './keys';
+import { bigIntToBytes } from './modular';
 import { randomBytes } from './random';
 import { blind as rsaBlind, finalize, parsePublicKey } from './rsa';
 
@@ -102,6 +103,9 @@ function constructMessage(pollId: number, choiceValue: number): string {
   return `{"choiceId":${choiceValue},"nonce":"${nonce}","pollId":${pollId}}`;
 }
 
+/** Hex of a parsed integer as `toString(16)` writes it, which is slow on the phone's engine. */
+const minimalHex = (hex: string) => hex.toLowerCase().replace(/^0+(?=.)/, '');
+
 function blind(m: string, rpx: string, rpy: string): BlindResult {
   assertText(m, 'vote message');
   const key = parsePublicKey(rpx, rpy);
@@ -109,8 +113,8 @@ function blind(m: string, rpx: string, rpy: string): BlindResult {
   const { blindedMsg, inv } = rsaBlind(key, msg);
   return {
     mp: bytesToHex(blindedMsg),
-    a: inv.toString(16).padStart(2 * key.size, '0'),
-    b: [key.n.toString(16), key.e.toString(16), bytesToHex(msg)].join('.'),
+    a: bytesToHex(bigIntToBytes(inv, key.size)),
+    b: [minimalHex(rpx), minimalHex(rpy), bytesToHex(msg)].join('.'),
     rx: rpx,
     ry: rpy,
   };

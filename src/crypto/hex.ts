@@ -3,9 +3,12 @@
 const HEX_BYTES = /^(?:[0-9a-fA-F]{2})*$/;
 const HEX_DIGITS = /^[0-9a-fA-F]+$/;
 
+// Two digits per byte from a table: half the time of a toString(16) per byte on the phone.
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16));
+
 export function bytesToHex(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
   return out;
 }
 
@@ -28,17 +31,6 @@ export function hexToBigInt(hex: string, what: string): bigint {
     throw new Error(`${what}: expected hex text`);
   }
   return BigInt('0x' + hex);
-}
-
-export function bytesToBigInt(bytes: Uint8Array): bigint {
-  return bytes.length === 0 ? 0n : BigInt('0x' + bytesToHex(bytes));
-}
-
-/** Big-endian bytes of `x`, left-padded to `length`; `x` must fit. */
-export function bigIntToBytes(x: bigint, length: number): Uint8Array {
-  const hex = x.toString(16);
-  if (x < 0n || hex.length > 2 * length) throw new Error('integer too large for its encoding');
-  return hexToBytes(hex.padStart(2 * length, '0'), 'integer');
 }
 
 export function utf8(text: string): Uint8Array {

@@ -6,7 +6,17 @@
  */
 import { sha384 } from '@noble/hashes/sha2.js';
 import { concatBytes as concat } from '@noble/hashes/utils.js';
-import { bigIntToBytes, bytesToBigInt, hexToBigInt } from './hex';
+import { hexToBigInt } from './hex';
+import {
+  bigIntToBytes,
+  bitLength,
+  bytesToBigInt,
+  invMod,
+  modulus,
+  mulMod,
+  powMod,
+  type Modulus,
+} from './modular';
 import { randomBytes } from './random';
 
 const HASH_LEN = 48;
@@ -21,10 +31,8 @@ export interface RsaPublicKey {
   bits: number;
   /** Byte length of n: every signature and blinded message has exactly this many bytes. */
   size: number;
-}
-
-export function bitLength(x: bigint): number {
-  return x === 0n ? 0 : x.toString(2).length;
+  /** n prepared for multiplication without division. */
+  mod: Modulus;
 }
 
 /** Reads and checks a public key given as modulus and exponent in hex. */
@@ -42,52 +50,7 @@ export function parsePublicKey(modulusHex: string, exponentHex: string): RsaPubl
   if (e < 3n || (e & 1n) === 0n || e >= n) {
     throw new Error('RSA exponent must be odd, at least 3 and below the modulus');
   }
-  return { n, e, bits, size: Math.ceil(bits / 8) };
-}
-
-export function mod(a: bigint, m: bigint): bigint {
-  const r = a % m;
-  return r < 0n ? r + m : r;
-}
-
-export function modPow(base: bigint, exponent: bigint, m: bigint): bigint {
-  let result = 1n;
-  let b = mod(base, m);
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % m;
-    e >>= 1n;
-    if (e > 0n) b = (b * b) % m;
-  }
-  return result;
-}
-
-export function gcd(a: bigint, b: bigint): bigint {
-  while (b !== 0n) {
-    const t = a % b;
-    a = b;
-    b = t;
-  }
-  return a;
-}
-
-/** The inverse of a modulo m; throws when they share a factor. */
-export function modInverse(a: bigint, m: bigint): bigint {
-  let oldR = mod(a, m);
-  let r = m;
-  let oldS = 1n;
-  let s = 0n;
-  while (r !== 0n) {
-    const q = oldR / r;
-    const nextR = oldR - q * r;
-    oldR = r;
-    r = nextR;
-    const nextS = oldS - q * s;
-    oldS = s;
-    s = nextS;
-  }
-  if (oldR !== 1n) throw new Error('value has no inverse modulo the RSA modulus');
-  return mod(oldS, m);
+  return { n, e, bits, size: Math.ceil(bits / 8), mod: modulus(n) };
 }
 
 function mgf1(seed: Uint8Array, length: number): Uint8Array {
@@ -150,7 +113,7 @@ export function verifyPss(key: RsaPublicKey, msg: Uint8Array, sig: Uint8Array): 
   if (sig.length !== key.size) return false;
   const s = bytesToBigInt(sig);
   if (s >= key.n) return false;
-  const m = modPow(s, key.e, key.n);
+  const m = powMod(s, key.e, key.mod);
   const emLen = Math.ceil((key.bits - 1) / 8);
   if (bitLength(m) > 8 * emLen) return false;
   return emsaPssVerify(msg, bigIntToBytes(m, emLen), key.bits - 1);
@@ -169,11 +132,17 @@ export function blindWith(
   r: bigint,
 ): Blinding & { encodedMsg: Uint8Array } {
   const encodedMsg = emsaPssEncode(msg, key.bits - 1, salt);
+  // m < 2^(bits - 1) < n, so it needs no reduction.
   const m = bytesToBigInt(encodedMsg);
-  if (gcd(m, key.n) !== 1n) throw new Error('encoded message shares a factor with the RSA modulus');
   if (r <= 0n || r >= key.n) throw new Error('blinding factor out of range');
-  const inv = modInverse(r, key.n);
-  const z = (m * modPow(r, key.e, key.n)) % key.n;
+  // One inversion serves both checks and the unblinding: m·r is invertible exactly when m and r
+  // both are, and then r⁻¹ = m · (m·r)⁻¹.
+  const mrInv = invMod(mulMod(m, r, key.mod), key.n);
+  if (mrInv === 0n) {
+    throw new Error('encoded message or blinding factor shares a factor with the RSA modulus');
+  }
+  const inv = mulMod(m, mrInv, key.mod);
+  const z = mulMod(m, powMod(r, key.e, key.mod), key.mod);
   return { blindedMsg: bigIntToBytes(z, key.size), inv, encodedMsg };
 }
 
@@ -205,7 +174,7 @@ export function finalize(
   if (blindSig <= 0n || blindSig >= key.n)
     throw new Error('blind signature is outside the RSA modulus');
   if (inv <= 0n || inv >= key.n) throw new Error('blinding inverse is outside the RSA modulus');
-  const sig = bigIntToBytes((blindSig * inv) % key.n, key.size);
+  const sig = bigIntToBytes(mulMod(blindSig, inv, key.mod), key.size);
   if (!verifyPss(key, msg, sig)) throw new Error('blind signature does not verify');
   return sig;
 }
