@@ -11,7 +11,7 @@ import {
 } from '../polls';
 import type { Video, WirePoll } from '../../../src/net/wire';
 import type { Accounts } from './accounts';
-import { ApiError, type ServiceContext } from './context';
+import { ApiError, type KeyRef, type ServiceContext } from './context';
 
 export interface PollRow {
   id: number;
@@ -30,6 +30,13 @@ export interface PollRow {
   name_en: string | null;
   name_de: string | null;
 }
+
+/** A poll as the list reads it: without its private key. */
+export type ListedPollRow = Omit<PollRow, 'rsa_private_pem'>;
+
+const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
+  p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
+  c.name_de`;
 
 interface LocaleRow {
   poll_id: number;
@@ -63,6 +70,9 @@ export class Polls {
         `INSERT INTO poll_locales (poll_id, position, language_code, title, choices)
          VALUES (?, ?, ?, ?, ?)`,
       ),
+      insertCount: p(
+        'INSERT OR IGNORE INTO poll_counts (poll_id, choice, n, answered) VALUES (?, ?, 0, 0)',
+      ),
       insertZip: p('INSERT OR IGNORE INTO poll_zip_codes (poll_id, prefix) VALUES (?, ?)'),
       closePoll: p(
         `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
@@ -72,7 +82,7 @@ export class Polls {
          WHERE p.id = ? AND p.channel_id = ?`,
       ),
       polls: p(
-        `SELECT p.*, c.name_en, c.name_de FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+        `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.channel_id = ? ORDER BY p.id DESC`,
       ),
       pollLocales: p('SELECT * FROM poll_locales WHERE poll_id = ? ORDER BY position'),
@@ -86,9 +96,9 @@ export class Polls {
          WHERE p.channel_id = ?`,
       ),
       channelCounts: p(
-        `SELECT b.poll_id, b.choice, COUNT(*) AS n, SUM(b.has_answers) AS answered
-         FROM ballots b JOIN polls p ON p.id = b.poll_id
-         WHERE p.channel_id = ? GROUP BY b.poll_id, b.choice`,
+        `SELECT k.poll_id, k.choice, k.n, k.answered
+         FROM poll_counts k JOIN polls p ON p.id = k.poll_id
+         WHERE p.channel_id = ? AND k.n > 0`,
       ),
       ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ?'),
       preparedPolls: p('SELECT poll_id FROM prepares WHERE phone_hash = ?'),
@@ -138,6 +148,11 @@ export class Polls {
           this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
         );
         for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
+        // The counts of single answers are there from the start; masks of several answers get
+        // theirs with their first ballot.
+        if (poll.pollType !== 'multiple-choice') {
+          poll.locale[0].choices.forEach((_, i) => this.q.insertCount.run(id, i + 1));
+        }
         return id;
       })
       .immediate();
@@ -164,11 +179,11 @@ export class Polls {
     return row;
   }
 
-  isOpen(poll: PollRow): boolean {
+  isOpen(poll: ListedPollRow): boolean {
     return !poll.closed && (poll.close_date === null || this.ctx.now() < poll.close_date * 1000);
   }
 
-  requireOpen(poll: PollRow): void {
+  requireOpen(poll: ListedPollRow): void {
     if (!this.isOpen(poll)) throw new ApiError(403, 'the poll is closed');
   }
 
@@ -179,6 +194,11 @@ export class Polls {
       this.signers.set(poll.id, signer);
     }
     return signer;
+  }
+
+  /** The poll's key as the RSA work names it. */
+  keyOf(poll: PollRow): KeyRef {
+    return { id: poll.id, n: poll.rsa_n, e: poll.rsa_e, pem: () => poll.rsa_private_pem };
   }
 
   choiceCount(pollId: number): number {
@@ -217,7 +237,7 @@ export class Polls {
   private records(
     channelId: number,
     phone: string | null,
-    include: (poll: PollRow, zipPrefixes: string[] | undefined) => boolean,
+    include: (poll: ListedPollRow, zipPrefixes: string[] | undefined) => boolean,
   ): WirePoll[] {
     const prepared = new Set(
       phone
@@ -251,7 +271,7 @@ export class Polls {
       counts.set(row.poll_id, entry);
     }
     const out: WirePoll[] = [];
-    for (const poll of this.q.polls.all(channelId) as PollRow[]) {
+    for (const poll of this.q.polls.all(channelId) as ListedPollRow[]) {
       if (!include(poll, zips.get(poll.id))) continue;
       const pollLocales = locales.get(poll.id) ?? [];
       const choiceCount = pollLocales.length
@@ -285,7 +305,7 @@ export class Polls {
   }
 
   private result(
-    poll: PollRow,
+    poll: ListedPollRow,
     choiceCount: number,
     counts: { perChoice: Map<number, number>; answered: number } | undefined,
   ): PollResult {
@@ -315,7 +335,7 @@ export class Polls {
   }
 
   /** Representative shares, recomputed only when the poll's ballots have changed. */
-  private calibratedShares(poll: PollRow, choiceCount: number): number[] | null {
+  private calibratedShares(poll: ListedPollRow, choiceCount: number): number[] | null {
     const cached = this.calibrated.get(poll.id);
     if (cached && cached.revision === poll.ballot_revision) return cached.shares;
     const ballots = (
