@@ -33,6 +33,8 @@ db.pragma('foreign_keys = OFF');
 // Renaming a table must not rewrite the references of other tables to it.
 db.pragma('legacy_alter_table = ON');
 db.pragma('cache_size = -65536');
+// Rows copied aside while a poll's prepares are rewritten never reach a file.
+db.pragma('temp_store = MEMORY');
 
 const HOUR = 3600000;
 const ABORT = new Error('a write came in');
@@ -111,6 +113,7 @@ function rebuild(table) {
         key.map((k) => k + ' DESC').join(', ') + ' LIMIT 1',
     )
     .raw();
+  const t0 = Date.now();
   try {
     for (;;) {
       const copied = db
@@ -140,7 +143,43 @@ function rebuild(table) {
     dropInChunks(scratch);
     return false;
   }
+  const t1 = Date.now();
   dropInChunks(table + '__old');
+  times[table] = [t1 - t0, Date.now() - t1];
+  return true;
+}
+let times = {};
+
+/**
+ * Rewrites the rows of one poll in a table ordered by poll: every cell of them, in the table and
+ * in its indexes, is deleted and written anew, in key order. Ballots get new random ids (nothing
+ * refers to them), which moves each to a place that its arrival had no part in; prepares, whose
+ * key means something, are copied aside (in memory), deleted and written back in key order.
+ */
+function rebuildPoll(table, pollId) {
+  const started = Date.now();
+  try {
+    db.transaction(() => {
+      if (otherWrites()) throw ABORT;
+      if (table === 'ballots') {
+        db.prepare('UPDATE ballots SET id = lower(hex(randomblob(16))) WHERE poll_id = ?').run(pollId);
+      } else {
+        db.exec('DROP TABLE IF EXISTS temp.scrub_rows');
+        db.exec('CREATE TEMP TABLE scrub_rows AS SELECT * FROM ' + quote(table) + ' WHERE 0');
+        db.prepare('INSERT INTO temp.scrub_rows SELECT * FROM ' + quote(table) + ' WHERE poll_id = ?').run(pollId);
+        db.prepare('DELETE FROM ' + quote(table) + ' WHERE poll_id = ?').run(pollId);
+        const { key } = keyOf(table);
+        db.exec('INSERT INTO ' + quote(table) + ' SELECT * FROM temp.scrub_rows ORDER BY ' + key.join(', '));
+        db.exec('DROP TABLE temp.scrub_rows');
+      }
+      db.prepare('UPDATE scrub_marks SET dirty = 0 WHERE name = ?').run(table + ' ' + pollId);
+    }).immediate();
+  } catch (e) {
+    if (e !== ABORT) throw e;
+    return false;
+  }
+  const t = times[table] || (times[table] = [0, 0]);
+  t[0] += Date.now() - started;
   return true;
 }
 
@@ -177,6 +216,7 @@ function prune() {
 /** One scrub of every marked table; the figures of what it did, or null if a write came in. */
 function scrub() {
   const started = Date.now();
+  times = {};
   const all = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
   for (const t of all) if (/__old$/.test(t.name)) dropInChunks(t.name);
   prune();
@@ -186,15 +226,21 @@ function scrub() {
     .map((r) => r.name);
   // The tables of the vote first: once they are done, nothing pairs a ballot with its prepare.
   const first = ['ballots', 'prepares', 'poll_counts', 'polls'];
-  const rank = (t) => (first.includes(t) ? first.indexOf(t) : first.length);
+  const rank = (t) => {
+    const i = first.indexOf(t.split(' ')[0]);
+    return i < 0 ? first.length : i;
+  };
   tables.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : 1));
-  for (const t of tables) if (!rebuild(t)) return null;
+  for (const t of tables) {
+    const perPoll = /^([a-z_]+) ([0-9]+)$/.exec(t);
+    if (!(perPoll ? rebuildPoll(perPoll[1], Number(perPoll[2])) : rebuild(t))) return null;
+  }
   if (otherWrites()) return null;
   const [round] = db.pragma('wal_checkpoint(TRUNCATE)');
   if (round.busy) return null;
   clearSharedIndex();
   pending = false;
-  return { tables, ms: Date.now() - started };
+  return { tables, ms: Date.now() - started, times };
 }
 
 function tick() {

@@ -178,9 +178,10 @@ export const MIGRATIONS: Migration[] = [
   DELETE FROM ddos_keys WHERE used = 1;
   `,
   // Counts per poll and choice value, kept at each cast and change, so that the poll list reads a
-  // few rows per poll instead of every ballot. Prepares are looked up by number through a unique
-  // constraint rather than a separate index, so that the table rebuilds whole (see scrub.ts).
-  // Times of activity are kept to the day.
+  // few rows per poll instead of every ballot. Ballots and prepares, and every index of them, are
+  // ordered by poll first, so that the rows of one poll can be rewritten without the others (see
+  // checkpointer.ts); a number's prepares are found poll by poll. Times of activity are kept to
+  // the day.
   `
   CREATE TABLE poll_counts (
     poll_id INTEGER NOT NULL REFERENCES polls (id),
@@ -196,13 +197,32 @@ export const MIGRATIONS: Migration[] = [
     poll_id INTEGER NOT NULL REFERENCES polls (id),
     phone_hash TEXT NOT NULL,
     blinded_hash TEXT NOT NULL,
-    PRIMARY KEY (poll_id, phone_hash),
-    UNIQUE (phone_hash, poll_id)
+    PRIMARY KEY (poll_id, phone_hash)
   ) WITHOUT ROWID;
   INSERT INTO prepares_new SELECT poll_id, phone_hash, blinded_hash FROM prepares
     ORDER BY poll_id, phone_hash;
   DROP TABLE prepares;
   ALTER TABLE prepares_new RENAME TO prepares;
+
+  CREATE TABLE ballots_new (
+    id TEXT NOT NULL,
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    voter TEXT NOT NULL,
+    message TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    choice INTEGER NOT NULL,
+    demographics TEXT NOT NULL,
+    has_answers INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, id),
+    UNIQUE (poll_id, voter),
+    UNIQUE (poll_id, message)
+  ) WITHOUT ROWID;
+  INSERT INTO ballots_new (id, poll_id, voter, message, signature, choice, demographics,
+      has_answers)
+    SELECT id, poll_id, voter, message, signature, choice, demographics, has_answers FROM ballots
+    ORDER BY poll_id, id;
+  DROP TABLE ballots;
+  ALTER TABLE ballots_new RENAME TO ballots;
 
   UPDATE accounts SET verified_at = verified_at - verified_at % 86400000;
   UPDATE push_tokens SET updated_at = updated_at - updated_at % 86400000;
@@ -222,6 +242,9 @@ export function dayOf(ms: number): number {
 
 const DAY = 86_400_000;
 
+/** Tables whose rows the scrub rewrites poll by poll; it copies the other tables whole. */
+export const PER_POLL_TABLES = ['ballots', 'prepares'];
+
 /** Tables that the scrub never rebuilds: its own bookkeeping, and its copies while it works. */
 export function isScrubbedTable(name: string): boolean {
   return !name.startsWith('sqlite_') && name !== 'scrub_marks' && !/__(?:scrub|old)$/.test(name);
@@ -240,20 +263,33 @@ export function ensureDirtyTriggers(db: DB): void {
     .filter(isScrubbedTable);
   const mark = db.prepare('INSERT OR IGNORE INTO scrub_marks (name, dirty) VALUES (?, 1)');
   for (const table of tables) {
-    mark.run(table);
+    if (PER_POLL_TABLES.includes(table)) {
+      db.exec(
+        `INSERT OR IGNORE INTO scrub_marks (name, dirty) SELECT '${table} ' || id, 1 FROM polls`,
+      );
+    } else mark.run(table);
     db.exec(dirtyTriggers(table));
   }
 }
 
 export function dirtyTriggers(table: string): string {
   if (!/^[a-z_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
+  const perPoll = PER_POLL_TABLES.includes(table);
   return ['INSERT', 'UPDATE', 'DELETE']
-    .map(
-      (event) =>
-        `CREATE TRIGGER IF NOT EXISTS ${table}__dirty_${event.toLowerCase()} AFTER ${event} ON ${table}
-         BEGIN UPDATE scrub_marks SET dirty = 1 WHERE name = '${table}' AND dirty = 0; END;`,
-    )
+    .map((event) => {
+      const row = event === 'DELETE' ? 'OLD' : 'NEW';
+      const name = perPoll ? `'${table} ' || ${row}.poll_id` : `'${table}'`;
+      return `CREATE TRIGGER IF NOT EXISTS ${table}__dirty_${event.toLowerCase()}
+          AFTER ${event} ON ${table} ${perPoll ? 'FOR EACH ROW' : ''}
+        BEGIN UPDATE scrub_marks SET dirty = 1 WHERE name = ${name} AND dirty = 0; END;`;
+    })
     .join('\n');
+}
+
+/** The scrub's marks of a new poll's rows. */
+export function markNewPoll(db: DB, pollId: number): void {
+  const mark = db.prepare('INSERT OR IGNORE INTO scrub_marks (name, dirty) VALUES (?, 1)');
+  for (const table of PER_POLL_TABLES) mark.run(`${table} ${pollId}`);
 }
 
 /** The keyed hash under which a prepare remembers the number it was made for. */

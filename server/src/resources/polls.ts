@@ -1,6 +1,6 @@
 /** Polls: administration, the list with results, and the poll keys that sign ballots. */
 import { generatePollKey, PollSigner, type PollKey } from '../crypto';
-import { hashPhone } from '../db';
+import { hashPhone, markNewPoll } from '../db';
 import { rake, ZIP_CODE, type Demographics } from '../demographics';
 import {
   countAnswers,
@@ -101,7 +101,10 @@ export class Polls {
          WHERE p.channel_id = ? AND k.n > 0`,
       ),
       ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ?'),
-      preparedPolls: p('SELECT poll_id FROM prepares WHERE phone_hash = ?'),
+      preparedPolls: p(
+        `SELECT r.poll_id FROM polls p CROSS JOIN prepares r
+         ON r.poll_id = p.id AND r.phone_hash = ?`,
+      ),
       meta: p('SELECT value FROM meta WHERE key = ?'),
       setMeta: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -148,6 +151,7 @@ export class Polls {
           this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
         );
         for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
+        markNewPoll(this.ctx.db, id);
         // The counts of single answers are there from the start; masks of several answers get
         // theirs with their first ballot.
         if (poll.pollType !== 'multiple-choice') {

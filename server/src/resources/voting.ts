@@ -43,14 +43,15 @@ export class Voting {
         `SELECT id, message, signature, choice, has_answers FROM ballots
          WHERE poll_id = ? AND voter = ?`,
       ),
-      ballotByMessage: p('SELECT id FROM ballots WHERE message = ?'),
+      ballotByMessage: p('SELECT id FROM ballots WHERE poll_id = ? AND message = ?'),
       insertBallot: p(
         `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       updateBallot: p(
-        'UPDATE ballots SET choice = ?, demographics = ?, has_answers = ? WHERE id = ?',
+        `UPDATE ballots SET choice = ?, demographics = ?, has_answers = ?
+         WHERE poll_id = ? AND voter = ?`,
       ),
       count: p(
         `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES (@poll, @choice, @n, @answered)
@@ -63,7 +64,7 @@ export class Voting {
       ),
       votesOf: p(
         `SELECT p.channel_id AS channelId, b.poll_id AS pollId, b.choice AS choiceId
-         FROM ballots b JOIN polls p ON p.id = b.poll_id WHERE b.voter = ? ORDER BY b.poll_id`,
+         FROM polls p CROSS JOIN ballots b ON b.poll_id = p.id AND b.voter = ? ORDER BY p.id`,
       ),
     };
   }
@@ -183,7 +184,9 @@ export class Voting {
     const problem = demographicsProblem(body.demographics);
     if (problem) throw new ApiError(400, problem);
     this.polls.requireZip(poll.id, body.demographics);
-    if (this.q.ballotByMessage.get(body.m)) throw new ApiError(409, 'this ballot was already cast');
+    if (this.q.ballotByMessage.get(poll.id, body.m)) {
+      throw new ApiError(409, 'this ballot was already cast');
+    }
     return choice;
   }
 
@@ -193,7 +196,7 @@ export class Voting {
       .transaction(() => {
         // Checked again: another cast may have landed while the signature was being checked.
         if (this.isRepeatedCast(poll, voter, body)) return;
-        if (this.q.ballotByMessage.get(body.m)) {
+        if (this.q.ballotByMessage.get(poll.id, body.m)) {
           throw new ApiError(409, 'this ballot was already cast');
         }
         this.q.insertBallot.run(
@@ -264,9 +267,10 @@ export class Voting {
     demographics: Demographics,
   ): void {
     const poll = this.polls.find(channelId, pollId);
-    const own = this.q.ballotOf.get(poll.id, voter) as
-      { id: string; choice: number; has_answers: number } | undefined;
-    if (!own) throw new ApiError(404, 'this account has no vote on this poll to change');
+    const ownBallot = () =>
+      this.q.ballotOf.get(poll.id, voter) as
+        { id: string; choice: number; has_answers: number } | undefined;
+    if (!ownBallot()) throw new ApiError(404, 'this account has no vote on this poll to change');
     this.polls.requireOpen(poll);
     if (!isValidChoice(choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
       throw new ApiError(400, 'choiceId names no valid choice of this poll');
@@ -278,7 +282,8 @@ export class Voting {
     const answered = hasWeightingAnswers(demographics) ? 1 : 0;
     this.ctx.db
       .transaction(() => {
-        this.q.updateBallot.run(choiceId, JSON.stringify(demographics), answered, own.id);
+        const own = ownBallot()!;
+        this.q.updateBallot.run(choiceId, JSON.stringify(demographics), answered, poll.id, voter);
         this.q.count.run({ poll: poll.id, choice: own.choice, n: -1, answered: -own.has_answers });
         this.q.count.run({ poll: poll.id, choice: choiceId, n: 1, answered });
         this.q.ballotsChanged.run(dayOf(now), poll.id);
