@@ -239,6 +239,8 @@ function scrub() {
   const [round] = db.pragma('wal_checkpoint(TRUNCATE)');
   if (round.busy) return null;
   clearSharedIndex();
+  // The pages a scrub read stay in the cache otherwise; at rest the service gives them back.
+  db.pragma('shrink_memory');
   pending = false;
   return { tables, ms: Date.now() - started, times };
 }

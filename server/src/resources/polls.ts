@@ -23,7 +23,6 @@ export interface PollRow {
   closed: number;
   rsa_n: string;
   rsa_e: string;
-  rsa_private_pem: string;
   shares: number;
   ballot_revision: number;
   ballots_changed_at: number | null;
@@ -31,8 +30,8 @@ export interface PollRow {
   name_de: string | null;
 }
 
-/** A poll as the list reads it: without its private key. */
-export type ListedPollRow = Omit<PollRow, 'rsa_private_pem'>;
+/** A poll as the list and the checks read it: without its private key, read only to sign. */
+export type ListedPollRow = PollRow;
 
 const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
   p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
@@ -78,9 +77,10 @@ export class Polls {
         `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
       ),
       poll: p(
-        `SELECT p.*, c.name_en, c.name_de FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+        `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.id = ? AND p.channel_id = ?`,
       ),
+      privateKey: p('SELECT rsa_private_pem FROM polls WHERE id = ?').pluck(),
       polls: p(
         `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.channel_id = ? ORDER BY p.id DESC`,
@@ -194,7 +194,7 @@ export class Polls {
   signer(poll: PollRow): PollSigner {
     let signer = this.signers.get(poll.id);
     if (!signer) {
-      signer = new PollSigner({ n: poll.rsa_n, e: poll.rsa_e, privatePem: poll.rsa_private_pem });
+      signer = new PollSigner({ n: poll.rsa_n, e: poll.rsa_e, privatePem: this.privatePem(poll) });
       this.signers.set(poll.id, signer);
     }
     return signer;
@@ -202,7 +202,11 @@ export class Polls {
 
   /** The poll's key as the RSA work names it. */
   keyOf(poll: PollRow): KeyRef {
-    return { id: poll.id, n: poll.rsa_n, e: poll.rsa_e, pem: () => poll.rsa_private_pem };
+    return { id: poll.id, n: poll.rsa_n, e: poll.rsa_e, pem: () => this.privatePem(poll) };
+  }
+
+  private privatePem(poll: PollRow): string {
+    return this.q.privateKey.get(poll.id) as string;
   }
 
   choiceCount(pollId: number): number {
