@@ -180,8 +180,8 @@ export const MIGRATIONS: Migration[] = [
   // Counts per poll and choice value, kept at each cast and change, so that the poll list reads a
   // few rows per poll instead of every ballot. Ballots and prepares, and every index of them, are
   // ordered by poll first, so that the rows of one poll can be rewritten without the others (see
-  // checkpointer.ts); a number's prepares are found poll by poll. Times of activity are kept to
-  // the day.
+  // checkpointer.ts); a number's prepares are found poll by poll. Private keys move to a table of
+  // their own, so that reading the polls reads none. Times of activity are kept to the day.
   `
   CREATE TABLE poll_counts (
     poll_id INTEGER NOT NULL REFERENCES polls (id),
@@ -232,6 +232,13 @@ export const MIGRATIONS: Migration[] = [
   DELETE FROM phone_codes WHERE created_at < (unixepoch('subsec') * 1000) - 3600000;
 
   CREATE TABLE scrub_marks (name TEXT PRIMARY KEY, dirty INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TABLE poll_keys (
+    poll_id INTEGER PRIMARY KEY REFERENCES polls (id),
+    rsa_private_pem TEXT NOT NULL
+  );
+  INSERT INTO poll_keys (poll_id, rsa_private_pem) SELECT id, rsa_private_pem FROM polls;
+  ALTER TABLE polls DROP COLUMN rsa_private_pem;
   `,
 ];
 

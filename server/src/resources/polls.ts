@@ -37,6 +37,12 @@ const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_l
   p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
   c.name_de`;
 
+interface PollTexts {
+  locale: WirePoll['locale'];
+  zips: string[] | undefined;
+  choiceCount: number;
+}
+
 interface LocaleRow {
   poll_id: number;
   language_code: string;
@@ -46,6 +52,7 @@ interface LocaleRow {
 
 export class Polls {
   private readonly signers = new Map<number, PollSigner>();
+  private readonly textCache = new Map<number, PollTexts>();
   private readonly calibrated = new Map<number, { revision: number; shares: number[] | null }>();
   private readonly q;
 
@@ -62,9 +69,10 @@ export class Polls {
       category: p('SELECT id FROM categories WHERE id = ?'),
       insertPoll: p(
         `INSERT INTO polls (channel_id, poll_type, category_id, info_link, close_date,
-           rsa_n, rsa_e, rsa_private_pem, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           rsa_n, rsa_e, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      insertKey: p('INSERT INTO poll_keys (poll_id, rsa_private_pem) VALUES (?, ?)'),
       insertLocale: p(
         `INSERT INTO poll_locales (poll_id, position, language_code, title, choices)
          VALUES (?, ?, ?, ?, ?)`,
@@ -80,21 +88,13 @@ export class Polls {
         `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.id = ? AND p.channel_id = ?`,
       ),
-      privateKey: p('SELECT rsa_private_pem FROM polls WHERE id = ?').pluck(),
+      privateKey: p('SELECT rsa_private_pem FROM poll_keys WHERE poll_id = ?').pluck(),
       polls: p(
         `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.channel_id = ? ORDER BY p.id DESC`,
       ),
       pollLocales: p('SELECT * FROM poll_locales WHERE poll_id = ? ORDER BY position'),
-      channelLocales: p(
-        `SELECT l.* FROM poll_locales l JOIN polls p ON p.id = l.poll_id
-         WHERE p.channel_id = ? ORDER BY l.poll_id, l.position`,
-      ),
       pollZips: p('SELECT prefix FROM poll_zip_codes WHERE poll_id = ?'),
-      channelZips: p(
-        `SELECT z.poll_id, z.prefix FROM poll_zip_codes z JOIN polls p ON p.id = z.poll_id
-         WHERE p.channel_id = ?`,
-      ),
       channelCounts: p(
         `SELECT k.poll_id, k.choice, k.n, k.answered
          FROM poll_counts k JOIN polls p ON p.id = k.poll_id
@@ -143,10 +143,10 @@ export class Polls {
             poll.closeDate ?? null,
             key.n,
             key.e,
-            key.privatePem,
             this.ctx.now(),
           ).lastInsertRowid,
         );
+        this.q.insertKey.run(id, key.privatePem);
         poll.locale.forEach((l, position) =>
           this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
         );
@@ -242,6 +242,30 @@ export class Polls {
     return this.records(channelId, null, (poll) => poll.id === pollId)[0];
   }
 
+  /**
+   * A poll's texts and ZIP codes, read once: nothing changes them after the poll is added (the
+   * list shares them between replies and never changes them).
+   */
+  private texts(pollId: number): PollTexts {
+    let texts = this.textCache.get(pollId);
+    if (!texts) {
+      const rows = this.q.pollLocales.all(pollId) as LocaleRow[];
+      const locale = rows.map((l) => ({
+        languageCode: l.language_code,
+        title: l.title,
+        choices: JSON.parse(l.choices) as string[],
+      }));
+      const zips = (this.q.pollZips.all(pollId) as { prefix: string }[]).map((r) => r.prefix);
+      texts = {
+        locale,
+        zips: zips.length ? zips : undefined,
+        choiceCount: locale.length ? locale[0].choices.length : 0,
+      };
+      this.textCache.set(pollId, texts);
+    }
+    return texts;
+  }
+
   private records(
     channelId: number,
     phone: string | null,
@@ -256,16 +280,6 @@ export class Polls {
           ).map((r) => r.poll_id)
         : [],
     );
-    const locales = new Map<number, LocaleRow[]>();
-    for (const row of this.q.channelLocales.all(channelId) as LocaleRow[]) {
-      const list = locales.get(row.poll_id) ?? [];
-      list.push(row);
-      locales.set(row.poll_id, list);
-    }
-    const zips = new Map<number, string[]>();
-    for (const row of this.q.channelZips.all(channelId) as { poll_id: number; prefix: string }[]) {
-      zips.set(row.poll_id, [...(zips.get(row.poll_id) ?? []), row.prefix]);
-    }
     const counts = new Map<number, { perChoice: Map<number, number>; answered: number }>();
     for (const row of this.q.channelCounts.all(channelId) as {
       poll_id: number;
@@ -280,22 +294,15 @@ export class Polls {
     }
     const out: WirePoll[] = [];
     for (const poll of this.q.polls.all(channelId) as ListedPollRow[]) {
-      if (!include(poll, zips.get(poll.id))) continue;
-      const pollLocales = locales.get(poll.id) ?? [];
-      const choiceCount = pollLocales.length
-        ? (JSON.parse(pollLocales[0].choices) as []).length
-        : 0;
+      const { locale, zips, choiceCount } = this.texts(poll.id);
+      if (!include(poll, zips)) continue;
       const open = this.isOpen(poll);
       out.push({
         channelId: poll.channel_id,
         pollId: poll.id,
         status: open ? 'open' : 'closed',
         pollType: poll.poll_type,
-        locale: pollLocales.map((l) => ({
-          languageCode: l.language_code,
-          title: l.title,
-          choices: JSON.parse(l.choices) as string[],
-        })),
+        locale,
         didVote: prepared.has(poll.id),
         canVote: open && phone !== null,
         categoryId: poll.category_id ?? -1,
