@@ -207,6 +207,29 @@ function post(
   });
 }
 
+/** A signed GET over a kept-alive connection; the body as it came. */
+function get(
+  base: string,
+  path: string,
+  signed: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { method: 'GET', agent, headers: { authorization: signed } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /**
  * CPU seconds (user and system) of a process so far, or of its main thread alone, from /proc;
  * null where there is none.
@@ -325,14 +348,19 @@ async function main(): Promise<void> {
 
     const rsa = rsaOpsPerSecond();
 
+    // The latency is the service's: from the request until the reply's last byte, which is
+    // parsed only afterwards, to check it.
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < LIST_REQUESTS; i++) {
+      const listPath = '/api/v1/channel/1';
+      const signed = authorization(people[i].pub.account, listPath);
       const t = performance.now();
-      const res = await people[i].pub.get('/channel/1');
+      const res = await get(url, listPath, signed);
       times.push(performance.now() - t);
-      if (res.status !== 200 || res.body.polls.length !== POLLS) throw new Error('poll list');
-      bytes = JSON.stringify(res.body).length;
+      const body = JSON.parse(res.body) as { polls: unknown[] };
+      if (res.status !== 200 || body.polls.length !== POLLS) throw new Error('poll list');
+      bytes = Buffer.byteLength(res.body);
     }
     times.sort((a, b) => a - b);
 

@@ -207,10 +207,14 @@ function prune() {
   const now = Date.now();
   if (now - lastPrune < 60000) return;
   lastPrune = now;
-  db.transaction(() => {
-    db.prepare('DELETE FROM ddos_keys WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM phone_codes WHERE created_at < ?').run(now - HOUR);
+  const pruned = db.transaction(() => {
+    return (
+      db.prepare('DELETE FROM ddos_keys WHERE expires_at <= ?').run(now).changes +
+      db.prepare('DELETE FROM phone_codes WHERE created_at < ?').run(now - HOUR).changes
+    );
   }).immediate();
+  // The tables it changed are scrubbed at the next pause.
+  if (pruned > 0) pending = true;
 }
 
 /** One scrub of every marked table; the figures of what it did, or null if a write came in. */

@@ -210,13 +210,12 @@ export class Polls {
   }
 
   choiceCount(pollId: number): number {
-    const first = this.q.pollLocales.get(pollId) as LocaleRow | undefined;
-    return first ? (JSON.parse(first.choices) as string[]).length : 0;
+    return this.texts(pollId).choiceCount;
   }
 
   requireZip(pollId: number, demographics: Demographics): void {
-    const prefixes = (this.q.pollZips.all(pollId) as { prefix: string }[]).map((r) => r.prefix);
-    if (prefixes.length === 0) return;
+    const prefixes = this.texts(pollId).zips;
+    if (!prefixes) return;
     const zip = demographics.find((d) => d.key === ZIP_CODE)?.value;
     if (!zip || !prefixes.some((p) => zip.startsWith(p))) {
       throw new ApiError(403, 'this poll is limited to other ZIP codes');
@@ -261,7 +260,8 @@ export class Polls {
         zips: zips.length ? zips : undefined,
         choiceCount: locale.length ? locale[0].choices.length : 0,
       };
-      this.textCache.set(pollId, texts);
+      // A poll being added by another process may not have its texts yet.
+      if (locale.length) this.textCache.set(pollId, texts);
     }
     return texts;
   }
