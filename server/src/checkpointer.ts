@@ -152,34 +152,49 @@ let times = {};
 
 /**
  * Rewrites the rows of one poll in a table ordered by poll: every cell of them, in the table and
- * in its indexes, is deleted and written anew, in key order. Ballots get new random ids (nothing
- * refers to them), which moves each to a place that its arrival had no part in; prepares, whose
- * key means something, are copied aside (in memory), deleted and written back in key order.
+ * in its indexes, is deleted and written anew in key order, so that where a row sits no longer
+ * follows when it came. A poll with many rows goes a stretch of keys at a time (copied aside in
+ * memory meanwhile), so that no transaction holds up the service's writes for long; a write that
+ * comes in stops it, and the poll is done again at the next pause.
  */
 function rebuildPoll(table, pollId) {
   const started = Date.now();
+  const { key } = keyOf(table);
+  const rest = key[1];
+  const t = quote(table);
+  const bound = db
+    .prepare('SELECT ' + rest + ' FROM ' + t + ' WHERE poll_id = ? AND ' + rest + ' > ? ORDER BY ' + rest + ' LIMIT 1 OFFSET ?')
+    .pluck();
+  let cursor = '';
   try {
-    db.transaction(() => {
-      if (otherWrites()) throw ABORT;
-      if (table === 'ballots') {
-        db.prepare('UPDATE ballots SET id = lower(hex(randomblob(16))) WHERE poll_id = ?').run(pollId);
-      } else {
-        db.exec('DROP TABLE IF EXISTS temp.scrub_rows');
-        db.exec('CREATE TEMP TABLE scrub_rows AS SELECT * FROM ' + quote(table) + ' WHERE 0');
-        db.prepare('INSERT INTO temp.scrub_rows SELECT * FROM ' + quote(table) + ' WHERE poll_id = ?').run(pollId);
-        db.prepare('DELETE FROM ' + quote(table) + ' WHERE poll_id = ?').run(pollId);
-        const { key } = keyOf(table);
-        db.exec('INSERT INTO ' + quote(table) + ' SELECT * FROM temp.scrub_rows ORDER BY ' + key.join(', '));
-        db.exec('DROP TABLE temp.scrub_rows');
-      }
-      db.prepare('UPDATE scrub_marks SET dirty = 0 WHERE name = ?').run(table + ' ' + pollId);
-    }).immediate();
+    for (let done = false; !done; ) {
+      done = db
+        .transaction(() => {
+          if (otherWrites()) throw ABORT;
+          const upTo = bound.get(pollId, cursor, chunkRows - 1);
+          const where = ' WHERE poll_id = ? AND ' + rest + ' > ?' + (upTo === undefined ? '' : ' AND ' + rest + ' <= ?');
+          const args = upTo === undefined ? [pollId, cursor] : [pollId, cursor, upTo];
+          db.exec('DROP TABLE IF EXISTS temp.scrub_rows');
+          db.exec('CREATE TEMP TABLE scrub_rows AS SELECT * FROM ' + t + ' WHERE 0');
+          db.prepare('INSERT INTO temp.scrub_rows SELECT * FROM ' + t + where).run(...args);
+          db.prepare('DELETE FROM ' + t + where).run(...args);
+          db.exec('INSERT INTO ' + t + ' SELECT * FROM temp.scrub_rows ORDER BY ' + key.join(', '));
+          db.exec('DROP TABLE temp.scrub_rows');
+          if (upTo !== undefined) {
+            cursor = upTo;
+            return false;
+          }
+          db.prepare('UPDATE scrub_marks SET dirty = 0 WHERE name = ?').run(table + ' ' + pollId);
+          return true;
+        })
+        .immediate();
+    }
   } catch (e) {
     if (e !== ABORT) throw e;
     return false;
   }
-  const t = times[table] || (times[table] = [0, 0]);
-  t[0] += Date.now() - started;
+  const spent = times[table] || (times[table] = [0, 0]);
+  spent[0] += Date.now() - started;
   return true;
 }
 

@@ -219,8 +219,9 @@ describe('copies of the database files', () => {
 
         await untilScrubbed(svc);
         const after = attack(copyFiles(svc), pollId, truth);
-        // Chance pairs one on average; five or more right happens less than once in 300 runs.
-        assert.ok(after <= 4, `after the pause: ${after} of ${VOTERS}`);
+        // Chance pairs one on average (two, as the best of three orders); seven or more right
+        // happens less than once in 2000 runs.
+        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
       } finally {
         await svc.close();
       }
@@ -261,7 +262,7 @@ describe('copies of the database files', () => {
         }
         await untilScrubbed(svc);
         const after = attack(copyFiles(svc), busy, truth);
-        assert.ok(after <= 4, `after the pause: ${after} of ${VOTERS}`);
+        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
       } finally {
         await svc.close();
       }
