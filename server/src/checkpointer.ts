@@ -25,6 +25,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.module);
 const { file, everyMs, quietMs, chunkRows } = workerData;
+// Set when the service stops: a scrub then gives up at its next step.
+const stopping = new Int32Array(workerData.stopping);
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('secure_delete = ON');
@@ -49,6 +51,7 @@ let busy = false;
 
 /** Whether another connection has committed since the last look; notes the time if so. */
 function otherWrites() {
+  if (Atomics.load(stopping, 0) === 1) throw ABORT;
   const now = db.pragma('data_version', { simple: true });
   if (now === version) return false;
   version = now;
@@ -80,7 +83,10 @@ function dropInChunks(table) {
     'DELETE FROM ' + quote(table) + ' WHERE (' + order + ') IN (SELECT ' + order + ' FROM ' +
       quote(table) + ' ORDER BY ' + order + ' LIMIT ?)',
   );
-  while (db.transaction(() => del.run(chunkRows).changes).immediate() > 0);
+  while (db.transaction(() => del.run(chunkRows).changes).immediate() > 0) {
+    // What is left goes at the next scrub.
+    if (Atomics.load(stopping, 0) === 1) return;
+  }
   db.exec('DROP TABLE ' + quote(table));
 }
 
@@ -237,7 +243,7 @@ function scrub() {
   const started = Date.now();
   times = {};
   const all = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-  for (const t of all) if (/__old$/.test(t.name)) dropInChunks(t.name);
+  for (const t of all) if (/__(?:old|scrub)$/.test(t.name)) dropInChunks(t.name);
   prune();
   const tables = db
     .prepare('SELECT name FROM scrub_marks WHERE dirty = 1')
@@ -304,7 +310,11 @@ parentPort.on('message', (message) => {
     return;
   }
   clearInterval(timer);
-  tick();
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (e) {
+    // Busy: the last connection to close checkpoints anyway.
+  }
   db.close();
   parentPort.close();
 });
@@ -333,12 +343,19 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly stopped: Promise<void>;
   private readonly listeners = new Set<(report: ScrubReport | null) => void>();
+  private readonly stopping = new SharedArrayBuffer(4);
 
   constructor(db: DB, file: string, options: UpkeepOptions = {}) {
     db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { module: require.resolve('better-sqlite3'), file, ...UPKEEP, ...options },
+      workerData: {
+        module: require.resolve('better-sqlite3'),
+        file,
+        stopping: this.stopping,
+        ...UPKEEP,
+        ...options,
+      },
     });
     this.worker.unref();
     this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
@@ -361,6 +378,7 @@ export class Checkpointer {
   async close(): Promise<void> {
     // Unreferenced so that it never keeps a process alive; while it stops, it must.
     this.worker.ref();
+    Atomics.store(new Int32Array(this.stopping), 0, 1);
     this.worker.postMessage('stop');
     await this.stopped;
   }
