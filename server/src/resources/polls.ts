@@ -37,6 +37,9 @@ const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_l
   p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
   c.name_de`;
 
+/** When representative shares are computed again. */
+export const CALIBRATION = { largePoll: 20_000, largePollEveryMs: 10_000 };
+
 interface PollTexts {
   locale: WirePoll['locale'];
   zips: string[] | undefined;
@@ -53,7 +56,10 @@ interface LocaleRow {
 export class Polls {
   private readonly signers = new Map<number, PollSigner>();
   private readonly textCache = new Map<number, PollTexts>();
-  private readonly calibrated = new Map<number, { revision: number; shares: number[] | null }>();
+  private readonly calibrated = new Map<
+    number,
+    { revision: number; shares: number[] | null; at: number }
+  >();
   private readonly q;
 
   constructor(
@@ -331,7 +337,7 @@ export class Polls {
     );
     const calibrated =
       counts && counts.answered >= this.ctx.settings.calibrationMinBallots
-        ? this.calibratedShares(poll, choiceCount)
+        ? this.calibratedShares(poll, choiceCount, counts.answered)
         : null;
     return {
       totalVotes,
@@ -350,9 +356,23 @@ export class Polls {
   }
 
   /** Representative shares, recomputed only when the poll's ballots have changed. */
-  private calibratedShares(poll: ListedPollRow, choiceCount: number): number[] | null {
+  private calibratedShares(
+    poll: ListedPollRow,
+    choiceCount: number,
+    answered: number,
+  ): number[] | null {
     const cached = this.calibrated.get(poll.id);
+    const now = this.ctx.now();
     if (cached && cached.revision === poll.ballot_revision) return cached.shares;
+    // Weighting reads every ballot of the poll: a large poll is weighted again at most every few
+    // seconds while votes come in, not on every list.
+    if (
+      cached?.shares &&
+      answered >= CALIBRATION.largePoll &&
+      now - cached.at < CALIBRATION.largePollEveryMs
+    ) {
+      return cached.shares;
+    }
     const ballots = (
       this.q.ballotsOfPoll.all(poll.id) as { choice: number; demographics: string }[]
     ).map((b) => ({ choice: b.choice, demographics: JSON.parse(b.demographics) as Demographics }));
@@ -367,7 +387,7 @@ export class Polls {
           choiceCount,
         )
       : null;
-    this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares });
+    this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares, at: now });
     return shares;
   }
 }
