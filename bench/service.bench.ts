@@ -1,9 +1,10 @@
 /**
  * Service benchmark: prepare-and-cast round trips per second over loopback beside Node's raw
  * RSA-2048 private operations per second in the same run (each round trip needs one, so their
- * ratio says how close the service comes to its cryptographic limit), and the latency of the poll
- * list with 500 polls. The service runs compiled in a child process of its own, as
- * `npm run service` runs it.
+ * ratio says how close the service comes to its cryptographic limit), the latency of the poll
+ * list with 500 polls and 1,000,000 ballots (written straight into the database), what the scrub
+ * of the files costs at that size, and the service's memory at rest before and after the load.
+ * The service runs compiled in a child process of its own, as `npm run service` runs it.
  * Prints one markdown table.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,17 +14,25 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
+import Database from 'better-sqlite3';
+
+import { Checkpointer } from '../server/src/checkpointer';
 import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
 import { generatePollKey } from '../server/src/crypto';
 import { openServiceDatabase } from '../server/src/db';
 import { VoteService } from '../server/src/service';
 import { authorization, blind, unblind, voteMessage, type Account } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
+import { fillBallots } from './ballots';
+import type { LoadData } from './castLoad';
 
 const POLLS = 500;
+const BALLOTS = Number(process.env.BENCH_BALLOTS ?? 1_000_000);
 const VOTERS = 1500;
-const CONCURRENCY = 8;
+const CONCURRENCY = 16;
+const LOAD_THREADS = 4;
 const LIST_REQUESTS = 40;
 const RSA_OPS = 2000;
 const DEMOGRAPHICS = [
@@ -32,22 +41,38 @@ const DEMOGRAPHICS = [
   { key: 'GENDER', value: 'GENDER_FEMALE' },
 ];
 
-function prepareDatabase(databaseFile: string): { pollId: number; voters: Person[] } {
+interface Prepared {
+  pollId: number;
+  voters: Person[];
+  /** Milliseconds of the scrub after the ballots were written: every poll touched. */
+  scrubAll: number;
+  /** Milliseconds of the scrub after one more ballot on one poll. */
+  scrubOne: number;
+}
+
+async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   const { db, settings } = openServiceDatabase(defaultSettings({ databaseFile, demoData: false }));
   const service = new VoteService(db, settings, loadMargins(), { sendCode() {} });
   // One key for the listed polls keeps the set-up short; listing never touches private keys.
   const shared = generatePollKey();
+  const listed: number[] = [];
   const pollId = service.atomically(() => {
     for (let i = 1; i < POLLS; i++) {
-      service.polls.addPoll(
-        {
-          category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
-          locale: [
-            { languageCode: 'en', title: `Question ${i}?`, choices: ['Yes', 'No', 'Undecided'] },
-            { languageCode: 'de', title: `Frage ${i}?`, choices: ['Ja', 'Nein', 'Unentschieden'] },
-          ],
-        },
-        shared,
+      listed.push(
+        service.polls.addPoll(
+          {
+            category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
+            locale: [
+              { languageCode: 'en', title: `Question ${i}?`, choices: ['Yes', 'No', 'Undecided'] },
+              {
+                languageCode: 'de',
+                title: `Frage ${i}?`,
+                choices: ['Ja', 'Nein', 'Unentschieden'],
+              },
+            ],
+          },
+          shared,
+        ),
       );
     }
     return service.polls.addPoll({
@@ -63,8 +88,49 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
       voters.push({ phone, pub, priv: new Client('') });
     }
   });
+  fillBallots(db, listed, BALLOTS);
+  const upkeep = new Checkpointer(db, databaseFile);
+  let started = performance.now();
+  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
+  const scrubAll = performance.now() - started;
+  db.prepare(
+    `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics, has_answers)
+     VALUES (lower(hex(randomblob(16))), ?, lower(hex(randomblob(32))), 'bench', '', 1, '[]', 0)`,
+  ).run(listed[0]);
+  started = performance.now();
+  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
+  const scrubOne = performance.now() - started;
+  db.prepare("DELETE FROM ballots WHERE message = 'bench'").run();
+  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
+  await upkeep.close();
   db.close();
-  return { pollId, voters };
+  return { pollId, voters, scrubAll, scrubOne };
+}
+
+/** Resident memory of a process (KB), from /proc; null where there is none. */
+function residentKb(pid: number): number | null {
+  try {
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the service's upkeep thread has scrubbed what the load wrote (at most a minute). */
+async function untilScrubbed(databaseFile: string): Promise<void> {
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    for (let i = 0; i < 600; i++) {
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM scrub_marks WHERE dirty = 1').get() as {
+        n: number;
+      };
+      if (n === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    db.close();
+  }
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
@@ -141,10 +207,37 @@ function post(
   });
 }
 
-/** CPU seconds (user and system) of a process so far, from /proc; null where there is none. */
-function cpuSeconds(pid: number): number | null {
+/** A signed GET over a kept-alive connection; the body as it came. */
+function get(
+  base: string,
+  path: string,
+  signed: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { method: 'GET', agent, headers: { authorization: signed } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * CPU seconds (user and system) of a process so far, or of its main thread alone, from /proc;
+ * null where there is none.
+ */
+function cpuSeconds(pid: number, mainThread = false): number | null {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return null;
@@ -157,7 +250,7 @@ const quantile = (sorted: number[], q: number) =>
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-'));
   const databaseFile = join(dir, 'bench.sqlite');
-  const { pollId, voters } = prepareDatabase(databaseFile);
+  const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
   const { child, url } = await startChild(databaseFile);
   try {
     const people = voters.map((v) => ({
@@ -194,32 +287,91 @@ async function main(): Promise<void> {
       while (next < limit) await castOne(next++);
     };
     await Promise.all(Array.from({ length: 4 }, () => worker(warmUp)));
+    await people[1].pub.get('/channel/1');
+    // At rest once it has served: its threads have started.
+    const idleKb = residentKb(child.pid!);
+
+    // The rest, on load threads of their own (see castLoad.ts), each with its share.
+    const loads = Array.from({ length: LOAD_THREADS }, (_, t) => {
+      const jobs = ballots
+        .map((b, i) => ({ ...b, priv: people[i].priv.account }))
+        .filter((_, i) => i >= warmUp && i % LOAD_THREADS === t);
+      const data: LoadData = {
+        url,
+        path,
+        rpx: poll.rpx,
+        rpy: poll.rpy,
+        demographics: DEMOGRAPHICS,
+        inFlight: CONCURRENCY / LOAD_THREADS,
+        jobs,
+      };
+      return new Worker(join(__dirname, 'castLoad.ts'), {
+        workerData: data,
+        // The thread runs TypeScript as this process does.
+        execArgv: ['--require', require.resolve('tsx/cjs')],
+      });
+    });
+    const finished = Promise.all(
+      loads.map(
+        (w) =>
+          new Promise<void>((resolve, reject) => {
+            w.once('message', (m: { done?: number; error?: string }) =>
+              m.error ? reject(new Error(m.error)) : resolve(),
+            );
+            w.once('error', reject);
+          }),
+      ),
+    );
+    // Started once every thread is ready, so that their start-up is not counted.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const cpuBefore = cpuSeconds(child.pid!);
+    const mainBefore = cpuSeconds(child.pid!, true);
     const ownBefore = process.cpuUsage();
     const start = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENCY }, () => worker(people.length)));
+    for (const w of loads) w.postMessage('go');
+    await finished;
     const seconds = (performance.now() - start) / 1000;
+    await Promise.all(loads.map((w) => w.terminate()));
     const roundTrips = (people.length - warmUp) / seconds;
     const cpuAfter = cpuSeconds(child.pid!);
+    const mainAfter = cpuSeconds(child.pid!, true);
     const own = process.cpuUsage(ownBefore);
     const clientBusy = `${(((own.user + own.system) / 1e6 / seconds) * 100).toFixed(0)} %`;
     const busy =
       cpuBefore === null || cpuAfter === null
         ? 'n/a'
         : `${(((cpuAfter - cpuBefore) / seconds) * 100).toFixed(0)} %`;
+    const mainBusy =
+      mainBefore === null || mainAfter === null
+        ? 'n/a'
+        : `${(((mainAfter - mainBefore) / seconds) * 100).toFixed(0)} %`;
 
     const rsa = rsaOpsPerSecond();
 
+    // The latency is the service's: from the request until the reply's last byte, which is
+    // parsed only afterwards, to check it.
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < LIST_REQUESTS; i++) {
+      const listPath = '/api/v1/channel/1';
+      const signed = authorization(people[i].pub.account, listPath);
       const t = performance.now();
-      const res = await people[i].pub.get('/channel/1');
+      const res = await get(url, listPath, signed);
       times.push(performance.now() - t);
-      if (res.status !== 200 || res.body.polls.length !== POLLS) throw new Error('poll list');
-      bytes = JSON.stringify(res.body).length;
+      const body = JSON.parse(res.body) as { polls: unknown[] };
+      if (res.status !== 200 || body.polls.length !== POLLS) throw new Error('poll list');
+      bytes = Buffer.byteLength(res.body);
     }
     times.sort((a, b) => a - b);
+
+    await untilScrubbed(databaseFile);
+    // Settled: garbage collected and caches given back, as a service at rest would be.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const afterKb = residentKb(child.pid!);
+    const memory =
+      idleKb === null || afterKb === null
+        ? 'n/a'
+        : `${(idleKb / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idleKb) / idleKb) * 100).toFixed(0)} %)`;
 
     console.log('| Measure | Value |');
     console.log('|---|---|');
@@ -229,10 +381,17 @@ async function main(): Promise<void> {
     console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
     console.log(`| ratio round trips / RSA operations | ${(roundTrips / rsa).toFixed(2)} |`);
     console.log(`| service CPU time during the round trips (of one core) | ${busy} |`);
-    console.log(`| load generator CPU time during the round trips (of one core) | ${clientBusy} |`);
+    console.log(`| of which the service's main thread | ${mainBusy} |`);
     console.log(
-      `| poll list with ${POLLS} polls: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
+      `| load generator CPU time during the round trips (of one core, ${LOAD_THREADS} threads) | ${clientBusy} |`,
     );
+    console.log(
+      `| poll list with ${POLLS} polls and ${BALLOTS} ballots: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
+    );
+    console.log(
+      `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${scrubAll.toFixed(0)} / ${scrubOne.toFixed(0)} |`,
+    );
+    console.log(`| service memory at rest: before / after the load (MB) | ${memory} |`);
     console.log(`| poll list reply size (KB) | ${(bytes / 1024).toFixed(0)} |`);
   } finally {
     child.kill('SIGTERM');

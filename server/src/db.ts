@@ -187,7 +187,127 @@ export const MIGRATIONS: Migration[] = [
   DELETE FROM ddos_keys WHERE used = 1;
   `,
   numbersInE164,
+  // Counts per poll and choice value, kept at each cast and change, so that the poll list reads a
+  // few rows per poll instead of every ballot. Ballots and prepares, and every index of them, are
+  // ordered by poll first, so that the rows of one poll can be rewritten without the others (see
+  // checkpointer.ts); a number's prepares are found poll by poll. Private keys move to a table of
+  // their own, so that reading the polls reads none. Times of activity are kept to the day.
+  `
+  CREATE TABLE poll_counts (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    choice INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, choice)
+  ) WITHOUT ROWID;
+  INSERT INTO poll_counts (poll_id, choice, n, answered)
+    SELECT poll_id, choice, COUNT(*), SUM(has_answers) FROM ballots GROUP BY poll_id, choice;
+
+  CREATE TABLE prepares_new (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    phone_hash TEXT NOT NULL,
+    blinded_hash TEXT NOT NULL,
+    PRIMARY KEY (poll_id, phone_hash)
+  ) WITHOUT ROWID;
+  INSERT INTO prepares_new SELECT poll_id, phone_hash, blinded_hash FROM prepares
+    ORDER BY poll_id, phone_hash;
+  DROP TABLE prepares;
+  ALTER TABLE prepares_new RENAME TO prepares;
+
+  CREATE TABLE ballots_new (
+    id TEXT NOT NULL,
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    voter TEXT NOT NULL,
+    message TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    choice INTEGER NOT NULL,
+    demographics TEXT NOT NULL,
+    has_answers INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, id),
+    UNIQUE (poll_id, voter),
+    UNIQUE (poll_id, message)
+  ) WITHOUT ROWID;
+  INSERT INTO ballots_new (id, poll_id, voter, message, signature, choice, demographics,
+      has_answers)
+    SELECT id, poll_id, voter, message, signature, choice, demographics, has_answers FROM ballots
+    ORDER BY poll_id, id;
+  DROP TABLE ballots;
+  ALTER TABLE ballots_new RENAME TO ballots;
+
+  UPDATE accounts SET verified_at = verified_at - verified_at % 86400000;
+  UPDATE push_tokens SET updated_at = updated_at - updated_at % 86400000;
+  UPDATE category_feedback SET updated_at = updated_at - updated_at % 86400000;
+  UPDATE newsletter SET updated_at = updated_at - updated_at % 86400000;
+  UPDATE polls SET ballots_changed_at = ballots_changed_at - ballots_changed_at % 86400000;
+  DELETE FROM phone_codes WHERE created_at < (unixepoch('subsec') * 1000) - 3600000;
+
+  CREATE TABLE scrub_marks (name TEXT PRIMARY KEY, dirty INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TABLE poll_keys (
+    poll_id INTEGER PRIMARY KEY REFERENCES polls (id),
+    rsa_private_pem TEXT NOT NULL
+  );
+  INSERT INTO poll_keys (poll_id, rsa_private_pem) SELECT id, rsa_private_pem FROM polls;
+  ALTER TABLE polls DROP COLUMN rsa_private_pem;
+  `,
 ];
+
+/** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */
+export function dayOf(ms: number): number {
+  return ms - (((ms % DAY) + DAY) % DAY);
+}
+
+const DAY = 86_400_000;
+
+/** Tables whose rows the scrub rewrites poll by poll; it copies the other tables whole. */
+export const PER_POLL_TABLES = ['ballots', 'prepares'];
+
+/** Tables that the scrub never rebuilds: its own bookkeeping, and its copies while it works. */
+export function isScrubbedTable(name: string): boolean {
+  return !name.startsWith('sqlite_') && name !== 'scrub_marks' && !/__(?:scrub|old)$/.test(name);
+}
+
+/**
+ * Each write to a table marks it for the scrub (see checkpointer.ts), whichever connection writes
+ * it: the service, a command. A mark is a row per table that exists from the start, so that writes
+ * add no rows to it.
+ */
+export function ensureDirtyTriggers(db: DB): void {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  )
+    .map((r) => r.name)
+    .filter(isScrubbedTable);
+  const mark = db.prepare('INSERT OR IGNORE INTO scrub_marks (name, dirty) VALUES (?, 1)');
+  for (const table of tables) {
+    if (PER_POLL_TABLES.includes(table)) {
+      db.exec(
+        `INSERT OR IGNORE INTO scrub_marks (name, dirty) SELECT '${table} ' || id, 1 FROM polls`,
+      );
+    } else mark.run(table);
+    db.exec(dirtyTriggers(table));
+  }
+}
+
+export function dirtyTriggers(table: string): string {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
+  const perPoll = PER_POLL_TABLES.includes(table);
+  return ['INSERT', 'UPDATE', 'DELETE']
+    .map((event) => {
+      const row = event === 'DELETE' ? 'OLD' : 'NEW';
+      const name = perPoll ? `'${table} ' || ${row}.poll_id` : `'${table}'`;
+      return `CREATE TRIGGER IF NOT EXISTS ${table}__dirty_${event.toLowerCase()}
+          AFTER ${event} ON ${table} ${perPoll ? 'FOR EACH ROW' : ''}
+        BEGIN UPDATE scrub_marks SET dirty = 1 WHERE name = ${name} AND dirty = 0; END;`;
+    })
+    .join('\n');
+}
+
+/** The scrub's marks of a new poll's rows. */
+export function markNewPoll(db: DB, pollId: number): void {
+  const mark = db.prepare('INSERT OR IGNORE INTO scrub_marks (name, dirty) VALUES (?, 1)');
+  for (const table of PER_POLL_TABLES) mark.run(`${table} ${pollId}`);
+}
 
 /** The keyed hash under which a prepare remembers the number it was made for. */
 export function hashPhone(key: string, phone: string): string {
@@ -215,6 +335,7 @@ export function openDatabase(file: string, options: OpenOptions): DB {
     db.pragma('secure_delete = ON');
     migrate(db, options);
     checkPhoneHashKey(db, options.phoneHashKey);
+    ensureDirtyTriggers(db);
   } catch (e) {
     db.close();
     throw e;

@@ -6,12 +6,14 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import type { KeyRef } from './resources/context';
+
 // Plain JavaScript, so that the same code runs under tsx, in the compiled build and in tests.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-const privateKeys = new Map();
-const publicKeys = new Map();
+// Poll keys by id, each sent once to this thread (op 'key') before the jobs that name it.
+const pollKeys = new Map();
 const requestKeys = new Map();
 const cached = (map, id, make) => {
   let key = map.get(id);
@@ -25,10 +27,14 @@ const cached = (map, id, make) => {
 const b64 = (hex) => Buffer.from(hex, 'hex').toString('base64url');
 parentPort.on('message', (job) => {
   try {
-    if (job.op === 'sign') {
-      const key = cached(privateKeys, job.pem, () => crypto.createPrivateKey(job.pem));
+    if (job.op === 'key') {
+      const privateKey = crypto.createPrivateKey(job.pem);
+      pollKeys.set(job.keyId, { privateKey, publicKey: crypto.createPublicKey(privateKey) });
+    } else if (job.op === 'forget') {
+      pollKeys.clear();
+    } else if (job.op === 'sign') {
       const out = crypto.privateDecrypt(
-        { key, padding: crypto.constants.RSA_NO_PADDING },
+        { key: pollKeys.get(job.keyId).privateKey, padding: crypto.constants.RSA_NO_PADDING },
         Buffer.from(job.hex, 'hex'),
       );
       parentPort.postMessage({ id: job.id, result: out.toString('hex') });
@@ -47,13 +53,10 @@ parentPort.on('message', (job) => {
       );
       parentPort.postMessage({ id: job.id, result: ok });
     } else {
-      const key = cached(publicKeys, job.n + ':' + job.e, () =>
-        crypto.createPublicKey({ key: { kty: 'RSA', n: b64(job.n), e: b64(job.e) }, format: 'jwk' }),
-      );
       const ok = crypto.verify(
         'sha384',
         Buffer.from(job.message, 'utf8'),
-        { key, padding: crypto.constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+        { key: pollKeys.get(job.keyId).publicKey, padding: crypto.constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
         Buffer.from(job.signature, 'hex'),
       );
       parentPort.postMessage({ id: job.id, result: ok });
@@ -65,8 +68,8 @@ parentPort.on('message', (job) => {
 `;
 
 type Work =
-  | { op: 'sign'; pem: string; hex: string }
-  | { op: 'verify'; n: string; e: string; message: string; signature: string }
+  | { op: 'sign'; keyId: number; hex: string }
+  | { op: 'verify'; keyId: number; message: string; signature: string }
   | { op: 'request'; pubkey: string; signature: string; text: string };
 
 interface Job {
@@ -78,7 +81,12 @@ interface Job {
 interface Slot {
   worker: Worker;
   inFlight: number;
+  /** The poll keys this thread has been sent. */
+  keys: Set<number>;
 }
+
+/** Poll keys a thread keeps before it is told to forget them all. */
+const KEYS_KEPT = 4096;
 
 export const DEFAULT_SIGNING_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -92,13 +100,13 @@ export class SigningPool {
     this.slots = Array.from({ length: threads }, () => null);
   }
 
-  /** The raw RSA private operation of `privatePem` on a checked blinded message (hex). */
-  sign = (privatePem: string, blindedHex: string): Promise<string> =>
-    this.run({ op: 'sign', pem: privatePem, hex: blindedHex });
+  /** The raw RSA private operation of a poll's key on a checked blinded message (hex). */
+  sign = (key: KeyRef, blindedHex: string): Promise<string> =>
+    this.run({ op: 'sign', keyId: key.id, hex: blindedHex }, key);
 
   /** Whether `signatureHex` is a valid RSASSA-PSS (SHA-384, salt 48) signature of `message`. */
-  verify = (nHex: string, eHex: string, message: string, signatureHex: string): Promise<boolean> =>
-    this.run({ op: 'verify', n: nHex, e: eHex, message, signature: signatureHex });
+  verify = (key: KeyRef, message: string, signatureHex: string): Promise<boolean> =>
+    this.run({ op: 'verify', keyId: key.id, message, signature: signatureHex }, key);
 
   /**
    * Whether an Ed25519 signature (hex) by a request key (hex, already checked with
@@ -107,9 +115,18 @@ export class SigningPool {
   verifyRequest = (pubkey: string, signature: string, text: string): Promise<boolean> =>
     this.run<boolean>({ op: 'request', pubkey, signature, text }).catch(() => false);
 
-  private run<T>(work: Work): Promise<T> {
+  private run<T>(work: Work, key?: KeyRef): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the signing pool is closed'));
     const slot = this.leastBusy();
+    if (key && !slot.keys.has(key.id)) {
+      // Jobs carry the key's id; the key itself goes to each thread once, ahead of its first job.
+      if (slot.keys.size >= KEYS_KEPT) {
+        slot.worker.postMessage({ op: 'forget' });
+        slot.keys.clear();
+      }
+      slot.worker.postMessage({ op: 'key', keyId: key.id, pem: key.pem() });
+      slot.keys.add(key.id);
+    }
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.jobs.set(id, { resolve: resolve as (result: never) => void, reject, slot });
@@ -147,7 +164,7 @@ export class SigningPool {
   private spawn(index: number): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    const slot: Slot = { worker, inFlight: 0 };
+    const slot: Slot = { worker, inFlight: 0, keys: new Set() };
     worker.on(
       'message',
       ({ id, result, error }: { id: number; result?: never; error?: string }) => {

@@ -136,28 +136,30 @@ describe('signing threads', () => {
     const key = generatePollKey();
     const signer = new PollSigner(key);
     const pool = new SigningPool(2);
+    const ref = { id: 1, n: key.n, e: key.e, pem: () => key.privatePem };
     try {
       const message = '{"choiceId":1}';
       const blinded = blind(message, key.n, key.e);
-      const sps = await Promise.all([1, 2, 3].map(() => pool.sign(key.privatePem, blinded.mPrime)));
+      const sps = await Promise.all([1, 2, 3].map(() => pool.sign(ref, blinded.mPrime)));
       assert.deepEqual(
         sps,
         [1, 2, 3].map(() => signer.blindSign(blinded.mPrime)),
       );
       const s = unblind(blinded, sps[0]);
-      assert.equal(await pool.verify(key.n, key.e, message, s), true);
-      assert.equal(await pool.verify(key.n, key.e, `${message} `, s), false);
+      assert.equal(await pool.verify(ref, message, s), true);
+      assert.equal(await pool.verify(ref, `${message} `, s), false);
 
-      await assert.rejects(pool.sign('not a key', blinded.mPrime), /signing thread/);
+      const broken = { ...ref, id: 2, pem: () => 'not a key' };
+      await assert.rejects(pool.sign(broken, blinded.mPrime), /signing thread/);
       const account = newAccount();
       const text = '/api/v1/whoami|{}';
       const signature = signText(account, text);
       assert.equal(await pool.verifyRequest(account.pubkey, signature, text), true);
       assert.equal(await pool.verifyRequest(account.pubkey, signature, `${text} `), false);
-      assert.equal(await pool.sign(key.privatePem, blinded.mPrime), sps[0]);
+      assert.equal(await pool.sign(ref, blinded.mPrime), sps[0]);
     } finally {
       await pool.close();
     }
-    await assert.rejects(pool.sign(key.privatePem, '00'), /closed/);
+    await assert.rejects(pool.sign(ref, '00'), /closed/);
   });
 });

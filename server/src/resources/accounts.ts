@@ -1,5 +1,6 @@
 /** Accounts: the phone sign-up with its protection step and codes, and push tokens. */
 import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../crypto';
+import { dayOf } from '../db';
 import { normalizePhone } from '../phone';
 import type { WhoamiRecord } from '../../../src/net/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
@@ -163,7 +164,7 @@ export class Accounts {
     this.ctx.db
       .transaction(() => {
         this.q.releaseNumber.run(phone, pubkey);
-        this.q.upsertAccount.run(pubkey, phone, this.ctx.now());
+        this.q.upsertAccount.run(pubkey, phone, dayOf(this.ctx.now()));
       })
       .immediate();
   }
@@ -171,6 +172,6 @@ export class Accounts {
   setPushToken(pubkey: string, os: string, token: string): void {
     this.requireSignedUp(pubkey);
     this.ctx.limit('push', pubkey);
-    this.q.upsertPush.run(pubkey, os, token, this.ctx.now());
+    this.q.upsertPush.run(pubkey, os, token, dayOf(this.ctx.now()));
   }
 }

@@ -31,22 +31,80 @@ export const LIMITS = {
   sharesPerAccountPerHour: 120,
   thumbsPerAccountPerHour: 120,
   newsletterPerAccountPerHour: 10,
-  /** Old sign-ups are pruned after this. */
-  keepSignUps: 24 * HOUR,
+  /** Sign-ups keep exact times, so they go once the hourly limits no longer need them. */
+  keepSignUps: HOUR,
 };
+
+/** A poll's key as the RSA work names it: by id; the PEM is read only where it is first needed. */
+export interface KeyRef {
+  id: number;
+  n: string;
+  e: string;
+  pem: () => string;
+}
 
 /** The RSA work of votes, on the signing threads (see signing.ts) or on this one. */
 export interface RsaWork {
-  /** The raw private operation of a poll's key (PEM) on a checked blinded message (hex). */
-  sign(privatePem: string, blindedHex: string): Promise<string>;
-  /** Whether a signature (hex) is a valid RSASSA-PSS signature of `message` under (n, e). */
-  verify(nHex: string, eHex: string, message: string, signatureHex: string): Promise<boolean>;
+  /** The raw private operation of a poll's key on a checked blinded message (hex). */
+  sign(key: KeyRef, blindedHex: string): Promise<string>;
+  /** Whether a signature (hex) is a valid RSASSA-PSS signature of `message` under the key. */
+  verify(key: KeyRef, message: string, signatureHex: string): Promise<boolean>;
 }
 
 export const onThisThread: RsaWork = {
-  sign: async (privatePem, blindedHex) => rawPrivateOperation(privatePem, blindedHex),
-  verify: async (n, e, message, signature) => verifyPss(n, e, message, signature),
+  sign: async (key, blindedHex) => rawPrivateOperation(key.pem(), blindedHex),
+  verify: async (key, message, signature) => verifyPss(key.n, key.e, message, signature),
 };
+
+/**
+ * Writes of concurrent requests committed together: each commit costs far more than the rows it
+ * writes, so the writes queued within one turn of the event loop share one transaction, each in a
+ * savepoint of its own (one that fails is undone alone). Every promise settles once the
+ * transaction is committed, so a reply never announces a write that a crash could still lose.
+ */
+export class GroupCommit {
+  private queue: {
+    fn: () => unknown;
+    resolve: (v: never) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  constructor(private readonly db: DB) {}
+
+  write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(this.flush);
+      this.queue.push({ fn, resolve: resolve as (v: never) => void, reject });
+    });
+  }
+
+  private readonly flush = (): void => {
+    const jobs = this.queue;
+    this.queue = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value as never);
+      else job.reject(outcome.error);
+    });
+  };
+}
 
 export type LimitedWrite = 'ddos' | 'push' | 'shares' | 'thumbs' | 'newsletter';
 
@@ -57,6 +115,8 @@ export interface ServiceContext {
   sms: SmsSender;
   now: () => number;
   rsa: RsaWork;
+  /** Runs a write of a request in the next group commit. */
+  write<T>(fn: () => T): Promise<T>;
   /** Counts one write of `kind` by `pubkey`; 429 once the account has used up its hour. */
   limit(kind: LimitedWrite, pubkey: string): void;
   /**
@@ -67,7 +127,7 @@ export interface ServiceContext {
 }
 
 export function serviceContext(
-  fields: Omit<ServiceContext, 'limit' | 'spendCodeBudget'>,
+  fields: Omit<ServiceContext, 'limit' | 'spendCodeBudget' | 'write'>,
 ): ServiceContext {
   const perHour = (limit: number) => new RateLimiter(limit, HOUR, fields.now);
   const limiters: Record<LimitedWrite, RateLimiter> = {
@@ -79,8 +139,10 @@ export function serviceContext(
   };
   const codesPerAddress = perHour(fields.settings.codeBudgetPerAddressPerHour);
   const codesOverall = perHour(fields.settings.codeBudgetPerHour);
+  const group = new GroupCommit(fields.db);
   return {
     ...fields,
+    write: (fn) => group.write(fn),
     limit(kind, pubkey) {
       if (!limiters[kind].take(pubkey)) {
         throw new ApiError(

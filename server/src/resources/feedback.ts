@@ -1,4 +1,5 @@
 /** Feedback of signed-up accounts: shares, thumbs per category, the newsletter sign-up. */
+import { dayOf } from '../db';
 import type { Accounts } from './accounts';
 import { ApiError, type ServiceContext } from './context';
 import type { Polls } from './polls';
@@ -46,12 +47,12 @@ export class Feedback {
     this.ctx.limit('thumbs', pubkey);
     if (!this.polls.hasCategory(categoryId))
       throw new ApiError(404, 'category_unknown', 'no such category');
-    this.q.upsertThumbs.run(pubkey, categoryId, up ? 1 : -1, this.ctx.now());
+    this.q.upsertThumbs.run(pubkey, categoryId, up ? 1 : -1, dayOf(this.ctx.now()));
   }
 
   newsletter(pubkey: string, firstName: string, lastName: string, email: string): void {
     this.accounts.requireSignedUp(pubkey);
     this.ctx.limit('newsletter', pubkey);
-    this.q.upsertNewsletter.run(pubkey, firstName, lastName, email, this.ctx.now());
+    this.q.upsertNewsletter.run(pubkey, firstName, lastName, email, dayOf(this.ctx.now()));
   }
 }

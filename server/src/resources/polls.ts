@@ -1,6 +1,6 @@
 /** Polls: administration, the list with results, and the poll keys that sign ballots. */
 import { generatePollKey, PollSigner, type PollKey } from '../crypto';
-import { hashPhone } from '../db';
+import { hashPhone, markNewPoll } from '../db';
 import { rake, ZIP_CODE, type Demographics } from '../demographics';
 import {
   countAnswers,
@@ -11,7 +11,7 @@ import {
 } from '../polls';
 import type { Video, WirePoll } from '../../../src/net/wire';
 import type { Accounts } from './accounts';
-import { ApiError, type ServiceContext } from './context';
+import { ApiError, type KeyRef, type ServiceContext } from './context';
 
 export interface PollRow {
   id: number;
@@ -23,12 +23,27 @@ export interface PollRow {
   closed: number;
   rsa_n: string;
   rsa_e: string;
-  rsa_private_pem: string;
   shares: number;
   ballot_revision: number;
   ballots_changed_at: number | null;
   name_en: string | null;
   name_de: string | null;
+}
+
+/** A poll as the list and the checks read it: without its private key, read only to sign. */
+export type ListedPollRow = PollRow;
+
+const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
+  p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
+  c.name_de`;
+
+/** When representative shares are computed again. */
+export const CALIBRATION = { largePoll: 20_000, largePollEveryMs: 10_000 };
+
+interface PollTexts {
+  locale: WirePoll['locale'];
+  zips: string[] | undefined;
+  choiceCount: number;
 }
 
 interface LocaleRow {
@@ -40,7 +55,11 @@ interface LocaleRow {
 
 export class Polls {
   private readonly signers = new Map<number, PollSigner>();
-  private readonly calibrated = new Map<number, { revision: number; shares: number[] | null }>();
+  private readonly textCache = new Map<number, PollTexts>();
+  private readonly calibrated = new Map<
+    number,
+    { revision: number; shares: number[] | null; at: number }
+  >();
   private readonly q;
 
   constructor(
@@ -56,42 +75,42 @@ export class Polls {
       category: p('SELECT id FROM categories WHERE id = ?'),
       insertPoll: p(
         `INSERT INTO polls (channel_id, poll_type, category_id, info_link, close_date,
-           rsa_n, rsa_e, rsa_private_pem, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           rsa_n, rsa_e, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      insertKey: p('INSERT INTO poll_keys (poll_id, rsa_private_pem) VALUES (?, ?)'),
       insertLocale: p(
         `INSERT INTO poll_locales (poll_id, position, language_code, title, choices)
          VALUES (?, ?, ?, ?, ?)`,
+      ),
+      insertCount: p(
+        'INSERT OR IGNORE INTO poll_counts (poll_id, choice, n, answered) VALUES (?, ?, 0, 0)',
       ),
       insertZip: p('INSERT OR IGNORE INTO poll_zip_codes (poll_id, prefix) VALUES (?, ?)'),
       closePoll: p(
         `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
       ),
       poll: p(
-        `SELECT p.*, c.name_en, c.name_de FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+        `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.id = ? AND p.channel_id = ?`,
       ),
+      privateKey: p('SELECT rsa_private_pem FROM poll_keys WHERE poll_id = ?').pluck(),
       polls: p(
-        `SELECT p.*, c.name_en, c.name_de FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+        `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.channel_id = ? ORDER BY p.id DESC`,
       ),
       pollLocales: p('SELECT * FROM poll_locales WHERE poll_id = ? ORDER BY position'),
-      channelLocales: p(
-        `SELECT l.* FROM poll_locales l JOIN polls p ON p.id = l.poll_id
-         WHERE p.channel_id = ? ORDER BY l.poll_id, l.position`,
-      ),
       pollZips: p('SELECT prefix FROM poll_zip_codes WHERE poll_id = ?'),
-      channelZips: p(
-        `SELECT z.poll_id, z.prefix FROM poll_zip_codes z JOIN polls p ON p.id = z.poll_id
-         WHERE p.channel_id = ?`,
-      ),
       channelCounts: p(
-        `SELECT b.poll_id, b.choice, COUNT(*) AS n, SUM(b.has_answers) AS answered
-         FROM ballots b JOIN polls p ON p.id = b.poll_id
-         WHERE p.channel_id = ? GROUP BY b.poll_id, b.choice`,
+        `SELECT k.poll_id, k.choice, k.n, k.answered
+         FROM poll_counts k JOIN polls p ON p.id = k.poll_id
+         WHERE p.channel_id = ? AND k.n > 0`,
       ),
       ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ?'),
-      preparedPolls: p('SELECT poll_id FROM prepares WHERE phone_hash = ?'),
+      preparedPolls: p(
+        `SELECT r.poll_id FROM polls p CROSS JOIN prepares r
+         ON r.poll_id = p.id AND r.phone_hash = ?`,
+      ),
       meta: p('SELECT value FROM meta WHERE key = ?'),
       setMeta: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -130,14 +149,20 @@ export class Polls {
             poll.closeDate ?? null,
             key.n,
             key.e,
-            key.privatePem,
             this.ctx.now(),
           ).lastInsertRowid,
         );
+        this.q.insertKey.run(id, key.privatePem);
         poll.locale.forEach((l, position) =>
           this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
         );
         for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
+        markNewPoll(this.ctx.db, id);
+        // The counts of single answers are there from the start; masks of several answers get
+        // theirs with their first ballot.
+        if (poll.pollType !== 'multiple-choice') {
+          poll.locale[0].choices.forEach((_, i) => this.q.insertCount.run(id, i + 1));
+        }
         return id;
       })
       .immediate();
@@ -164,31 +189,39 @@ export class Polls {
     return row;
   }
 
-  isOpen(poll: PollRow): boolean {
+  isOpen(poll: ListedPollRow): boolean {
     return !poll.closed && (poll.close_date === null || this.ctx.now() < poll.close_date * 1000);
   }
 
-  requireOpen(poll: PollRow): void {
+  requireOpen(poll: ListedPollRow): void {
     if (!this.isOpen(poll)) throw new ApiError(403, 'poll_closed', 'the poll is closed');
   }
 
   signer(poll: PollRow): PollSigner {
     let signer = this.signers.get(poll.id);
     if (!signer) {
-      signer = new PollSigner({ n: poll.rsa_n, e: poll.rsa_e, privatePem: poll.rsa_private_pem });
+      signer = new PollSigner({ n: poll.rsa_n, e: poll.rsa_e, privatePem: this.privatePem(poll) });
       this.signers.set(poll.id, signer);
     }
     return signer;
   }
 
+  /** The poll's key as the RSA work names it. */
+  keyOf(poll: PollRow): KeyRef {
+    return { id: poll.id, n: poll.rsa_n, e: poll.rsa_e, pem: () => this.privatePem(poll) };
+  }
+
+  private privatePem(poll: PollRow): string {
+    return this.q.privateKey.get(poll.id) as string;
+  }
+
   choiceCount(pollId: number): number {
-    const first = this.q.pollLocales.get(pollId) as LocaleRow | undefined;
-    return first ? (JSON.parse(first.choices) as string[]).length : 0;
+    return this.texts(pollId).choiceCount;
   }
 
   requireZip(pollId: number, demographics: Demographics): void {
-    const prefixes = (this.q.pollZips.all(pollId) as { prefix: string }[]).map((r) => r.prefix);
-    if (prefixes.length === 0) return;
+    const prefixes = this.texts(pollId).zips;
+    if (!prefixes) return;
     const zip = demographics.find((d) => d.key === ZIP_CODE)?.value;
     if (!zip || !prefixes.some((p) => zip.startsWith(p))) {
       throw new ApiError(403, 'zip_excluded', 'this poll is limited to other ZIP codes');
@@ -214,10 +247,35 @@ export class Polls {
     return this.records(channelId, null, (poll) => poll.id === pollId)[0];
   }
 
+  /**
+   * A poll's texts and ZIP codes, read once: nothing changes them after the poll is added (the
+   * list shares them between replies and never changes them).
+   */
+  private texts(pollId: number): PollTexts {
+    let texts = this.textCache.get(pollId);
+    if (!texts) {
+      const rows = this.q.pollLocales.all(pollId) as LocaleRow[];
+      const locale = rows.map((l) => ({
+        languageCode: l.language_code,
+        title: l.title,
+        choices: JSON.parse(l.choices) as string[],
+      }));
+      const zips = (this.q.pollZips.all(pollId) as { prefix: string }[]).map((r) => r.prefix);
+      texts = {
+        locale,
+        zips: zips.length ? zips : undefined,
+        choiceCount: locale.length ? locale[0].choices.length : 0,
+      };
+      // A poll being added by another process may not have its texts yet.
+      if (locale.length) this.textCache.set(pollId, texts);
+    }
+    return texts;
+  }
+
   private records(
     channelId: number,
     phone: string | null,
-    include: (poll: PollRow, zipPrefixes: string[] | undefined) => boolean,
+    include: (poll: ListedPollRow, zipPrefixes: string[] | undefined) => boolean,
   ): WirePoll[] {
     const prepared = new Set(
       phone
@@ -228,16 +286,6 @@ export class Polls {
           ).map((r) => r.poll_id)
         : [],
     );
-    const locales = new Map<number, LocaleRow[]>();
-    for (const row of this.q.channelLocales.all(channelId) as LocaleRow[]) {
-      const list = locales.get(row.poll_id) ?? [];
-      list.push(row);
-      locales.set(row.poll_id, list);
-    }
-    const zips = new Map<number, string[]>();
-    for (const row of this.q.channelZips.all(channelId) as { poll_id: number; prefix: string }[]) {
-      zips.set(row.poll_id, [...(zips.get(row.poll_id) ?? []), row.prefix]);
-    }
     const counts = new Map<number, { perChoice: Map<number, number>; answered: number }>();
     for (const row of this.q.channelCounts.all(channelId) as {
       poll_id: number;
@@ -251,23 +299,16 @@ export class Polls {
       counts.set(row.poll_id, entry);
     }
     const out: WirePoll[] = [];
-    for (const poll of this.q.polls.all(channelId) as PollRow[]) {
-      if (!include(poll, zips.get(poll.id))) continue;
-      const pollLocales = locales.get(poll.id) ?? [];
-      const choiceCount = pollLocales.length
-        ? (JSON.parse(pollLocales[0].choices) as []).length
-        : 0;
+    for (const poll of this.q.polls.all(channelId) as ListedPollRow[]) {
+      const { locale, zips, choiceCount } = this.texts(poll.id);
+      if (!include(poll, zips)) continue;
       const open = this.isOpen(poll);
       out.push({
         channelId: poll.channel_id,
         pollId: poll.id,
         status: open ? 'open' : 'closed',
         pollType: poll.poll_type,
-        locale: pollLocales.map((l) => ({
-          languageCode: l.language_code,
-          title: l.title,
-          choices: JSON.parse(l.choices) as string[],
-        })),
+        locale,
         didVote: prepared.has(poll.id),
         canVote: open && phone !== null,
         categoryId: poll.category_id ?? -1,
@@ -285,7 +326,7 @@ export class Polls {
   }
 
   private result(
-    poll: PollRow,
+    poll: ListedPollRow,
     choiceCount: number,
     counts: { perChoice: Map<number, number>; answered: number } | undefined,
   ): PollResult {
@@ -296,7 +337,7 @@ export class Polls {
     );
     const calibrated =
       counts && counts.answered >= this.ctx.settings.calibrationMinBallots
-        ? this.calibratedShares(poll, choiceCount)
+        ? this.calibratedShares(poll, choiceCount, counts.answered)
         : null;
     return {
       totalVotes,
@@ -315,9 +356,23 @@ export class Polls {
   }
 
   /** Representative shares, recomputed only when the poll's ballots have changed. */
-  private calibratedShares(poll: PollRow, choiceCount: number): number[] | null {
+  private calibratedShares(
+    poll: ListedPollRow,
+    choiceCount: number,
+    answered: number,
+  ): number[] | null {
     const cached = this.calibrated.get(poll.id);
+    const now = this.ctx.now();
     if (cached && cached.revision === poll.ballot_revision) return cached.shares;
+    // Weighting reads every ballot of the poll: a large poll is weighted again at most every few
+    // seconds while votes come in, not on every list.
+    if (
+      cached?.shares &&
+      answered >= CALIBRATION.largePoll &&
+      now - cached.at < CALIBRATION.largePollEveryMs
+    ) {
+      return cached.shares;
+    }
     const ballots = (
       this.q.ballotsOfPoll.all(poll.id) as { choice: number; demographics: string }[]
     ).map((b) => ({ choice: b.choice, demographics: JSON.parse(b.demographics) as Demographics }));
@@ -332,7 +387,7 @@ export class Polls {
           choiceCount,
         )
       : null;
-    this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares });
+    this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares, at: now });
     return shares;
   }
 }

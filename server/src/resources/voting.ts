@@ -5,7 +5,7 @@
 import canonicalize from 'canonicalize';
 
 import { isHex, randomToken, sha256Hex } from '../crypto';
-import { hashPhone } from '../db';
+import { dayOf, hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
 import { isValidChoice } from '../polls';
 import type { CastVoteRequest, MyVote } from '../../../src/net/wire';
@@ -16,6 +16,9 @@ import type { PollRow, Polls } from './polls';
 type CastBody = CastVoteRequest;
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
+
+const alreadyPrepared = () =>
+  new ApiError(403, 'already_prepared', 'this number has already prepared a vote on this poll');
 
 export class Voting {
   private readonly pendingPrepares = new Map<
@@ -36,15 +39,24 @@ export class Voting {
         'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
       ),
       dropPrepare: p('DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
-      ballotOf: p('SELECT id, message, signature FROM ballots WHERE poll_id = ? AND voter = ?'),
-      ballotByMessage: p('SELECT id FROM ballots WHERE message = ?'),
+      ballotOf: p(
+        `SELECT id, message, signature, choice, has_answers FROM ballots
+         WHERE poll_id = ? AND voter = ?`,
+      ),
+      ballotByMessage: p('SELECT id FROM ballots WHERE poll_id = ? AND message = ?'),
       insertBallot: p(
         `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       updateBallot: p(
-        'UPDATE ballots SET choice = ?, demographics = ?, has_answers = ? WHERE id = ?',
+        `UPDATE ballots SET choice = ?, demographics = ?, has_answers = ?
+         WHERE poll_id = ? AND voter = ?`,
+      ),
+      count: p(
+        `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES (@poll, @choice, @n, @answered)
+         ON CONFLICT (poll_id, choice) DO UPDATE SET n = n + excluded.n,
+           answered = answered + excluded.answered`,
       ),
       ballotsChanged: p(
         `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = ?
@@ -52,7 +64,7 @@ export class Voting {
       ),
       votesOf: p(
         `SELECT p.channel_id AS channelId, b.poll_id AS pollId, b.choice AS choiceId
-         FROM ballots b JOIN polls p ON p.id = b.poll_id WHERE b.voter = ? ORDER BY b.poll_id`,
+         FROM polls p CROSS JOIN ballots b ON b.poll_id = p.id AND b.voter = ? ORDER BY p.id`,
       ),
     };
   }
@@ -62,8 +74,9 @@ export class Voting {
   }
 
   /**
-   * The checks of a prepare and the reservation of its row, all before any signature is made, so
-   * that two prepares for one number cannot both pass while a signature is being computed. The
+   * The checks of a prepare. A prepare in flight for the same number and poll is found in
+   * `pendingPrepares`, so that two prepares for one number cannot both pass while a signature is
+   * being computed; the reservation of the row is checked once more when it is written. The
    * very same request again (a lost reply) is signed again: the RSA operation is deterministic, so
    * it gets the very same answer, which reveals nothing new, and no signature need be kept.
    */
@@ -74,7 +87,14 @@ export class Voting {
     mPrime: string,
   ):
     | { kind: 'pending'; sp: Promise<string> }
-    | { kind: 'sign'; poll: PollRow; phoneHash: string; key: string; reserved: boolean } {
+    | {
+        kind: 'sign';
+        poll: PollRow;
+        phoneHash: string;
+        blindedHash: string;
+        key: string;
+        earlier: boolean;
+      } {
     const poll = this.polls.find(channelId, pollId);
     const phone = this.accounts.phoneOf(pubkey);
     if (!phone) throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
@@ -88,18 +108,23 @@ export class Voting {
     }
     const phoneHash = this.phoneHash(phone);
     const blindedHash = sha256Hex(mPrime);
-    const refused = () =>
-      new ApiError(403, 'already_prepared', 'this number has already prepared a vote on this poll');
     const key = `${poll.id}|${phoneHash}`;
     const pending = this.pendingPrepares.get(key);
     if (pending) {
-      if (pending.blindedHash !== blindedHash) throw refused();
+      if (pending.blindedHash !== blindedHash) throw alreadyPrepared();
       return { kind: 'pending', sp: pending.sp };
     }
     const earlier = this.q.prepare.get(poll.id, phoneHash) as { blinded_hash: string } | undefined;
-    if (earlier && earlier.blinded_hash !== blindedHash) throw refused();
-    if (!earlier) this.q.reservePrepare.run(poll.id, phoneHash, blindedHash);
-    return { kind: 'sign', poll, phoneHash, key, reserved: !earlier };
+    if (earlier && earlier.blinded_hash !== blindedHash) throw alreadyPrepared();
+    return { kind: 'sign', poll, phoneHash, blindedHash, key, earlier: !!earlier };
+  }
+
+  /** Writes the reservation of a prepare; true if it is new, false if it was there already. */
+  private reserve(pollId: number, phoneHash: string, blindedHash: string): boolean {
+    const earlier = this.q.prepare.get(pollId, phoneHash) as { blinded_hash: string } | undefined;
+    if (earlier && earlier.blinded_hash !== blindedHash) throw alreadyPrepared();
+    if (!earlier) this.q.reservePrepare.run(pollId, phoneHash, blindedHash);
+    return !earlier;
   }
 
   /** Blind-signs a blinded ballot, once per verified number and poll, on the signing threads. */
@@ -111,13 +136,24 @@ export class Voting {
   ): Promise<string> {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind === 'pending') return start.sp;
-    const { poll, phoneHash, key, reserved } = start;
-    const sp = this.ctx.rsa.sign(poll.rsa_private_pem, mPrime).catch((e: unknown) => {
-      // Nothing was handed out for a new reservation: the number may try again.
-      if (reserved) this.q.dropPrepare.run(poll.id, phoneHash);
-      throw e;
-    });
-    this.pendingPrepares.set(key, { blindedHash: sha256Hex(mPrime), sp });
+    const { poll, phoneHash, blindedHash, key, earlier } = start;
+    // The signature is made while the reservation waits for its commit; it is handed out only
+    // once the reservation is on disk.
+    const reserved = earlier
+      ? Promise.resolve(false)
+      : this.ctx.write(() => this.reserve(poll.id, phoneHash, blindedHash));
+    const signed = this.ctx.rsa.sign(this.polls.keyOf(poll), mPrime);
+    const sp = Promise.all([signed, reserved]).then(
+      ([s]) => s,
+      async (e: unknown) => {
+        // Nothing was handed out for a new reservation: the number may try again.
+        if (await reserved.catch(() => false)) {
+          await this.ctx.write(() => this.q.dropPrepare.run(poll.id, phoneHash));
+        }
+        throw e;
+      },
+    );
+    this.pendingPrepares.set(key, { blindedHash, sp });
     try {
       return await sp;
     } finally {
@@ -130,6 +166,7 @@ export class Voting {
     const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind === 'pending')
       throw new ApiError(409, 'prepare_pending', 'this prepare is still being signed');
+    if (!start.earlier) this.reserve(start.poll.id, start.phoneHash, start.blindedHash);
     return this.polls.signer(start.poll).blindSign(mPrime)!;
   }
 
@@ -156,17 +193,19 @@ export class Voting {
     const problem = demographicsProblem(body.demographics);
     if (problem) throw new ApiError(400, 'bad_request', problem);
     this.polls.requireZip(poll.id, body.demographics);
-    if (this.q.ballotByMessage.get(body.m))
+    if (this.q.ballotByMessage.get(poll.id, body.m)) {
       throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
+    }
     return choice;
   }
 
   private storeCast(poll: PollRow, voter: string, body: CastBody, choice: number): void {
+    const answered = hasWeightingAnswers(body.demographics) ? 1 : 0;
     this.ctx.db
       .transaction(() => {
         // Checked again: another cast may have landed while the signature was being checked.
         if (this.isRepeatedCast(poll, voter, body)) return;
-        if (this.q.ballotByMessage.get(body.m)) {
+        if (this.q.ballotByMessage.get(poll.id, body.m)) {
           throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
         }
         this.q.insertBallot.run(
@@ -177,9 +216,10 @@ export class Voting {
           body.s,
           choice,
           JSON.stringify(body.demographics),
-          hasWeightingAnswers(body.demographics) ? 1 : 0,
+          answered,
         );
-        this.q.ballotsChanged.run(this.ctx.now(), poll.id);
+        this.q.count.run({ poll: poll.id, choice, n: 1, answered });
+        this.q.ballotsChanged.run(dayOf(this.ctx.now()), poll.id);
       })
       .immediate();
   }
@@ -191,9 +231,9 @@ export class Voting {
     const choice = this.checkCast(poll, body);
     const valid =
       isHex(body.s, this.polls.signer(poll).size) &&
-      (await this.ctx.rsa.verify(poll.rsa_n, poll.rsa_e, body.m, body.s));
+      (await this.ctx.rsa.verify(this.polls.keyOf(poll), body.m, body.s));
     if (!valid) throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
-    this.storeCast(poll, voter, body, choice);
+    await this.ctx.write(() => this.storeCast(poll, voter, body, choice));
   }
 
   /** The same as `cast`, on this thread: for simulated voters inside a transaction. */
@@ -247,8 +287,12 @@ export class Voting {
     demographics: Demographics,
   ): void {
     const poll = this.polls.find(channelId, pollId);
-    const own = this.q.ballotOf.get(poll.id, voter) as { id: string } | undefined;
-    if (!own) throw new ApiError(404, 'no_vote', 'this account has no vote on this poll to change');
+    const ownBallot = () =>
+      this.q.ballotOf.get(poll.id, voter) as
+        { id: string; choice: number; has_answers: number } | undefined;
+    if (!ownBallot()) {
+      throw new ApiError(404, 'no_vote', 'this account has no vote on this poll to change');
+    }
     this.polls.requireOpen(poll);
     if (!isValidChoice(choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
       throw new ApiError(400, 'bad_request', 'choiceId names no valid choice of this poll');
@@ -257,15 +301,14 @@ export class Voting {
     if (problem) throw new ApiError(400, 'bad_request', problem);
     this.polls.requireZip(poll.id, demographics);
     const now = this.ctx.now();
+    const answered = hasWeightingAnswers(demographics) ? 1 : 0;
     this.ctx.db
       .transaction(() => {
-        this.q.updateBallot.run(
-          choiceId,
-          JSON.stringify(demographics),
-          hasWeightingAnswers(demographics) ? 1 : 0,
-          own.id,
-        );
-        this.q.ballotsChanged.run(now, poll.id);
+        const own = ownBallot()!;
+        this.q.updateBallot.run(choiceId, JSON.stringify(demographics), answered, poll.id, voter);
+        this.q.count.run({ poll: poll.id, choice: own.choice, n: -1, answered: -own.has_answers });
+        this.q.count.run({ poll: poll.id, choice: choiceId, n: 1, answered });
+        this.q.ballotsChanged.run(dayOf(now), poll.id);
       })
       .immediate();
   }

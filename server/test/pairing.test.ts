@@ -1,0 +1,271 @@
+/**
+ * The attack of an operator who copies the database files: inside a b-tree leaf page each new cell
+ * is written below the previous one, so the byte offsets of a poll's prepares and of its ballots
+ * give their orders of arrival, and pairing the k-th prepare with the k-th ballot names each
+ * ballot's number (the phone-hash key lies beside the database). A small page reader below plays
+ * the attacker on copies of the database, its log and its shared-memory index.
+ */
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { hashPhone } from '../src/db';
+import type { RunningService } from '../src/http';
+import { freshService, nextPhone, pollSeenBy, signUp, vote, type Person } from './client';
+
+// --- the attacker's page reader ---------------------------------------------------------------
+
+function varint(buf: Buffer, at: number): [number, number] {
+  let value = 0;
+  for (let i = 0; i < 9; i++) {
+    const byte = buf[at + i];
+    if (i === 8) return [value * 256 + byte, 9];
+    value = value * 128 + (byte & 0x7f);
+    if (byte < 0x80) return [value, i + 1];
+  }
+  return [value, 9];
+}
+
+/** The leading values of a record (as far as its local part holds them). */
+function record(buf: Buffer, at: number): (number | string | null)[] {
+  const [headerSize, n] = varint(buf, at);
+  const types: number[] = [];
+  for (let p = at + n; p < at + headerSize;) {
+    const [type, m] = varint(buf, p);
+    types.push(type);
+    p += m;
+  }
+  const values: (number | string | null)[] = [];
+  let p = at + headerSize;
+  for (const type of types) {
+    const sizes = [0, 1, 2, 3, 4, 6, 8, 8, 0, 0];
+    if (type < 10) {
+      const size = sizes[type];
+      let v = type === 8 ? 0 : type === 9 ? 1 : 0;
+      if (type >= 1 && type <= 6) v = buf.readIntBE(p, Math.min(size, 6));
+      values.push(type === 0 ? null : v);
+      p += size;
+    } else {
+      const size = Math.floor((type - (type % 2 ? 13 : 12)) / 2);
+      if (p + size > buf.length) break;
+      values.push(buf.toString(type % 2 ? 'utf8' : 'hex', p, p + size));
+      p += size;
+    }
+  }
+  return values;
+}
+
+/** The database image as the copies give it: the file, with the log's committed frames on top. */
+function image(dir: string): { pages: Map<number, Buffer>; pageSize: number } {
+  const db = readFileSync(join(dir, 'db.sqlite'));
+  const pageSize = db.readUInt16BE(16) === 1 ? 65536 : db.readUInt16BE(16);
+  const pages = new Map<number, Buffer>();
+  for (let i = 0; i * pageSize < db.length; i++) {
+    pages.set(i + 1, db.subarray(i * pageSize, (i + 1) * pageSize));
+  }
+  const walFile = join(dir, 'db.sqlite-wal');
+  const wal = existsSync(walFile) ? readFileSync(walFile) : Buffer.alloc(0);
+  const pending = new Map<number, Buffer>();
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    pending.set(wal.readUInt32BE(at), wal.subarray(at + 24, at + 24 + pageSize));
+    if (wal.readUInt32BE(at + 4) !== 0) {
+      for (const [page, data] of pending) pages.set(page, data);
+      pending.clear();
+    }
+  }
+  return { pages, pageSize };
+}
+
+interface Cell {
+  page: number;
+  offset: number;
+  values: (number | string | null)[];
+}
+
+/** Every leaf cell of the b-tree (index format: tables without rowid and indexes) at `root`. */
+function leafCells(img: ReturnType<typeof image>, root: number): Cell[] {
+  const out: Cell[] = [];
+  const visit = (page: number) => {
+    const buf = img.pages.get(page)!;
+    const h = page === 1 ? 100 : 0;
+    const type = buf[h];
+    const count = buf.readUInt16BE(h + 3);
+    const pointers = h + (type === 2 || type === 5 ? 12 : 8);
+    for (let i = 0; i < count; i++) {
+      const offset = buf.readUInt16BE(pointers + 2 * i);
+      if (type === 10) {
+        const [, n] = varint(buf, offset);
+        out.push({ page, offset, values: record(buf, offset + n) });
+      } else if (type === 2) visit(buf.readUInt32BE(offset));
+    }
+    if (type === 2) visit(buf.readUInt32BE(h + 8));
+  };
+  visit(root);
+  return out;
+}
+
+/** The order of arrival that the offsets tell: within a page, a lower offset came later. */
+function arrival(cells: Cell[]): Cell[] {
+  return [...cells].sort((a, b) => a.page - b.page || b.offset - a.offset);
+}
+
+interface Truth {
+  phoneHash: string;
+  message: string;
+}
+
+/**
+ * The attack: the poll's prepares (table `prepares`: poll_id, phone_hash, …) and its ballots (the
+ * table and each of its indexes in turn, keyed by poll_id first) in the order their offsets give;
+ * the k-th prepare is paired with the k-th ballot. The best count of right pairs over the ballot
+ * b-trees.
+ */
+function attack(dir: string, pollId: number, truth: Truth[]): number {
+  const schema = new Database(join(dir, 'db.sqlite'), { readonly: true });
+  const trees = schema
+    .prepare(
+      "SELECT name, tbl_name, rootpage FROM sqlite_master WHERE tbl_name IN ('prepares', 'ballots') AND rootpage > 0",
+    )
+    .all() as { name: string; tbl_name: string; rootpage: number }[];
+  schema.close();
+  const img = image(dir);
+  const ofPoll = (root: number) => leafCells(img, root).filter((c) => c.values[0] === pollId);
+  const prepares = arrival(ofPoll(trees.find((t) => t.name === 'prepares')!.rootpage)).map(
+    (c) => c.values[1],
+  );
+  const messageOf = new Map(truth.map((t) => [t.phoneHash, t.message]));
+  const byId = new Map<unknown, string>();
+  const ballotTable = trees.find((t) => t.name === 'ballots')!;
+  for (const c of ofPoll(ballotTable.rootpage)) byId.set(c.values[1], String(c.values[3]));
+  let best = 0;
+  for (const tree of trees.filter((t) => t.tbl_name === 'ballots')) {
+    const cells = arrival(ofPoll(tree.rootpage));
+    // A ballot's message: in the table itself, or through its id (the last value of an index).
+    const messages = cells.map((c) =>
+      tree === ballotTable ? String(c.values[3]) : (byId.get(c.values[c.values.length - 1]) ?? ''),
+    );
+    const right = prepares.filter((h, k) => messageOf.get(String(h)) === messages[k]).length;
+    best = Math.max(best, right);
+  }
+  return best;
+}
+
+/** Copies of the three files, taken as they stand. */
+function copyFiles(svc: RunningService): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-copy-'));
+  for (const suffix of ['', '-wal', '-shm']) {
+    const from = `${svc.settings.databaseFile}${suffix}`;
+    if (existsSync(from)) copyFileSync(from, join(dir, `db.sqlite${suffix}`));
+  }
+  return dir;
+}
+
+/** Waits until the upkeep thread has rewritten what was written and emptied the log. */
+async function untilScrubbed(svc: RunningService): Promise<void> {
+  const file = svc.settings.databaseFile;
+  const db = new Database(file, { readonly: true });
+  try {
+    for (;;) {
+      const dirty = (
+        db.prepare('SELECT COUNT(*) AS n FROM scrub_marks WHERE dirty = 1').get() as { n: number }
+      ).n;
+      if (dirty === 0 && statSync(`${file}-wal`, { throwIfNoEntry: false })?.size === 0) {
+        const shm = readFileSync(`${file}-shm`);
+        if (shm.subarray(136).every((b) => b === 0)) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const VOTERS = 24;
+
+async function people(svc: RunningService, n: number): Promise<Person[]> {
+  const out: Person[] = [];
+  for (let i = 0; i < n; i++) out.push(await signUp(svc.url, nextPhone()));
+  return out;
+}
+
+describe('copies of the database files', () => {
+  test(
+    'do not pair the ballots of a quiet poll with their prepares once writes pause',
+    { timeout: 120_000 },
+    async () => {
+      const svc = await freshService();
+      try {
+        const pollId = svc.service.polls.addPoll({
+          locale: [{ languageCode: 'en', title: 'Quiet', choices: ['A', 'B', 'C'] }],
+        });
+        const voters = await people(svc, VOTERS);
+        const poll = await pollSeenBy(voters[0].pub, pollId);
+        const truth: Truth[] = [];
+        for (const [i, person] of voters.entries()) {
+          const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
+          assert.equal(cast.status, 200);
+          truth.push({
+            phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
+            message: ballot.m,
+          });
+        }
+        // Taken while people vote: the offsets still tell the order (the attack works).
+        const during = attack(copyFiles(svc), pollId, truth);
+        assert.ok(during >= VOTERS / 2, `while voting: ${during} of ${VOTERS}`);
+
+        await untilScrubbed(svc);
+        const after = attack(copyFiles(svc), pollId, truth);
+        // Chance pairs one on average (two, as the best of three orders); seven or more right
+        // happens less than once in 2000 runs.
+        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+
+  test(
+    'do not pair the ballots of a busy poll with their prepares once writes pause',
+    { timeout: 120_000 },
+    async () => {
+      const svc = await freshService();
+      try {
+        const busy = svc.service.polls.addPoll({
+          locale: [{ languageCode: 'en', title: 'Busy', choices: ['A', 'B'] }],
+        });
+        const other = svc.service.polls.addPoll({
+          locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
+        });
+        const voters = await people(svc, VOTERS);
+        const polls = [
+          await pollSeenBy(voters[0].pub, busy),
+          await pollSeenBy(voters[0].pub, other),
+        ];
+        const truth: Truth[] = [];
+        // Four voters at a time, each on both polls.
+        for (let i = 0; i < VOTERS; i += 4) {
+          await Promise.all(
+            voters.slice(i, i + 4).map(async (person, j) => {
+              const { ballot, cast } = await vote(person, polls[0], 1 + (j % 2));
+              assert.equal(cast.status, 200);
+              truth.push({
+                phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
+                message: ballot.m,
+              });
+              assert.equal((await vote(person, polls[1], 1)).cast.status, 200);
+            }),
+          );
+        }
+        await untilScrubbed(svc);
+        const after = attack(copyFiles(svc), busy, truth);
+        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+});

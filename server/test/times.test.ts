@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { LIMITS } from '../src/service';
+import { freshService, nextPhone, pollSeenBy, signUp, vote } from './client';
+
+const DAY = 86_400_000;
+
+test('the database keeps times of activity to the day, and sign-up times for an hour', async () => {
+  // A clock in the middle of a day, so that a time kept to the millisecond would show.
+  let clock = Math.floor(Date.now() / DAY) * DAY + 13 * 3_600_000 + 1_234;
+  const svc = await freshService({ now: () => clock });
+  try {
+    const pollId = svc.service.polls.addPoll({
+      category: { en: 'Cat', de: 'Kat' },
+      locale: [{ languageCode: 'en', title: 'Q', choices: ['A', 'B'] }],
+    });
+    const person = await signUp(svc.url, nextPhone());
+    const poll = await pollSeenBy(person.pub, pollId);
+    assert.equal((await vote(person, poll, 1)).cast.status, 200);
+    // A thumbs right after the vote must not date it.
+    assert.equal((await person.pub.put(`/category/${poll.categoryId}/thumbsUp`, {})).status, 200);
+    assert.equal((await person.pub.put('/account/push', { os: 'ios', token: 't' })).status, 200);
+    const newsletter = { firstName: 'Ada', lastName: 'L', email: 'ada@example.org' };
+    assert.equal((await person.pub.put('/newsletter', newsletter)).status, 200);
+    assert.equal(
+      (await person.priv.patch(`/channel/1/poll/${pollId}/cast`, { choiceId: 2, demographics: [] }))
+        .status,
+      200,
+    );
+
+    const db = new Database(svc.settings.databaseFile, { readonly: true });
+    try {
+      const times = (sql: string) =>
+        (db.prepare(sql).pluck().all() as number[]).filter((t) => t !== null);
+      for (const [what, sql] of [
+        ['accounts', 'SELECT verified_at FROM accounts'],
+        ['push tokens', 'SELECT updated_at FROM push_tokens'],
+        ['thumbs', 'SELECT updated_at FROM category_feedback'],
+        ['newsletter', 'SELECT updated_at FROM newsletter'],
+        ['ballots changed', 'SELECT ballots_changed_at FROM polls WHERE id = ' + pollId],
+      ]) {
+        const found = times(sql);
+        assert.ok(found.length > 0, what);
+        for (const t of found) assert.equal(t % DAY, 0, `${what}: ${t}`);
+      }
+      const codes = () => db.prepare('SELECT COUNT(*) FROM phone_codes').pluck().get() as number;
+      assert.equal(codes(), 1);
+      // An hour on, the code and its exact time go with the next sign-up.
+      clock += LIMITS.keepSignUps + 1;
+      const next = await signUp(svc.url, nextPhone());
+      assert.equal((await next.pub.get('/whoami')).body.status, 'logged_in');
+      assert.equal(codes(), 1);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await svc.close();
+  }
+});
