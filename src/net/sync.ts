@@ -6,6 +6,7 @@ import { storage } from '../state/storage';
 import { StorageKeyExcludeFromNew } from '../state/storageKeys';
 import { updateAppState, type Action, type StateRecord } from '../state/store';
 import type { ChoiceValue, Poll } from '../state/types';
+import { keepUnchanged } from '../state/unchanged';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from './excludeList';
 import { finishPendingBallots } from './pendingBallots';
@@ -69,7 +70,12 @@ export async function updatePolls(
       }
     }
     const excluded = new Set(await readExcludeList());
-    const polls: Poll[] = list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) }));
+    // Polls that did not change stay the objects the app state holds, so their cards need not draw.
+    const polls: Poll[] = keepUnchanged(
+      app.polls,
+      list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) })),
+      (p) => `${p.channelId}|${p.pollId}`,
+    );
 
     const mine = await readReply(
       await signedFetch(app.privateAccount, RestMyVoteUrl()),

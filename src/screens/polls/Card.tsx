@@ -1,8 +1,9 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { sameValue } from '../../state/unchanged';
 import type { CardProps } from './CardProps';
 import { useLiveState } from './liveState';
 import { ResultsView } from './ResultsView';
@@ -27,9 +28,21 @@ function sameCard(a: CardProps, b: CardProps): boolean {
     a.index === b.index &&
     a.dispatch === b.dispatch &&
     a.state.app.publicAccount === b.state.app.publicAccount &&
-    JSON.stringify(a.poll) === JSON.stringify(b.poll)
+    sameValue(a.poll, b.poll)
   );
 }
+
+/**
+ * One side of the card. Once it has turned away it keeps what it drew last: nobody sees it, and
+ * drawing it again for every change of the poll's figures would cost as much as the shown side.
+ * It draws the current poll again as soon as it starts to turn back.
+ */
+const Side = memo(
+  function Side({ children }: { away: boolean; children: ReactNode }) {
+    return children;
+  },
+  (a, b) => a.away && b.away,
+);
 
 /** A poll card that shows its results once the person has voted, and turns when that changes. */
 export const Card = memo(function Card(props: CardProps) {
@@ -62,14 +75,18 @@ export const Card = memo(function Card(props: CardProps) {
           pointerEvents={showBack ? 'none' : 'auto'}
           {...hiddenSide(showBack)}
         >
-          <VotingView {...props} />
+          <Side away={!moving && showBack}>
+            <VotingView {...props} />
+          </Side>
         </Animated.View>
         <Animated.View
           style={[styles.side, backStyle, !moving && !showBack && styles.gone]}
           pointerEvents={showBack ? 'auto' : 'none'}
           {...hiddenSide(!showBack)}
         >
-          <ResultsView {...props} />
+          <Side away={!moving && !showBack}>
+            <ResultsView {...props} />
+          </Side>
         </Animated.View>
       </View>
     </View>
