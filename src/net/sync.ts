@@ -6,7 +6,7 @@ import { storage } from '../state/storage';
 import { StorageKeyExcludeFromNew } from '../state/storageKeys';
 import { updateAppState, type Action, type StateRecord } from '../state/store';
 import type { ChoiceValue, Poll } from '../state/types';
-import { keepUnchanged } from '../state/unchanged';
+import { keepUnchanged, sameValue } from '../state/unchanged';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from './excludeList';
 import { finishPendingBallots } from './pendingBallots';
@@ -75,6 +75,8 @@ export async function updatePolls(
       app.polls,
       list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) })),
       (p) => `${p.channelId}|${p.pollId}`,
+      // Results change most often, so a changed poll is told from the rest without reading it all.
+      (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
     );
 
     const mine = await readReply(

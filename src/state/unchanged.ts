@@ -32,20 +32,21 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /**
- * `received`, with each entry that equals the `previous` entry of the same key replaced by that
- * entry; `previous` itself when every entry is unchanged and in the same order.
+ * `received`, with each entry that equals (by `same`) the `previous` entry of the same key replaced
+ * by that entry; `previous` itself when every entry is unchanged and in the same order.
  */
 export function keepUnchanged<T>(
   previous: readonly T[],
   received: T[],
   keyOf: (item: T) => string,
+  same: (a: T, b: T) => boolean = sameValue,
 ): T[] {
   const before = new Map<string, T>();
   for (const item of previous) before.set(keyOf(item), item);
   let all = previous.length === received.length;
   const out = received.map((item, i) => {
     const old = before.get(keyOf(item));
-    if (old !== undefined && sameValue(old, item)) {
+    if (old !== undefined && same(old, item)) {
       if (old !== previous[i]) all = false;
       return old;
     }

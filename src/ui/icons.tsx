@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import React, { memo } from 'react';
+import React from 'react';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -47,6 +47,6 @@ export interface EVIconProps {
 }
 
 /** Icons are drawn for the eye only: the control that holds one carries its name. */
-export const EVIcon = memo(function EVIcon({ name, size, color, style }: EVIconProps) {
+export function EVIcon({ name, size, color, style }: EVIconProps) {
   return <Ionicons name={ICONS[name]} size={size} color={color} style={style} aria-hidden />;
-});
+}
