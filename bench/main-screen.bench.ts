@@ -2,13 +2,15 @@
  * Main screen benchmark: the browser build in Chromium, signed up, on Main with 50 and with 500
  * polls. Each sample presses refresh; the time measured is how long the page's main thread is
  * busy from the moment the synchronisation run sends its poll-list request until the page is
- * idle again: signing both requests, reading the replies, dispatch, localizing the polls and
- * drawing the screen with its cards. Two kinds of list: the same list again (nothing to redraw),
- * and one in which every poll's result changed since the last run (every drawn card redraws).
- * Prints one markdown table.
+ * idle again: reading the poll list, signing and reading the own votes, dispatch, localizing the
+ * polls and drawing the screen with its cards, less what the page costs at rest. Two kinds of
+ * list: the same list again, and one in which every poll's result changed since the last run
+ * (so every card drawn must show new figures). Prints one markdown table.
  *
- * With MAIN_BENCH_PROFILE set to a folder, ten more syncs of each kind of list at the largest size are
- * recorded with Chromium's CPU profiler into that folder (open the .cpuprofile in DevTools).
+ * Settings: MAIN_BENCH_SIZES=500 runs one size only. MAIN_BENCH_PROFILE=folder records ten more
+ * syncs of each kind at the largest size with Chromium's CPU profiler into that folder (open the
+ * .cpuprofile in DevTools); for readable names serve a build of your own made with
+ * `npx expo export --platform web --no-minify --output-dir DIR` by setting MAIN_BENCH_DIST=DIR.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,6 @@ import { generatePollKey } from '../server/src/crypto';
 import { startService, type RunningService } from '../server/src/http';
 import type { WirePoll } from '../src/net/wire';
 
-// MAIN_BENCH_SIZES=500 runs one size only.
 const SIZES = (process.env.MAIN_BENCH_SIZES ?? '50,500').split(',').map(Number);
 const SAMPLES = 20;
 /** The goal for a sync of a changed list, median, at the largest size. */
@@ -36,7 +37,6 @@ async function serviceWith(polls: number): Promise<RunningService> {
     databaseFile,
     testingMode: true,
     demoData: false,
-    // A build of one's own, say one made with --no-minify for a readable profile.
     distDir: process.env.MAIN_BENCH_DIST,
   });
   // One key for all polls keeps the set-up short; listing never touches private keys.
