@@ -32,14 +32,31 @@ function sameCard(a: CardProps, b: CardProps): boolean {
   );
 }
 
+interface SideProps {
+  /** Turned away and settled: not drawn (display none). */
+  away: boolean;
+  /** Faces the person: takes the taps and is in the accessibility tree. */
+  facing: boolean;
+  turnStyle: ReturnType<typeof useAnimatedStyle>;
+  children: ReactNode;
+}
+
 /**
  * One side of the card. Once it has turned away it keeps what it drew last: nobody sees it, and
  * drawing it again for every change of the poll's figures would cost as much as the shown side.
  * It draws the current poll again as soon as it starts to turn back.
  */
 const Side = memo(
-  function Side({ children }: { away: boolean; children: ReactNode }) {
-    return children;
+  function Side({ away, facing, turnStyle, children }: SideProps) {
+    return (
+      <Animated.View
+        style={[styles.side, turnStyle, away && styles.gone]}
+        pointerEvents={facing ? 'auto' : 'none'}
+        {...hiddenSide(!facing)}
+      >
+        {children}
+      </Animated.View>
+    );
   },
   (a, b) => a.away && b.away,
 );
@@ -70,24 +87,12 @@ export const Card = memo(function Card(props: CardProps) {
   return (
     <View style={styles.page}>
       <View style={styles.frame}>
-        <Animated.View
-          style={[styles.side, frontStyle, !moving && showBack && styles.gone]}
-          pointerEvents={showBack ? 'none' : 'auto'}
-          {...hiddenSide(showBack)}
-        >
-          <Side away={!moving && showBack}>
-            <VotingView {...props} />
-          </Side>
-        </Animated.View>
-        <Animated.View
-          style={[styles.side, backStyle, !moving && !showBack && styles.gone]}
-          pointerEvents={showBack ? 'auto' : 'none'}
-          {...hiddenSide(!showBack)}
-        >
-          <Side away={!moving && !showBack}>
-            <ResultsView {...props} />
-          </Side>
-        </Animated.View>
+        <Side away={!moving && showBack} facing={!showBack} turnStyle={frontStyle}>
+          <VotingView {...props} />
+        </Side>
+        <Side away={!moving && !showBack} facing={showBack} turnStyle={backStyle}>
+          <ResultsView {...props} />
+        </Side>
       </View>
     </View>
   );
