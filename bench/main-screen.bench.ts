@@ -1,24 +1,33 @@
 /**
  * Main screen benchmark: the browser build in Chromium, signed up, on Main with 50 and with 500
- * polls. Each sample presses refresh; the synchronisation run then brings the same list again,
- * and the time measured is how long the page's main thread is busy from the moment the own-votes
- * reply arrives (the run's last request) until it is idle again: dispatch, localizing every poll,
- * and drawing the screen with its cards. Prints one markdown table.
+ * polls. Each sample presses refresh; the time measured is how long the page's main thread is
+ * busy from the moment the synchronisation run sends its poll-list request until the page is
+ * idle again: reading the poll list, signing and reading the own votes, dispatch, localizing the
+ * polls and drawing the screen with its cards, less what the page costs at rest. Two kinds of
+ * list: the same list again, and one in which every poll's result changed since the last run
+ * (so every card drawn must show new figures). Prints one markdown table.
+ *
+ * Settings: MAIN_BENCH_SIZES=500 runs one size only. MAIN_BENCH_PROFILE=folder records ten more
+ * syncs of each kind at the largest size with Chromium's CPU profiler into that folder (open the
+ * .cpuprofile in DevTools); for readable names serve a build of your own made with
+ * `npx expo export --platform web --no-minify --output-dir DIR` by setting MAIN_BENCH_DIST=DIR.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser, signedUpPage } from '../e2e/support';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { generatePollKey } from '../server/src/crypto';
 import { startService, type RunningService } from '../server/src/http';
+import type { WirePoll } from '../src/net/wire';
 
-const SIZES = [50, 500];
+const SIZES = (process.env.MAIN_BENCH_SIZES ?? '50,500').split(',').map(Number);
 const SAMPLES = 20;
-const BUDGET_MS = 50;
+/** The goal for a sync of a changed list, median, at the largest size. */
+const GOAL_MS = 25;
 
 async function serviceWith(polls: number): Promise<RunningService> {
   const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-bench-main-')), 'db.sqlite');
@@ -28,6 +37,7 @@ async function serviceWith(polls: number): Promise<RunningService> {
     databaseFile,
     testingMode: true,
     demoData: false,
+    distDir: process.env.MAIN_BENCH_DIST,
   });
   // One key for all polls keeps the set-up short; listing never touches private keys.
   const key = generatePollKey();
@@ -50,11 +60,34 @@ async function serviceWith(polls: number): Promise<RunningService> {
   return app;
 }
 
-// Runs in the page: from the moment the own-votes reply arrives, a message-channel ping loop
+/**
+ * Every poll's result as if `round` more people had voted for its first choice and shared it
+ * since the service's own count: each run of a changed list brings new figures for every poll.
+ */
+function withChangedResults(polls: WirePoll[], round: number): WirePoll[] {
+  return polls.map((poll) => {
+    const totalVotes = poll.result.totalVotes + round;
+    const statistics = poll.result.statistics.map((s, i) => {
+      const total = s.total + (i === 0 ? round : 0);
+      return { ...s, total, percentage: totalVotes > 0 ? total / totalVotes : 0 };
+    });
+    return {
+      ...poll,
+      result: {
+        ...poll.result,
+        totalVotes,
+        totalShares: poll.result.totalShares + round,
+        statistics,
+      },
+    };
+  });
+}
+
+// Runs in the page: from the moment the poll-list request is sent, a message-channel ping loop
 // adds up every stretch in which the main thread did not answer, until it has been idle for
-// 200 ms. The result of each run goes to window.__redraws.
+// 200 ms. The result of each run goes to window.__syncs.
 const INSTRUMENT = `(() => {
-  window.__redraws = [];
+  window.__syncs = [];
   window.__idle = [];
   if (window.__measureIdle) return;
   const measure = (into) => {
@@ -73,40 +106,112 @@ const INSTRUMENT = `(() => {
     channel.port2.postMessage(0);
   };
   const original = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const reply = await original(...args);
-    if (String(args[0]).includes('/myvote')) measure(window.__redraws);
-    return reply;
+  window.fetch = (...args) => {
+    if (/\\/channel\\/[0-9]+/.test(String(args[0]))) measure(window.__syncs);
+    return original(...args);
   };
   window.__measureIdle = () => measure(window.__idle);
 })()`;
 
-async function sample(page: Page): Promise<number[]> {
-  await page.evaluate(INSTRUMENT);
-  const refresh = page.getByRole('button', { name: 'Refresh' });
-  for (let i = 0; i < SAMPLES; i++) {
-    const before = (await page.evaluate('window.__redraws.length')) as number;
-    await refresh.click();
-    // A press while a periodic run is in flight is dropped; the next press measures.
-    await page
-      .waitForFunction(
-        (n) => (window as unknown as { __redraws: number[] }).__redraws.length > n,
-        before,
-        {
-          timeout: 5000,
-        },
-      )
-      .catch(() => undefined);
+/** Whether the poll list the page gets next has changed results, and how often it has. */
+interface ListMode {
+  changed: boolean;
+  round: number;
+}
+
+/** Passes the poll list through, with every result changed while `mode.changed` is set. */
+async function serveList(route: Route, mode: ListMode): Promise<void> {
+  const response = await route.fetch();
+  const reply = (await response.json()) as { polls: WirePoll[] };
+  if (mode.changed) {
+    mode.round += 1;
+    reply.polls = withChangedResults(reply.polls, mode.round);
   }
-  const redraws = (await page.evaluate('window.__redraws')) as number[];
-  // The same loop with nothing to draw: what the page costs when it only shows the screen.
+  await route.fulfill({ response, body: JSON.stringify(reply) });
+}
+
+async function pressRefreshAndWait(page: Page): Promise<void> {
+  const before = (await page.evaluate('window.__syncs.length')) as number;
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  // A press while a periodic run is in flight is dropped; that run is measured instead.
+  await page
+    .waitForFunction(
+      (n) => (window as unknown as { __syncs: number[] }).__syncs.length > n,
+      before,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
+async function sample(page: Page, mode: ListMode, changed: boolean): Promise<number[]> {
+  mode.changed = changed;
+  await page.evaluate(INSTRUMENT);
+  // One run to bring the page to the kind of list measured, then the samples.
+  await pressRefreshAndWait(page);
+  await page.evaluate('window.__syncs = []');
+  for (let i = 0; i < SAMPLES; i++) await pressRefreshAndWait(page);
+  const syncs = (await page.evaluate('window.__syncs')) as number[];
+  // The same loop with nothing to do: what the page costs when it only shows the screen.
   for (let i = 0; i < 5; i++) {
     await page.waitForTimeout(300);
     await page.evaluate('window.__measureIdle()');
     await page.waitForTimeout(300);
   }
   const idle = (await page.evaluate('window.__idle')) as number[];
-  return redraws.map((ms) => Math.max(0, ms - median(idle)));
+  return syncs.map((ms) => Math.max(0, ms - median(idle)));
+}
+
+// For the profile: marks the end of a run with a coarse timer, which the profile barely sees
+// (the ping loop's own cost would fill it).
+const MARK_END = `(() => {
+  window.__ended = false;
+  const original = window.fetch.bind(window);
+  window.fetch = (...args) => {
+    if (/\\/channel\\/[0-9]+/.test(String(args[0]))) {
+      let last = performance.now();
+      let quietSince = last;
+      const tick = () => {
+        const now = performance.now();
+        if (now - last > 15) quietSince = now;
+        last = now;
+        if (now - quietSince > 300) window.__ended = true;
+        else setTimeout(tick, 10);
+      };
+      setTimeout(tick, 10);
+    }
+    return original(...args);
+  };
+})()`;
+
+const PROFILED_SYNCS = 10;
+
+/** Syncs under Chromium's CPU profiler, written to `dir`. */
+async function profile(
+  page: Page,
+  mode: ListMode,
+  changed: boolean,
+  dir: string,
+  name: string,
+): Promise<void> {
+  mode.changed = changed;
+  // A fresh page, so the profile's figures are not the ones of a page that has run every sample.
+  await page.reload();
+  await page.getByRole('button', { name: 'Maybe later' }).click({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await page.evaluate(MARK_END);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  for (let i = 0; i < PROFILED_SYNCS; i++) {
+    await page.evaluate('window.__ended = false');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForFunction('window.__ended === true', undefined, { polling: 100 });
+  }
+  const { profile: recorded } = await cdp.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(recorded));
+  await cdp.detach();
 }
 
 function median(xs: number[]): number {
@@ -117,6 +222,7 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 async function main() {
   ensureWebBuild();
+  const profileDir = process.env.MAIN_BENCH_PROFILE;
   const browser: Browser = await launchBrowser();
   const rows: string[] = [];
   try {
@@ -124,6 +230,8 @@ async function main() {
       const app = await serviceWith(size);
       try {
         const { page } = await signedUpPage(browser, app.url);
+        const mode: ListMode = { changed: false, round: 0 };
+        await page.route(/\/api\/v1\/channel\/[0-9]+/, (route) => serveList(route, mode));
         await page.getByRole('button', { name: 'Maybe later' }).click({ timeout: 30_000 });
         await page.getByRole('heading', { name: `Question ${size}?` }).waitFor({ timeout: 30_000 });
         // Each card has a title on each side.
@@ -133,13 +241,23 @@ async function main() {
           )) as number) -
             1) /
           2;
-        const row = (list: string, times: number[]) =>
-          `| ${size} | ${list} | ${cards} | ${times.length} | ${median(times).toFixed(1)} | ${p90(times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${median(times) <= BUDGET_MS ? 'yes' : 'no'} |`;
-        rows.push(row('Current', await sample(page)));
+        const row = (tab: string, changed: boolean, times: number[]) => {
+          const goal = changed ? (median(times) <= GOAL_MS ? 'yes' : 'no') : '';
+          return `| ${size} | ${tab} | ${changed ? 'changed' : 'unchanged'} | ${tab === 'Current' ? cards : 0} | ${times.length} | ${median(times).toFixed(1)} | ${p90(times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${goal} |`;
+        };
+        for (const changed of [false, true])
+          rows.push(row('Current', changed, await sample(page, mode, changed)));
+        if (profileDir && size === SIZES[SIZES.length - 1]) {
+          for (const changed of [false, true]) {
+            const kind = changed ? 'changed' : 'unchanged';
+            await profile(page, mode, changed, profileDir, `main-${size}-current-${kind}`);
+          }
+        }
         // My Vote localizes every poll to find the voted ones (none here: it draws its empty text).
         await page.getByRole('tab', { name: 'My Vote' }).click();
         await page.getByRole('heading', { name: 'MY VOTE' }).waitFor();
-        rows.push(row('My Vote (empty)', await sample(page)));
+        for (const changed of [false, true])
+          rows.push(row('My Vote (empty)', changed, await sample(page, mode, changed)));
         await page.context().close();
       } finally {
         await app.close();
@@ -148,12 +266,15 @@ async function main() {
   } finally {
     await browser.close();
   }
-  console.log('Main screen redraw after one synchronisation run (Chromium, browser build)\n');
   console.log(
-    '| polls | list | cards drawn on Current | samples | median ms | p90 ms | max ms | within 50 ms |',
+    'Main screen: one synchronisation run, from the poll-list request until the page is idle (Chromium, browser build)\n',
   );
-  console.log('|---:|---|---:|---:|---:|---:|---:|:---:|');
+  console.log(
+    `| polls | tab | poll results | cards drawn | samples | median ms | p90 ms | max ms | changed within ${GOAL_MS} ms |`,
+  );
+  console.log('|---:|---|---|---:|---:|---:|---:|---:|:---:|');
   for (const row of rows) console.log(row);
+  if (profileDir) console.log(`\nCPU profiles of ${PROFILED_SYNCS} syncs each in ${profileDir}`);
 }
 
 main().catch((error: unknown) => {

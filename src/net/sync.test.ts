@@ -132,6 +132,26 @@ it('pending ballots do not hold up the poll list', async () => {
   expect(payloads()).toHaveLength(1);
 });
 
+it('hands on the polls that did not change as the objects the app state holds', async () => {
+  const first = run();
+  await first.done;
+  const before = first.payloads()[0].polls!;
+  const since = (polls: typeof before) => {
+    const dispatch = jest.fn<void, [Action]>();
+    const done = updatePolls({ app: { ...state.app, polls } }, dispatch);
+    return done.then(() => dispatch.mock.calls[0][0].payload.polls!);
+  };
+  // The same list again is the very list the state holds, so nothing needs to be drawn again.
+  expect(await since(before)).toBe(before);
+  const body = pollList.body as { polls: ReturnType<typeof poll>[] };
+  body.polls[2] = poll(3, {
+    result: { totalVotes: 1, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
+  });
+  const after = await since(before);
+  expect(after.map((p, i) => p === before[i])).toEqual([true, true, false, true, true]);
+  expect(after[2].result.totalVotes).toBe(1);
+});
+
 it.each<[string, () => void]>([
   ['the poll list answers 500', () => (pollList = { status: 500, body: { error: 'down' } })],
   ['the poll list is not JSON', () => (pollList = { body: '<html>' })],

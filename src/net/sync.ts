@@ -11,6 +11,7 @@ import {
   type StateRecord,
 } from '../state/store';
 import type { ChoiceValue, Poll } from '../state/types';
+import { keepUnchanged, sameValue } from '../state/unchanged';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from './excludeList';
 import { choiceOf, finishPendingBallots } from './pendingBallots';
@@ -90,7 +91,14 @@ export async function updatePolls(
       }
     }
     const excluded = new Set(await readExcludeList());
-    const polls: Poll[] = list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) }));
+    // Polls that did not change stay the objects the app state holds, so their cards need not draw.
+    const polls: Poll[] = keepUnchanged(
+      app.polls,
+      list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) })),
+      (p) => `${p.channelId}|${p.pollId}`,
+      // Results change most often, so a changed poll is told from the rest without reading it all.
+      (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
+    );
 
     if (!stillCurrent()) return;
     const mine = await readReply(

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
 
 export interface ToastOptions {
@@ -46,6 +46,6 @@ export const largeToastConfig: ToastConfig = { success: renderLarge };
 const rootConfig: ToastConfig = { [LARGE_SUCCESS]: renderLarge };
 
 /** The toast layer; mount one at the root and, where a screen needs its own look, one there. */
-export function ToastHost({ config }: { config?: ToastConfig }) {
+export const ToastHost = memo(function ToastHost({ config }: { config?: ToastConfig }) {
   return <Toast config={config ?? rootConfig} />;
-}
+});

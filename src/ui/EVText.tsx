@@ -1,7 +1,8 @@
-import React, { type ReactNode } from 'react';
+import React, { memo, type ReactNode } from 'react';
 import { Platform, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { t } from '../i18n/translate';
+import { sameValue } from '../state/unchanged';
 import { sharedStyles } from './styles';
 
 export interface EVTextProps extends Omit<TextProps, 'style'> {
@@ -13,8 +14,25 @@ export interface EVTextProps extends Omit<TextProps, 'style'> {
   level?: number;
 }
 
+/**
+ * A text draws again only when one of its props changes. Screens build style lists afresh on
+ * every display, so styles count as the same when their values are.
+ */
+function sameTextProps(a: EVTextProps, b: EVTextProps): boolean {
+  const keys = Object.keys(a) as (keyof EVTextProps)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === 'style' ? sameValue(a.style, b.style) : a[key] === b[key]));
+}
+
 /** Text in the app's font; a translation key wins over a literal text. */
-export function EVText({ i18nkey, text, style, children, level, ...rest }: EVTextProps) {
+export const EVText = memo(function EVText({
+  i18nkey,
+  text,
+  style,
+  children,
+  level,
+  ...rest
+}: EVTextProps) {
   const label = i18nkey ? t(i18nkey) : text;
   const outline =
     Platform.OS === 'web' && rest.role === 'heading'
@@ -26,4 +44,4 @@ export function EVText({ i18nkey, text, style, children, level, ...rest }: EVTex
       {children}
     </Text>
   );
-}
+}, sameTextProps);

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import {
   Image,
   StyleSheet,
@@ -16,7 +16,7 @@ interface LogoProps {
 }
 
 function makeLogo(source: ImageSourcePropType, width: number, height: number, label: string) {
-  return function Logo({ style }: LogoProps) {
+  return memo(function Logo({ style }: LogoProps) {
     return (
       <View style={[styles.container, style]}>
         <Image
@@ -27,7 +27,7 @@ function makeLogo(source: ImageSourcePropType, width: number, height: number, la
         />
       </View>
     );
-  };
+  });
 }
 
 export const LogoLg = makeLogo(logo, 127, 65, 'Vandora');

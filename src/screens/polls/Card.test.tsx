@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React, { useContext } from 'react';
+import React, { useContext, type Dispatch } from 'react';
 
 import { localizePoll } from '../../i18n/translate';
 import { performThumbsDown, updateShares } from '../../net/feedback';
@@ -9,7 +9,7 @@ import { showAlert, type AlertButton } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { storage } from '../../state/storage';
-import { StateContext, type AppState } from '../../state/store';
+import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../state/types';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
@@ -41,9 +41,13 @@ jest.mock('../../platform/webView', () => {
 
 const account = { pubkey: 'p', privkey: 'k' };
 
+// The store's dispatch, for changes that a synchronisation run would bring.
+let storeDispatch: Dispatch<Action>;
+
 function renderCard(poll: Poll, app: Partial<AppState> = {}) {
   function OneCard() {
     const [state, dispatch] = useContext(StateContext);
+    storeDispatch = dispatch;
     const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
     return <Card index={0} poll={localizePoll(shown, state)} state={state} dispatch={dispatch} />;
   }
@@ -80,6 +84,38 @@ describe('voting side', () => {
     expect(screen.getByText('PRELIMINARY RESULT')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Maybe' })).toBeNull();
     expect(visibleButton('Share poll')).toBeOnTheScreen();
+    jest.useRealTimers();
+  });
+
+  it('new figures reach the shown side at once and the turned-away side when it turns', async () => {
+    jest.useFakeTimers();
+    renderCard(makePoll());
+    const counted = (totals: number[]) =>
+      makePoll({
+        result: {
+          totalVotes: totals.reduce((a, b) => a + b),
+          totalShares: 4,
+          resultUpdatedAtCalibrated: -1,
+          statistics: totals.map((total, i) => ({
+            choiceId: i + 1,
+            total,
+            percentage: total / totals.reduce((a, b) => a + b),
+            calibratedPercentage: 0,
+          })),
+        },
+      });
+    act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 1])] }));
+    expect(screen.getByText('10')).toBeOnTheScreen();
+    act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 2])] }));
+    expect(screen.getByText('11')).toBeOnTheScreen();
+    fireEvent.press(visibleButton('Maybe'));
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+    });
+    // The results side counts the preliminary vote into the latest figures: 3, 6 and 3 of 12.
+    expect(screen.getByText('No (50%)')).toBeOnTheScreen();
+    expect(screen.getByText('Maybe (25%)')).toBeOnTheScreen();
+    expect(screen.getByText('12')).toBeOnTheScreen();
     jest.useRealTimers();
   });
 

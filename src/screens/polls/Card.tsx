@@ -1,8 +1,9 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { sameValue } from '../../state/unchanged';
 import type { CardProps } from './CardProps';
 import { useLiveState } from './liveState';
 import { ResultsView } from './ResultsView';
@@ -29,9 +30,38 @@ function sameCard(a: CardProps, b: CardProps): boolean {
     a.index === b.index &&
     a.dispatch === b.dispatch &&
     a.state.app.publicAccount === b.state.app.publicAccount &&
-    JSON.stringify(a.poll) === JSON.stringify(b.poll)
+    sameValue(a.poll, b.poll)
   );
 }
+
+interface SideProps {
+  /** Turned away and settled: not drawn (display none). */
+  away: boolean;
+  /** Faces the person: takes the taps and is in the accessibility tree. */
+  facing: boolean;
+  turnStyle: ReturnType<typeof useAnimatedStyle>;
+  children: ReactNode;
+}
+
+/**
+ * One side of the card. Once it has turned away it keeps what it drew last: nobody sees it, and
+ * drawing it again for every change of the poll's figures would cost as much as the shown side.
+ * It draws the current poll again as soon as it starts to turn back.
+ */
+const Side = memo(
+  function Side({ away, facing, turnStyle, children }: SideProps) {
+    return (
+      <Animated.View
+        style={[styles.side, turnStyle, away && styles.gone]}
+        pointerEvents={facing ? 'auto' : 'none'}
+        {...hiddenSide(!facing)}
+      >
+        {children}
+      </Animated.View>
+    );
+  },
+  (a, b) => a.away && b.away,
+);
 
 /** A poll card that shows its results once the person has voted, and turns when that changes. */
 export const Card = memo(function Card(props: CardProps) {
@@ -59,20 +89,12 @@ export const Card = memo(function Card(props: CardProps) {
   return (
     <View style={styles.page}>
       <View style={styles.frame}>
-        <Animated.View
-          style={[styles.side, frontStyle, !moving && showBack && styles.gone]}
-          pointerEvents={showBack ? 'none' : 'auto'}
-          {...hiddenSide(showBack)}
-        >
+        <Side away={!moving && showBack} facing={!showBack} turnStyle={frontStyle}>
           <VotingView {...props} />
-        </Animated.View>
-        <Animated.View
-          style={[styles.side, backStyle, !moving && !showBack && styles.gone]}
-          pointerEvents={showBack ? 'auto' : 'none'}
-          {...hiddenSide(!showBack)}
-        >
+        </Side>
+        <Side away={!moving && !showBack} facing={showBack} turnStyle={backStyle}>
           <ResultsView {...props} />
-        </Animated.View>
+        </Side>
       </View>
     </View>
   );

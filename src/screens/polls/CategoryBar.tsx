@@ -1,4 +1,4 @@
-import React, { type Dispatch } from 'react';
+import React, { memo, type Dispatch } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
@@ -39,8 +39,21 @@ export function excludeCategory(
   reloadPolls({ ...state, app: { ...state.app, excludeCategories: list } }, dispatch);
 }
 
+/**
+ * Drawn again only when the category or the account changes, not for every new copy of the poll
+ * and the state that a synchronisation run brings; hiding the category reads the live state.
+ */
+function sameBar(a: CategoryBarProps, b: CategoryBarProps): boolean {
+  return (
+    a.poll.categoryId === b.poll.categoryId &&
+    a.poll.categoryTitle === b.poll.categoryTitle &&
+    a.dispatch === b.dispatch &&
+    a.state.app.publicAccount === b.state.app.publicAccount
+  );
+}
+
 /** The poll's category with Like and Dislike; a dislike offers to hide the category. */
-export function CategoryBar({ poll, state, dispatch }: CategoryBarProps) {
+export const CategoryBar = memo(function CategoryBar({ poll, state, dispatch }: CategoryBarProps) {
   const thumbsUp = () => {
     performThumbsUp(poll.categoryId, state.app.publicAccount).catch(logFailure);
     showAlert(t('detail_thanks_feedback'));
@@ -74,7 +87,7 @@ export function CategoryBar({ poll, state, dispatch }: CategoryBarProps) {
       </Pressable>
     </View>
   );
-}
+}, sameBar);
 
 const styles = StyleSheet.create({
   bar: {

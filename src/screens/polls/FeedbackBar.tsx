@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { EVIcon, EVText } from '../../ui';
@@ -9,7 +9,10 @@ export interface FeedbackBarProps {
 }
 
 /** The band that opens the poll's background information. */
-export function FeedbackBar({ setInfoLinkModalVisible, borderTop }: FeedbackBarProps) {
+export const FeedbackBar = memo(function FeedbackBar({
+  setInfoLinkModalVisible,
+  borderTop,
+}: FeedbackBarProps) {
   return (
     <Pressable
       role="button"
@@ -20,7 +23,7 @@ export function FeedbackBar({ setInfoLinkModalVisible, borderTop }: FeedbackBarP
       <EVText i18nkey="detail_info_link" style={styles.label} />
     </Pressable>
   );
-}
+});
 
 export const hasInfoLink = (infoLink: string | undefined): infoLink is string =>
   typeof infoLink === 'string' && infoLink !== '';

@@ -5,7 +5,7 @@ import type { RouteName } from '../../app/routes';
 import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../net/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storage } from '../../state/storage';
-import type { AppState } from '../../state/store';
+import { updateAppState, type AppState } from '../../state/store';
 import { renderScreen } from '../testing';
 import { makePoll } from './fixtures';
 import { MainScreen } from './MainScreen';
@@ -93,6 +93,23 @@ it('the refresh and menu buttons are named and do their jobs', () => {
   expect(updatePolls).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   expect(currentRoute()?.name).toBe('Menu');
+});
+
+it('a run that brings new figures redraws the card shown, and an unchanged run keeps them', async () => {
+  renderMain({ polls });
+  expect(screen.getAllByText('0')).toHaveLength(2);
+  const counted = { ...polls[0], result: { ...polls[0].result, totalVotes: 12, totalShares: 5 } };
+  jest
+    .mocked(updatePolls)
+    .mockImplementation(async (_state, dispatch) =>
+      updateAppState(dispatch, { polls: [{ ...counted }, polls[1]], votes: {} }),
+    );
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+  expect(screen.getByText('12')).toBeOnTheScreen();
+  expect(screen.getByText('5')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+  expect(screen.getByText('12')).toBeOnTheScreen();
+  expect(screen.getByText('First?')).toBeOnTheScreen();
 });
 
 it('a video whose close cannot be stored stays open', async () => {

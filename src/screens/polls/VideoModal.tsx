@@ -1,4 +1,4 @@
-import React, { type Dispatch } from 'react';
+import React, { memo, type Dispatch } from 'react';
 
 import { storage } from '../../state/storage';
 import { StorageKeyLastVideoId } from '../../state/storageKeys';
@@ -25,7 +25,13 @@ export async function closeVideo(id: Video['id'] | undefined, dispatch: Dispatch
   updateAppState(dispatch, { lastVideoId: id });
 }
 
-export function VideoModal({ url, id, modalVisible, dispatch }: VideoModalProps) {
+// Drawn again only when the video or its visibility changes, not on every display of Main.
+export const VideoModal = memo(function VideoModal({
+  url,
+  id,
+  modalVisible,
+  dispatch,
+}: VideoModalProps) {
   return (
     <PageModal
       url={url}
@@ -36,4 +42,4 @@ export function VideoModal({ url, id, modalVisible, dispatch }: VideoModalProps)
       radius={20}
     />
   );
-}
+});
