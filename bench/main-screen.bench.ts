@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, signedUpPage } from '../e2e/support';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../support/webBuild';
 import { generatePollKey } from '../server/src/crypto';
 import { startService, type RunningService } from '../server/src/http';
 

@@ -68,7 +68,7 @@ function prepareDatabase(databaseFile: string): { pollId: number; voters: Person
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join('scripts', 'service.js')], {
+  const child = spawn(process.execPath, [join('support', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

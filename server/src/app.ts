@@ -20,7 +20,7 @@ import { registerPollRoutes } from './routes/polls';
 import { registerVotingRoutes } from './routes/voting';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { ApiError, type VoteService } from './service';
-import type { ErrorRecord, RefusalReason } from '../../src/net/wire';
+import type { ErrorRecord, RefusalReason } from '../../src/wire';
 import { registerWebApp } from './web';
 
 const BODY_LIMIT = 16 * 1024;

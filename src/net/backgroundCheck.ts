@@ -1,17 +1,17 @@
 import { Davor } from '../crypto';
 import { setAppBadge } from '../platform/badge';
-import { storedAccountsFor } from '../state/accountBinding';
-import { secureStorage } from '../state/secureStorage';
-import { storage } from '../state/storage';
+import { storedAccountsFor } from '../persist/accountBinding';
+import { secureStorage } from '../persist/secureStorage';
+import { storage } from '../persist/storage';
 import {
   StorageKeyAccounts,
   StorageKeyDemographics,
   StorageKeyExcludeCategories,
   StorageKeyMnemonic,
-} from '../state/storageKeys';
-import type { Account } from '../state/types';
+} from '../persist/storageKeys';
+import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
-import { readExcludeList } from './excludeList';
+import { readExcludeList } from '../persist/excludeList';
 import { pollListReply, readReply } from './replies';
 import { signedFetch } from './signedFetch';
 

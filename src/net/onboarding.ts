@@ -3,7 +3,7 @@
  * and against the development service in the integration tests.
  */
 import { Davor, isValidSeedPhrase, normalizeSeedPhrase } from '../crypto';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 import {
   RestAuthPhoneCompleteUrl,
   RestAuthPhoneUrl,

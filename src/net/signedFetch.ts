@@ -1,7 +1,7 @@
 import canonicalize from 'canonicalize';
 
 import { Davor } from '../crypto';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 
 /** Options of a signed request; `body` is a JSON text. Authorization is set here. */
 export interface SignedFetchOptions {

@@ -2,17 +2,17 @@ import type { Dispatch } from 'react';
 import { Platform } from 'react-native';
 
 import { setAppBadge } from '../platform/badge';
-import { storage } from '../state/storage';
-import { StorageKeyExcludeFromNew } from '../state/storageKeys';
+import { storage } from '../persist/storage';
+import { StorageKeyExcludeFromNew } from '../persist/storageKeys';
 import {
   updateAppState,
   withdrawPreliminaryVotes,
   type Action,
   type StateRecord,
 } from '../state/store';
-import type { ChoiceValue, Poll } from '../state/types';
+import type { ChoiceValue, Poll } from '../model/types';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
-import { readExcludeList } from './excludeList';
+import { readExcludeList } from '../persist/excludeList';
 import { choiceOf, finishPendingBallots } from './pendingBallots';
 import { myVotesReply, pollListReply, readReply, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';

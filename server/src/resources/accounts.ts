@@ -1,7 +1,7 @@
 /** Accounts: the phone sign-up with its protection step and codes, and push tokens. */
 import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../crypto';
 import { normalizePhone } from '../phone';
-import type { WhoamiRecord } from '../../../src/net/wire';
+import type { WhoamiRecord } from '../../../src/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
 
 export class Accounts {

@@ -8,7 +8,7 @@ import { isHex, randomToken, sha256Hex } from '../crypto';
 import { hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
 import { isValidChoice } from '../polls';
-import type { CastVoteRequest, MyVote } from '../../../src/net/wire';
+import type { CastVoteRequest, MyVote } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type ServiceContext } from './context';
 import type { PollRow, Polls } from './polls';

@@ -10,7 +10,7 @@ import {
 
 import { localizePoll } from '../../i18n/translate';
 import { updateAppState, type Action, type StateRecord } from '../../state/store';
-import type { Poll } from '../../state/types';
+import type { Poll } from '../../model/types';
 import { Card } from './Card';
 import { pollKeyOf, setGlobalIsScrolling } from './pollDisplay';
 

@@ -1,4 +1,4 @@
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 
 /** One choice as the result side ranks it. */
 export interface LocalizedChoice {
