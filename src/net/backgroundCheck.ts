@@ -1,4 +1,5 @@
 import { Davor } from '../crypto';
+import { PUBLIC_ACCOUNT_INDEX } from '../model/accounts';
 import { setAppBadge } from '../platform/badge';
 import { storedAccountsFor } from '../persist/accountBinding';
 import { secureStorage } from '../persist/secureStorage';
@@ -43,7 +44,7 @@ export async function readBackgroundConfig(): Promise<BackgroundConfig | undefin
     (await storage.getItem(StorageKeyMnemonic));
   if (mnemonic === null) return undefined;
   const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
-  const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, 0);
+  const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX);
 
   const demographics = parsed(await storage.getItem(StorageKeyDemographics));
   const zip = (demographics as { ZIP_CODE?: unknown } | undefined)?.ZIP_CODE;

@@ -10,6 +10,7 @@ import {
   type Action,
   type StateRecord,
 } from '../state/store';
+import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, Poll } from '../model/types';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
@@ -67,7 +68,7 @@ export async function updatePolls(
           const withdrawn: Record<string, ChoiceValue> = {};
           for (const b of refused) {
             const choice = choiceOf(b.m);
-            if (choice !== undefined) withdrawn[`${b.channelId}|${b.pollId}`] = choice;
+            if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
           }
           withdrawPreliminaryVotes(dispatch, withdrawn);
         },
@@ -98,7 +99,7 @@ export async function updatePolls(
       myVotesReply,
     );
     const votes: Record<string, ChoiceValue> = {};
-    for (const v of mine.votes) votes[`${v.channelId}|${v.pollId}`] = v.choiceId;
+    for (const v of mine.votes) votes[pollKeyOf(v)] = v.choiceId;
 
     if (Platform.OS === 'ios') {
       void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);

@@ -54,5 +54,4 @@ export function setGlobalIsScrolling(value: boolean): void {
   globalIsScrolling = value;
 }
 
-export const pollKeyOf = (poll: { channelId: number; pollId: number }): string =>
-  `${poll.channelId}|${poll.pollId}`;
+export { pollKeyOf } from '../../model/poll';
