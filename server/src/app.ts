@@ -7,9 +7,9 @@
 import type { Duplex } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
-import canonicalize from 'canonicalize';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { canonicalJson } from '../../src/wire/canonicalJson';
 import { isLoopbackHost, type Settings } from './config';
 import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
 import { registerPublisherPages } from './publisher';
@@ -34,7 +34,7 @@ const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
 /** The canonical JSON text of a body; undefined for text that no signer can have signed. */
 function canonicalText(body: unknown): string | undefined {
   try {
-    return canonicalize(body);
+    return canonicalJson(body);
   } catch {
     // A lone surrogate ("\ud800") has no UTF-8 form to sign.
     return undefined;

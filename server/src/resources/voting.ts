@@ -2,8 +2,8 @@
  * Voting: the prepare that blind-signs a ballot once per number and poll, the cast of the
  * unblinded ballot under the private account, its change, and the caller's own votes.
  */
-import canonicalize from 'canonicalize';
 
+import { canonicalJson } from '../../../src/wire/canonicalJson';
 import { isHex, randomToken, sha256Hex } from '../crypto';
 import { hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
@@ -221,7 +221,7 @@ export class Voting {
     const keys = Object.keys(fields).sort();
     let canonical: string | undefined;
     try {
-      canonical = canonicalize(parsed);
+      canonical = canonicalJson(parsed);
     } catch {
       // A lone surrogate in the message: no vote message has one.
       throw bad();
