@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Davor } from '../src/crypto/davor';
-import { storedAccountsText } from '../src/state/accountBinding';
+import { storedAccountsText } from '../src/persist/accountBinding';
 import {
   buildFresh,
   crossCheckOnHermes,

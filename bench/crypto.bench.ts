@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { DDOS_HMAC_KEY } from '../src/config';
 import { Davor } from '../src/crypto/davor';
-import { storedAccountsText } from '../src/state/accountBinding';
+import { storedAccountsText } from '../src/persist/accountBinding';
 import { CASE_KEYS, runCases, type CaseKey, type Fixture } from './crypto/cases';
 import { buildBundle, hermesVersion, runBundle } from './crypto/hermes';
 import { measure } from './crypto/measure';

@@ -19,10 +19,10 @@ import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser, signedUpPage } from '../e2e/support';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../support/webBuild';
 import { generatePollKey } from '../server/src/crypto';
 import { startService, type RunningService } from '../server/src/http';
-import type { WirePoll } from '../src/net/wire';
+import type { WirePoll } from '../src/wire';
 
 const SIZES = (process.env.MAIN_BENCH_SIZES ?? '50,500').split(',').map(Number);
 const SAMPLES = 20;

@@ -134,7 +134,7 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
 }
 
 function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join('scripts', 'service.js')], {
+  const child = spawn(process.execPath, [join('support', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

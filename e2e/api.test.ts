@@ -9,7 +9,7 @@ import type { Davor as DavorType } from '../src/crypto';
 import type * as Api from '../src/net/api';
 import type * as Replies from '../src/net/replies';
 import type * as Signed from '../src/net/signedFetch';
-import type { Account } from '../src/state/types';
+import type { Account } from '../src/model/types';
 import { startDevService, type Running } from './support';
 
 describe('app client against the development service', () => {

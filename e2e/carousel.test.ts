@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../support/webBuild';
 import { startService, type RunningService } from '../server/src/http';
 import { launchBrowser, signedUpPage } from './support';
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../support/webBuild';
 import { startService, type RunningService } from '../server/src/http';
 import type { PollDefinition } from '../server/src/polls';
 import { launchBrowser, signedUpPage } from './support';

@@ -17,7 +17,7 @@ import {
   writeSecureEntry,
   type Running,
 } from './support';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../support/webBuild';
 import { startService } from '../server/src/http';
 
 const OPEN_TIMEOUT = 30_000;

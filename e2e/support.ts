@@ -5,17 +5,17 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { ensureWebBuild } from '../support/webBuild';
 import { startService } from '../server/src/http';
 import { Client, nextPhone, signUp } from '../server/test/client';
-import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/state/secureKeys';
+import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/persist/secureKeys';
 import {
   StorageKeyAccounts,
   StorageKeyDidSeePushScreen,
   StorageKeyMnemonic,
-} from '../src/state/storageKeys';
-import type { Account } from '../src/state/types';
+} from '../src/persist/storageKeys';
+import type { Account } from '../src/model/types';
 
 export interface Running {
   url: string;

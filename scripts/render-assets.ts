@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { chromiumPath, chromiumArgs } from './chromium';
+import { chromiumPath, chromiumArgs } from '../support/chromium';
 
 const root = path.resolve(__dirname, '..');
 

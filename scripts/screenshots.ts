@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, openPage, signedUpPage, startApp, waitForRoute } from '../e2e/support';
-import { root } from './webBuild';
+import { root } from '../support/webBuild';
 
 const OUT = join(root, 'docs', 'screenshots');
 const TIMEOUT = 30_000;

@@ -23,7 +23,7 @@ describe('publisher origin', () => {
     let value = '';
     try {
       jest.isolateModules(() => {
-        jest.doMock('./net/pageOrigin', () => ({ pageOrigin: () => origin }));
+        jest.doMock('./platform/pageOrigin', () => ({ pageOrigin: () => origin }));
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per case
         value = (require('./config') as typeof import('./config')).PUBLISHER_ORIGIN;
       });

@@ -5,7 +5,7 @@
  * the crypto module can use it on Node and on the phone's engine alike.
  */
 import development from '../config/development.json';
-import { pageOrigin } from './net/pageOrigin';
+import { pageOrigin } from './platform/pageOrigin';
 
 /** Shared key of the protection step (HMAC of the service's ddosKey). */
 export const DDOS_HMAC_KEY: string =

@@ -3,7 +3,7 @@
  * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
  */
 import { Davor, forgetSecrets } from '../../src/crypto/davor';
-import { storedAccountsFor } from '../../src/state/accountBinding';
+import { storedAccountsFor } from '../../src/persist/accountBinding';
 import { measure, type Clock } from './measure';
 
 export interface Fixture {

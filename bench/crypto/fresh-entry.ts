@@ -4,7 +4,7 @@
  * the app starts.
  */
 import { Davor } from '../../src/crypto/davor';
-import { storedAccountsFor, storedAccountsText } from '../../src/state/accountBinding';
+import { storedAccountsFor, storedAccountsText } from '../../src/persist/accountBinding';
 import type { FreshCase, FreshFixture, FreshRun } from './fresh';
 
 declare const FRESH_T0: number;

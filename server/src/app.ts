@@ -7,9 +7,9 @@
 import type { Duplex } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
-import canonicalize from 'canonicalize';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { canonicalJson } from '../../src/wire/canonicalJson';
 import { isLoopbackHost, type Settings } from './config';
 import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
 import { registerPublisherPages } from './publisher';
@@ -20,7 +20,7 @@ import { registerPollRoutes } from './routes/polls';
 import { registerVotingRoutes } from './routes/voting';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { ApiError, type VoteService } from './service';
-import type { ErrorRecord, RefusalReason } from '../../src/net/wire';
+import type { ErrorRecord, RefusalReason } from '../../src/wire';
 import { registerWebApp } from './web';
 
 const BODY_LIMIT = 16 * 1024;
@@ -34,7 +34,7 @@ const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
 /** The canonical JSON text of a body; undefined for text that no signer can have signed. */
 function canonicalText(body: unknown): string | undefined {
   try {
-    return canonicalize(body);
+    return canonicalJson(body);
   } catch {
     // A lone surrogate ("\ud800") has no UTF-8 form to sign.
     return undefined;

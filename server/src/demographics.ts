@@ -1,5 +1,5 @@
 /** The demographic questions a ballot may carry, and the weighting of results by them. */
-import { ZIP_PATTERN, type DemographicsList } from '../../src/net/wire';
+import { ZIP_PATTERN, type DemographicsList } from '../../src/wire';
 import type { Margins } from './config';
 
 export const QUESTIONS: Record<string, readonly string[]> = {

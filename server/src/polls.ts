@@ -63,7 +63,7 @@ export function answersOf(value: number, pollType: string, count: number): numbe
   return out;
 }
 
-export type { PollResult, PollStatistic as Statistic } from '../../src/net/wire';
+export type { PollResult, PollStatistic as Statistic } from '../../src/wire';
 
 /**
  * Counts per answer from the number of ballots per choice value. For multiple choice each answer's

@@ -13,7 +13,7 @@ import { Feedback } from './resources/feedback';
 import { Polls } from './resources/polls';
 import { Voting } from './resources/voting';
 import type { SmsSender } from './sms';
-import type { CastVoteRequest, WirePoll } from '../../src/net/wire';
+import type { CastVoteRequest, WirePoll } from '../../src/wire';
 
 export { ApiError, LIMITS, type RsaWork } from './resources/context';
 

@@ -3,7 +3,7 @@
  * runs the service in testing mode with its demo data and the browser app on
  * http://localhost:8080.
  */
-import { ensureWebBuild } from '../../scripts/webBuild';
+import { ensureWebBuild } from '../../support/webBuild';
 import { developmentRunSettings, serviceSettings } from './config';
 import { closeOnSignals, startService } from './http';
 

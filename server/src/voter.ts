@@ -15,7 +15,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
-import canonicalize from 'canonicalize';
+import { canonicalJson } from '../../src/wire/canonicalJson';
 
 const HASH_LEN = 48;
 const SALT_LEN = 48;
@@ -38,12 +38,12 @@ export function signText(account: Account, text: string): string {
 
 /** The Authorization header for a request to `path` (with its query) carrying `body`. */
 export function authorization(account: Account, path: string, body?: unknown): string {
-  const text = body === undefined ? '{}' : canonicalize(body);
+  const text = body === undefined ? '{}' : canonicalJson(body);
   return `${account.pubkey}:${signText(account, `${path}|${text}`)}`;
 }
 
 export function voteMessage(pollId: number, choiceId: number): string {
-  return canonicalize({ choiceId, nonce: randomBytes(32).toString('hex'), pollId })!;
+  return canonicalJson({ choiceId, nonce: randomBytes(32).toString('hex'), pollId })!;
 }
 
 // --- big integers ---------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { API } from './routes/common';
-import type { ErrorRecord } from '../../src/net/wire';
+import type { ErrorRecord } from '../../src/wire';
 
 /**
  * The file of the browser build that a request path names, relative to the build folder: null

@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { RateLimiter } from '../src/rateLimit';
 import { authorization, newAccount, type Account } from '../src/voter';
-import { errorRecord } from '../../src/net/wire';
+import { errorRecord } from '../../src/wire';
 import { API, Client, freshService, hmacOf, nextPhone, pollSeenBy, signUp } from './client';
 
 interface RawReply {

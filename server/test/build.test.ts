@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { buildService, defaultOutDir, serviceBuildIsStale } from '../../scripts/service';
+import { buildService, defaultOutDir, serviceBuildIsStale } from '../../support/service';
 import { PROJECT_ROOT } from '../src/config';
 import { Client, nextPhone, pollSeenBy, signUp, vote } from './client';
 

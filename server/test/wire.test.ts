@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { z } from 'zod';
 
-import * as wire from '../../src/net/wire';
+import * as wire from '../../src/wire';
 import { blind } from '../src/voter';
 import { Client, freshService, hmacOf, nextPhone, pollSeenBy, signUp, vote } from './client';
 

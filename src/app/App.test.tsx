@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { App, RootStack } from './App';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../model/routes';
 
 jest.mock('../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 // The boot sequence has its own tests; here it never finishes, so the boot screen stays.

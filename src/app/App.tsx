@@ -21,10 +21,10 @@ import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
 import { MenuModal } from '../screens/settings/MenuModal';
 import { NewsletterModal } from '../screens/settings/NewsletterModal';
 import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
-import { BootScreen } from '../state/BootScreen';
+import { BootScreen } from '../screens/boot/BootScreen';
 import { Store } from '../state/store';
 import { EVModalCloseButton } from '../ui/buttons';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../model/routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -8,7 +8,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { DDOS_HMAC_KEY } from '../config';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 import { forgetBaseTable, forgetSigningKeys, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import { accountKey, newPhrase, phraseToSeed } from './keys';

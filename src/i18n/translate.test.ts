@@ -1,5 +1,5 @@
 import { INITIAL_STATE, type StateRecord } from '../state/store';
-import type { Poll } from '../state/types';
+import type { Poll } from '../model/types';
 import { de } from './de';
 import { en } from './en';
 import { languageOf, Translate } from './translate';

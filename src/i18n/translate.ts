@@ -5,9 +5,8 @@ import duration from 'dayjs/plugin/duration';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 
+import type { LocalizedPoll, Poll, StateRecord } from '../model/types';
 import { deviceLocale } from '../platform/locale';
-import type { StateRecord } from '../state/store';
-import type { LocalizedPoll, Poll } from '../state/types';
 import { de } from './de';
 import { en } from './en';
 

@@ -1,4 +1,4 @@
-import type { Demographics } from '../state/types';
+import type { Demographics } from '../model/types';
 import { REST_SERVER } from './restServer';
 
 export { REST_SERVER };

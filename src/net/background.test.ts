@@ -8,7 +8,7 @@ import { handleBackgroundTask, initBackgroundFetch } from './background';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('../state/secureStorage', () => {
+jest.mock('../persist/secureStorage', () => {
   const entries = new Map<string, string>();
   return {
     entries,
@@ -160,7 +160,7 @@ describe('a task that iOS runs before any boot of this process', () => {
       modules = {
         badge: require('../platform/badge').setAppBadge,
         storage: require('@react-native-async-storage/async-storage'),
-        secure: require('../state/secureStorage'),
+        secure: require('../persist/secureStorage'),
       };
     });
     modules.secure.entries.clear();

@@ -2,7 +2,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 import { readBackgroundConfig, runBackgroundCheck, type BackgroundConfig } from './backgroundCheck';
 
 const TASK = 'vandora-background-poll-check';

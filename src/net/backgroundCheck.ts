@@ -1,17 +1,18 @@
 import { Davor } from '../crypto';
+import { PUBLIC_ACCOUNT_INDEX } from '../model/accounts';
 import { setAppBadge } from '../platform/badge';
-import { storedAccountsFor } from '../state/accountBinding';
-import { secureStorage } from '../state/secureStorage';
-import { storage } from '../state/storage';
+import { storedAccountsFor } from '../persist/accountBinding';
+import { secureStorage } from '../persist/secureStorage';
+import { storage } from '../persist/storage';
 import {
   StorageKeyAccounts,
   StorageKeyDemographics,
   StorageKeyExcludeCategories,
   StorageKeyMnemonic,
-} from '../state/storageKeys';
-import type { Account } from '../state/types';
+} from '../persist/storageKeys';
+import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
-import { readExcludeList } from './excludeList';
+import { readExcludeList } from '../persist/excludeList';
 import { pollListReply, readReply } from './replies';
 import { signedFetch } from './signedFetch';
 
@@ -43,7 +44,7 @@ export async function readBackgroundConfig(): Promise<BackgroundConfig | undefin
     (await storage.getItem(StorageKeyMnemonic));
   if (mnemonic === null) return undefined;
   const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
-  const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, 0);
+  const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX);
 
   const demographics = parsed(await storage.getItem(StorageKeyDemographics));
   const zip = (demographics as { ZIP_CODE?: unknown } | undefined)?.ZIP_CODE;

@@ -1,4 +1,4 @@
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 import { RestThumbsDownUrl, RestThumbsUpUrl, RestUpdateSharesUrl } from './api';
 import { signedFetch } from './signedFetch';
 

@@ -3,7 +3,8 @@
  * and against the development service in the integration tests.
  */
 import { Davor, isValidSeedPhrase, normalizeSeedPhrase } from '../crypto';
-import type { Account } from '../state/types';
+import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
+import type { Account } from '../model/types';
 import {
   RestAuthPhoneCompleteUrl,
   RestAuthPhoneUrl,
@@ -90,8 +91,8 @@ export function passphraseOf(text: string): string | null {
 export function accountsOf(mnemonic: string): RestoredAccounts {
   return {
     mnemonic,
-    publicAccount: Davor.getAccount(mnemonic, 0),
-    privateAccount: Davor.getAccount(mnemonic, 1),
+    publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
+    privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
   };
 }
 

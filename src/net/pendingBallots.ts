@@ -1,11 +1,11 @@
 import { Davor } from '../crypto';
-import { secureStorage } from '../state/secureStorage';
-import { StorageKeyPendingBallots } from '../state/storageKeys';
-import type { Account } from '../state/types';
+import { secureStorage } from '../persist/secureStorage';
+import { StorageKeyPendingBallots } from '../persist/storageKeys';
+import type { Account } from '../model/types';
 import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
 import { anyReply, prepareVoteReply, readReply, refusalReasonOf, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';
-import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from './wire';
+import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not

@@ -10,7 +10,7 @@ import {
 } from '../platform/push';
 import { markPushScreenSeen } from '../state/onboarding';
 import type { Action } from '../state/store';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
 import { anyReply, readReply } from './replies';

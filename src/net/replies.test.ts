@@ -5,7 +5,6 @@ import {
   anyReply,
   authPhoneReply,
   statusReply,
-  expectOk,
   myVotesReply,
   pollListReply,
   readReply,
@@ -171,6 +170,4 @@ it("uses the caller's message and keeps the reason", async () => {
   }).catch((e: unknown) => e);
   expect(error).toMatchObject({ message: 'could not cast vote.', failure: 'shape' });
   expect((error as ReplyError).reason).toMatch(/votes/);
-  expect(() => expectOk({ status: 404 })).toThrow('Got status: 404');
-  expect(() => expectOk({ status: 200 })).not.toThrow();
 });

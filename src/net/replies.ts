@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 
-import { describeIssues, REFUSAL_REASONS, type RefusalReason } from './wire';
+import { describeIssues, REFUSAL_REASONS, type RefusalReason } from '../wire';
 
 // The reply checks live with the rest of the wire contract, which the service shares.
 export {
@@ -14,7 +14,7 @@ export {
   statusReply,
   videoSchema,
   whoamiReply,
-} from './wire';
+} from '../wire';
 export type {
   AuthPhoneReply,
   DdosReply,
@@ -24,7 +24,7 @@ export type {
   ReceivedPoll,
   StatusReply,
   WhoamiReply,
-} from './wire';
+} from '../wire';
 
 export type ReplyFailure = 'not-json' | 'status' | 'shape';
 
@@ -80,14 +80,6 @@ export async function readReply<S extends z.ZodType>(
   const parsed = schema.safeParse(json);
   if (!parsed.success) throw fail('shape', `Reply is unusable: ${describeIssues(parsed.error)}`);
   return parsed.data;
-}
-
-/** For replies whose body is not read: only the status counts. */
-export function expectOk(response: { status: number }, failure?: string): void {
-  if (response.status !== 200) {
-    const reason = `Got status: ${response.status}`;
-    throw new ReplyError(failure ?? reason, 'status', response.status, '', reason);
-  }
 }
 
 /**

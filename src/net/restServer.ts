@@ -1,5 +1,5 @@
 import { REST_SERVER_SETTING } from '../config';
-import { pageOrigin } from './pageOrigin';
+import { pageOrigin } from '../platform/pageOrigin';
 
 export const API_PATH = '/api/v1';
 

@@ -1,7 +1,6 @@
-import canonicalize from 'canonicalize';
-
 import { Davor } from '../crypto';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
+import { canonicalJson } from '../wire/canonicalJson';
 
 /** Options of a signed request; `body` is a JSON text. Authorization is set here. */
 export interface SignedFetchOptions {
@@ -25,7 +24,7 @@ function pathOf(url: string): string {
 
 function bodyTextOf(options: SignedFetchOptions | undefined): string {
   if (!options || typeof options.body !== 'string') return '{}';
-  const text = canonicalize(JSON.parse(options.body));
+  const text = canonicalJson(JSON.parse(options.body));
   if (text === undefined) throw new Error('Request body has no JSON form');
   return text;
 }

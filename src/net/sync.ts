@@ -2,18 +2,19 @@ import type { Dispatch } from 'react';
 import { Platform } from 'react-native';
 
 import { setAppBadge } from '../platform/badge';
-import { storage } from '../state/storage';
-import { StorageKeyExcludeFromNew } from '../state/storageKeys';
+import { storage } from '../persist/storage';
+import { StorageKeyExcludeFromNew } from '../persist/storageKeys';
 import {
   updateAppState,
   withdrawPreliminaryVotes,
   type Action,
   type StateRecord,
 } from '../state/store';
-import type { ChoiceValue, Poll } from '../state/types';
-import { keepUnchanged, sameValue } from '../state/unchanged';
+import { pollKeyOf } from '../model/poll';
+import type { ChoiceValue, Poll } from '../model/types';
+import { keepUnchanged, sameValue } from '../model/unchanged';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
-import { readExcludeList } from './excludeList';
+import { readExcludeList } from '../persist/excludeList';
 import { choiceOf, finishPendingBallots } from './pendingBallots';
 import { myVotesReply, pollListReply, readReply, ReplyError } from './replies';
 import { signedFetch } from './signedFetch';
@@ -68,7 +69,7 @@ export async function updatePolls(
           const withdrawn: Record<string, ChoiceValue> = {};
           for (const b of refused) {
             const choice = choiceOf(b.m);
-            if (choice !== undefined) withdrawn[`${b.channelId}|${b.pollId}`] = choice;
+            if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
           }
           withdrawPreliminaryVotes(dispatch, withdrawn);
         },
@@ -106,7 +107,7 @@ export async function updatePolls(
       myVotesReply,
     );
     const votes: Record<string, ChoiceValue> = {};
-    for (const v of mine.votes) votes[`${v.channelId}|${v.pollId}`] = v.choiceId;
+    for (const v of mine.votes) votes[pollKeyOf(v)] = v.choiceId;
 
     if (Platform.OS === 'ios') {
       void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);

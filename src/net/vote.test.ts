@@ -10,7 +10,7 @@ import {
   type Action,
   type StateRecord,
 } from '../state/store';
-import type { Account, LocalizedPoll } from '../state/types';
+import type { Account, LocalizedPoll } from '../model/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';
 import { finishPendingBallots, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
@@ -33,7 +33,7 @@ jest.mock('./restServer', () => ({
     return `${mockService.url}/api/v1`;
   },
 }));
-jest.mock('../state/secureStorage', () => {
+jest.mock('../persist/secureStorage', () => {
   const entries = new Map<string, string>();
   return {
     entries,
@@ -44,7 +44,7 @@ jest.mock('../state/secureStorage', () => {
     },
   };
 });
-const secureEntries: Map<string, string> = jest.requireMock('../state/secureStorage').entries;
+const secureEntries: Map<string, string> = jest.requireMock('../persist/secureStorage').entries;
 
 const realFetch = global.fetch;
 const serviceFetch = loopbackFetch;

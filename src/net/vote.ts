@@ -1,5 +1,5 @@
 import { Davor } from '../crypto';
-import type { Account, ChoiceValue, Demographics, Poll } from '../state/types';
+import type { Account, ChoiceValue, Demographics, Poll } from '../model/types';
 import { demographicsList, RestUpdateVoteUrl } from './api';
 import {
   castBallot,

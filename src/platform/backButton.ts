@@ -1,7 +1,7 @@
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 import { BackHandler, Platform } from 'react-native';
 
-import { hasBackTarget } from '../app/backTarget';
+import { hasBackTarget } from './backTarget';
 
 /**
  * Android's back button: the navigator goes one step back, except where that would only lead

@@ -1,4 +1,4 @@
-import { hasBackTarget } from '../app/backTarget';
+import { hasBackTarget } from './backTarget';
 import { isAlertOpen } from './alerts.web';
 
 type Seam = typeof import('./backButton');

@@ -4,7 +4,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
 import React, { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
 
-import type { RootStackParamList, RouteName } from '../app/routes';
+import type { RootStackParamList, RouteName } from '../model/routes';
 import {
   INITIAL_APP_STATE,
   reducer,

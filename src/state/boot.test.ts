@@ -6,15 +6,15 @@ import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { showAlert, type AlertButton } from '../platform/alerts';
 import { checkAuthStatus, initApp } from './boot';
-import { secureStorage } from './secureStorage';
-import { storePassphrase } from './session';
-import { StorageKeyAccounts, StorageKeyMnemonic } from './storageKeys';
+import { secureStorage } from '../persist/secureStorage';
+import { storePassphrase } from '../persist/session';
+import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Action } from './store';
 
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
 jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => []) }));
-jest.mock('./secureStorage', () => {
+jest.mock('../persist/secureStorage', () => {
   const entries = new Map<string, string>();
   return {
     entries,
@@ -25,7 +25,7 @@ jest.mock('./secureStorage', () => {
     },
   };
 });
-const secureEntries: Map<string, string> = jest.requireMock('./secureStorage').entries;
+const secureEntries: Map<string, string> = jest.requireMock('../persist/secureStorage').entries;
 
 type Reply = { status?: number; body: unknown } | Error;
 let replies: Record<string, Reply>;

@@ -6,16 +6,16 @@ import { Davor } from '../crypto';
 import { t } from '../i18n/translate';
 import { ClientVersion, RestStatusUrl, RestWhoamiUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
-import { alertNetworkErrorAndRetry } from '../net/networkAlert';
+import { alertNetworkErrorAndRetry } from './networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { untilSignOut } from '../net/sync';
 import { anyReply, readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
 import { fetchWithTimeout, signedFetch } from '../net/signedFetch';
 import { showAlert } from '../platform/alerts';
 import { reloadPage } from '../platform/reload';
-import { accountsFor, readPassphrase } from './session';
-import { secureStorage } from './secureStorage';
-import { storage } from './storage';
+import { accountsFor, readPassphrase } from '../persist/session';
+import { secureStorage } from '../persist/secureStorage';
+import { storage } from '../persist/storage';
 import {
   StorageKeyCountryCode,
   StorageKeyDemographics,
@@ -25,9 +25,9 @@ import {
   StorageKeyInstallDate,
   StorageKeyLastVideoId,
   StorageKeyMnemonic,
-} from './storageKeys';
+} from '../persist/storageKeys';
 import { updateAppState, type Action, type AppStatePayload } from './store';
-import type { Demographics } from './types';
+import type { Demographics } from '../model/types';
 
 /** The routes the boot leads to. */
 export interface BootNavigation {
@@ -116,7 +116,10 @@ interface Loaded {
   excludeCategories: number[];
 }
 
-/** Steps 2 to 11 of the login check: everything that storage and the accounts give. */
+/**
+ * Reads or creates the passphrase, reads every stored setting and derives both accounts: all
+ * that the login check needs before it asks the service who this person is.
+ */
 async function loadSession(): Promise<Loaded> {
   let mnemonic = await readPassphrase();
   const isNew = mnemonic === null;

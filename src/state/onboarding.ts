@@ -2,9 +2,9 @@
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { Dispatch } from 'react';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../model/routes';
 import { t } from '../i18n/translate';
-import { alertNetworkErrorAndRetry } from '../net/networkAlert';
+import { alertNetworkErrorAndRetry } from './networkAlert';
 import {
   accountsOf,
   completeVerification,
@@ -15,11 +15,11 @@ import {
   type RestoredAccounts,
 } from '../net/onboarding';
 import { showAlert } from '../platform/alerts';
-import { storePassphrase } from './session';
-import { storage } from './storage';
-import { StorageKeyCountryCode, StorageKeyDidSeePushScreen } from './storageKeys';
+import { storePassphrase } from '../persist/session';
+import { storage } from '../persist/storage';
+import { StorageKeyCountryCode, StorageKeyDidSeePushScreen } from '../persist/storageKeys';
 import { updateAppState, type Action } from './store';
-import type { Account } from './types';
+import type { Account } from '../model/types';
 
 type Navigation = Pick<StackNavigationProp<RootStackParamList>, 'navigate'>;
 type BusySetter = (busy: boolean) => void;

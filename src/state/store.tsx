@@ -1,29 +1,8 @@
 import React, { createContext, useMemo, useReducer, type Dispatch, type ReactNode } from 'react';
 
-import type { Account, ChoiceValue, Demographics, Poll, Video } from './types';
+import type { AppState, AppStatePayload, ChoiceValue, StateRecord } from '../model/types';
 
-export interface AppState {
-  mnemonic?: string;
-  publicAccount?: Account;
-  privateAccount?: Account;
-  phone?: string;
-  demographics: Demographics;
-  didSeePushScreen: boolean;
-  country?: string;
-  polls: Poll[];
-  preliminaryVotes: Record<string, ChoiceValue>;
-  votes: Record<string, ChoiceValue>;
-  editPollId: number | null;
-  video?: Video;
-  lastVideoId?: Video['id'];
-  excludeCategories: number[];
-  installDate: number;
-  didSeeNewsletterSignup: boolean;
-}
-
-export interface StateRecord {
-  app: AppState;
-}
+export type { AppState, AppStatePayload, StateRecord };
 
 // A numeric enum, so `StateAction[0]` gives back the member's name.
 export enum StateAction {
@@ -35,15 +14,12 @@ export enum StateAction {
   WithdrawPreliminaryVotes = 1,
 }
 
-/** Any subset of the app state; a field named with the value `undefined` becomes absent. */
-export type AppStatePayload = { [K in keyof AppState]?: AppState[K] | undefined };
-
 export interface Action {
   type: StateAction;
   payload: AppStatePayload;
 }
 
-/** Fields in the order of the app state table; `installDate` is when this module loaded. */
+/** The app state at start and after sign-out; `installDate` is when this module loaded. */
 export const INITIAL_APP_STATE: AppState = {
   mnemonic: undefined,
   publicAccount: undefined,

@@ -1,9 +1,9 @@
 import { useCallback, useContext } from 'react';
 
-import { storage } from './storage';
-import { StorageKeyDemographics } from './storageKeys';
+import { storage } from '../persist/storage';
+import { StorageKeyDemographics } from '../persist/storageKeys';
 import { StateContext, updateAppState } from './store';
-import type { Demographics } from './types';
+import type { Demographics } from '../model/types';
 
 /** The demographics record, and a way to set one entry in the app state and in storage. */
 export function useDemographics() {

@@ -3,8 +3,8 @@ import { useCallback, useContext } from 'react';
 import { RestNewsletterSignupUrl } from '../net/api';
 import { anyReply, readReply, ReplyError } from '../net/replies';
 import { signedFetch } from '../net/signedFetch';
-import { storage } from './storage';
-import { StorageKeyDidSeeNewsletterSignup } from './storageKeys';
+import { storage } from '../persist/storage';
+import { StorageKeyDidSeeNewsletterSignup } from '../persist/storageKeys';
 import { StateContext, updateAppState } from './store';
 
 export interface NewsletterForm {

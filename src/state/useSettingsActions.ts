@@ -1,15 +1,15 @@
 import { useCallback, useContext } from 'react';
 
-import { alertNetworkErrorAndRetry } from '../net/networkAlert';
+import { alertNetworkErrorAndRetry } from './networkAlert';
 import {
   discardRunInFlight,
   reloadPolls,
   resumeUpdatingPolls,
   stopUpdatingPolls,
 } from '../net/sync';
-import { removeAllSettings } from './signOut';
-import { storage } from './storage';
-import { StorageKeyExcludeCategories } from './storageKeys';
+import { removeAllSettings } from '../persist/signOut';
+import { storage } from '../persist/storage';
+import { StorageKeyExcludeCategories } from '../persist/storageKeys';
 import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */

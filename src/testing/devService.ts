@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 
 import { Davor } from '../crypto';
 import { signedFetch } from '../net/signedFetch';
-import type { Account } from '../state/types';
+import type { Account } from '../model/types';
 
 export interface DevService {
   url: string;

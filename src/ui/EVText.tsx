@@ -2,7 +2,7 @@ import React, { memo, type ReactNode } from 'react';
 import { Platform, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { t } from '../i18n/translate';
-import { sameValue } from '../state/unchanged';
+import { sameValue } from '../model/unchanged';
 import { sharedStyles } from './styles';
 
 export interface EVTextProps extends Omit<TextProps, 'style'> {

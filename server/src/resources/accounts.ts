@@ -2,7 +2,7 @@
 import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../crypto';
 import { dayOf } from '../db';
 import { normalizePhone } from '../phone';
-import type { WhoamiRecord } from '../../../src/net/wire';
+import type { WhoamiRecord } from '../../../src/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
 
 export class Accounts {

@@ -4,7 +4,7 @@ import { rawPrivateOperation, verifyPss } from '../crypto';
 import type { DB } from '../db';
 import { RateLimiter } from '../rateLimit';
 import type { SmsSender } from '../sms';
-import type { RefusalReason } from '../../../src/net/wire';
+import type { RefusalReason } from '../../../src/wire';
 
 /** A refusal: the HTTP status, the stable reason and a short message for the reply. */
 export class ApiError extends Error {

@@ -9,7 +9,7 @@ import {
   type PollDefinition,
   type PollResult,
 } from '../polls';
-import type { Video, WirePoll } from '../../../src/net/wire';
+import type { Video, WirePoll } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type KeyRef, type ServiceContext } from './context';
 

@@ -2,13 +2,13 @@
  * Voting: the prepare that blind-signs a ballot once per number and poll, the cast of the
  * unblinded ballot under the private account, its change, and the caller's own votes.
  */
-import canonicalize from 'canonicalize';
 
+import { canonicalJson } from '../../../src/wire/canonicalJson';
 import { isHex, randomToken, sha256Hex } from '../crypto';
 import { dayOf, hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
 import { isValidChoice } from '../polls';
-import type { CastVoteRequest, MyVote } from '../../../src/net/wire';
+import type { CastVoteRequest, MyVote } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type ServiceContext } from './context';
 import type { PollRow, Polls } from './polls';
@@ -261,7 +261,7 @@ export class Voting {
     const keys = Object.keys(fields).sort();
     let canonical: string | undefined;
     try {
-      canonical = canonicalize(parsed);
+      canonical = canonicalJson(parsed);
     } catch {
       // A lone surrogate in the message: no vote message has one.
       throw bad();

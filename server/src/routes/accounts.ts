@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Settings } from '../config';
 import type { Accounts } from '../resources/accounts';
-import * as wire from '../../../src/net/wire';
+import * as wire from '../../../src/wire';
 import { API, caller, ok, parse } from './common';
 
 export function registerAccountRoutes(

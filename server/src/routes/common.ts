@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { ApiError } from '../resources/context';
-import type * as wire from '../../../src/net/wire';
+import type * as wire from '../../../src/wire';
 
 export const API = '/api/v1';
 

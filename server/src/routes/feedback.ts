@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Feedback } from '../resources/feedback';
-import * as wire from '../../../src/net/wire';
+import * as wire from '../../../src/wire';
 import { API, caller, id, ok, parse } from './common';
 
 export function registerFeedbackRoutes(app: FastifyInstance, feedback: Feedback): void {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Polls } from '../resources/polls';
-import * as wire from '../../../src/net/wire';
+import * as wire from '../../../src/wire';
 import { API, caller, id, parse } from './common';
 
 export function registerPollRoutes(app: FastifyInstance, polls: Polls): void {

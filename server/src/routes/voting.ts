@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Voting } from '../resources/voting';
-import * as wire from '../../../src/net/wire';
+import * as wire from '../../../src/wire';
 import { API, caller, id, ok, parse } from './common';
 
 type PollParams = { Params: { channelId: string; pollId: string } };

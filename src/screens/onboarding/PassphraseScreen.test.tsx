@@ -3,13 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Davor } from '../../crypto';
 import { findSignUp } from '../../net/onboarding';
 import { showAlert, type AlertButton } from '../../platform/alerts';
-import { storePassphrase } from '../../state/session';
+import { storePassphrase } from '../../persist/session';
 import { renderScreen } from '../testing';
 import { PassphraseScreen } from './PassphraseScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('../../state/session', () => ({ storePassphrase: jest.fn() }));
+jest.mock('../../persist/session', () => ({ storePassphrase: jest.fn() }));
 jest.mock('../../net/onboarding', () => ({
   ...jest.requireActual('../../net/onboarding'),
   findSignUp: jest.fn(),

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';

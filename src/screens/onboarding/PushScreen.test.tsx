@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as push from '../../net/push';
 import { showToast } from '../../platform/toast';
-import { storage } from '../../state/storage';
+import { storage } from '../../persist/storage';
 import { renderScreen } from '../testing';
 import { PushScreen } from './PushScreen';
 

@@ -4,7 +4,7 @@ import React, { useContext } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { pushAvailable, registerForPush } from '../../net/push';
 import { showToast } from '../../platform/toast';

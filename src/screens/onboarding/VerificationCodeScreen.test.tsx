@@ -5,7 +5,7 @@ import { Davor } from '../../crypto';
 import { completeVerification } from '../../net/onboarding';
 import { showAlert } from '../../platform/alerts';
 import { hideToast, showToast } from '../../platform/toast';
-import { storage } from '../../state/storage';
+import { storage } from '../../persist/storage';
 import { renderScreen } from '../testing';
 import { VerificationCodeScreen } from './VerificationCodeScreen';
 

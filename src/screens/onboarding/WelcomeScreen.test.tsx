@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { RouteName } from '../../app/routes';
+import type { RouteName } from '../../model/routes';
 import { de } from '../../i18n/de';
 import { translate } from '../../i18n/translate';
 import { renderScreen } from '../testing';

@@ -4,7 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { colors, CTA, EVText, LogoLg, sharedStyles, TextLogoLg } from '../../ui';
 import { DEFAULT_COUNTRY } from './countries';
 

@@ -28,7 +28,7 @@ jest.mock('../../net/restServer', () => ({
     return `${mockService.url}/api/v1`;
   },
 }));
-jest.mock('../../state/secureStorage', () => {
+jest.mock('../../persist/secureStorage', () => {
   const entries = new Map<string, string>();
   return {
     entries,
@@ -43,7 +43,7 @@ jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/actionSheet', () => ({ showActionSheet: jest.fn() }));
 jest.mock('../../platform/toast', () => ({ showToast: jest.fn(), hideToast: jest.fn() }));
-const secureEntries: Map<string, string> = jest.requireMock('../../state/secureStorage').entries;
+const secureEntries: Map<string, string> = jest.requireMock('../../persist/secureStorage').entries;
 
 beforeAll(async () => {
   mockService = await startDevService();

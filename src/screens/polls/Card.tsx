@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { sameValue } from '../../state/unchanged';
+import { sameValue } from '../../model/unchanged';
 import type { CardProps } from './CardProps';
 import { useLiveState } from './liveState';
 import { ResultsView } from './ResultsView';

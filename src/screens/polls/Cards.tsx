@@ -20,8 +20,8 @@ import {
 
 import { localizePoll } from '../../i18n/translate';
 import { updateAppState, type Action, type AppState, type StateRecord } from '../../state/store';
-import type { Poll } from '../../state/types';
-import { sameValue } from '../../state/unchanged';
+import type { Poll } from '../../model/types';
+import { sameValue } from '../../model/unchanged';
 import { Card } from './Card';
 import { pollKeyOf, setGlobalIsScrolling } from './pollDisplay';
 

@@ -5,10 +5,10 @@ import { t } from '../../i18n/translate';
 import { performThumbsDown, performThumbsUp } from '../../net/feedback';
 import { reloadPolls } from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
-import { storage } from '../../state/storage';
-import { StorageKeyExcludeCategories } from '../../state/storageKeys';
+import { storage } from '../../persist/storage';
+import { StorageKeyExcludeCategories } from '../../persist/storageKeys';
 import { updateAppState, type Action, type StateRecord } from '../../state/store';
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 import { EVIcon, EVText } from '../../ui';
 import { currentState } from './liveState';
 

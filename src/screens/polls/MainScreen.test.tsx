@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState as PlatformAppState } from 'react-native';
 
-import type { RouteName } from '../../app/routes';
+import type { RouteName } from '../../model/routes';
 import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../net/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
-import { storage } from '../../state/storage';
+import { storage } from '../../persist/storage';
 import { updateAppState, type AppState } from '../../state/store';
 import { renderScreen } from '../testing';
 import { makePoll } from './fixtures';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { localizePoll, t } from '../../i18n/translate';
 import {
   endUpdatingPolls,
@@ -26,7 +26,7 @@ import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { useLiveState } from './liveState';
-import { getMissingDemographicsIndex } from '../settings/demographicsQuestions';
+import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { Tabs, type TabRecord } from './Tabs';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { updateAppState, type Action } from '../../state/store';
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 import { colors, EVIcon, EVText } from '../../ui';
 import { toCss, toPercentage } from './pollDisplay';
 

@@ -5,7 +5,7 @@ import { humanizeDate, t } from '../../i18n/translate';
 import { updateShares } from '../../net/feedback';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
 import { CategoryBar } from './CategoryBar';
 import type { CardProps } from './CardProps';

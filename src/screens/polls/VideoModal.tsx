@@ -1,9 +1,9 @@
 import React, { memo, type Dispatch } from 'react';
 
-import { storage } from '../../state/storage';
-import { StorageKeyLastVideoId } from '../../state/storageKeys';
+import { storage } from '../../persist/storage';
+import { StorageKeyLastVideoId } from '../../persist/storageKeys';
 import { updateAppState, type Action } from '../../state/store';
-import type { Video } from '../../state/types';
+import type { Video } from '../../model/types';
 import { PageModal } from './InfoLinkModal';
 
 export interface VideoModalProps {

@@ -5,7 +5,7 @@ import { BallotPendingError, performUpdateVote, performVote } from '../../net/vo
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
 import { updateAppState, type Action, type StateRecord } from '../../state/store';
-import type { ChoiceValue, LocalizedPoll } from '../../state/types';
+import type { ChoiceValue, LocalizedPoll } from '../../model/types';
 import { pollKeyOf } from './pollDisplay';
 
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */

@@ -1,4 +1,4 @@
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 
 /** One choice as the result side ranks it. */
 export interface LocalizedChoice {
@@ -54,5 +54,4 @@ export function setGlobalIsScrolling(value: boolean): void {
   globalIsScrolling = value;
 }
 
-export const pollKeyOf = (poll: { channelId: number; pollId: number }): string =>
-  `${poll.channelId}|${poll.pollId}`;
+export { pollKeyOf } from '../../model/poll';

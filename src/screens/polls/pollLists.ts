@@ -1,5 +1,5 @@
 import type { StateRecord } from '../../state/store';
-import type { Poll } from '../../state/types';
+import type { Poll } from '../../model/types';
 
 /** 0 Current, 1 My Vote, 2 Past. */
 export type ListIndex = 0 | 1 | 2;

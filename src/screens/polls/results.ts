@@ -1,5 +1,5 @@
 import { PUBLISHER_ORIGIN } from '../../config';
-import type { LocalizedPoll } from '../../state/types';
+import type { LocalizedPoll } from '../../model/types';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 
 // The top entry's colour, the material chart theme's group scale, then the fixed extras.

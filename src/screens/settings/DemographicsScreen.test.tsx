@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { storage } from '../../state/storage';
+import { storage } from '../../persist/storage';
 import { renderScreen } from '../testing';
 import { DemographicsScreen } from './DemographicsScreen';
 

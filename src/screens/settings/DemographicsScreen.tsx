@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { useDemographics } from '../../state/useDemographics';
 import { colors, EVBackButton, EVButton, EVText, LogoSm, sharedStyles } from '../../ui';
-import { DEMOGRAPHICS_QUESTIONS, nextDemographicsStep } from './demographicsQuestions';
+import { DEMOGRAPHICS_QUESTIONS, nextDemographicsStep } from '../../model/demographicsQuestions';
 
 type Props = StackScreenProps<RootStackParamList, 'Demographics'>;
 

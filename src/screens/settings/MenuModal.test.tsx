@@ -11,7 +11,7 @@ import {
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/links';
-import { secureStorage } from '../../state/secureStorage';
+import { secureStorage } from '../../persist/secureStorage';
 import { INITIAL_APP_STATE, type AppState } from '../../state/store';
 import { MenuModal } from './MenuModal';
 import { openOverMain } from './overMain';
@@ -27,7 +27,7 @@ jest.mock('../../net/sync', () => ({
   discardRunInFlight: jest.fn(),
 }));
 jest.mock('../../net/push', () => ({ registerForPush: jest.fn(), pushAvailable: jest.fn() }));
-jest.mock('../../state/secureStorage', () => ({
+jest.mock('../../persist/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
 }));
 

@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { useNewsletterSignup, type NewsletterForm } from '../../state/useNewsletterSignup';

@@ -3,7 +3,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../platform/alerts';
-import { storage } from '../../state/storage';
+import { storage } from '../../persist/storage';
 import { renderScreen } from '../testing';
 import { ZipCodeScreen } from './ZipCodeScreen';
 

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { useDemographics } from '../../state/useDemographics';
@@ -20,7 +20,7 @@ import {
   nextDemographicsStep,
   ZIP_CODE,
   zipCodeDigits,
-} from './demographicsQuestions';
+} from '../../model/demographicsQuestions';
 
 type Props = StackScreenProps<RootStackParamList, 'ZipCode'>;
 

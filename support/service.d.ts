@@ -1,4 +1,4 @@
-/** The launcher of the compiled service (scripts/service.js). */
+/** The launcher of the compiled service (support/service.js). */
 export function ensureServiceBuild(outDir?: string, log?: (line: string) => void): boolean;
 export function serviceBuildIsStale(outDir?: string): boolean;
 export function buildService(outDir?: string): void;

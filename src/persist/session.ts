@@ -1,4 +1,5 @@
 import { Davor } from '../crypto';
+import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
 import { storedAccountsFor, storedAccountsText, type Accounts } from './accountBinding';
 import { secureStorage } from './secureStorage';
 import { storage } from './storage';
@@ -23,8 +24,8 @@ export async function readPassphrase(): Promise<string | null> {
 
 function derive(mnemonic: string): Accounts {
   return {
-    publicAccount: Davor.getAccount(mnemonic, 0),
-    privateAccount: Davor.getAccount(mnemonic, 1),
+    publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
+    privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
   };
 }
 

@@ -5,7 +5,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, utf8 } from '../crypto/hex';
-import type { Account } from './types';
+import type { Account } from '../model/types';
 
 export interface Accounts {
   publicAccount: Account;

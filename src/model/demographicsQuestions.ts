@@ -1,4 +1,4 @@
-import type { Demographics } from '../../state/types';
+import type { Demographics } from './types';
 
 export interface DemographicsChoice {
   key: string;

@@ -1,5 +1,5 @@
-import { storage } from '../state/storage';
-import { StorageKeyExcludeFromNew } from '../state/storageKeys';
+import { storage } from './storage';
+import { StorageKeyExcludeFromNew } from './storageKeys';
 
 /**
  * The poll ids under "@excludeFromNew": the polls voted on at the last reload. An absent key, a

@@ -1,5 +1,5 @@
 /** Records that the app state holds and that several modules share. */
-import type { WirePoll } from '../net/wire';
+import type { Video, WirePoll } from '../wire';
 
 /** A key pair derived from the passphrase; `pubkey` travels in the Authorization header. */
 export interface Account {
@@ -8,7 +8,7 @@ export interface Account {
 }
 
 // The records that travel are declared once, in the wire contract the service shares.
-export type { PollLocale, PollResult, PollStatistic } from '../net/wire';
+export type { PollLocale, PollResult, PollStatistic } from '../wire';
 
 /** A poll as the service lists it, plus `excludeFromNew`, which synchronisation adds. */
 export interface Poll extends WirePoll {
@@ -24,10 +24,37 @@ export interface LocalizedPoll extends Poll {
   categoryTitle?: string;
 }
 
-export type { Video } from '../net/wire';
+export type { Video } from '../wire';
 
 /** Choice value: a choiceId, or for "multiple-choice" polls a mask with bit (choiceId - 1) per choice. */
 export type ChoiceValue = number;
 
 /** Question key (AGE, GENDER, INCOME, POLITICS, ZIP_CODE) to answer key or ZIP code text. */
 export type Demographics = Record<string, string>;
+
+/** The one record that the store holds for every screen (the store's `app`). */
+export interface AppState {
+  mnemonic?: string;
+  publicAccount?: Account;
+  privateAccount?: Account;
+  phone?: string;
+  demographics: Demographics;
+  didSeePushScreen: boolean;
+  country?: string;
+  polls: Poll[];
+  preliminaryVotes: Record<string, ChoiceValue>;
+  votes: Record<string, ChoiceValue>;
+  editPollId: number | null;
+  video?: Video;
+  lastVideoId?: Video['id'];
+  excludeCategories: number[];
+  installDate: number;
+  didSeeNewsletterSignup: boolean;
+}
+
+export interface StateRecord {
+  app: AppState;
+}
+
+/** Any subset of the app state; a field named with the value `undefined` becomes absent. */
+export type AppStatePayload = { [K in keyof AppState]?: AppState[K] | undefined };

@@ -3,8 +3,8 @@
  * missing or older than any file it was built from (esbuild, into server/build/). Plain
  * JavaScript on purpose: it runs before anything is compiled and needs no TypeScript loader.
  *
- *   node scripts/service.js start     the development run (server/src/start.ts)
- *   node scripts/service.js [ARGS]    the service and its commands (server/src/main.ts)
+ *   node support/service.js start     the development run (server/src/start.ts)
+ *   node support/service.js [ARGS]    the service and its commands (server/src/main.ts)
  */
 /* global __dirname */
 const fs = require('node:fs');
@@ -16,7 +16,7 @@ const ENTRIES = { main: 'server/src/main.ts', start: 'server/src/start.ts' };
 /** Written last: its time is the build's, its list the files the build read. */
 const INPUTS_FILE = 'inputs.json';
 /** Inputs that no bundle lists: the installed packages, and how the build is made. */
-const ALSO_INPUTS = ['package-lock.json', 'scripts/service.js'];
+const ALSO_INPUTS = ['package-lock.json', 'support/service.js'];
 
 function mtime(file) {
   const stat = fs.statSync(file, { throwIfNoEntry: false });

@@ -3,10 +3,10 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../app/routes';
-import { EVText } from '../ui/EVText';
-import { initApp } from './boot';
-import { StateContext } from './store';
+import type { RootStackParamList } from '../../model/routes';
+import { EVText } from '../../ui/EVText';
+import { initApp } from '../../state/boot';
+import { StateContext } from '../../state/store';
 
 type Props = StackScreenProps<RootStackParamList, 'Boot'>;
 
