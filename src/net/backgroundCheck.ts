@@ -13,8 +13,8 @@ import {
 import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
-import { pollListReply, readReply } from './replies';
-import { signedFetch } from './signedFetch';
+import { pollListReply } from './replies';
+import { request } from './request';
 
 /** What the background check was configured with at boot. */
 export interface BackgroundConfig {
@@ -81,7 +81,7 @@ export async function runBackgroundCheck(
       demographics: config.zipCode ? { ZIP_CODE: config.zipCode } : {},
       excludeCategories: config.excludeCategories,
     });
-    const { polls } = await readReply(await signedFetch(config.account, url), pollListReply);
+    const { polls } = await request(url, { account: config.account, reply: pollListReply });
     const excluded = new Set(await readExcludeList());
     // After a timeout the task is over: the badge keeps its value.
     if (timedOut()) return;

@@ -1,6 +1,8 @@
 import type { Account } from '../model/types';
+import { log } from '../platform/log';
 import { RestThumbsDownUrl, RestThumbsUpUrl, RestUpdateSharesUrl } from './api';
-import { signedFetch } from './signedFetch';
+import { anyReply, ReplyError } from './replies';
+import { request, requestStatus } from './request';
 
 async function rateCategory(
   url: (categoryId: number) => string,
@@ -10,17 +12,19 @@ async function rateCategory(
   failed: string,
 ): Promise<void> {
   if (categoryId === -1) return;
-  const res = await signedFetch(account, url(categoryId), {
-    method: 'PUT',
-    body: '{}',
-    headers: { 'Content-Type': 'application/json' },
-  });
-  const body: unknown = await res.json();
-  if (res.status !== 200) {
-    console.log(body);
-    throw new Error(failed);
+  try {
+    await request(url(categoryId), {
+      account,
+      method: 'PUT',
+      body: {},
+      reply: anyReply,
+      failure: failed,
+    });
+  } catch (e) {
+    if (e instanceof ReplyError) log.info(e.body);
+    throw e;
   }
-  console.log(sent);
+  log.info(sent);
 }
 
 /** Like for a category; nothing is sent for a poll without one (id -1). */
@@ -50,11 +54,8 @@ export async function updateShares(
   account: Account | undefined,
 ): Promise<void> {
   try {
-    const res = await signedFetch(account, RestUpdateSharesUrl(channelId, pollId), {
-      method: 'POST',
-    });
-    if (res.status !== 200) throw new Error(`Got status: ${res.status}`);
+    await requestStatus(RestUpdateSharesUrl(channelId, pollId), { account, method: 'POST' });
   } catch (error) {
-    console.error('updateShares', error);
+    log.error('updateShares', error);
   }
 }

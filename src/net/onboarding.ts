@@ -15,14 +15,20 @@ import {
   anyReply,
   authPhoneReply,
   ddosReply,
-  readReply,
   ReplyError,
   whoamiReply,
   type AuthPhoneReply,
+  type WhoamiReply,
 } from './replies';
-import { signedFetch } from './signedFetch';
+import { request } from './request';
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
+/**
+ * Who the service takes `publicAccount` for. The HTTP status is not looked at: the service's
+ * own error replies come back as a record without a known `status`, which callers treat as
+ * neither signed up nor signed out.
+ */
+export const whoami = (publicAccount: Account | undefined): Promise<WhoamiReply> =>
+  request(RestWhoamiUrl(), { account: publicAccount, reply: whoamiReply, anyStatus: true });
 
 /** Writes a failed request to the error log: the reply body when there was one. */
 export function logRequestFailure(error: unknown): void {
@@ -41,19 +47,19 @@ export async function requestVerificationCode(
   account: Account | undefined,
   phone: string,
 ): Promise<AuthPhoneReply> {
-  const { ddosKey } = await readReply(
-    await signedFetch(account, RestDdosProtectionUrl(), { method: 'PUT', headers: JSON_HEADERS }),
-    ddosReply,
-  );
+  const { ddosKey } = await request(RestDdosProtectionUrl(), {
+    account,
+    method: 'PUT',
+    json: true,
+    reply: ddosReply,
+  });
   const ddosKeySignature = Davor.signHMac(ddosKey);
-  return readReply(
-    await signedFetch(account, RestAuthPhoneUrl(), {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ phone, ddosKey, ddosKeySignature }),
-    }),
-    authPhoneReply,
-  );
+  return request(RestAuthPhoneUrl(), {
+    account,
+    method: 'POST',
+    body: { phone, ddosKey, ddosKeySignature },
+    reply: authPhoneReply,
+  });
 }
 
 /** Sends the typed code with the sign-up's token; resolves once the service accepted it. */
@@ -62,14 +68,12 @@ export async function completeVerification(
   token: string,
   code: string,
 ): Promise<void> {
-  await readReply(
-    await signedFetch(account, RestAuthPhoneCompleteUrl(), {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ code, token }),
-    }),
-    anyReply,
-  );
+  await request(RestAuthPhoneCompleteUrl(), {
+    account,
+    method: 'POST',
+    body: { code, token },
+    reply: anyReply,
+  });
 }
 
 /** A passphrase's two accounts. */
@@ -104,8 +108,6 @@ export function accountsOf(mnemonic: string): RestoredAccounts {
 export async function findSignUp(
   publicAccount: Account,
 ): Promise<{ phone: string | undefined } | null> {
-  const reply = await readReply(await signedFetch(publicAccount, RestWhoamiUrl()), whoamiReply, {
-    anyStatus: true,
-  });
+  const reply = await whoami(publicAccount);
   return reply.status === 'logged_in' ? { phone: reply.phone } : null;
 }

@@ -3,8 +3,8 @@ import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyPendingBallots } from '../persist/storageKeys';
 import type { Account } from '../model/types';
 import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
-import { anyReply, prepareVoteReply, readReply, refusalReasonOf, ReplyError } from './replies';
-import { signedFetch } from './signedFetch';
+import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
+import { request } from './request';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 
 /**
@@ -129,15 +129,13 @@ export async function prepareBallot(
 ): Promise<{ s: string } | { outcome: 'pending' | 'refused'; error: unknown }> {
   let sp: string;
   try {
-    ({ sp } = await readReply(
-      await signedFetch(publicAccount, RestPrepareVoteUrl(ballot.channelId, ballot.pollId), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ mPrime: ballot.mPrime }),
-      }),
-      prepareVoteReply,
-      { failure: 'could not prepare vote.' },
-    ));
+    ({ sp } = await request(RestPrepareVoteUrl(ballot.channelId, ballot.pollId), {
+      account: publicAccount,
+      method: 'POST',
+      body: { mPrime: ballot.mPrime },
+      reply: prepareVoteReply,
+      failure: 'could not prepare vote.',
+    }));
   } catch (e) {
     logReply('Prepare failed:', e);
     if (refusedForGood(e, FINAL_PREPARE_REASONS)) {
@@ -179,21 +177,14 @@ export async function castBallot(
     demographics: ballot.demographics,
   };
   try {
-    const response = await signedFetch(
-      privateAccount,
-      RestCastVoteUrl(ballot.channelId, ballot.pollId),
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-    );
-    if (response.status !== 200) {
-      await readReply(response, anyReply, { failure: 'could not cast vote.' });
-    } else {
-      // Counted: what the body says no longer matters.
-      await response.text().catch(() => '');
-    }
+    await request(RestCastVoteUrl(ballot.channelId, ballot.pollId), {
+      account: privateAccount,
+      method: 'POST',
+      body,
+      reply: anyReply,
+      failure: 'could not cast vote.',
+      readOnlyRefusals: true,
+    });
   } catch (e) {
     logReply('Cast failed:', e);
     if (refusedForGood(e, FINAL_CAST_REASONS)) {

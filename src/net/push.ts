@@ -13,8 +13,8 @@ import type { Action } from '../state/store';
 import type { Account } from '../model/types';
 import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
-import { anyReply, readReply } from './replies';
-import { signedFetch } from './signedFetch';
+import { anyReply } from './replies';
+import { request } from './request';
 
 type Completion = (ok: boolean) => void;
 
@@ -29,14 +29,12 @@ export const NOTIFICATION_RATIONALE = {
 
 /** Registers the token with the service; a refusal raises, with the reply body for the log. */
 async function sendToken(account: Account | undefined, os: 'ios' | 'android', token: string) {
-  await readReply(
-    await signedFetch(account, RestPushTokenUrl(), {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ os, token }),
-    }),
-    anyReply,
-  );
+  await request(RestPushTokenUrl(), {
+    account,
+    method: 'PUT',
+    body: { os, token },
+    reply: anyReply,
+  });
 }
 
 /** iOS counts the push screen as passed only once the service has the token. */

@@ -16,8 +16,8 @@ import { keepUnchanged, sameValue } from '../model/unchanged';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
 import { choiceOf, finishPendingBallots } from './pendingBallots';
-import { myVotesReply, pollListReply, readReply, ReplyError } from './replies';
-import { signedFetch } from './signedFetch';
+import { myVotesReply, pollListReply, ReplyError } from './replies';
+import { request } from './request';
 
 /** What the periodic synchronisation reads when its timer fires. */
 export interface SyncRefValue {
@@ -79,7 +79,7 @@ export async function updatePolls(
       demographics: app.demographics,
       excludeCategories: app.excludeCategories,
     });
-    const list = await readReply(await signedFetch(app.publicAccount, url), pollListReply);
+    const list = await request(url, { account: app.publicAccount, reply: pollListReply });
 
     if (!stillCurrent()) return;
     if (reloadRequested) {
@@ -102,10 +102,10 @@ export async function updatePolls(
     );
 
     if (!stillCurrent()) return;
-    const mine = await readReply(
-      await signedFetch(app.privateAccount, RestMyVoteUrl()),
-      myVotesReply,
-    );
+    const mine = await request(RestMyVoteUrl(), {
+      account: app.privateAccount,
+      reply: myVotesReply,
+    });
     const votes: Record<string, ChoiceValue> = {};
     for (const v of mine.votes) votes[pollKeyOf(v)] = v.choiceId;
 

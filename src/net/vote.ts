@@ -10,8 +10,9 @@ import {
   prepareBallot,
   type PendingBallot,
 } from './pendingBallots';
-import { anyReply, readReply, ReplyError } from './replies';
-import { signedFetch } from './signedFetch';
+import { log } from '../platform/log';
+import { anyReply, ReplyError } from './replies';
+import { request } from './request';
 
 /**
  * The vote did not get through, but it may still: the prepare's or the cast's reply was lost, the
@@ -116,27 +117,16 @@ export async function performUpdateVote(
   demographics: Demographics,
 ): Promise<void> {
   checkChoice(choice);
-  const response = await signedFetch(
-    privateAccount,
-    RestUpdateVoteUrl(poll.channelId, poll.pollId),
-    {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ choiceId: choice, demographics: demographicsList(demographics) }),
-    },
-  );
   try {
-    const reply = await readReply(response, anyReply, {
-      anyStatus: true,
+    await request(RestUpdateVoteUrl(poll.channelId, poll.pollId), {
+      account: privateAccount,
+      method: 'PATCH',
+      body: { choiceId: choice, demographics: demographicsList(demographics) },
+      reply: anyReply,
       failure: 'could not update vote.',
     });
-    console.log(reply);
   } catch (e) {
-    if (e instanceof ReplyError) console.log(e.body);
+    if (e instanceof ReplyError) log.info(e.body);
     throw e;
-  }
-  if (response.status !== 200) {
-    console.log(`could not update vote: status ${response.status}`);
-    throw new Error('could not update vote.');
   }
 }

@@ -4,13 +4,14 @@ import { Linking, Platform } from 'react-native';
 import { settingsLeftAtDevelopmentValues } from '../config';
 import { Davor } from '../crypto';
 import { t } from '../i18n/translate';
-import { ClientVersion, RestStatusUrl, RestWhoamiUrl } from '../net/api';
+import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { alertNetworkErrorAndRetry } from './networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { untilSignOut } from '../net/sync';
-import { anyReply, readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
-import { fetchWithTimeout, signedFetch } from '../net/signedFetch';
+import { whoami } from '../net/onboarding';
+import { anyReply, statusReply, type StatusReply } from '../net/replies';
+import { request } from '../net/request';
 import { showAlert } from '../platform/alerts';
 import { reloadPage } from '../platform/reload';
 import { accountsFor, readPassphrase } from '../persist/session';
@@ -76,9 +77,7 @@ export async function checkAppExpired(): Promise<void> {
   console.log('Checking for app expiration');
   let body: unknown;
   try {
-    body = await readReply(await fetchWithTimeout(RestStatusUrl()), anyReply, {
-      anyStatus: true,
-    });
+    body = await request(RestStatusUrl(), { account: null, reply: anyReply, anyStatus: true });
   } catch (e) {
     alertNetworkErrorAndRetry(e, () => checkAppExpired());
     return;
@@ -232,27 +231,25 @@ export async function checkAuthStatus(
     return;
   }
 
-  let whoami;
+  let reply;
   try {
-    whoami = await readReply(await signedFetch(publicAccount, RestWhoamiUrl()), whoamiReply, {
-      anyStatus: true,
-    });
+    reply = await whoami(publicAccount);
   } catch (e) {
     alertNetworkErrorAndRetry(e, () => checkAuthStatus(navigation, dispatch));
     return;
   }
-  if (whoami.status === 'logged_out') {
+  if (reply.status === 'logged_out') {
     updateAppState(dispatch, { ...payload, phone: undefined });
     navigation.navigate('Welcome');
-  } else if (whoami.status === 'logged_in') {
-    updateAppState(dispatch, { ...payload, phone: whoami.phone ?? undefined });
+  } else if (reply.status === 'logged_in') {
+    updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
     navigation.navigate(payload.didSeePushScreen === true ? 'Main' : 'Push');
     // Ballots whose cast did not reach the service last time are finished now.
     void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
   } else {
     // The service's own error replies ({"error": …} with a 500 or 503) end up here: the
     // person gets the alert and a way to ask again, not a spinner that never ends.
-    const status = whoami.status === undefined ? 'none' : JSON.stringify(whoami.status);
+    const status = reply.status === undefined ? 'none' : JSON.stringify(reply.status);
     alertNetworkErrorAndRetry(new Error(`The login check answered with status ${status}`), () =>
       checkAuthStatus(navigation, dispatch),
     );

@@ -1,8 +1,8 @@
 import { useCallback, useContext } from 'react';
 
 import { RestNewsletterSignupUrl } from '../net/api';
-import { anyReply, readReply, ReplyError } from '../net/replies';
-import { signedFetch } from '../net/signedFetch';
+import { anyReply, ReplyError } from '../net/replies';
+import { request } from '../net/request';
 import { storage } from '../persist/storage';
 import { StorageKeyDidSeeNewsletterSignup } from '../persist/storageKeys';
 import { StateContext, updateAppState } from './store';
@@ -29,16 +29,13 @@ export function useNewsletterSignup() {
   const subscribe = useCallback(
     async (form: NewsletterForm): Promise<boolean> => {
       try {
-        const response = await signedFetch(account, RestNewsletterSignupUrl(), {
+        await request(RestNewsletterSignupUrl(), {
+          account,
           method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            firstName: form.firstName,
-            lastName: form.lastName,
-            email: form.email,
-          }),
+          body: { firstName: form.firstName, lastName: form.lastName, email: form.email },
+          reply: anyReply,
+          failure: 'could not subscribe to newsletter.',
         });
-        await readReply(response, anyReply, { failure: 'could not subscribe to newsletter.' });
         console.log('subscribed.');
         return true;
       } catch (e) {

@@ -1,0 +1,75 @@
+import type { z } from 'zod';
+
+import type { Account } from '../model/types';
+import { readReply, type ReadReplyOptions } from './replies';
+import { fetchWithTimeout, signedFetch, type SignedFetchOptions } from './signedFetch';
+
+export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
+
+export interface RequestSpec<S extends z.ZodType> extends ReadReplyOptions {
+  /** The account that signs the request; `null` sends it unsigned (the version check). */
+  account: Account | undefined | null;
+  /** GET when absent. */
+  method?: RequestMethod;
+  /** The body as a JSON value; sent with "Content-Type: application/json". */
+  body?: unknown;
+  /** Sends the JSON content type even without a body (the protection key). */
+  json?: boolean;
+  /** The wire record that the reply must match. */
+  reply: S;
+  /**
+   * Status 200 is success whatever the body says (a cast that was counted); only a refusal's
+   * body is read, for its `reason`.
+   */
+  readOnlyRefusals?: boolean;
+}
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+function optionsOf(spec: RequestSpec<z.ZodType>): SignedFetchOptions | undefined {
+  const hasBody = spec.body !== undefined;
+  // A request with nothing to say is sent with no options at all (GET).
+  if (spec.method === undefined && !hasBody && !spec.json) return undefined;
+  const options: SignedFetchOptions = {};
+  if (spec.method !== undefined) options.method = spec.method;
+  if (hasBody || spec.json) options.headers = { ...JSON_TYPE };
+  if (hasBody) options.body = JSON.stringify(spec.body);
+  return options;
+}
+
+/**
+ * Sends one request to the service, signed by `spec.account` unless that is null, and reads the
+ * reply against its wire record. Resolves with the checked record; anything the caller cannot
+ * use (no connection, not JSON, a status other than 200 unless `anyStatus`, a wrong shape)
+ * raises, a reply the app could not use as a `ReplyError` that keeps the body and its `reason`.
+ */
+export async function request<S extends z.ZodType>(
+  url: string,
+  spec: RequestSpec<S>,
+): Promise<z.output<S>> {
+  const options = optionsOf(spec);
+  const response =
+    spec.account === null
+      ? await fetchWithTimeout(url, options)
+      : await signedFetch(spec.account, url, options);
+  const { anyStatus, failure } = spec;
+  if (spec.readOnlyRefusals && response.status === 200) {
+    // Counted: what the body says no longer matters.
+    await response.text().catch(() => '');
+    return undefined as z.output<S>;
+  }
+  return readReply(response, spec.reply, { anyStatus, failure });
+}
+
+/** Sends a request whose reply body is not read: only status 200 counts (the shares counter). */
+export async function requestStatus(
+  url: string,
+  spec: Omit<RequestSpec<z.ZodType>, 'reply' | 'anyStatus' | 'readOnlyRefusals'>,
+): Promise<void> {
+  const options = optionsOf(spec as RequestSpec<z.ZodType>);
+  const response =
+    spec.account === null
+      ? await fetchWithTimeout(url, options)
+      : await signedFetch(spec.account, url, options);
+  if (response.status !== 200) throw new Error(spec.failure ?? `Got status: ${response.status}`);
+}
