@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import type { Account } from '../model/types';
 import { readBackgroundConfig, runBackgroundCheck, type BackgroundConfig } from './backgroundCheck';
+import { log } from '../platform/log';
 
 const TASK = 'vandora-background-poll-check';
 /** The scheduler's minimum interval, in minutes. */
@@ -32,7 +33,7 @@ export function handleBackgroundTask(
       resolve(result);
     };
     const subscription = onExpiration(() => {
-      console.warn(`[BackgroundFetch] TIMEOUT task: ${taskId}`);
+      log.warn(`[BackgroundFetch] TIMEOUT task: ${taskId}`);
       finish(BackgroundTask.BackgroundTaskResult.Failed);
     });
     runBackgroundCheck(taskId, current ?? readBackgroundConfig, () => done).then(() =>

@@ -15,6 +15,7 @@ import { POLL_CHANNEL, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
 import { pollListReply } from './replies';
 import { request } from './request';
+import { log } from '../platform/log';
 
 /** What the background check was configured with at boot. */
 export interface BackgroundConfig {
@@ -70,11 +71,11 @@ export async function runBackgroundCheck(
   configured: BackgroundConfig | (() => Promise<BackgroundConfig | undefined>),
   timedOut: () => boolean = () => false,
 ): Promise<void> {
-  console.log(`[BackgroundFetch] task: ${taskId}`);
+  log.info(`[BackgroundFetch] task: ${taskId}`);
   try {
     const config = typeof configured === 'function' ? await configured() : configured;
     if (!config) {
-      console.log('[BackgroundFetch] no passphrase stored: nothing to check');
+      log.info('[BackgroundFetch] no passphrase stored: nothing to check');
       return;
     }
     const url = RestPollsUrl(POLL_CHANNEL, {
@@ -88,6 +89,6 @@ export async function runBackgroundCheck(
     await setAppBadge(polls.filter((p) => !excluded.has(p.pollId)).length);
   } catch (e) {
     const body = (e as { body?: string }).body;
-    console.error(body !== undefined && body !== '' ? body : e);
+    log.error(body !== undefined && body !== '' ? body : e);
   }
 }

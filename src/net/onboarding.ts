@@ -21,6 +21,7 @@ import {
   type WhoamiReply,
 } from './replies';
 import { request } from './request';
+import { log } from '../platform/log';
 
 /**
  * Who the service takes `publicAccount` for. The HTTP status is not looked at: the service's
@@ -33,9 +34,9 @@ export const whoami = (publicAccount: Account | undefined): Promise<WhoamiReply>
 /** Writes a failed request to the error log: the reply body when there was one. */
 export function logRequestFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') {
-    console.error(error.reason, error.body);
+    log.error(error.reason, error.body);
   } else {
-    console.error(error);
+    log.error(error);
   }
 }
 

@@ -6,6 +6,7 @@ import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './ap
 import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
+import { log } from '../platform/log';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
@@ -56,7 +57,7 @@ async function readJournal(): Promise<PendingBallot[]> {
     const list: unknown = JSON.parse(text);
     return Array.isArray(list) ? (list as PendingBallot[]) : [];
   } catch {
-    console.error('The pending ballots could not be read; they are dropped.');
+    log.error('The pending ballots could not be read; they are dropped.');
     return [];
   }
 }
@@ -105,16 +106,16 @@ const refusedForGood = (e: unknown, final: readonly RefusalReason[]) => {
 };
 
 function logReply(what: string, e: unknown): void {
-  if (e instanceof ReplyError && e.body !== '') console.log(e.body);
-  console.log(what, e instanceof Error ? e.message : e);
+  if (e instanceof ReplyError && e.body !== '') log.info(e.body);
+  log.info(what, e instanceof Error ? e.message : e);
 }
 
 async function dropWithLog(ballot: PendingBallot, why: string): Promise<void> {
-  console.log(`Ballot for poll ${ballot.channelId}|${ballot.pollId} dropped: ${why}`);
+  log.info(`Ballot for poll ${ballot.channelId}|${ballot.pollId} dropped: ${why}`);
   try {
     await dropBallot(ballot);
   } catch (e) {
-    console.error(e);
+    log.error(e);
   }
 }
 
@@ -155,7 +156,7 @@ export async function prepareBallot(
   try {
     await rememberSignature(ballot, s);
   } catch (e) {
-    console.error(e);
+    log.error(e);
   }
   return { s };
 }
@@ -196,7 +197,7 @@ export async function castBallot(
   try {
     await dropBallot(ballot);
   } catch (e) {
-    console.error(e);
+    log.error(e);
   }
   return { outcome: 'cast' };
 }
@@ -252,11 +253,11 @@ export function finishPendingBallots(
       for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
         if (!goOn()) break;
         const { outcome } = await finishBallot(ballot, publicAccount, privateAccount, goOn);
-        if (outcome === 'cast') console.log(`Pending ballot for poll ${ballot.pollId} cast`);
+        if (outcome === 'cast') log.info(`Pending ballot for poll ${ballot.pollId} cast`);
         if (outcome === 'refused') refused.push(ballot);
       }
     } catch (e) {
-      console.error(e);
+      log.error(e);
     } finally {
       finishing = undefined;
     }

@@ -15,6 +15,7 @@ import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
 import { anyReply } from './replies';
 import { request } from './request';
+import { log } from '../platform/log';
 
 type Completion = (ok: boolean) => void;
 
@@ -47,11 +48,11 @@ export async function registerForPushIOS(
   try {
     token = await registerForRemoteNotifications();
   } catch (error) {
-    console.error(error);
+    log.error(error);
     completion(false);
     return;
   }
-  console.log('Registered for push!', token, 'ios');
+  log.info('Registered for push!', token, 'ios');
   try {
     await sendToken(account, 'ios', token);
     await markPushScreenSeen(dispatch);
@@ -72,7 +73,7 @@ export async function registerForPushAndroid(
     const result = await requestPostNotifications(NOTIFICATION_RATIONALE);
     if (result === 'granted' || result === 'never_ask_again') {
       const token = await messagingToken();
-      console.log('Registered for push!', token, 'android');
+      log.info('Registered for push!', token, 'android');
       try {
         await sendToken(account, 'android', token);
       } catch (error) {
@@ -82,7 +83,7 @@ export async function registerForPushAndroid(
     await markPushScreenSeen(dispatch);
   } catch (error) {
     // The person stays on the push screen, where "Maybe later" still leads on.
-    console.error(error);
+    log.error(error);
     return;
   }
   completion(true);
@@ -94,11 +95,11 @@ async function registerForPushWeb(
   dispatch: Dispatch<Action>,
   completion: Completion,
 ): Promise<void> {
-  console.log('Push notifications are not available in the browser');
+  log.info('Push notifications are not available in the browser');
   try {
     await markPushScreenSeen(dispatch);
   } catch (error) {
-    console.error(error);
+    log.error(error);
     return;
   }
   completion(true);

@@ -18,6 +18,7 @@ import { readExcludeList } from '../persist/excludeList';
 import { choiceOf, finishPendingBallots } from './pendingBallots';
 import { myVotesReply, pollListReply, ReplyError } from './replies';
 import { request } from './request';
+import { log } from '../platform/log';
 
 /** What the periodic synchronisation reads when its timer fires. */
 export interface SyncRefValue {
@@ -42,8 +43,8 @@ let chain: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number } | undefin
 let generation = 0;
 
 function logFailure(error: unknown): void {
-  if (error instanceof ReplyError && error.body !== '') console.error(error.body);
-  console.error(error);
+  if (error instanceof ReplyError && error.body !== '') log.error(error.body);
+  log.error(error);
 }
 
 /** One run: the poll list and the own votes into the app state. Never fails to its caller. */

@@ -4,6 +4,7 @@ import { storedAccountsFor, storedAccountsText, type Accounts } from './accountB
 import { secureStorage } from './secureStorage';
 import { storage } from './storage';
 import { StorageKeyAccounts, StorageKeyMnemonic } from './storageKeys';
+import { log } from '../platform/log';
 
 export type { Accounts };
 
@@ -46,7 +47,7 @@ export async function accountsFor(mnemonic: string): Promise<Accounts> {
   try {
     await writeAccounts(mnemonic, accounts);
   } catch (e) {
-    console.error('Could not keep the derived accounts:', e);
+    log.error('Could not keep the derived accounts:', e);
   }
   return accounts;
 }

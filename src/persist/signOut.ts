@@ -1,6 +1,7 @@
 import { secureStorage } from './secureStorage';
 import { storage } from './storage';
 import { KEY_VALUE_SETTINGS, SECURE_SETTINGS, StorageKeyMnemonic } from './storageKeys';
+import { log } from '../platform/log';
 
 /** Raised when some settings could not be removed; the passphrase is then still stored. */
 export class SignOutError extends Error {
@@ -22,7 +23,7 @@ export async function removeAllSettings(): Promise<void> {
     try {
       await from.removeItem(key);
     } catch (e) {
-      console.error(`Could not remove ${key}:`, e);
+      log.error(`Could not remove ${key}:`, e);
       failed.push(key);
     }
   };

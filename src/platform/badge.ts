@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { log } from './log';
 
 /** Sets the app badge on iOS; elsewhere there is no badge to set. Failures are logged. */
 export async function setAppBadge(count: number): Promise<void> {
@@ -7,6 +8,6 @@ export async function setAppBadge(count: number): Promise<void> {
   try {
     await Notifications.setBadgeCountAsync(count);
   } catch (e) {
-    console.error('Could not set the app badge:', e);
+    log.error('Could not set the app badge:', e);
   }
 }

@@ -1,4 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
+import { log } from './log';
 
 type Seam = typeof import('./clipboard');
 
@@ -9,7 +10,7 @@ export const copyText: Seam['copyText'] = async (text) => {
   try {
     return await Clipboard.setStringAsync(text);
   } catch (e) {
-    console.error('Could not copy to the clipboard:', e);
+    log.error('Could not copy to the clipboard:', e);
     return false;
   }
 };

@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+import { log } from './log';
 
 /** Opens an address in the browser; resolves false when it could not be opened. */
 export async function openUrl(url: string): Promise<boolean> {
@@ -6,7 +7,7 @@ export async function openUrl(url: string): Promise<boolean> {
     await Linking.openURL(url);
     return true;
   } catch (e) {
-    console.error(`Could not open ${url}:`, e);
+    log.error(`Could not open ${url}:`, e);
     return false;
   }
 }

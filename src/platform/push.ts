@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform, type Rationale } from 'react-native';
+import { log } from './log';
 
 let installed = false;
 
@@ -13,7 +14,7 @@ export function installAndroidPushHandlers(): void {
   installed = true;
   Notifications.addNotificationReceivedListener(() => {});
   Notifications.addNotificationResponseReceivedListener((response) => {
-    console.log('Notification caused app to open from background state:', response.notification);
+    log.info('Notification caused app to open from background state:', response.notification);
   });
 }
 

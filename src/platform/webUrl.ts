@@ -1,3 +1,4 @@
+import { log } from './log';
 /**
  * Addresses from the service (info links, videos) are loaded only when they are plain web pages:
  * http or https, a host, and no whitespace or control characters. Anything else (javascript:,
@@ -14,6 +15,6 @@ export function isWebUrl(url: unknown): url is string {
 export function loadableWebUrl(url: string | undefined | null): string | null {
   if (url === undefined || url === null || url === '') return null;
   if (isWebUrl(url)) return url;
-  console.warn('Refused to load a page that is not http or https:', String(url).slice(0, 80));
+  log.warn('Refused to load a page that is not http or https:', String(url).slice(0, 80));
   return null;
 }

@@ -29,6 +29,7 @@ import {
 } from '../persist/storageKeys';
 import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Demographics } from '../model/types';
+import { log } from '../platform/log';
 
 /** The routes the boot leads to. */
 export interface BootNavigation {
@@ -39,13 +40,13 @@ type BootDispatch = Dispatch<Action>;
 
 /** The whole start: version check, then the login check. */
 export async function initApp(navigation: BootNavigation, dispatch: BootDispatch): Promise<void> {
-  console.log('Initializing App');
+  log.info('Initializing App');
   if (isPhoneReleaseBuild()) {
     const left = settingsLeftAtDevelopmentValues();
     if (left.length > 0) {
       // Stops on the spinner: a release must not talk to a development address or sign with
       // the protection key that is checked into the repository.
-      console.error(`Release build started with development settings: ${left.join(', ')}`);
+      log.error(`Release build started with development settings: ${left.join(', ')}`);
       return;
     }
   }
@@ -66,15 +67,15 @@ function openStore(reply: StatusReply): void {
   const url = Platform.OS === 'ios' ? reply.appStoreUrl : reply.playStoreUrl;
   // Only store pages: the reply must not make the app open some other kind of address.
   if (!isHttpsUrl(url)) {
-    console.error('The store link of the status reply is not an https address:', url);
+    log.error('The store link of the status reply is not an https address:', url);
     return;
   }
-  Linking.openURL(url).catch((e: unknown) => console.error(e));
+  Linking.openURL(url).catch((e: unknown) => log.error(e));
 }
 
 /** The version check; its alert does not hold the boot back. */
 export async function checkAppExpired(): Promise<void> {
-  console.log('Checking for app expiration');
+  log.info('Checking for app expiration');
   let body: unknown;
   try {
     body = await request(RestStatusUrl(), { account: null, reply: anyReply, anyStatus: true });
@@ -123,23 +124,23 @@ async function loadSession(): Promise<Loaded> {
   let mnemonic = await readPassphrase();
   const isNew = mnemonic === null;
   if (mnemonic === null) {
-    console.log('No key found. Generating new key');
+    log.info('No key found. Generating new key');
     mnemonic = Davor.generateSeedPhrase();
     await secureStorage.setItem(StorageKeyMnemonic, mnemonic);
   }
 
-  console.log('Loading demographics from storage');
+  log.info('Loading demographics from storage');
   const demographicsText = await storage.getItem(StorageKeyDemographics);
   let demographics: Demographics = {};
   if (demographicsText === null) {
-    console.log('No demographics found in storage');
+    log.info('No demographics found in storage');
   } else {
     demographics = parseStored<Demographics>(StorageKeyDemographics, demographicsText);
     if (typeof demographics !== 'object' || demographics === null || Array.isArray(demographics)) {
       throw new Error(`Stored value of ${StorageKeyDemographics} is not a record`);
     }
     // The answers (income, political views) are nobody's business in a log: keys only.
-    console.log('Demographics found in storage:', Object.keys(demographics).join(', '));
+    log.info('Demographics found in storage:', Object.keys(demographics).join(', '));
   }
 
   const excludeText = await storage.getItem(StorageKeyExcludeCategories);
@@ -204,13 +205,13 @@ export async function checkAuthStatus(
   navigation: BootNavigation,
   dispatch: BootDispatch,
 ): Promise<void> {
-  console.log('Checking auth status');
+  log.info('Checking auth status');
   let loaded: Loaded;
   try {
     loaded = await loadSession();
   } catch (e) {
     // Stops on the spinner; nothing is shown to the person.
-    console.error(e);
+    log.error(e);
     return;
   }
   const { payload, isNew } = loaded;
@@ -220,13 +221,13 @@ export async function checkAuthStatus(
   if (Platform.OS === 'ios') {
     const zip = loaded.demographics.ZIP_CODE;
     initBackgroundFetch(publicAccount, zip, loaded.excludeCategories).catch((e: unknown) =>
-      console.log('Background check not configured:', e),
+      log.info('Background check not configured:', e),
     );
   }
 
   if (isNew) {
     updateAppState(dispatch, { ...payload, phone: undefined });
-    console.log('No mnemonic found, starting at welcome screen');
+    log.info('No mnemonic found, starting at welcome screen');
     navigation.navigate('Welcome');
     return;
   }

@@ -20,6 +20,7 @@ import { storage } from '../persist/storage';
 import { StorageKeyCountryCode, StorageKeyDidSeePushScreen } from '../persist/storageKeys';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
+import { log } from '../platform/log';
 
 type Navigation = Pick<StackNavigationProp<RootStackParamList>, 'navigate'>;
 type BusySetter = (busy: boolean) => void;
@@ -98,7 +99,7 @@ export async function verifyCode(
   try {
     await storage.setItem(StorageKeyCountryCode, JSON.stringify(country));
   } catch (error) {
-    console.error(error);
+    log.error(error);
     fail();
     return;
   }
@@ -130,7 +131,7 @@ export async function restoreFromPassphrase(
   try {
     accounts = accountsOf(mnemonic);
   } catch (error) {
-    console.error(error);
+    log.error(error);
     setBusy(false);
     showAlert(t('passphrase_invalid'));
     return;
@@ -156,7 +157,7 @@ export async function restoreFromPassphrase(
       privateAccount: accounts.privateAccount,
     });
   } catch (error) {
-    console.error(error);
+    log.error(error);
     setBusy(false);
     showAlert(t('passphrase_store_failed'));
     return;

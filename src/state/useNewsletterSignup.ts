@@ -6,6 +6,7 @@ import { request } from '../net/request';
 import { storage } from '../persist/storage';
 import { StorageKeyDidSeeNewsletterSignup } from '../persist/storageKeys';
 import { StateContext, updateAppState } from './store';
+import { log } from '../platform/log';
 
 export interface NewsletterForm {
   firstName: string;
@@ -22,7 +23,7 @@ export function useNewsletterSignup() {
     updateAppState(dispatch, { didSeeNewsletterSignup: true });
     storage
       .setItem(StorageKeyDidSeeNewsletterSignup, JSON.stringify(true))
-      .catch((e: unknown) => console.error('Could not store the newsletter offer:', e));
+      .catch((e: unknown) => log.error('Could not store the newsletter offer:', e));
   }, [dispatch]);
 
   /** Sends the form; resolves true when the service took it, false on a refusal or failure. */
@@ -36,11 +37,11 @@ export function useNewsletterSignup() {
           reply: anyReply,
           failure: 'could not subscribe to newsletter.',
         });
-        console.log('subscribed.');
+        log.info('subscribed.');
         return true;
       } catch (e) {
-        if (e instanceof ReplyError) console.log(e.body);
-        console.error(e);
+        if (e instanceof ReplyError) log.info(e.body);
+        log.error(e);
         return false;
       }
     },

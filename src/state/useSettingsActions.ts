@@ -11,6 +11,7 @@ import { removeAllSettings } from '../persist/signOut';
 import { storage } from '../persist/storage';
 import { StorageKeyExcludeCategories } from '../persist/storageKeys';
 import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
+import { log } from '../platform/log';
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */
 export function useSettingsActions() {
@@ -22,7 +23,7 @@ export function useSettingsActions() {
       await storage.removeItem(StorageKeyExcludeCategories);
     } catch (e) {
       // Going on would show the categories only until the next start.
-      console.error('Could not show all categories:', e);
+      log.error('Could not show all categories:', e);
       return false;
     }
     updateAppState(dispatch, { excludeCategories: [] });

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../model/routes';
 import { EVText } from '../../ui/EVText';
 import { initApp } from '../../state/boot';
 import { StateContext } from '../../state/store';
+import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Boot'>;
 
@@ -17,7 +18,7 @@ export function BootScreen({ navigation }: Props) {
     // Once per display of the boot screen, even when effects run twice.
     if (started.current) return;
     started.current = true;
-    initApp(navigation, dispatch).catch((e: unknown) => console.error(e));
+    initApp(navigation, dispatch).catch((e: unknown) => log.error(e));
   }, [navigation, dispatch]);
   return (
     <View style={styles.page}>

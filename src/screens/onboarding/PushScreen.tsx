@@ -11,6 +11,7 @@ import { showToast } from '../../platform/toast';
 import { markPushScreenSeen } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Push'>;
 
@@ -31,7 +32,7 @@ export function PushScreen({ navigation }: Props) {
       await markPushScreenSeen(dispatch);
     } catch (error) {
       // The flag holds for this run; the screen stays, and the next press tries again.
-      console.error(error);
+      log.error(error);
       return;
     }
     toMain();

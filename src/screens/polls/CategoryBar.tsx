@@ -11,6 +11,7 @@ import { updateAppState, type Action, type StateRecord } from '../../state/store
 import type { LocalizedPoll } from '../../model/types';
 import { EVIcon, EVText } from '../../ui';
 import { currentState } from './liveState';
+import { log } from '../../platform/log';
 
 export interface CategoryBarProps {
   poll: Pick<LocalizedPoll, 'categoryId' | 'categoryTitle'>;
@@ -19,7 +20,7 @@ export interface CategoryBarProps {
 }
 
 const logFailure = (error: unknown) =>
-  console.log(error instanceof Error ? error.message : String(error));
+  log.info(error instanceof Error ? error.message : String(error));
 
 /** Hides the category's polls from now on and asks the service for the list without them. */
 export function excludeCategory(
@@ -28,13 +29,13 @@ export function excludeCategory(
   dispatch: Dispatch<Action>,
 ): void {
   if (categoryId === -1) return;
-  console.log('YES Pressed', categoryId);
+  log.info('YES Pressed', categoryId);
   const list = [...state.app.excludeCategories];
   if (list.includes(categoryId)) return;
   list.push(categoryId);
   storage
     .setItem(StorageKeyExcludeCategories, JSON.stringify(list))
-    .catch((error: unknown) => console.error('could not store excluded categories', error));
+    .catch((error: unknown) => log.error('could not store excluded categories', error));
   updateAppState(dispatch, { excludeCategories: list });
   reloadPolls({ ...state, app: { ...state.app, excludeCategories: list } }, dispatch);
 }
@@ -64,7 +65,7 @@ export const CategoryBar = memo(function CategoryBar({ poll, state, dispatch }: 
       {
         text: t('detail_fewer_polls_no'),
         style: 'cancel',
-        onPress: () => console.log('No Pressed'),
+        onPress: () => log.info('No Pressed'),
       },
       {
         text: t('detail_fewer_polls_yes'),

@@ -32,6 +32,7 @@ import { markPromptShown, wasPromptShown } from './promptOnce';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
+import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Main'>;
 
@@ -91,7 +92,7 @@ export function MainScreen({ navigation }: Props) {
         {
           text: t('done_maybe_later'),
           style: 'cancel',
-          onPress: () => console.log('Cancel Pressed'),
+          onPress: () => log.info('Cancel Pressed'),
         },
         {
           text: t('done_continue'),

@@ -17,6 +17,7 @@ import { ResultCell } from './ResultCell';
 import { cardScrollFocus, cardScrollTouch } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
 import { isSmallScreen } from './windowSize';
+import { log } from '../../platform/log';
 
 export interface CustomLegendItemProps {
   color: string;
@@ -49,7 +50,7 @@ export async function onShare(poll: LocalizedPoll, state: CardProps['state']): P
       });
     }
   } catch (error) {
-    console.log('share failed', error instanceof Error ? error.message : error);
+    log.info('share failed', error instanceof Error ? error.message : error);
   }
 }
 

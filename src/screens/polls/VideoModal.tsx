@@ -5,6 +5,7 @@ import { StorageKeyLastVideoId } from '../../persist/storageKeys';
 import { updateAppState, type Action } from '../../state/store';
 import type { Video } from '../../model/types';
 import { PageModal } from './InfoLinkModal';
+import { log } from '../../platform/log';
 
 export interface VideoModalProps {
   url: string | undefined;
@@ -19,7 +20,7 @@ export async function closeVideo(id: Video['id'] | undefined, dispatch: Dispatch
   try {
     await storage.setItem(StorageKeyLastVideoId, JSON.stringify(id));
   } catch (error) {
-    console.error('could not store the closed video', error);
+    log.error('could not store the closed video', error);
     return;
   }
   updateAppState(dispatch, { lastVideoId: id });

@@ -14,6 +14,7 @@ import { InfoLinkModal } from './InfoLinkModal';
 import { currentState } from './liveState';
 import { getGlobalIsScrolling, isMultipleChoice } from './pollDisplay';
 import { isSmallScreen, WINDOW_WIDTH } from './windowSize';
+import { log } from '../../platform/log';
 
 /** The front of a poll card: the question and its choices. */
 export function VotingView({ poll, dispatch, state }: CardProps) {
@@ -33,7 +34,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
       return;
     }
     const next = (mask ^ (1 << i)) >>> 0;
-    console.log('select choice', i, next);
+    log.info('select choice', i, next);
     setMask(next);
   };
   const send = () => {

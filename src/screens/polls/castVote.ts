@@ -7,6 +7,7 @@ import { showToast } from '../../platform/toast';
 import { updateAppState, type Action, type StateRecord } from '../../state/store';
 import type { ChoiceValue, LocalizedPoll } from '../../model/types';
 import { pollKeyOf } from './pollDisplay';
+import { log } from '../../platform/log';
 
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */
 export const PRELIMINARY_DELAY_MS = 10;
@@ -50,11 +51,11 @@ export async function castVote({ poll, value, current, dispatch }: CastVoteArgs)
   } catch (error) {
     if (!stillCurrent()) return;
     if (error instanceof BallotPendingError) {
-      console.log('vote pending', key);
+      log.info('vote pending', key);
       showToast({ type: 'info', title: t('vote_pending') });
       return;
     }
-    console.log('vote failed', key, error instanceof Error ? error.message : error);
+    log.info('vote failed', key, error instanceof Error ? error.message : error);
     withdrawn = true;
     clearTimeout(timer);
     const now = { ...current().app.preliminaryVotes };

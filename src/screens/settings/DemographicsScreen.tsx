@@ -14,6 +14,7 @@ import type { RootStackParamList } from '../../model/routes';
 import { useDemographics } from '../../state/useDemographics';
 import { colors, EVBackButton, EVButton, EVText, LogoSm, sharedStyles } from '../../ui';
 import { DEMOGRAPHICS_QUESTIONS, nextDemographicsStep } from '../../model/demographicsQuestions';
+import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Demographics'>;
 
@@ -49,7 +50,7 @@ export function DemographicsScreen({ navigation, route }: Props) {
       stored = await setEntry(question.key, choiceKey);
     } catch (e) {
       // The answer stands in the app state; pressing again retries the write.
-      console.error('Could not store the demographics:', e);
+      log.error('Could not store the demographics:', e);
       return;
     }
     const target = nextDemographicsStep(stored, at, force);

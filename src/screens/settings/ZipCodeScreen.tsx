@@ -21,6 +21,7 @@ import {
   ZIP_CODE,
   zipCodeDigits,
 } from '../../model/demographicsQuestions';
+import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'ZipCode'>;
 
@@ -49,7 +50,7 @@ export function ZipCodeScreen({ navigation, route }: Props) {
       stored = await setEntry(ZIP_CODE, code);
     } catch (e) {
       // The ZIP code stands in the app state; pressing again retries the write.
-      console.error('Could not store the ZIP code:', e);
+      log.error('Could not store the ZIP code:', e);
       return;
     }
     const target = nextDemographicsStep(stored, -1, force);
