@@ -4,12 +4,8 @@ import { setAppBadge } from '../platform/badge';
 import { storedAccountsFor } from '../persist/accountBinding';
 import { secureStorage } from '../persist/secureStorage';
 import { storage } from '../persist/storage';
-import {
-  StorageKeyAccounts,
-  StorageKeyDemographics,
-  StorageKeyExcludeCategories,
-  StorageKeyMnemonic,
-} from '../persist/storageKeys';
+import { read } from '../persist/settings';
+import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
@@ -22,15 +18,6 @@ export interface BackgroundConfig {
   account: Account;
   zipCode?: string;
   excludeCategories: readonly number[];
-}
-
-function parsed(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -47,15 +34,13 @@ export async function readBackgroundConfig(): Promise<BackgroundConfig | undefin
   const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
   const account = stored?.publicAccount ?? Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX);
 
-  const demographics = parsed(await storage.getItem(StorageKeyDemographics));
-  const zip = (demographics as { ZIP_CODE?: unknown } | undefined)?.ZIP_CODE;
-  const excluded = parsed(await storage.getItem(StorageKeyExcludeCategories));
+  // A setting that cannot be read narrows nothing: the check still counts the polls.
+  const demographics = await read('demographics').catch(() => undefined);
+  const excluded = await read('excludeCategories').catch(() => undefined);
   return {
     account,
-    zipCode: typeof zip === 'string' ? zip : undefined,
-    excludeCategories: Array.isArray(excluded)
-      ? excluded.filter((id): id is number => Number.isSafeInteger(id))
-      : [],
+    zipCode: demographics?.ZIP_CODE,
+    excludeCategories: (excluded ?? []).filter((id) => Number.isSafeInteger(id)),
   };
 }
 

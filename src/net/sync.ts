@@ -2,8 +2,7 @@ import type { Dispatch } from 'react';
 import { Platform } from 'react-native';
 
 import { setAppBadge } from '../platform/badge';
-import { storage } from '../persist/storage';
-import { StorageKeyExcludeFromNew } from '../persist/storageKeys';
+import { write } from '../persist/settings';
 import {
   updateAppState,
   withdrawPreliminaryVotes,
@@ -87,7 +86,7 @@ export async function updatePolls(
       reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
       try {
-        await storage.setItem(StorageKeyExcludeFromNew, JSON.stringify(voted));
+        await write('excludeFromNew', voted);
       } catch {
         // Not reported: the list read below then is the one written before.
       }

@@ -16,17 +16,8 @@ import { showAlert } from '../platform/alerts';
 import { reloadPage } from '../platform/reload';
 import { accountsFor, readPassphrase } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
-import { storage } from '../persist/storage';
-import {
-  StorageKeyCountryCode,
-  StorageKeyDemographics,
-  StorageKeyDidSeeNewsletterSignup,
-  StorageKeyDidSeePushScreen,
-  StorageKeyExcludeCategories,
-  StorageKeyInstallDate,
-  StorageKeyLastVideoId,
-  StorageKeyMnemonic,
-} from '../persist/storageKeys';
+import { read, write } from '../persist/settings';
+import { StorageKeyMnemonic } from '../persist/storageKeys';
 import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Demographics } from '../model/types';
 import { log } from '../platform/log';
@@ -99,15 +90,6 @@ export async function checkAppExpired(): Promise<void> {
   }
 }
 
-/** Settings read at boot; a stored text that is not JSON fails without echoing the text. */
-function parseStored<T>(key: string, text: string): T {
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    throw new Error(`Stored value of ${key} is not valid JSON`);
-  }
-}
-
 interface Loaded {
   mnemonic: string;
   isNew: boolean;
@@ -130,55 +112,35 @@ async function loadSession(): Promise<Loaded> {
   }
 
   log.info('Loading demographics from storage');
-  const demographicsText = await storage.getItem(StorageKeyDemographics);
-  let demographics: Demographics = {};
-  if (demographicsText === null) {
+  const stored = await read('demographics');
+  const demographics: Demographics = stored ?? {};
+  if (stored === undefined) {
     log.info('No demographics found in storage');
   } else {
-    demographics = parseStored<Demographics>(StorageKeyDemographics, demographicsText);
-    if (typeof demographics !== 'object' || demographics === null || Array.isArray(demographics)) {
-      throw new Error(`Stored value of ${StorageKeyDemographics} is not a record`);
-    }
     // The answers (income, political views) are nobody's business in a log: keys only.
     log.info('Demographics found in storage:', Object.keys(demographics).join(', '));
   }
 
-  const excludeText = await storage.getItem(StorageKeyExcludeCategories);
-  let excludeCategories: number[] = [];
-  if (excludeText === null) await storage.setItem(StorageKeyExcludeCategories, '[]');
-  else excludeCategories = parseStored<number[]>(StorageKeyExcludeCategories, excludeText);
-  if (!Array.isArray(excludeCategories)) {
-    throw new Error(`Stored value of ${StorageKeyExcludeCategories} is not a list`);
+  let excludeCategories = await read('excludeCategories');
+  if (excludeCategories === undefined) {
+    excludeCategories = [];
+    await write('excludeCategories', excludeCategories);
   }
 
-  const countryText = await storage.getItem(StorageKeyCountryCode);
-  const country =
-    countryText === null ? undefined : parseStored<string>(StorageKeyCountryCode, countryText);
+  const country = await read('country');
 
   const { publicAccount, privateAccount } = await accountsFor(mnemonic);
 
-  const pushText = await storage.getItem(StorageKeyDidSeePushScreen);
-  const didSeePushScreen =
-    pushText === null ? false : parseStored<boolean>(StorageKeyDidSeePushScreen, pushText);
+  const didSeePushScreen = (await read('didSeePushScreen')) ?? false;
+  const lastVideoId = await read('lastVideoId');
 
-  const videoText = await storage.getItem(StorageKeyLastVideoId);
-  const lastVideoId =
-    videoText === null ? undefined : parseStored<string | number>(StorageKeyLastVideoId, videoText);
-
-  const installText = await storage.getItem(StorageKeyInstallDate);
-  let installDate: number;
-  if (installText === null) {
+  let installDate = await read('installDate');
+  if (installDate === undefined) {
     installDate = Date.now();
-    await storage.setItem(StorageKeyInstallDate, JSON.stringify(installDate));
-  } else {
-    installDate = parseStored<number>(StorageKeyInstallDate, installText);
+    await write('installDate', installDate);
   }
 
-  const newsletterText = await storage.getItem(StorageKeyDidSeeNewsletterSignup);
-  const didSeeNewsletterSignup =
-    newsletterText === null
-      ? false
-      : parseStored<boolean>(StorageKeyDidSeeNewsletterSignup, newsletterText);
+  const didSeeNewsletterSignup = (await read('didSeeNewsletterSignup')) ?? false;
 
   return {
     mnemonic,

@@ -16,8 +16,7 @@ import {
 } from '../net/onboarding';
 import { showAlert } from '../platform/alerts';
 import { storePassphrase } from '../persist/session';
-import { storage } from '../persist/storage';
-import { StorageKeyCountryCode, StorageKeyDidSeePushScreen } from '../persist/storageKeys';
+import { write } from '../persist/settings';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
@@ -97,7 +96,7 @@ export async function verifyCode(
     accepted.current = attempt;
   }
   try {
-    await storage.setItem(StorageKeyCountryCode, JSON.stringify(country));
+    await write('country', country);
   } catch (error) {
     log.error(error);
     fail();
@@ -178,5 +177,5 @@ export async function restoreFromPassphrase(
  */
 export async function markPushScreenSeen(dispatch: Dispatch<Action>): Promise<void> {
   updateAppState(dispatch, { didSeePushScreen: true });
-  await storage.setItem(StorageKeyDidSeePushScreen, JSON.stringify(true));
+  await write('didSeePushScreen', true);
 }

@@ -1,7 +1,6 @@
 import { useCallback, useContext } from 'react';
 
-import { storage } from '../persist/storage';
-import { StorageKeyDemographics } from '../persist/storageKeys';
+import { write } from '../persist/settings';
 import { StateContext, updateAppState } from './store';
 import type { Demographics } from '../model/types';
 
@@ -19,7 +18,7 @@ export function useDemographics() {
     async (key: string, value: string): Promise<Demographics> => {
       const next: Demographics = { ...demographics, [key]: value };
       updateAppState(dispatch, { demographics: next });
-      await storage.setItem(StorageKeyDemographics, JSON.stringify(next));
+      await write('demographics', next);
       return next;
     },
     [demographics, dispatch],

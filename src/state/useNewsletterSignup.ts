@@ -3,8 +3,7 @@ import { useCallback, useContext } from 'react';
 import { RestNewsletterSignupUrl } from '../net/api';
 import { anyReply, ReplyError } from '../net/replies';
 import { request } from '../net/request';
-import { storage } from '../persist/storage';
-import { StorageKeyDidSeeNewsletterSignup } from '../persist/storageKeys';
+import { write } from '../persist/settings';
 import { StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
@@ -21,9 +20,9 @@ export function useNewsletterSignup() {
   /** The offer counts as made from now on; the write is not waited for. */
   const markOffered = useCallback(() => {
     updateAppState(dispatch, { didSeeNewsletterSignup: true });
-    storage
-      .setItem(StorageKeyDidSeeNewsletterSignup, JSON.stringify(true))
-      .catch((e: unknown) => log.error('Could not store the newsletter offer:', e));
+    write('didSeeNewsletterSignup', true).catch((e: unknown) =>
+      log.error('Could not store the newsletter offer:', e),
+    );
   }, [dispatch]);
 
   /** Sends the form; resolves true when the service took it, false on a refusal or failure. */

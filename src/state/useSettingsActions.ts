@@ -8,8 +8,7 @@ import {
   stopUpdatingPolls,
 } from '../net/sync';
 import { removeAllSettings } from '../persist/signOut';
-import { storage } from '../persist/storage';
-import { StorageKeyExcludeCategories } from '../persist/storageKeys';
+import { remove } from '../persist/settings';
 import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
@@ -20,7 +19,7 @@ export function useSettingsActions() {
   /** Resolves true once the categories are back and a reload has started. */
   const showAllCategories = useCallback(async (): Promise<boolean> => {
     try {
-      await storage.removeItem(StorageKeyExcludeCategories);
+      await remove('excludeCategories');
     } catch (e) {
       // Going on would show the categories only until the next start.
       log.error('Could not show all categories:', e);

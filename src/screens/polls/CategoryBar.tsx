@@ -5,8 +5,7 @@ import { t } from '../../i18n/translate';
 import { performThumbsDown, performThumbsUp } from '../../net/feedback';
 import { reloadPolls } from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
-import { storage } from '../../persist/storage';
-import { StorageKeyExcludeCategories } from '../../persist/storageKeys';
+import { write } from '../../persist/settings';
 import { updateAppState, type Action, type StateRecord } from '../../state/store';
 import type { LocalizedPoll } from '../../model/types';
 import { EVIcon, EVText } from '../../ui';
@@ -33,9 +32,9 @@ export function excludeCategory(
   const list = [...state.app.excludeCategories];
   if (list.includes(categoryId)) return;
   list.push(categoryId);
-  storage
-    .setItem(StorageKeyExcludeCategories, JSON.stringify(list))
-    .catch((error: unknown) => log.error('could not store excluded categories', error));
+  write('excludeCategories', list).catch((error: unknown) =>
+    log.error('could not store excluded categories', error),
+  );
   updateAppState(dispatch, { excludeCategories: list });
   reloadPolls({ ...state, app: { ...state.app, excludeCategories: list } }, dispatch);
 }

@@ -1,7 +1,6 @@
 import React, { memo, type Dispatch } from 'react';
 
-import { storage } from '../../persist/storage';
-import { StorageKeyLastVideoId } from '../../persist/storageKeys';
+import { write } from '../../persist/settings';
 import { updateAppState, type Action } from '../../state/store';
 import type { Video } from '../../model/types';
 import { PageModal } from './InfoLinkModal';
@@ -18,7 +17,7 @@ export interface VideoModalProps {
 export async function closeVideo(id: Video['id'] | undefined, dispatch: Dispatch<Action>) {
   if (id === undefined) return;
   try {
-    await storage.setItem(StorageKeyLastVideoId, JSON.stringify(id));
+    await write('lastVideoId', id);
   } catch (error) {
     log.error('could not store the closed video', error);
     return;
