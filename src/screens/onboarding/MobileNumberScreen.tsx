@@ -21,7 +21,7 @@ import { useAppState } from '../../state/useAppState';
 import { colors, EVBackButton, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
 import { BusyView } from './BusyView';
 import { countryCodes, shortCountryCodes } from './countries';
-import { useFocusLater } from './useFocusLater';
+import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'MobileNumber'>;
 

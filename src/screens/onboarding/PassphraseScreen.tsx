@@ -17,7 +17,7 @@ import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
 import { BusyView } from './BusyView';
-import { useFocusLater } from './useFocusLater';
+import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
 

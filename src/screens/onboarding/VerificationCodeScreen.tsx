@@ -19,7 +19,7 @@ import { StateContext } from '../../state/store';
 import { colors, EVBackButton, EVButtonLink, EVText, LogoSm, sharedStyles } from '../../ui';
 import { BusyView } from './BusyView';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
-import { useFocusLater } from './useFocusLater';
+import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'VerificationCode'>;
 

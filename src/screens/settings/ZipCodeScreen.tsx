@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -22,10 +22,9 @@ import {
   zipCodeDigits,
 } from '../../model/demographicsQuestions';
 import { log } from '../../platform/log';
+import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'ZipCode'>;
-
-const FOCUS_DELAY_MS = 600;
 
 export function ZipCodeScreen({ navigation, route }: Props) {
   const force = route.params?.force ?? false;
@@ -34,10 +33,7 @@ export function ZipCodeScreen({ navigation, route }: Props) {
   const input = useRef<TextInput>(null);
 
   // After every display, so the number pad opens by itself and comes back when closed.
-  useEffect(() => {
-    const timer = setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
-  });
+  useFocusLater(input, true);
 
   const submit = async () => {
     const code = zipCode.trim();

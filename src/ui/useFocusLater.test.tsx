@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import { useAlertOpen } from '../../platform/alertOpen';
+import { useAlertOpen } from '../platform/alertOpen';
 import { FOCUS_DELAY_MS, useFocusLater } from './useFocusLater';
 
-jest.mock('../../platform/alertOpen', () => ({ useAlertOpen: jest.fn(() => false) }));
+jest.mock('../platform/alertOpen', () => ({ useAlertOpen: jest.fn(() => false) }));
 
 const alertOpen = jest.mocked(useAlertOpen);
 

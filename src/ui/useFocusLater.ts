@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-import { useAlertOpen } from '../../platform/alertOpen';
+import { useAlertOpen } from '../platform/alertOpen';
 
 /** Text inputs take the keyboard focus this long after the screen is drawn. */
 export const FOCUS_DELAY_MS = 600;
