@@ -1,3 +1,4 @@
+import type React from 'react';
 import { Alert } from 'react-native';
 
 export interface AlertButton {
@@ -12,6 +13,6 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 /** Phones draw alerts natively; nothing to mount. */
-export function AlertHost(): null {
+export function AlertHost(): React.JSX.Element | null {
   return null;
 }

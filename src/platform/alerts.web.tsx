@@ -5,6 +5,8 @@ import type { AlertButton } from './alerts';
 
 export type { AlertButton } from './alerts';
 
+type Seam = typeof import('./alerts');
+
 interface PendingAlert {
   id: number;
   title: string;
@@ -32,11 +34,11 @@ function subscribe(listener: () => void): () => void {
 const snapshot = () => queue;
 const openSnapshot = () => queue.length > 0;
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export const showAlert: Seam['showAlert'] = (title, message, buttons) => {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   queue = [...queue, { id: nextId++, title, message, buttons: list }];
   publish();
-}
+};
 
 function dismiss(alert: PendingAlert, button: AlertButton) {
   queue = queue.filter((a) => a.id !== alert.id);
@@ -114,7 +116,7 @@ function useModalKeyboard(alert: PendingAlert | undefined, dialog: React.RefObje
   }, [alert, dialog]);
 }
 
-export function AlertHost() {
+export const AlertHost: Seam['AlertHost'] = () => {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const alert = pending[0];
   const dialog = useRef<View>(null);
@@ -157,7 +159,7 @@ export function AlertHost() {
       </View>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   backdrop: {

@@ -1,2 +1,4 @@
+type Seam = typeof import('./textRule');
+
 /** Browsers scale the whole page instead of single labels; nothing to set. */
-export function applyTextRule(): void {}
+export const applyTextRule: Seam['applyTextRule'] = () => {};
