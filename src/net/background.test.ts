@@ -8,17 +8,9 @@ import { handleBackgroundTask, initBackgroundFetch } from './background';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
-jest.mock('../persist/secureStorage', () => {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    secureStorage: {
-      getItem: jest.fn(async (k: string) => entries.get(k) ?? null),
-      setItem: jest.fn(async (k: string, v: string) => void entries.set(k, v)),
-      removeItem: jest.fn(async (k: string) => void entries.delete(k)),
-    },
-  };
-});
+jest.mock('../persist/secureStorage', () =>
+  jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
+);
 jest.mock('expo-background-task', () => ({
   registerTaskAsync: jest.fn(async () => {}),
   addExpirationListener: jest.fn(),

@@ -33,17 +33,9 @@ jest.mock('./restServer', () => ({
     return `${mockService.url}/api/v1`;
   },
 }));
-jest.mock('../persist/secureStorage', () => {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    secureStorage: {
-      getItem: async (k: string) => entries.get(k) ?? null,
-      setItem: async (k: string, v: string) => void entries.set(k, v),
-      removeItem: async (k: string) => void entries.delete(k),
-    },
-  };
-});
+jest.mock('../persist/secureStorage', () =>
+  jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
+);
 const secureEntries: Map<string, string> = jest.requireMock('../persist/secureStorage').entries;
 
 const realFetch = global.fetch;

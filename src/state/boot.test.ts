@@ -14,17 +14,9 @@ import type { Action } from './store';
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
 jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => []) }));
-jest.mock('../persist/secureStorage', () => {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    secureStorage: {
-      getItem: jest.fn(async (k: string) => entries.get(k) ?? null),
-      setItem: jest.fn(async (k: string, v: string) => void entries.set(k, v)),
-      removeItem: jest.fn(async (k: string) => void entries.delete(k)),
-    },
-  };
-});
+jest.mock('../persist/secureStorage', () =>
+  jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
+);
 const secureEntries: Map<string, string> = jest.requireMock('../persist/secureStorage').entries;
 
 type Reply = { status?: number; body: unknown } | Error;

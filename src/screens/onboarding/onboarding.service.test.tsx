@@ -28,17 +28,9 @@ jest.mock('../../net/restServer', () => ({
     return `${mockService.url}/api/v1`;
   },
 }));
-jest.mock('../../persist/secureStorage', () => {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    secureStorage: {
-      getItem: async (k: string) => entries.get(k) ?? null,
-      setItem: async (k: string, v: string) => void entries.set(k, v),
-      removeItem: async (k: string) => void entries.delete(k),
-    },
-  };
-});
+jest.mock('../../persist/secureStorage', () =>
+  jest.requireActual('../../testing/memorySecureStorage').memorySecureStorage(),
+);
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/actionSheet', () => ({ showActionSheet: jest.fn() }));
