@@ -1,13 +1,10 @@
 import { createPrivateKey } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { startTestService } from '../support/testService';
 import { ensureWebBuild } from '../support/webBuild';
-import { startService } from '../server/src/http';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/persist/secureKeys';
 import {
@@ -24,15 +21,7 @@ export interface Running {
 
 /** The development service with its demo polls and a fresh database, on a free loopback port. */
 export function startDevService(settings: { minClientVersion?: number } = {}): Promise<Running> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-e2e-'));
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'db.sqlite'),
-    testingMode: true,
-    demoData: true,
-    ...settings,
-  });
+  return startTestService(settings);
 }
 
 /** The development service serving the browser build, rebuilt first when it is stale. */

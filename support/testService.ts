@@ -1,0 +1,38 @@
+/**
+ * The development service as tests start it: demo polls, testing mode, a fresh database in a
+ * temporary folder, a free loopback port. Browser tests start it in their own process; jest
+ * suites, which cannot load the service, start it as a child (see `main` below).
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startService, type RunningService, type ServiceOptions } from '../server/src/http';
+
+export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-test-'));
+  return startService({
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: join(dir, 'db.sqlite'),
+    testingMode: true,
+    demoData: true,
+    ...options,
+  });
+}
+
+/**
+ * The child-process form: prints one line, the JSON {"url": …}, and runs until its input
+ * closes or it is told to stop. It serves no web build and sends no text messages.
+ */
+export async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-jest-'));
+  const service = await startTestService({ distDir: join(dir, 'dist'), sms: { sendCode() {} } });
+  process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
+  const stop = () => {
+    service.close().finally(() => process.exit(0));
+  };
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+  process.on('SIGTERM', stop);
+}
