@@ -13,7 +13,7 @@ import { StateContext, updateAppState, type Action, type AppState } from '../../
 import type { Poll } from '../../model/types';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
-import { makePoll } from './fixtures';
+import { makePoll } from '../../testing/pollFixtures';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../net/vote', () => ({

@@ -7,7 +7,7 @@ import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storage } from '../../persist/storage';
 import { updateAppState, type AppState } from '../../state/store';
 import { renderScreen } from '../testing';
-import { makePoll } from './fixtures';
+import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));

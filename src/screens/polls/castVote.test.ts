@@ -10,7 +10,7 @@ import {
   type StateRecord,
 } from '../../state/store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
-import { makePoll } from './fixtures';
+import { makePoll } from '../../testing/pollFixtures';
 
 jest.mock('../../net/vote', () => ({
   ...jest.requireActual('../../net/vote'),

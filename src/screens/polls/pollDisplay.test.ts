@@ -1,4 +1,4 @@
-import { makeLocalized } from './fixtures';
+import { makeLocalized } from '../../testing/pollFixtures';
 import { getSortedLocalizedChoices, toCss, toPercentage } from './pollDisplay';
 
 describe('getSortedLocalizedChoices', () => {

@@ -1,6 +1,6 @@
 import { translate } from '../../i18n/translate';
 import { INITIAL_APP_STATE, type StateRecord } from '../../state/store';
-import { makePoll } from './fixtures';
+import { makePoll } from '../../testing/pollFixtures';
 import { pollsOfList, type ListIndex } from './pollLists';
 
 const polls = [

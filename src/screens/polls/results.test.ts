@@ -1,5 +1,5 @@
 import { t } from '../../i18n/translate';
-import { makeLocalized } from './fixtures';
+import { makeLocalized } from '../../testing/pollFixtures';
 import { RESULT_PALETTE, resultHeading, shareLink, shareMessage, sliceLabel } from './results';
 
 jest.mock('../../config', () => ({ PUBLISHER_ORIGIN: 'https://vandora.example' }));

@@ -6,7 +6,7 @@ import { showAlert, type AlertButton } from '../../platform/alerts';
 import { DemographicsScreen } from '../settings/DemographicsScreen';
 import { ZipCodeScreen } from '../settings/ZipCodeScreen';
 import { renderScreen } from '../testing';
-import { makePoll } from './fixtures';
+import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));

@@ -14,7 +14,7 @@ import { openUrl } from '../../platform/links';
 import { secureStorage } from '../../persist/secureStorage';
 import { INITIAL_APP_STATE, type AppState } from '../../state/store';
 import { MenuModal } from './MenuModal';
-import { openOverMain } from './overMain';
+import { openOverMain } from '../../testing/overMain';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));

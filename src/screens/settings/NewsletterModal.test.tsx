@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { signedFetch } from '../../net/signedFetch';
 import { showAlert } from '../../platform/alerts';
 import { NewsletterModal } from './NewsletterModal';
-import { openOverMain } from './overMain';
+import { openOverMain } from '../../testing/overMain';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));

@@ -1,4 +1,4 @@
-import type { LocalizedPoll, Poll } from '../../model/types';
+import type { LocalizedPoll, Poll } from '../model/types';
 
 /** A poll as the service lists it, open, with three answers and no votes yet. */
 export function makePoll(overrides: Partial<Poll> = {}): Poll {

@@ -4,14 +4,14 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
 import React, { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
 
-import type { RootStackParamList } from '../../model/routes';
+import type { RootStackParamList } from '../model/routes';
 import {
   INITIAL_APP_STATE,
   reducer,
   StateContext,
   type AppState,
   type StateContextValue,
-} from '../../state/store';
+} from '../state/store';
 
 const Root = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
