@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
@@ -121,7 +122,7 @@ it('a timeout finishes the task once and leaves the badge', async () => {
       }),
   );
   const done = handleBackgroundTask('t4', config, onExpiration);
-  await new Promise((r) => setTimeout(r, 0));
+  await waitFor(() => expect(answer).toBeDefined());
   expirations[0]();
   await expect(done).resolves.toBe(2);
   expect(console.warn).toHaveBeenCalledWith('[BackgroundFetch] TIMEOUT task: t4');

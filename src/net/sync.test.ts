@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
 import { setAppBadge } from '../platform/badge';
 import { INITIAL_APP_STATE, type Action, type StateRecord } from '../state/store';
@@ -90,12 +91,24 @@ beforeEach(async () => {
 function run(reload = false) {
   const dispatch = jest.fn<void, [Action]>();
   const onBusy = jest.fn();
-  const done = reload
-    ? (reloadPolls(state, dispatch, onBusy), settle())
-    : updatePolls(state, dispatch, onBusy);
-  return { dispatch, onBusy, done, payloads: () => dispatch.mock.calls.map(([a]) => a.payload) };
+  let done: Promise<void> | undefined;
+  if (reload) reloadPolls(state, dispatch, onBusy);
+  else done = updatePolls(state, dispatch, onBusy);
+  return {
+    dispatch,
+    onBusy,
+    // A reload returns nothing to wait for: its end is the busy flag going back to false.
+    get done() {
+      return done ?? busyEnded(onBusy);
+    },
+    payloads: () => dispatch.mock.calls.map(([a]) => a.payload),
+  };
 }
-const settle = () => new Promise<void>((r) => setTimeout(r, 20));
+/** The run has ended: its busy flag went back to false. */
+const busyEnded = (onBusy: jest.Mock) =>
+  waitFor(() => expect(onBusy).toHaveBeenLastCalledWith(false));
+/** The run has sent its poll list request (and waits at the gate). */
+const requestSent = () => waitFor(() => expect(fetchMock).toHaveBeenCalled());
 
 it('brings polls, own votes and the video into the state in one update, and sets the badge', async () => {
   await AsyncStorage.setItem('@excludeFromNew', '[3]');
@@ -210,10 +223,10 @@ it('a run in flight at sign-out neither restores its polls nor writes the exclud
   let open!: () => void;
   gate = new Promise((r) => (open = r));
   const leaving = run(true);
-  await settle();
+  await requestSent();
   discardRunInFlight();
   open();
-  await settle();
+  await leaving.done;
   expect(leaving.payloads()).toEqual([]);
   expect(await AsyncStorage.getItem('@excludeFromNew')).toBeNull();
   expect(leaving.onBusy.mock.calls).toEqual([[true], [false]]);
@@ -228,7 +241,7 @@ it('after sign-out a run in flight sends nothing more under the old accounts', a
   let open!: () => void;
   gate = new Promise((r) => (open = r));
   const leaving = run();
-  await settle();
+  await requestSent();
   const goOn = jest.mocked(finishPendingBallots).mock.lastCall![2]!;
   expect(goOn()).toBe(true);
   discardRunInFlight();

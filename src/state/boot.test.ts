@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { Davor } from '../crypto';
@@ -150,7 +151,7 @@ describe('where the boot leads', () => {
   ])('the network alert for %s; "Try again" asks again', async (_name, whoami) => {
     await signedIn({ '@didSeePushScreen': 'true' });
     replies['/whoami'] = whoami;
-    const { routes, payloads } = await boot();
+    const { routes, payloads, navigate } = await boot();
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
     const [title, , buttons] = (showAlert as jest.Mock).mock.calls[0] as [
@@ -166,7 +167,7 @@ describe('where the boot leads', () => {
     replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
     fetchMock.mockClear();
     buttons[0].onPress!();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Main'));
     expect(requested()).toEqual(['/api/v1/whoami']);
     expect(showAlert).toHaveBeenCalledTimes(1);
   });
@@ -301,8 +302,7 @@ describe('network failures', () => {
 
     replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
     retry.onPress!();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(navigate).toHaveBeenCalledWith('Main');
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Main'));
     expect(dispatch).toHaveBeenCalledTimes(1);
   });
 
@@ -313,8 +313,7 @@ describe('network failures', () => {
     replies['/status'] = { body: { minClientVersion: 1 } };
     fetchMock.mockClear();
     retryButton(0).onPress!();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(requested()).toEqual(['/api/v1/status']);
+    await waitFor(() => expect(requested()).toEqual(['/api/v1/status']));
   });
 });
 
