@@ -1,16 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StatusBar } from 'expo-status-bar';
 import React, { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
@@ -18,8 +8,8 @@ import { showActionSheet } from '../../platform/actionSheet';
 import { showAlert } from '../../platform/alerts';
 import { sendVerificationCode } from '../../state/onboarding';
 import { useAppState } from '../../state/useAppState';
-import { colors, EVBackButton, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
-import { BusyView } from './BusyView';
+import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
+import { FormPage } from './FormPage';
 import { countryCodes, shortCountryCodes } from './countries';
 import { useFocusLater } from '../../ui/useFocusLater';
 
@@ -73,67 +63,49 @@ export function MobileNumberScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={[sharedStyles.container, styles.page]}>
-      <StatusBar style="auto" />
-      {busy ? (
-        <BusyView i18nkey="mobile_sending_verification_code" />
-      ) : (
-        <KeyboardAvoidingView
-          style={sharedStyles.container}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        >
-          <View style={[sharedStyles.root, styles.frame]}>
-            <EVBackButton navigation={navigation} />
-            <ScrollView
-              style={sharedStyles.container}
-              alwaysBounceVertical={false}
-              bounces={false}
-              keyboardShouldPersistTaps="handled"
-            >
-              <LogoSm style={styles.logo} />
-              <EVText role="heading" i18nkey="mobile_header" style={sharedStyles.header} />
-              <Pressable
-                role="button"
-                style={[styles.row, styles.countryRow]}
-                onPress={() => navigation.navigate('Country', { country })}
-              >
-                <EVText i18nkey={country} style={styles.countryName} />
-                <EVIcon name="chevron-forward" size={20} color={colors.chevron} />
-              </Pressable>
-              <View style={styles.row}>
-                <EVText text={dialCode} style={styles.dialCode} />
-                <TextInput
-                  ref={input}
-                  value={number}
-                  onChangeText={(text) => setNumber(digitsOf(text))}
-                  placeholder={t('mobile_your_number')}
-                  aria-label={t('mobile_your_number')}
-                  keyboardType="number-pad"
-                  textContentType="telephoneNumber"
-                  autoComplete={Platform.OS === 'android' ? 'tel-device' : 'tel-national'}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  onSubmitEditing={confirmNumber}
-                  style={styles.input}
-                />
-              </View>
-            </ScrollView>
-            <EVButton
-              i18nkey="mobile_continue"
-              touchableStyle={styles.continue}
-              onPress={confirmNumber}
-            />
-          </View>
-        </KeyboardAvoidingView>
-      )}
-    </SafeAreaView>
+    <FormPage
+      busy={busy}
+      busyKey="mobile_sending_verification_code"
+      navigation={navigation}
+      footer={
+        <EVButton
+          i18nkey="mobile_continue"
+          touchableStyle={styles.continue}
+          onPress={confirmNumber}
+        />
+      }
+    >
+      <EVText role="heading" i18nkey="mobile_header" style={sharedStyles.header} />
+      <Pressable
+        role="button"
+        style={[styles.row, styles.countryRow]}
+        onPress={() => navigation.navigate('Country', { country })}
+      >
+        <EVText i18nkey={country} style={styles.countryName} />
+        <EVIcon name="chevron-forward" size={20} color={colors.chevron} />
+      </Pressable>
+      <View style={styles.row}>
+        <EVText text={dialCode} style={styles.dialCode} />
+        <TextInput
+          ref={input}
+          value={number}
+          onChangeText={(text) => setNumber(digitsOf(text))}
+          placeholder={t('mobile_your_number')}
+          aria-label={t('mobile_your_number')}
+          keyboardType="number-pad"
+          textContentType="telephoneNumber"
+          autoComplete={Platform.OS === 'android' ? 'tel-device' : 'tel-national'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          onSubmitEditing={confirmNumber}
+          style={styles.input}
+        />
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.white },
-  frame: { flex: 1, height: undefined },
-  logo: { marginTop: 40 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,22 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StatusBar } from 'expo-status-bar';
 import React, { useContext, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
-import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
-import { BusyView } from './BusyView';
+import { colors, CTA, EVText, sharedStyles } from '../../ui';
+import { FormPage } from './FormPage';
 import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
@@ -31,57 +22,38 @@ export function PassphraseScreen({ navigation }: Props) {
   const restore = () => void restoreFromPassphrase(text, navigation, dispatch, setBusy);
 
   return (
-    <SafeAreaView style={[sharedStyles.container, styles.page]}>
-      <StatusBar style="auto" />
-      {busy ? (
-        <BusyView />
-      ) : (
-        <KeyboardAvoidingView
-          style={sharedStyles.container}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        >
-          <View style={[sharedStyles.root, styles.frame]}>
-            <ScrollView
-              style={sharedStyles.container}
-              alwaysBounceVertical={false}
-              bounces={false}
-              keyboardShouldPersistTaps="handled"
-            >
-              <LogoSm style={styles.logo} />
-              <EVText role="heading" i18nkey="passphrase_header" style={sharedStyles.header} />
-              <View style={styles.row}>
-                <TextInput
-                  ref={input}
-                  value={text}
-                  onChangeText={setText}
-                  placeholder={t('passphrase_your_passphrase')}
-                  aria-label={t('passphrase_your_passphrase')}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  spellCheck={false}
-                  autoComplete="off"
-                  onSubmitEditing={restore}
-                  style={styles.input}
-                />
-              </View>
-            </ScrollView>
-            <CTA
-              i18nkeyDefault="passphrase_continue"
-              onPressDefault={restore}
-              i18nkeyAlt="passphrase_use_mobile"
-              onPressAlt={() => navigation.goBack()}
-            />
-          </View>
-        </KeyboardAvoidingView>
-      )}
-    </SafeAreaView>
+    <FormPage
+      busy={busy}
+      footer={
+        <CTA
+          i18nkeyDefault="passphrase_continue"
+          onPressDefault={restore}
+          i18nkeyAlt="passphrase_use_mobile"
+          onPressAlt={() => navigation.goBack()}
+        />
+      }
+    >
+      <EVText role="heading" i18nkey="passphrase_header" style={sharedStyles.header} />
+      <View style={styles.row}>
+        <TextInput
+          ref={input}
+          value={text}
+          onChangeText={setText}
+          placeholder={t('passphrase_your_passphrase')}
+          aria-label={t('passphrase_your_passphrase')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          onSubmitEditing={restore}
+          style={styles.input}
+        />
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.white },
-  frame: { flex: 1, height: undefined },
-  logo: { marginTop: 40 },
   row: {
     marginTop: 40,
     borderBottomWidth: StyleSheet.hairlineWidth,

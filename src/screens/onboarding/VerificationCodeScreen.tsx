@@ -1,23 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StatusBar } from 'expo-status-bar';
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { hideToast, showToast } from '../../platform/toast';
 import { verifyCode } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
-import { colors, EVBackButton, EVButtonLink, EVText, LogoSm, sharedStyles } from '../../ui';
-import { BusyView } from './BusyView';
+import { colors, EVButtonLink, EVText, sharedStyles } from '../../ui';
+import { FormPage } from './FormPage';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
 import { useFocusLater } from '../../ui/useFocusLater';
 
@@ -78,65 +69,38 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={[sharedStyles.container, styles.page]}>
-      <StatusBar style="auto" />
-      {busy ? (
-        <BusyView i18nkey="verification_verifying_code" />
-      ) : (
-        <KeyboardAvoidingView
-          style={sharedStyles.container}
-          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        >
-          <View style={[sharedStyles.root, styles.frame]}>
-            <EVBackButton navigation={navigation} />
-            <ScrollView
-              style={sharedStyles.container}
-              alwaysBounceVertical={false}
-              bounces={false}
-              keyboardShouldPersistTaps="handled"
-            >
-              <LogoSm style={styles.logo} />
-              <EVText role="heading" i18nkey="verification_header" style={sharedStyles.header} />
-              <EVText
-                text={t('verification_instructions').replace('%1', () => phone)}
-                style={[sharedStyles.info, styles.instructions]}
-              />
-              <EVButtonLink
-                i18nkey="verification_wrong_number"
-                onPress={() => navigation.goBack()}
-              />
-              <View style={styles.boxes}>
-                {boxes.map((box, index) => (
-                  <View key={index} style={[styles.cell, index === 2 && styles.groupGap]}>
-                    <TextInput
-                      ref={(el) => {
-                        inputs.current[index] = el;
-                        if (index === 0) firstBox.current = el;
-                      }}
-                      value={box}
-                      onFocus={() => emptyBox(index)}
-                      onChangeText={(text) => onChange(index, text)}
-                      aria-label={t('verification_digit').replace('%d', () => String(index + 1))}
-                      keyboardType="number-pad"
-                      autoCapitalize="none"
-                      autoCorrect={false}
-                      style={styles.box}
-                    />
-                  </View>
-                ))}
-              </View>
-            </ScrollView>
+    <FormPage busy={busy} busyKey="verification_verifying_code" navigation={navigation}>
+      <EVText role="heading" i18nkey="verification_header" style={sharedStyles.header} />
+      <EVText
+        text={t('verification_instructions').replace('%1', () => phone)}
+        style={[sharedStyles.info, styles.instructions]}
+      />
+      <EVButtonLink i18nkey="verification_wrong_number" onPress={() => navigation.goBack()} />
+      <View style={styles.boxes}>
+        {boxes.map((box, index) => (
+          <View key={index} style={[styles.cell, index === 2 && styles.groupGap]}>
+            <TextInput
+              ref={(el) => {
+                inputs.current[index] = el;
+                if (index === 0) firstBox.current = el;
+              }}
+              value={box}
+              onFocus={() => emptyBox(index)}
+              onChangeText={(text) => onChange(index, text)}
+              aria-label={t('verification_digit').replace('%d', () => String(index + 1))}
+              keyboardType="number-pad"
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.box}
+            />
           </View>
-        </KeyboardAvoidingView>
-      )}
-    </SafeAreaView>
+        ))}
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: colors.white },
-  frame: { flex: 1, height: undefined },
-  logo: { marginTop: 40 },
   instructions: { marginTop: 20 },
   boxes: { flexDirection: 'row', marginTop: 15 },
   cell: { flex: 1, alignItems: 'center' },
