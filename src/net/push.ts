@@ -1,5 +1,3 @@
-import type { Dispatch } from 'react';
-
 import {
   messagingToken,
   notificationsAllowed,
@@ -8,8 +6,6 @@ import {
   requestNotificationPermission,
   requestPostNotifications,
 } from '../platform/push';
-import { markPushScreenSeen } from '../state/onboarding';
-import type { Action } from '../state/store';
 import type { Account } from '../model/types';
 import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
@@ -17,6 +13,8 @@ import { anyReply, readReply } from './replies';
 import { signedFetch } from './signedFetch';
 
 type Completion = (ok: boolean) => void;
+/** Records that the push screen was passed (state and storage); may fail. */
+type Passed = () => Promise<void>;
 
 /** What Android shows before its own notification permission dialog, where due. */
 export const NOTIFICATION_RATIONALE = {
@@ -42,7 +40,7 @@ async function sendToken(account: Account | undefined, os: 'ios' | 'android', to
 /** iOS counts the push screen as passed only once the service has the token. */
 export async function registerForPushIOS(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   let token: string;
@@ -56,7 +54,7 @@ export async function registerForPushIOS(
   console.log('Registered for push!', token, 'ios');
   try {
     await sendToken(account, 'ios', token);
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     logRequestFailure(error);
   }
@@ -66,7 +64,7 @@ export async function registerForPushIOS(
 /** Android counts the push screen as passed once the permission question is answered. */
 export async function registerForPushAndroid(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   try {
@@ -81,7 +79,7 @@ export async function registerForPushAndroid(
         logRequestFailure(error);
       }
     }
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     // The person stays on the push screen, where "Maybe later" still leads on.
     console.error(error);
@@ -93,12 +91,12 @@ export async function registerForPushAndroid(
 /** The browser has no push service for this app: the question counts as answered. */
 async function registerForPushWeb(
   _account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   console.log('Push notifications are not available in the browser');
   try {
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     console.error(error);
     return;
@@ -115,7 +113,7 @@ export const pushAvailable = (): boolean => PUSH_SERVICE !== 'none';
  */
 export function registerForPush(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): void {
   let done = false;
@@ -130,5 +128,5 @@ export function registerForPush(
       : PUSH_SERVICE === 'fcm'
         ? registerForPushAndroid
         : registerForPushWeb;
-  void register(account, dispatch, once);
+  void register(account, passed, once);
 }

@@ -15,7 +15,7 @@ import { RestMyVoteUrl, RestPollsUrl } from './api';
 import { finishPendingBallots, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
-import { discardRunInFlight, untilSignOut, updatePolls } from './sync';
+import { discardRunInFlight, untilSignOut, updatePolls } from '../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from './vote';
 import {
   loopbackFetch,

@@ -8,7 +8,7 @@ import { ClientVersion, RestStatusUrl, RestWhoamiUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { alertNetworkErrorAndRetry } from './networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { untilSignOut } from '../net/sync';
+import { untilSignOut } from './sync';
 import { anyReply, readReply, statusReply, whoamiReply, type StatusReply } from '../net/replies';
 import { fetchWithTimeout, signedFetch } from '../net/signedFetch';
 import { showAlert } from '../platform/alerts';

@@ -1,12 +1,7 @@
 import { useCallback, useContext } from 'react';
 
 import { alertNetworkErrorAndRetry } from './networkAlert';
-import {
-  discardRunInFlight,
-  reloadPolls,
-  resumeUpdatingPolls,
-  stopUpdatingPolls,
-} from '../net/sync';
+import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
 import { removeAllSettings } from '../persist/signOut';
 import { storage } from '../persist/storage';
 import { StorageKeyExcludeCategories } from '../persist/storageKeys';

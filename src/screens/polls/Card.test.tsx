@@ -3,7 +3,7 @@ import React, { useContext, type Dispatch } from 'react';
 
 import { localizePoll } from '../../i18n/translate';
 import { performThumbsDown, updateShares } from '../../net/feedback';
-import { reloadPolls } from '../../net/sync';
+import { reloadPolls } from '../../state/sync';
 import { performVote } from '../../net/vote';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
@@ -21,7 +21,7 @@ jest.mock('../../net/vote', () => ({
   performVote: jest.fn(() => new Promise(() => {})),
   performUpdateVote: jest.fn(() => new Promise(() => {})),
 }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
   untilSignOut: () => () => true,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { performThumbsDown, performThumbsUp } from '../../net/feedback';
-import { reloadPolls } from '../../net/sync';
+import { reloadPolls } from '../../state/sync';
 import { showAlert } from '../../platform/alerts';
 import { storage } from '../../persist/storage';
 import { StorageKeyExcludeCategories } from '../../persist/storageKeys';

@@ -18,7 +18,7 @@ import {
   updatePolls,
   updatePollsRef,
   type SyncRefValue,
-} from '../../net/sync';
+} from '../../state/sync';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext } from '../../state/store';

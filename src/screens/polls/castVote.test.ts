@@ -1,5 +1,5 @@
 import { translate } from '../../i18n/translate';
-import { updatePolls } from '../../net/sync';
+import { updatePolls } from '../../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
 import { showToast } from '../../platform/toast';
 import {
@@ -17,7 +17,7 @@ jest.mock('../../net/vote', () => ({
   performVote: jest.fn(),
   performUpdateVote: jest.fn(),
 }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   untilSignOut: jest.fn(() => () => true),
 }));

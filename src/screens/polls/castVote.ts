@@ -1,6 +1,6 @@
 import type { Dispatch } from 'react';
 
-import { untilSignOut, updatePolls } from '../../net/sync';
+import { untilSignOut, updatePolls } from '../../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
