@@ -2,7 +2,7 @@
  * Voting against the real development service on loopback: real keys, real blind signatures,
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
-import { castVote } from '../screens/polls/castVote';
+import { castVote } from '../state/castVote';
 import {
   INITIAL_APP_STATE,
   reducer,

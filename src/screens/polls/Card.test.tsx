@@ -11,6 +11,7 @@ import { showToast } from '../../platform/toast';
 import { storage } from '../../persist/storage';
 import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../model/types';
+import { pollKeyOf } from '../../model/poll';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
 import { makePoll } from './fixtures';
@@ -49,7 +50,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     const [state, dispatch] = useContext(StateContext);
     storeDispatch = dispatch;
     const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
-    return <Card index={0} poll={localizePoll(shown, state)} state={state} dispatch={dispatch} />;
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
     app: { publicAccount: account, privateAccount: account, polls: [poll], ...app },
