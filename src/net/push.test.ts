@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import * as seam from '../platform/push';
 import { reducer, INITIAL_STATE, type Action } from '../state/store';
+import { markPushScreenSeen } from '../state/onboarding';
 import { NOTIFICATION_RATIONALE, registerForPush } from './push';
 
 jest.mock('../platform/push', () => ({
@@ -38,7 +39,7 @@ async function register(service: 'apns' | 'fcm' | 'none') {
     state = reducer(state, action);
   };
   const completion = jest.fn();
-  registerForPush(account, dispatch, completion);
+  registerForPush(account, () => markPushScreenSeen(dispatch), completion);
   // Returns at once; the outcome arrives later.
   expect(completion).not.toHaveBeenCalled();
   await new Promise((r) => setTimeout(r, 20));

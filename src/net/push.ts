@@ -1,5 +1,3 @@
-import type { Dispatch } from 'react';
-
 import {
   messagingToken,
   notificationsAllowed,
@@ -8,8 +6,6 @@ import {
   requestNotificationPermission,
   requestPostNotifications,
 } from '../platform/push';
-import { markPushScreenSeen } from '../state/onboarding';
-import type { Action } from '../state/store';
 import type { Account } from '../model/types';
 import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
@@ -18,6 +14,8 @@ import { request } from './request';
 import { log } from '../platform/log';
 
 type Completion = (ok: boolean) => void;
+/** Records that the push screen was passed (state and storage); may fail. */
+type Passed = () => Promise<void>;
 
 /** What Android shows before its own notification permission dialog, where due. */
 export const NOTIFICATION_RATIONALE = {
@@ -41,7 +39,7 @@ async function sendToken(account: Account | undefined, os: 'ios' | 'android', to
 /** iOS counts the push screen as passed only once the service has the token. */
 export async function registerForPushIOS(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   let token: string;
@@ -55,7 +53,7 @@ export async function registerForPushIOS(
   log.info('Registered for push!', token, 'ios');
   try {
     await sendToken(account, 'ios', token);
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     logRequestFailure(error);
   }
@@ -65,7 +63,7 @@ export async function registerForPushIOS(
 /** Android counts the push screen as passed once the permission question is answered. */
 export async function registerForPushAndroid(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   try {
@@ -80,7 +78,7 @@ export async function registerForPushAndroid(
         logRequestFailure(error);
       }
     }
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     // The person stays on the push screen, where "Maybe later" still leads on.
     log.error(error);
@@ -92,12 +90,12 @@ export async function registerForPushAndroid(
 /** The browser has no push service for this app: the question counts as answered. */
 async function registerForPushWeb(
   _account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): Promise<void> {
   log.info('Push notifications are not available in the browser');
   try {
-    await markPushScreenSeen(dispatch);
+    await passed();
   } catch (error) {
     log.error(error);
     return;
@@ -114,7 +112,7 @@ export const pushAvailable = (): boolean => PUSH_SERVICE !== 'none';
  */
 export function registerForPush(
   account: Account | undefined,
-  dispatch: Dispatch<Action>,
+  passed: Passed,
   completion: Completion,
 ): void {
   let done = false;
@@ -129,5 +127,5 @@ export function registerForPush(
       : PUSH_SERVICE === 'fcm'
         ? registerForPushAndroid
         : registerForPushWeb;
-  void register(account, dispatch, once);
+  void register(account, passed, once);
 }

@@ -2,7 +2,7 @@
  * Voting against the real development service on loopback: real keys, real blind signatures,
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
-import { castVote } from '../screens/polls/castVote';
+import { castVote } from '../state/castVote';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -15,7 +15,7 @@ import { RestMyVoteUrl, RestPollsUrl } from './api';
 import { finishPendingBallots, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
-import { discardRunInFlight, untilSignOut, updatePolls } from './sync';
+import { discardRunInFlight, untilSignOut, updatePolls } from '../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from './vote';
 import {
   loopbackFetch,

@@ -2,15 +2,14 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
-import React, { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
+import React, { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
 
 import type { RootStackParamList, RouteName } from '../model/routes';
 import {
   INITIAL_APP_STATE,
   reducer,
-  StateContext,
+  StoreProvider,
   type AppState,
-  type StateContextValue,
   type StateRecord,
 } from '../state/store';
 
@@ -25,8 +24,11 @@ function SeededStore({ app, children }: { app: Partial<AppState>; children: Reac
   useEffect(() => {
     seeded.state = state;
   }, [state]);
-  const value = useMemo<StateContextValue>(() => [state, dispatch], [state]);
-  return <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+  return (
+    <StoreProvider state={state} dispatch={dispatch}>
+      {children}
+    </StoreProvider>
+  );
 }
 
 export function renderScreen<R extends RouteName>(

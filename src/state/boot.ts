@@ -8,7 +8,7 @@ import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { alertNetworkErrorAndRetry } from './networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { untilSignOut } from '../net/sync';
+import { untilSignOut } from './sync';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';

@@ -1,10 +1,7 @@
-/** Sign-up and restore as the onboarding screens run them: requests, storage, state, routes. */
-import type { StackNavigationProp } from '@react-navigation/stack';
+/** Sign-up and restore as the onboarding screens run them: requests, storage and state. */
 import type { Dispatch } from 'react';
 
 import type { RootStackParamList } from '../model/routes';
-import { t } from '../i18n/translate';
-import { alertNetworkErrorAndRetry } from './networkAlert';
 import {
   accountsOf,
   completeVerification,
@@ -14,14 +11,12 @@ import {
   findSignUp,
   type RestoredAccounts,
 } from '../net/onboarding';
-import { showAlert } from '../platform/alerts';
 import { storePassphrase } from '../persist/session';
 import { write } from '../persist/settings';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
 
-type Navigation = Pick<StackNavigationProp<RootStackParamList>, 'navigate'>;
 type BusySetter = (busy: boolean) => void;
 
 /** After a success the busy view stays this long, so the next screen slides over it. */
@@ -31,16 +26,20 @@ const clearBusyLater = (setBusy: BusySetter) =>
   setTimeout(() => setBusy(false), BUSY_AFTER_SUCCESS_MS);
 
 /**
- * The protection step, the code request and, on success, the verification code screen. Every
- * failure is logged and shown as one alert; the form comes back with the number in it.
+ * The protection step and the code request. Resolves with the verification code screen's
+ * parameters, or `failed` (logged) for the screen to tell: the form comes back with the number.
  */
-export async function sendVerificationCode(
-  country: string,
-  phone: string,
-  navigation: Navigation,
-  setBusy: BusySetter,
-  account: Account | undefined,
-): Promise<void> {
+export async function sendVerificationCode({
+  country,
+  phone,
+  account,
+  setBusy,
+}: {
+  country: string;
+  phone: string;
+  account: Account | undefined;
+  setBusy: BusySetter;
+}): Promise<RootStackParamList['VerificationCode'] | 'failed'> {
   setBusy(true);
   let reply;
   try {
@@ -48,41 +47,42 @@ export async function sendVerificationCode(
   } catch (error) {
     logRequestFailure(error);
     setBusy(false);
-    showAlert(t('mobile_sending_failed'));
-    return;
+    return 'failed';
   }
-  navigation.navigate('VerificationCode', {
+  clearBusyLater(setBusy);
+  return {
     country,
     phone,
     token: reply.token,
     ...(reply.code !== undefined ? { code: reply.code } : {}),
-  });
-  clearBusyLater(setBusy);
+  };
 }
 
 /**
- * Sends the typed code. On success the country is stored, the app state takes the phone and
- * country, and the push screen follows. A code the service accepted is remembered in
- * `accepted`: the service takes each code once, so when only the storage write failed, the
- * same code typed again retries the write instead of being refused.
+ * Sends the typed code. On success the country is stored and the app state takes the phone and
+ * country. A code the service accepted is remembered in `accepted`: the service takes each code
+ * once, so when only the storage write failed, the same code typed again retries the write
+ * instead of being refused.
  */
-export async function verifyCode(
-  code: string,
-  token: string,
-  country: string,
-  phone: string,
-  navigation: Navigation,
-  dispatch: Dispatch<Action>,
-  setBusy: BusySetter,
-  emptyBoxes: () => void,
-  account: Account | undefined,
-  accepted: { current: string | null } = { current: null },
-): Promise<void> {
-  const fail = () => {
-    showAlert(t('verification_failed'));
-    emptyBoxes();
-    setBusy(false);
-  };
+export async function verifyCode({
+  code,
+  token,
+  country,
+  phone,
+  account,
+  dispatch,
+  setBusy,
+  accepted = { current: null },
+}: {
+  code: string;
+  token: string;
+  country: string;
+  phone: string;
+  account: Account | undefined;
+  dispatch: Dispatch<Action>;
+  setBusy: BusySetter;
+  accepted?: { current: string | null };
+}): Promise<'verified' | 'failed'> {
   setBusy(true);
   const attempt = `${token}|${code}`;
   if (accepted.current !== attempt) {
@@ -90,8 +90,8 @@ export async function verifyCode(
       await completeVerification(account, token, code);
     } catch (error) {
       logRequestFailure(error);
-      fail();
-      return;
+      setBusy(false);
+      return 'failed';
     }
     accepted.current = attempt;
   }
@@ -99,30 +99,39 @@ export async function verifyCode(
     await write('country', country);
   } catch (error) {
     log.error(error);
-    fail();
-    return;
+    setBusy(false);
+    return 'failed';
   }
   updateAppState(dispatch, { phone, country });
   clearBusyLater(setBusy);
-  navigation.navigate('Push');
+  return 'verified';
 }
+
+/** How a restore ended: done, a refusal for the screen to tell, or a failed request to retry. */
+export type RestoreOutcome =
+  | { kind: 'restored' }
+  | {
+      kind: 'refused';
+      reason: 'passphrase_invalid' | 'passphrase_unknown' | 'passphrase_store_failed';
+    }
+  | { kind: 'unreachable'; error: unknown };
 
 /**
  * Restores the account of a passphrase copied from another device. The text must be a valid
  * passphrase, and the service must know its account as signed up; only then do the stored
  * passphrase and the app state change. Until then nothing changes.
  */
-export async function restoreFromPassphrase(
-  text: string,
-  navigation: Navigation,
-  dispatch: Dispatch<Action>,
-  setBusy: BusySetter,
-): Promise<void> {
+export async function restoreFromPassphrase({
+  text,
+  dispatch,
+  setBusy,
+}: {
+  text: string;
+  dispatch: Dispatch<Action>;
+  setBusy: BusySetter;
+}): Promise<RestoreOutcome> {
   const mnemonic = passphraseOf(text);
-  if (mnemonic === null) {
-    showAlert(t('passphrase_invalid'));
-    return;
-  }
+  if (mnemonic === null) return { kind: 'refused', reason: 'passphrase_invalid' };
   setBusy(true);
   // Deriving the accounts takes a moment on a phone: let the busy view draw first.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -132,23 +141,18 @@ export async function restoreFromPassphrase(
   } catch (error) {
     log.error(error);
     setBusy(false);
-    showAlert(t('passphrase_invalid'));
-    return;
+    return { kind: 'refused', reason: 'passphrase_invalid' };
   }
   let signUp: { phone: string | undefined } | null;
   try {
     signUp = await findSignUp(accounts.publicAccount);
   } catch (error) {
     setBusy(false);
-    alertNetworkErrorAndRetry(error, () =>
-      restoreFromPassphrase(text, navigation, dispatch, setBusy),
-    );
-    return;
+    return { kind: 'unreachable', error };
   }
   if (signUp === null) {
     setBusy(false);
-    showAlert(t('passphrase_unknown'));
-    return;
+    return { kind: 'refused', reason: 'passphrase_unknown' };
   }
   try {
     await storePassphrase(mnemonic, {
@@ -158,8 +162,7 @@ export async function restoreFromPassphrase(
   } catch (error) {
     log.error(error);
     setBusy(false);
-    showAlert(t('passphrase_store_failed'));
-    return;
+    return { kind: 'refused', reason: 'passphrase_store_failed' };
   }
   updateAppState(dispatch, {
     mnemonic,
@@ -168,7 +171,7 @@ export async function restoreFromPassphrase(
     phone: signUp.phone,
   });
   clearBusyLater(setBusy);
-  navigation.navigate('Push');
+  return { kind: 'restored' };
 }
 
 /**

@@ -1,4 +1,13 @@
-import React, { createContext, useMemo, useReducer, type Dispatch, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type Dispatch,
+  type ReactNode,
+} from 'react';
 
 import type { AppState, AppStatePayload, ChoiceValue, StateRecord } from '../model/types';
 
@@ -82,9 +91,56 @@ export function withdrawPreliminaryVotes(
   dispatch({ type: StateAction.WithdrawPreliminaryVotes, payload: { preliminaryVotes: votes } });
 }
 
+/**
+ * The store for work that outlives a display: `getState` gives the state as last drawn, so a
+ * callback that finishes after its card has moved on acts on the state as it is now. Both stay
+ * the same objects for the store's life, so readers of this alone do not draw on every change.
+ */
+export interface StoreAccess {
+  getState: () => StateRecord;
+  dispatch: Dispatch<Action>;
+}
+
+const StoreAccessContext = createContext<StoreAccess | null>(null);
+
+export function useStoreAccess(): StoreAccess {
+  const access = useContext(StoreAccessContext);
+  if (!access) throw new Error('useStoreAccess used outside of Store');
+  return access;
+}
+
+/** Provides a reducer's state and dispatch, and the getter over them. */
+export function StoreProvider({
+  state,
+  dispatch,
+  children,
+}: {
+  state: StateRecord;
+  dispatch: Dispatch<Action>;
+  children?: ReactNode;
+}) {
+  const latest = useRef(state);
+  useLayoutEffect(() => {
+    latest.current = state;
+  }, [state]);
+  const access = useMemo<StoreAccess>(
+    () => ({ getState: () => latest.current, dispatch }),
+    [dispatch],
+  );
+  // A new pair per state change, so every reader draws again after an update.
+  const value = useMemo<StateContextValue>(() => [state, dispatch], [state, dispatch]);
+  return (
+    <StoreAccessContext.Provider value={access}>
+      <StateContext.Provider value={value}>{children}</StateContext.Provider>
+    </StoreAccessContext.Provider>
+  );
+}
+
 export function Store({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(reducer, INITIAL_STATE);
-  // A new pair per state change, so every reader draws again after an update.
-  const value = useMemo<StateContextValue>(() => [state, dispatch], [state]);
-  return <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+  return (
+    <StoreProvider state={state} dispatch={dispatch}>
+      {children}
+    </StoreProvider>
+  );
 }

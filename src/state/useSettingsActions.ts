@@ -1,15 +1,11 @@
 import { useCallback, useContext } from 'react';
 
 import { alertNetworkErrorAndRetry } from './networkAlert';
-import {
-  discardRunInFlight,
-  reloadPolls,
-  resumeUpdatingPolls,
-  stopUpdatingPolls,
-} from '../net/sync';
+import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
-import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
+import { resetSession } from './session';
+import { StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */
@@ -31,7 +27,7 @@ export function useSettingsActions() {
   }, [state, dispatch]);
 
   /**
-   * Stops synchronisation, removes every setting and resets the app state, then calls
+   * Stops synchronisation, removes every setting and resets the session, then calls
    * `onSignedOut`. When a removal fails the person stays signed in, the synchronisation starts
    * again, and the network alert's "Try again" runs the whole sign-out again.
    */
@@ -48,7 +44,7 @@ export function useSettingsActions() {
           alertNetworkErrorAndRetry(e, attempt);
           return;
         }
-        updateAppState(dispatch, INITIAL_APP_STATE);
+        resetSession(dispatch);
         onSignedOut();
       };
       return attempt();

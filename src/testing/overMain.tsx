@@ -2,16 +2,10 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
-import React, { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
+import React, { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
 
 import type { RootStackParamList } from '../model/routes';
-import {
-  INITIAL_APP_STATE,
-  reducer,
-  StateContext,
-  type AppState,
-  type StateContextValue,
-} from '../state/store';
+import { INITIAL_APP_STATE, reducer, StoreProvider, type AppState } from '../state/store';
 
 const Root = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
@@ -22,8 +16,11 @@ function SeededStore({ app, children }: { app: Partial<AppState>; children: Reac
   useEffect(() => {
     latest.app = state.app;
   }, [state]);
-  const value = useMemo<StateContextValue>(() => [state, dispatch], [state]);
-  return <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+  return (
+    <StoreProvider state={state} dispatch={dispatch}>
+      {children}
+    </StoreProvider>
+  );
 }
 
 /** Opens `name` (a modal route without parameters) over `Main`, as the main screen does. */

@@ -35,8 +35,16 @@ export function MobileNumberScreen({ navigation, route }: Props) {
   const dialCode = countryCodes.dialCode(country) ?? '';
   const code = shortCountryCodes.code(country) ?? '';
 
-  const send = () =>
-    sendVerificationCode(code, dialCode + number, navigation, setBusy, app.publicAccount);
+  const send = async () => {
+    const next = await sendVerificationCode({
+      country: code,
+      phone: dialCode + number,
+      account: app.publicAccount,
+      setBusy,
+    });
+    if (next === 'failed') showAlert(t('mobile_sending_failed'));
+    else navigation.navigate('VerificationCode', next);
+  };
 
   const confirmNumber = () => {
     if (number.length < MIN_DIGITS) {

@@ -4,6 +4,8 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
+import { alertNetworkErrorAndRetry } from '../../state/networkAlert';
 import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, sharedStyles } from '../../ui';
@@ -19,7 +21,13 @@ export function PassphraseScreen({ navigation }: Props) {
   const input = useRef<TextInput>(null);
   useFocusLater(input, !busy);
 
-  const restore = () => void restoreFromPassphrase(text, navigation, dispatch, setBusy);
+  const tryRestore = async (): Promise<void> => {
+    const outcome = await restoreFromPassphrase({ text, dispatch, setBusy });
+    if (outcome.kind === 'restored') navigation.navigate('Push');
+    else if (outcome.kind === 'refused') showAlert(t(outcome.reason));
+    else alertNetworkErrorAndRetry(outcome.error, tryRestore);
+  };
+  const restore = () => void tryRestore();
 
   return (
     <FormPage

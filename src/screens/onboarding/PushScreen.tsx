@@ -1,15 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useContext } from 'react';
+import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
-import { pushAvailable, registerForPush } from '../../net/push';
 import { showToast } from '../../platform/toast';
-import { markPushScreenSeen } from '../../state/onboarding';
-import { StateContext } from '../../state/store';
+import { usePushRegistration } from '../../state/usePushRegistration';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
 import { log } from '../../platform/log';
 
@@ -18,18 +16,18 @@ type Props = StackScreenProps<RootStackParamList, 'Push'>;
 const clipart = require('../../../assets/images/push_clipart.png');
 
 export function PushScreen({ navigation }: Props) {
-  const [state, dispatch] = useContext(StateContext);
+  const { available, register, skip: markSeen } = usePushRegistration();
   // The main screen that is already there, if any, rather than a second one on top.
   const toMain = () => navigation.navigate('Main', undefined, { pop: true });
 
   const activate = () => {
-    if (!pushAvailable()) showToast({ type: 'info', title: t('push_unavailable_web') });
-    registerForPush(state.app.publicAccount, dispatch, toMain);
+    if (!available()) showToast({ type: 'info', title: t('push_unavailable_web') });
+    register(toMain);
   };
 
   const skip = async () => {
     try {
-      await markPushScreenSeen(dispatch);
+      await markSeen();
     } catch (error) {
       // The flag holds for this run; the screen stays, and the next press tries again.
       log.error(error);

@@ -4,6 +4,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
 import { hideToast, showToast } from '../../platform/toast';
 import { verifyCode } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
@@ -51,18 +52,23 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
     if (change.kind === 'ignored') return;
     setBoxes(change.boxes);
     if (change.kind === 'complete') {
-      void verifyCode(
-        change.code,
+      void verifyCode({
+        code: change.code,
         token,
         country,
         phone,
-        navigation,
+        account: state.app.publicAccount,
         dispatch,
         setBusy,
-        () => setBoxes(EMPTY_BOXES),
-        state.app.publicAccount,
         accepted,
-      );
+      }).then((outcome) => {
+        if (outcome === 'verified') {
+          navigation.navigate('Push');
+          return;
+        }
+        showAlert(t('verification_failed'));
+        setBoxes(EMPTY_BOXES);
+      });
     } else if (change.kind === 'next') {
       inputs.current[change.next]?.focus();
     }

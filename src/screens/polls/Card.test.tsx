@@ -3,7 +3,7 @@ import React, { useContext, type Dispatch } from 'react';
 
 import { localizePoll } from '../../i18n/translate';
 import { performThumbsDown, updateShares } from '../../net/feedback';
-import { reloadPolls } from '../../net/sync';
+import { reloadPolls } from '../../state/sync';
 import { performVote } from '../../net/vote';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
@@ -11,6 +11,7 @@ import { showToast } from '../../platform/toast';
 import { storage } from '../../persist/storage';
 import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../model/types';
+import { pollKeyOf } from '../../model/poll';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
 import { makePoll } from '../../testing/pollFixtures';
@@ -21,7 +22,7 @@ jest.mock('../../net/vote', () => ({
   performVote: jest.fn(() => new Promise(() => {})),
   performUpdateVote: jest.fn(() => new Promise(() => {})),
 }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
   untilSignOut: () => () => true,
@@ -49,7 +50,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     const [state, dispatch] = useContext(StateContext);
     storeDispatch = dispatch;
     const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
-    return <Card index={0} poll={localizePoll(shown, state)} state={state} dispatch={dispatch} />;
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
     app: { publicAccount: account, privateAccount: account, polls: [poll], ...app },

@@ -5,7 +5,6 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { sameValue } from '../../model/unchanged';
 import type { CardProps } from './CardProps';
-import { useLiveState } from './liveState';
 import { ResultsView } from './ResultsView';
 import { VotingView } from './VotingView';
 
@@ -23,15 +22,10 @@ function hiddenSide(hidden: boolean) {
 
 /**
  * A card draws again only when what it shows changes: every synchronisation run brings new poll
- * objects and a new app state, mostly with the same content. Its handlers read the live state.
+ * objects, mostly with the same content. Its handlers read the store as it is when they act.
  */
 function sameCard(a: CardProps, b: CardProps): boolean {
-  return (
-    a.index === b.index &&
-    a.dispatch === b.dispatch &&
-    a.state.app.publicAccount === b.state.app.publicAccount &&
-    sameValue(a.poll, b.poll)
-  );
+  return a.index === b.index && a.pollKey === b.pollKey && sameValue(a.poll, b.poll);
 }
 
 interface SideProps {
@@ -66,7 +60,6 @@ const Side = memo(
 /** A poll card that shows its results once the person has voted, and turns when that changes. */
 export const Card = memo(function Card(props: CardProps) {
   const { poll } = props;
-  useLiveState(props.state);
   const showBack = poll.didVote === true && poll.isEditing !== true;
   const turn = useSharedValue(showBack ? 180 : 0);
   // The side that has finished turning; until then both sides are drawn.

@@ -112,7 +112,6 @@ function sameCards(a: CardsProps, b: CardsProps): boolean {
 interface CardsNow {
   polls: ReadonlyMap<string, Poll>;
   state: StateRecord;
-  dispatch: Dispatch<Action>;
 }
 
 // The polls as they are now, for the pages: new figures reach the cards drawn without drawing
@@ -132,12 +131,7 @@ const CardPage = memo(function CardPage({ pollKey, index, shown }: CardPageProps
   if (!now || !poll) return null;
   return (
     <View style={styles.page} {...hiddenPage(!shown)}>
-      <Card
-        index={index}
-        poll={localizePoll(poll, now.state)}
-        dispatch={now.dispatch}
-        state={now.state}
-      />
+      <Card index={index} pollKey={pollKey} poll={localizePoll(poll, now.state)} />
     </View>
   );
 });
@@ -158,8 +152,8 @@ export const Cards = memo(function Cards({
   const keyText = filteredPolls.map(pollKeyOf).join(',');
   const keys = useMemo(() => (keyText === '' ? [] : keyText.split(',')), [keyText]);
   const now = useMemo<CardsNow>(
-    () => ({ polls: new Map(filteredPolls.map((p) => [pollKeyOf(p), p])), state, dispatch }),
-    [filteredPolls, state, dispatch],
+    () => ({ polls: new Map(filteredPolls.map((p) => [pollKeyOf(p), p])), state }),
+    [filteredPolls, state],
   );
   const renderItem = useCallback(
     ({ item, index }: CarouselRenderItemInfo<string>) => (

@@ -1,65 +1,31 @@
-import React, { memo, type Dispatch } from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
-import { performThumbsDown, performThumbsUp } from '../../net/feedback';
-import { reloadPolls } from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
-import { write } from '../../persist/settings';
-import { updateAppState, type Action, type StateRecord } from '../../state/store';
+import { log } from '../../platform/log';
+import { useCategoryFeedback } from '../../state/useCategoryFeedback';
 import type { LocalizedPoll } from '../../model/types';
 import { EVIcon, EVText } from '../../ui';
-import { currentState } from './liveState';
-import { log } from '../../platform/log';
 
 export interface CategoryBarProps {
   poll: Pick<LocalizedPoll, 'categoryId' | 'categoryTitle'>;
-  state: StateRecord;
-  dispatch: Dispatch<Action>;
 }
 
-const logFailure = (error: unknown) =>
-  log.info(error instanceof Error ? error.message : String(error));
-
-/** Hides the category's polls from now on and asks the service for the list without them. */
-export function excludeCategory(
-  categoryId: number,
-  state: StateRecord,
-  dispatch: Dispatch<Action>,
-): void {
-  if (categoryId === -1) return;
-  log.info('YES Pressed', categoryId);
-  const list = [...state.app.excludeCategories];
-  if (list.includes(categoryId)) return;
-  list.push(categoryId);
-  write('excludeCategories', list).catch((error: unknown) =>
-    log.error('could not store excluded categories', error),
-  );
-  updateAppState(dispatch, { excludeCategories: list });
-  reloadPolls({ ...state, app: { ...state.app, excludeCategories: list } }, dispatch);
-}
-
-/**
- * Drawn again only when the category or the account changes, not for every new copy of the poll
- * and the state that a synchronisation run brings; hiding the category reads the live state.
- */
+/** Drawn again only when the category changes, not for every new copy of the poll. */
 function sameBar(a: CategoryBarProps, b: CategoryBarProps): boolean {
-  return (
-    a.poll.categoryId === b.poll.categoryId &&
-    a.poll.categoryTitle === b.poll.categoryTitle &&
-    a.dispatch === b.dispatch &&
-    a.state.app.publicAccount === b.state.app.publicAccount
-  );
+  return a.poll.categoryId === b.poll.categoryId && a.poll.categoryTitle === b.poll.categoryTitle;
 }
 
 /** The poll's category with Like and Dislike; a dislike offers to hide the category. */
-export const CategoryBar = memo(function CategoryBar({ poll, state, dispatch }: CategoryBarProps) {
+export const CategoryBar = memo(function CategoryBar({ poll }: CategoryBarProps) {
+  const { like, dislike, hideCategory } = useCategoryFeedback();
   const thumbsUp = () => {
-    performThumbsUp(poll.categoryId, state.app.publicAccount).catch(logFailure);
+    like(poll.categoryId);
     showAlert(t('detail_thanks_feedback'));
   };
   const thumbsDown = () => {
-    performThumbsDown(poll.categoryId, state.app.publicAccount).catch(logFailure);
+    dislike(poll.categoryId);
     showAlert(t('detail_thanks_feedback_fewer_polls'), t('detail_fewer_polls'), [
       {
         text: t('detail_fewer_polls_no'),
@@ -68,7 +34,7 @@ export const CategoryBar = memo(function CategoryBar({ poll, state, dispatch }: 
       },
       {
         text: t('detail_fewer_polls_yes'),
-        onPress: () => excludeCategory(poll.categoryId, currentState(state), dispatch),
+        onPress: () => hideCategory(poll.categoryId),
       },
     ]);
   };

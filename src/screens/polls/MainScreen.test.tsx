@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState as PlatformAppState } from 'react-native';
 
 import type { RouteName } from '../../model/routes';
-import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../net/sync';
+import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../state/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storage } from '../../persist/storage';
 import { updateAppState, type AppState } from '../../state/store';
@@ -11,7 +11,7 @@ import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),

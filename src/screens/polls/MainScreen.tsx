@@ -1,31 +1,17 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  AppState as PlatformAppState,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import React, { useContext, useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
 import { localizePoll, t } from '../../i18n/translate';
-import {
-  endUpdatingPolls,
-  reloadPolls,
-  updatePolls,
-  updatePollsRef,
-  type SyncRefValue,
-} from '../../net/sync';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
-import { StateContext } from '../../state/store';
+import { StateContext, useStoreAccess } from '../../state/store';
+import { usePollSync } from '../../state/usePollSync';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
-import { useLiveState } from './liveState';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
@@ -35,8 +21,6 @@ import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
 import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Main'>;
-
-export const SYNC_INTERVAL_MS = 20000;
 
 const TABS: readonly TabRecord[] = [
   { i18nkey: 'tabs_home', icon: 'ios-flame' },
@@ -54,27 +38,10 @@ const HEADER_HEIGHT = Platform.OS === 'ios' ? 80 : 40;
 /** The three poll lists as a carousel of cards, with synchronisation, refresh and the menu. */
 export function MainScreen({ navigation }: Props) {
   const [state, dispatch] = useContext(StateContext);
+  const { getState } = useStoreAccess();
   const [active, setActive] = useState<ListIndex>(0);
-  const [loading, setLoading] = useState(false);
+  const { busy: loading, refresh } = usePollSync();
   const app = state.app;
-  useLiveState(state);
-
-  const syncRef = useRef<SyncRefValue>({ state, dispatch });
-  useLayoutEffect(() => {
-    syncRef.current = { state, dispatch };
-  });
-
-  useEffect(() => {
-    const subscription = PlatformAppState.addEventListener('change', (next) => {
-      if (next === 'active')
-        reloadPolls(syncRef.current.state, syncRef.current.dispatch, setLoading);
-    });
-    updatePollsRef(syncRef, setLoading, SYNC_INTERVAL_MS);
-    return () => {
-      subscription.remove();
-      endUpdatingPolls(syncRef);
-    };
-  }, []);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
   const readyForPrompt = app.polls.length > 0 && !loading && !wasPromptShown();
@@ -82,7 +49,7 @@ export function MainScreen({ navigation }: Props) {
   // Checked when the screen is first shown and whenever readiness changes, which is at the end
   // of each run: closing the video alone does not bring the prompt, the next run does.
   useEffect(() => {
-    const { demographics, didSeeNewsletterSignup, video, lastVideoId } = syncRef.current.state.app;
+    const { demographics, didSeeNewsletterSignup, video, lastVideoId } = getState().app;
     if ((video !== undefined && lastVideoId !== video.id) || !readyForPrompt) return;
     const missing = getMissingDemographicsIndex(demographics);
     const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
@@ -106,7 +73,7 @@ export function MainScreen({ navigation }: Props) {
       markPromptShown();
       navigation.navigate('Newsletter');
     }
-  }, [readyForPrompt, navigation]);
+  }, [readyForPrompt, navigation, getState]);
 
   if (app.polls.length === 0 && loading) {
     return (
@@ -120,12 +87,7 @@ export function MainScreen({ navigation }: Props) {
   const filtered = pollsOfList(app.polls, active, state, localizePoll);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
-      <VideoModal
-        url={app.video?.url}
-        id={app.video?.id}
-        modalVisible={videoVisible}
-        dispatch={dispatch}
-      />
+      <VideoModal url={app.video?.url} id={app.video?.id} modalVisible={videoVisible} />
       <View style={styles.header}>
         <EVText role="heading" text={t(TITLES[active]).toUpperCase()} style={styles.headerTitle} />
       </View>
@@ -159,7 +121,7 @@ export function MainScreen({ navigation }: Props) {
         aria-busy={loading}
         hitSlop={12}
         style={styles.refresh}
-        onPress={() => void updatePolls(state, dispatch, setLoading)}
+        onPress={refresh}
       >
         {loading ? (
           <ActivityIndicator size="small" />

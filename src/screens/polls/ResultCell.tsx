@@ -1,8 +1,7 @@
-import React, { type Dispatch } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { t } from '../../i18n/translate';
-import { updateAppState, type Action } from '../../state/store';
 import type { LocalizedPoll } from '../../model/types';
 import { colors, EVIcon, EVText } from '../../ui';
 import { toCss, toPercentage } from './pollDisplay';
@@ -14,7 +13,8 @@ export interface ResultCellProps {
   poll: Pick<LocalizedPoll, 'canVote' | 'pollId'>;
   isLast: boolean;
   isMyVote: boolean;
-  dispatch: Dispatch<Action>;
+  /** Turns the card back to its choices. */
+  onChange: (pollId: number) => void;
   color: string;
 }
 
@@ -26,7 +26,7 @@ export function ResultCell({
   poll,
   isLast,
   isMyVote,
-  dispatch,
+  onChange,
   color,
 }: ResultCellProps) {
   const { width } = useWindowDimensions();
@@ -49,11 +49,7 @@ export function ResultCell({
             <EVText text={t('detail_my_vote').replace('%s', () => title)} style={styles.myVote} />
           </View>
           {poll.canVote ? (
-            <Pressable
-              role="button"
-              onPress={() => updateAppState(dispatch, { editPollId: poll.pollId })}
-              style={styles.change}
-            >
+            <Pressable role="button" onPress={() => onChange(poll.pollId)} style={styles.change}>
               <EVText text={t('detail_change').toUpperCase()} style={styles.changeText} />
             </Pressable>
           ) : null}

@@ -2,10 +2,11 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { humanizeDate, t } from '../../i18n/translate';
-import { updateShares } from '../../net/feedback';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import type { LocalizedPoll } from '../../model/types';
+import { useShareCount } from '../../state/useShareCount';
+import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
 import { CategoryBar } from './CategoryBar';
 import type { CardProps } from './CardProps';
@@ -34,9 +35,12 @@ export function CustomLegendItem({ color, text, perc }: CustomLegendItemProps) {
   );
 }
 
-/** Tells the service of the share, then opens the share sheet (or its browser stand-in). */
-export async function onShare(poll: LocalizedPoll, state: CardProps['state']): Promise<void> {
-  void updateShares(poll.channelId, poll.pollId, state.app.publicAccount);
+/** Counts the share, then opens the share sheet (or its browser stand-in). */
+export async function onShare(
+  poll: LocalizedPoll,
+  countShare: (poll: LocalizedPoll) => void,
+): Promise<void> {
+  countShare(poll);
   try {
     const link = shareLink(poll);
     const outcome = await shareText(shareMessage(poll, t));
@@ -55,7 +59,9 @@ export async function onShare(poll: LocalizedPoll, state: CardProps['state']): P
 }
 
 /** The back of a poll card: the result so far, the person's own choice and sharing. */
-export function ResultsView({ poll, dispatch, state }: CardProps) {
+export function ResultsView({ poll }: CardProps) {
+  const countShare = useShareCount();
+  const { editVote } = useVote();
   const [infoVisible, setInfoVisible] = useState(false);
   const { width } = useWindowDimensions();
   const small = isSmallScreen();
@@ -71,7 +77,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
         modalVisible={infoVisible}
         onClose={() => setInfoVisible(false)}
       />
-      {poll.categoryTitle ? <CategoryBar poll={poll} state={state} dispatch={dispatch} /> : null}
+      {poll.categoryTitle ? <CategoryBar poll={poll} /> : null}
       <EVText
         role="heading"
         level={2}
@@ -117,7 +123,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
             poll={poll}
             isLast
             isMyVote
-            dispatch={dispatch}
+            onChange={editVote}
             color={paletteColor(own)}
           />
         ) : null}
@@ -126,7 +132,7 @@ export function ResultsView({ poll, dispatch, state }: CardProps) {
         <EVButton
           text={t('detail_share_poll')}
           icon="ios-share-outline"
-          onPress={() => void onShare(poll, state)}
+          onPress={() => void onShare(poll, countShare)}
         />
       </View>
     </View>

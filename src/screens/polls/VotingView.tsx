@@ -3,21 +3,21 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
+import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
 import { cardScrollTouch } from './cardScroll';
 import { CategoryBar } from './CategoryBar';
 import type { CardProps } from './CardProps';
-import { castVote } from './castVote';
 import { choiceSizes } from './choiceLayout';
 import { FeedbackBar, hasInfoLink } from './FeedbackBar';
 import { InfoLinkModal } from './InfoLinkModal';
-import { currentState } from './liveState';
 import { getGlobalIsScrolling, isMultipleChoice } from './pollDisplay';
 import { isSmallScreen, WINDOW_WIDTH } from './windowSize';
 import { log } from '../../platform/log';
 
 /** The front of a poll card: the question and its choices. */
-export function VotingView({ poll, dispatch, state }: CardProps) {
+export function VotingView({ poll }: CardProps) {
+  const { vote: castVote } = useVote();
   const multiple = isMultipleChoice(poll);
   const [mask, setMask] = useState<number>(() => poll.myVote ?? 0);
   const [infoVisible, setInfoVisible] = useState(false);
@@ -25,7 +25,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
   const small = isSmallScreen();
 
   const vote = (value: number) => {
-    void castVote({ poll, value, current: () => currentState(state), dispatch });
+    void castVote(poll, value);
   };
   const pressChoice = (i: number) => {
     if (getGlobalIsScrolling()) return;
@@ -54,7 +54,7 @@ export function VotingView({ poll, dispatch, state }: CardProps) {
         modalVisible={infoVisible}
         onClose={() => setInfoVisible(false)}
       />
-      {poll.categoryTitle ? <CategoryBar poll={poll} state={state} dispatch={dispatch} /> : null}
+      {poll.categoryTitle ? <CategoryBar poll={poll} /> : null}
       <View style={styles.counts}>
         <View style={styles.count}>
           <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />

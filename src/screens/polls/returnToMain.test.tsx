@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { endUpdatingPolls, updatePollsRef } from '../../net/sync';
+import { endUpdatingPolls, updatePollsRef } from '../../state/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { DemographicsScreen } from '../settings/DemographicsScreen';
 import { ZipCodeScreen } from '../settings/ZipCodeScreen';
@@ -10,7 +10,7 @@ import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),

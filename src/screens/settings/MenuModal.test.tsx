@@ -7,7 +7,7 @@ import {
   reloadPolls,
   resumeUpdatingPolls,
   stopUpdatingPolls,
-} from '../../net/sync';
+} from '../../state/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/links';
@@ -20,7 +20,7 @@ jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../net/sync', () => ({
+jest.mock('../../state/sync', () => ({
   reloadPolls: jest.fn(),
   stopUpdatingPolls: jest.fn(),
   resumeUpdatingPolls: jest.fn(),

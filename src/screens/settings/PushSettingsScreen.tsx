@@ -2,7 +2,6 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
-import { pushAvailable } from '../../net/push';
 import { showAlert } from '../../platform/alerts';
 import { usePushRegistration } from '../../state/usePushRegistration';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
@@ -10,7 +9,7 @@ import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
 const pushClipart = require('../../../assets/images/push_clipart.png');
 
 export function PushSettingsScreen() {
-  const register = usePushRegistration();
+  const { available, register } = usePushRegistration();
 
   const activate = () => {
     let answered = false;
@@ -19,7 +18,7 @@ export function PushSettingsScreen() {
       if (answered) return;
       answered = true;
       // The browser registers nothing, so it must not report that push was activated.
-      if (!pushAvailable()) showAlert(t('push_unavailable_web'));
+      if (!available()) showAlert(t('push_unavailable_web'));
       else showAlert(t(ok ? 'push_settings_success' : 'push_settings_failed'));
     });
   };

@@ -1,13 +1,13 @@
 import type { Dispatch } from 'react';
 
-import { untilSignOut, updatePolls } from '../../net/sync';
-import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
-import { t } from '../../i18n/translate';
-import { showToast } from '../../platform/toast';
-import { updateAppState, type Action, type StateRecord } from '../../state/store';
-import type { ChoiceValue, LocalizedPoll } from '../../model/types';
-import { pollKeyOf } from './pollDisplay';
-import { log } from '../../platform/log';
+import { untilSignOut, updatePolls } from './sync';
+import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
+import { t } from '../i18n/translate';
+import { showToast } from '../platform/toast';
+import { updateAppState, type Action, type StateRecord } from './store';
+import { pollKeyOf } from '../model/poll';
+import type { ChoiceValue, LocalizedPoll } from '../model/types';
+import { log } from '../platform/log';
 
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */
 export const PRELIMINARY_DELAY_MS = 10;

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import { setAppBadge } from '../platform/badge';
-import { INITIAL_APP_STATE, type Action, type StateRecord } from '../state/store';
-import { finishPendingBallots } from './pendingBallots';
+import { INITIAL_APP_STATE, type Action, type StateRecord } from './store';
+import { finishPendingBallots } from '../net/pendingBallots';
 import {
   discardRunInFlight,
   endUpdatingPolls,
@@ -16,8 +16,8 @@ import {
 } from './sync';
 
 jest.mock('../platform/badge', () => ({ setAppBadge: jest.fn(async () => {}) }));
-jest.mock('./pendingBallots', () => ({
-  choiceOf: jest.requireActual('./pendingBallots').choiceOf,
+jest.mock('../net/pendingBallots', () => ({
+  choiceOf: jest.requireActual('../net/pendingBallots').choiceOf,
   finishPendingBallots: jest.fn(async () => []),
 }));
 

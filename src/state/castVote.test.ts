@@ -1,27 +1,21 @@
-import { translate } from '../../i18n/translate';
-import { updatePolls } from '../../net/sync';
-import { BallotPendingError, performUpdateVote, performVote } from '../../net/vote';
-import { showToast } from '../../platform/toast';
-import {
-  INITIAL_APP_STATE,
-  reducer,
-  StateAction,
-  type Action,
-  type StateRecord,
-} from '../../state/store';
+import { translate } from '../i18n/translate';
+import { updatePolls } from './sync';
+import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
+import { showToast } from '../platform/toast';
+import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
-import { makePoll } from '../../testing/pollFixtures';
+import { makePoll } from '../testing/pollFixtures';
 
-jest.mock('../../net/vote', () => ({
-  ...jest.requireActual('../../net/vote'),
+jest.mock('../net/vote', () => ({
+  ...jest.requireActual('../net/vote'),
   performVote: jest.fn(),
   performUpdateVote: jest.fn(),
 }));
-jest.mock('../../net/sync', () => ({
+jest.mock('./sync', () => ({
   updatePolls: jest.fn(async () => {}),
   untilSignOut: jest.fn(() => () => true),
 }));
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 const account = { pubkey: 'p', privkey: 'k' };
 

@@ -1,0 +1,14 @@
+import { useCallback } from 'react';
+
+import { updateShares } from '../net/feedback';
+import { useStoreAccess } from './store';
+
+/** Tells the service that a poll was shared, without waiting for its reply. */
+export function useShareCount() {
+  const { getState } = useStoreAccess();
+  return useCallback(
+    (poll: { channelId: number; pollId: number }) =>
+      void updateShares(poll.channelId, poll.pollId, getState().app.publicAccount),
+    [getState],
+  );
+}
