@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import { defaultSettings } from '../src/config';
 import { generatePollKey } from '../src/crypto';
+import { KeyMismatchError } from '../src/db';
 import { openPgStore, type PgStore } from '../src/pgStore';
 import { pollDefinitionSchema } from '../src/polls';
 import { createTestDatabase, onPostgres } from './databases';
@@ -108,6 +109,20 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
       );
     } finally {
       await close();
+    }
+  });
+
+  test('a database refuses a phone-hash key other than its own', async () => {
+    const db = await createTestDatabase();
+    try {
+      const settings = defaultSettings({ databaseUrl: db.url, phoneHashKey: 'the first key' });
+      await (await openPgStore(settings)).store.close();
+      await assert.rejects(
+        openPgStore({ ...settings, phoneHashKey: 'another key' }),
+        KeyMismatchError,
+      );
+    } finally {
+      await db.drop();
     }
   });
 });
