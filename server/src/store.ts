@@ -8,7 +8,7 @@
  */
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
-import type { MyVote, Video } from '../../src/net/wire';
+import type { MyVote } from '../../src/net/wire';
 
 export interface PollRow {
   id: number;
@@ -180,5 +180,3 @@ export interface Store {
   seedOnce(fn: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
-
-export type { Video };

@@ -99,15 +99,12 @@ export class Accounts {
     const exceeded = () =>
       new ApiError(403, 'code_attempts_exceeded', 'too many wrong codes; request a new one');
     if (row.tries >= LIMITS.codeTries) throw exceeded();
-    if (!matches) {
-      // Counted where it is stored, so that attempts in parallel cannot pass the limit.
-      if (!(await this.ctx.store.tryCode(token, LIMITS.codeTries))) throw exceeded();
-      throw new ApiError(403, 'code_wrong', 'wrong code');
-    }
-    if (!(await this.ctx.store.completeCode(token, pubkey, row.phone, dayOf(now)))) {
-      // A completion in parallel won: the same completion succeeded, another one is refused.
-      return;
-    }
+    // Every attempt is counted where it is stored before its code is compared, so that attempts
+    // sent in parallel (to one process or several) cannot try more codes than the limit.
+    if (!(await this.ctx.store.tryCode(token, LIMITS.codeTries))) throw exceeded();
+    if (!matches) throw new ApiError(403, 'code_wrong', 'wrong code');
+    // False when a completion in parallel won: the same code, so it succeeded all the same.
+    await this.ctx.store.completeCode(token, pubkey, row.phone, dayOf(now));
   }
 
   /** Gives the number to the account; a number belongs to one account, so its previous holder
