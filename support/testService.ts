@@ -8,17 +8,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startService, type RunningService, type ServiceOptions } from '../server/src/http';
+import { dropWithService, freshStoreOptions } from '../server/test/databases';
 
-export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-test-'));
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'db.sqlite'),
-    testingMode: true,
-    demoData: true,
-    ...options,
-  });
+/** With TEST_DATABASE_URL set, the fresh store is a new PostgreSQL database, dropped at stop. */
+export async function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
+  const fresh = await freshStoreOptions('vandora-test-');
+  try {
+    const running = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      ...fresh.options,
+      testingMode: true,
+      demoData: true,
+      ...options,
+    });
+    return dropWithService(running, fresh.drop);
+  } catch (e) {
+    await fresh.drop();
+    throw e;
+  }
 }
 
 /**

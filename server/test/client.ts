@@ -1,12 +1,11 @@
 /** A small API client for the tests and the benchmark: real HTTP, real keys, Node's crypto. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import development from '../../config/development.json';
 import { hmacHex } from '../src/crypto';
 import { startService, type RunningService, type ServiceOptions } from '../src/http';
 import type { SmsSender } from '../src/sms';
+import { dropTestDatabase, dropWithService, freshStoreOptions } from './databases';
 import { authorization, blind, newAccount, unblind, voteMessage, type Account } from '../src/voter';
 
 export const API = '/api/v1';
@@ -147,19 +146,35 @@ export async function vote(
 
 export const silentSms: SmsSender = { sendCode() {} };
 
-/** A service on a free port with a fresh database and no demo data. */
-export function freshService(options: ServiceOptions = {}): Promise<RunningService> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-test-'));
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'service.sqlite'),
-    demoData: false,
-    testingMode: true,
-    distDir: join(dir, 'dist'),
-    sms: silentSms,
-    ...options,
-  });
+/**
+ * A service on a free port with a fresh store and no demo data: a new SQLite file, or with
+ * TEST_DATABASE_URL a new PostgreSQL database on that cluster (see databases.ts), dropped when the
+ * service stops unless `keepStore`: another service then starts on it with its `databaseUrl`.
+ */
+export async function freshService(
+  options: ServiceOptions & { keepStore?: boolean } = {},
+): Promise<RunningService> {
+  const { keepStore, ...given } = options;
+  // A store that the test names (to start a service again on it) is neither created nor dropped.
+  const fresh = await freshStoreOptions('vandora-test-', !given.databaseUrl);
+  if (given.databaseUrl) fresh.drop = () => dropTestDatabase(given.databaseUrl!);
+  if (keepStore) fresh.drop = async () => {};
+  try {
+    const running = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      ...fresh.options,
+      demoData: false,
+      testingMode: true,
+      distDir: join(fresh.dir, 'dist'),
+      sms: silentSms,
+      ...given,
+    });
+    return dropWithService(running, fresh.drop);
+  } catch (e) {
+    await fresh.drop();
+    throw e;
+  }
 }
 
 /** The poll as the caller's list shows it. */
