@@ -185,3 +185,22 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
     throw new PostgresError(`PostgreSQL did not start: ${(e as Error).message}`);
   }
 }
+
+/** Runs SQL as the cluster's superuser with psql; its output. */
+export function psql(cluster: Cluster, sql: string, database = 'postgres'): string {
+  const url = cluster.url.replace(/\/[^/]*$/, `/${database}`);
+  const r = spawnSync(join(postgresBinDir(), 'psql'), [url, '-XAtq', '-v', 'ON_ERROR_STOP=1'], {
+    input: sql,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (r.status !== 0) throw new PostgresError(`psql failed (${r.status ?? r.signal}): ${r.stderr}`);
+  return r.stdout;
+}
+
+/** Creates database `name` (a plain identifier) in the cluster; its URL. */
+export function createDatabase(cluster: Cluster, name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new PostgresError(`not a database name: ${name}`);
+  psql(cluster, `CREATE DATABASE ${name}`);
+  return cluster.url.replace(/\/[^/]*$/, `/${name}`);
+}
