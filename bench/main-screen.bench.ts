@@ -15,6 +15,7 @@ import { launchBrowser, signedUpPage } from '../e2e/support';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { generatePollKey } from '../server/src/crypto';
 import { startService, type RunningService } from '../server/src/http';
+import { SqliteStore } from '../server/src/sqliteStore';
 
 const SIZES = [50, 500];
 const SAMPLES = 20;
@@ -31,9 +32,9 @@ async function serviceWith(polls: number): Promise<RunningService> {
   });
   // One key for all polls keeps the set-up short; listing never touches private keys.
   const key = generatePollKey();
-  app.service.atomically(() => {
+  await (app.service.store as SqliteStore).batch(async () => {
     for (let i = 1; i <= polls; i++) {
-      app.service.polls.addPoll(
+      await app.service.polls.addPoll(
         {
           category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
           pollType: i % 5 === 0 ? 'multiple-choice' : 'single-choice',

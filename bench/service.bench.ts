@@ -26,6 +26,7 @@ import { Checkpointer } from '../server/src/checkpointer';
 import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
 import { generatePollKey } from '../server/src/crypto';
 import { openServiceDatabase } from '../server/src/db';
+import { SqliteStore } from '../server/src/sqliteStore';
 import { VoteService } from '../server/src/service';
 import { authorization } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
@@ -63,14 +64,15 @@ interface Prepared {
 
 async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   const { db, settings } = openServiceDatabase(defaultSettings({ databaseFile, demoData: false }));
-  const service = new VoteService(db, settings, loadMargins(), { sendCode() {} });
+  const store = new SqliteStore(db);
+  const service = new VoteService(store, settings, loadMargins(), { sendCode() {} });
   // One key for the listed polls keeps the set-up short; listing never touches private keys.
   const shared = generatePollKey();
   const listed: number[] = [];
-  const pollId = service.atomically(() => {
+  const pollId = await store.batch(async () => {
     for (let i = 1; i < POLLS; i++) {
       listed.push(
-        service.polls.addPoll(
+        await service.polls.addPoll(
           {
             category: { en: `Category ${i % 12}`, de: `Kategorie ${i % 12}` },
             locale: [
@@ -91,11 +93,11 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
     });
   });
   const voters: Person[] = [];
-  service.atomically(() => {
+  await store.batch(async () => {
     for (let i = 0; i < VOTERS; i++) {
       const phone = `+999${String(i).padStart(9, '0')}`;
       const pub = new Client('');
-      service.accounts.verifyNumber(pub.account.pubkey, phone);
+      await service.accounts.verifyNumber(pub.account.pubkey, phone);
       voters.push({ phone, pub, priv: new Client('') });
     }
   });

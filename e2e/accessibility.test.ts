@@ -54,7 +54,7 @@ describe('browser build: accessibility of every screen', () => {
       demoData: true,
     });
     // The first card: several answers to mark, and background information.
-    app.service.polls.addPoll({
+    await app.service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Which would you ride?', choices: ['Bus', 'Tram'] }],
       pollType: 'multiple-choice',
       infoLink: 'https://example.org/rides',

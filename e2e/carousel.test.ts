@@ -83,7 +83,7 @@ describe('browser build: the carousel', () => {
     });
     // The newest poll is the first card.
     for (const title of [...TITLES].reverse()) {
-      app.service.polls.addPoll({
+      await app.service.polls.addPoll({
         locale: [{ languageCode: 'en', title, choices: ['Yes', 'No', 'Maybe'] }],
       });
     }

@@ -25,7 +25,7 @@ async function startPollsApp(): Promise<{ app: RunningService; databaseFile: str
     testingMode: true,
     demoData: true,
   });
-  app.service.polls.setVideo(null);
+  await app.service.polls.setVideo(null);
   return { app, databaseFile };
 }
 
@@ -81,7 +81,7 @@ describe('browser build: polls', () => {
 
   it('a single-choice vote turns the card to its result, counts on the service and can be changed', async () => {
     const title = 'Tea, coffee or water?';
-    const pollId = addPoll(app, title, ['Tea', 'Coffee', 'Water']);
+    const pollId = await addPoll(app, title, ['Tea', 'Coffee', 'Water']);
     const page = await openMain(browser, app.url);
     // The list's title and the face of the visible card; the cards drawn beside it are hidden.
     await page.getByRole('heading', { name: title }).waitFor(WAIT);
@@ -108,7 +108,7 @@ describe('browser build: polls', () => {
 
   it('a swipe abandons a change of vote and the card shows its result again', async () => {
     const title = 'Cats or dogs?';
-    addPoll(app, title, ['Cats', 'Dogs']);
+    await addPoll(app, title, ['Cats', 'Dogs']);
     const page = await openMain(browser, app.url);
     await page.getByRole('button', { name: 'Cats' }).click(WAIT);
     await page.getByText('You also voted "Cats".').waitFor(WAIT);
@@ -130,7 +130,7 @@ describe('browser build: polls', () => {
 
   it('a multiple-choice vote sends the marked choices with "Send"', async () => {
     const title = 'Which would you ride?';
-    addPoll(app, title, ['Bus', 'Tram', 'Bike'], { pollType: 'multiple-choice' });
+    await addPoll(app, title, ['Bus', 'Tram', 'Bike'], { pollType: 'multiple-choice' });
     const page = await openMain(browser, app.url);
     const face = card(page, title);
     await face.getByRole('button', { name: 'Bus' }).click(WAIT);
@@ -155,7 +155,9 @@ describe('browser build: polls', () => {
 
   it('a dislike with "Yes" hides the category\'s polls', async () => {
     const title = 'Roses or tulips?';
-    addPoll(app, title, ['Roses', 'Tulips'], { category: { en: 'Gardening', de: 'Gartenbau' } });
+    await addPoll(app, title, ['Roses', 'Tulips'], {
+      category: { en: 'Gardening', de: 'Gartenbau' },
+    });
     const page = await openMain(browser, app.url);
     await card(page, title).getByRole('button', { name: 'Dislike' }).click(WAIT);
     await page.getByText('Would you like to exclude polls on this topic?').waitFor();
@@ -168,7 +170,9 @@ describe('browser build: polls', () => {
 
   it('the info modal refuses a javascript: link and loads nothing', async () => {
     const title = 'Is solar power cheap?';
-    const pollId = addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/sun' });
+    const pollId = await addPoll(app, title, ['Yes', 'No'], {
+      infoLink: 'https://example.org/sun',
+    });
     // The service's own check keeps such links out; the app must not rely on it.
     const db = new Database(databaseFile);
     db.prepare('UPDATE polls SET info_link = ? WHERE id = ?').run('javascript:alert(1)', pollId);
@@ -198,7 +202,7 @@ describe('browser build: polls', () => {
 
   it('the info modal opens an https page in a sandboxed frame, only while it is open', async () => {
     const title = 'Is wind power cheap?';
-    addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
+    await addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
     const page = await openMain(browser, app.url);
     const info = card(page, title).getByRole('button', { name: 'View additional information' });
     assert.equal(await page.locator('iframe').count(), 0);
@@ -214,7 +218,7 @@ describe('browser build: polls', () => {
 
   it('sharing copies the exact text in the browser, or shows the link where nothing can be copied', async () => {
     const title = 'Sea or mountains?';
-    const pollId = addPoll(app, title, ['Sea', 'Mountains']);
+    const pollId = await addPoll(app, title, ['Sea', 'Mountains']);
     const page = await openMain(browser, app.url);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: 'Mountains' }).click(WAIT);

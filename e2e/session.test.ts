@@ -47,7 +47,7 @@ describe('browser build: one session at a time', () => {
       testingMode: true,
       demoData: true,
     });
-    app.service.polls.setVideo(null);
+    await app.service.polls.setVideo(null);
     browser = await launchBrowser();
   });
   after(async () => {
@@ -109,7 +109,7 @@ describe('browser build: one session at a time', () => {
         method === 'POST' && /\/poll\/\d+\/cast$/.test(path)
           ? { status: 403, body: '{"error":"blocked"}' }
           : undefined;
-      const pollId = app.service.polls.addPoll({
+      const pollId = await app.service.polls.addPoll({
         locale: [
           { languageCode: 'en', title: 'Bus, tram or bike?', choices: ['Bus', 'Tram', 'Bike'] },
         ],

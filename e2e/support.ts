@@ -1,7 +1,4 @@
 import { createPrivateKey } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -9,6 +6,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { startService } from '../server/src/http';
 import { Client, nextPhone, signUp } from '../server/test/client';
+import { dropWithService, freshStoreOptions } from '../server/test/databases';
 import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/state/secureKeys';
 import {
   StorageKeyAccounts,
@@ -23,16 +21,24 @@ export interface Running {
 }
 
 /** The development service with its demo polls and a fresh database, on a free loopback port. */
-export function startDevService(settings: { minClientVersion?: number } = {}): Promise<Running> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-e2e-'));
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'db.sqlite'),
-    testingMode: true,
-    demoData: true,
-    ...settings,
-  });
+export async function startDevService(
+  settings: { minClientVersion?: number } = {},
+): Promise<Running> {
+  const fresh = await freshStoreOptions('vandora-e2e-');
+  try {
+    const running = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      ...fresh.options,
+      testingMode: true,
+      demoData: true,
+      ...settings,
+    });
+    return dropWithService(running, fresh.drop);
+  } catch (e) {
+    await fresh.drop();
+    throw e;
+  }
 }
 
 /** The development service serving the browser build, rebuilt first when it is stale. */

@@ -4,6 +4,9 @@
  *   PORT                     8080
  *   HOST                     localhost
  *   DATABASE_FILE            data/vandora.sqlite (relative to the project root)
+ *   DATABASE_URL             empty: SQLite in DATABASE_FILE; postgres://user:password@host/db: that
+ *                            PostgreSQL database (several service processes may share it)
+ *   SERVICE_PROCESSES        1 (processes that serve the same port; more than 1 needs PostgreSQL)
  *   TESTING_MODE             off (on: the phone sign-up reply carries the code; only on a
  *                            loopback HOST; `npm start` turns it on)
  *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on;
@@ -37,6 +40,10 @@ export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
+  /** A postgres:// address: the store is that PostgreSQL database; empty: SQLite in databaseFile. */
+  databaseUrl: string;
+  /** Processes that serve the port together (see cluster.ts). */
+  serviceProcesses: number;
   testingMode: boolean;
   /** Empty: the development key while testing mode is on; none otherwise (see `serviceSettings`). */
   ddosHmacKey: string;
@@ -100,6 +107,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST', DEFAULTS.host),
     databaseFile: isAbsolute(databaseFile) ? databaseFile : resolve(PROJECT_ROOT, databaseFile),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    serviceProcesses: wholeNumber(env, 'SERVICE_PROCESSES', 1, 1, 256),
     testingMode: flag(env, 'TESTING_MODE', false),
     ddosHmacKey: text(env, 'DDOS_HMAC_KEY', ''),
     phoneHashKey: text(env, 'PHONE_HASH_KEY', ''),
@@ -160,6 +169,15 @@ export function isLoopbackHost(host: string): boolean {
  * operator's own, never the development value that ships with the code.
  */
 export function serviceSettings(settings: Settings): Settings {
+  if (settings.databaseUrl && !/^postgres(?:ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  }
+  if (settings.serviceProcesses > 1 && !settings.databaseUrl) {
+    throw new SettingsError(
+      `SERVICE_PROCESSES=${settings.serviceProcesses} needs PostgreSQL (DATABASE_URL=postgres://…): ` +
+        'a SQLite file is served by one process, so leave SERVICE_PROCESSES at 1',
+    );
+  }
   if (settings.testingMode && !isLoopbackHost(settings.host)) {
     throw new SettingsError(
       `testing mode (TESTING_MODE on) gives out verification codes, so it listens only on a ` +

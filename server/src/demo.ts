@@ -148,7 +148,7 @@ function choose(
 }
 
 /** Casts a ballot as a fresh simulated person would: blind, have it signed, unblind, cast. */
-function castSimulatedBallot(
+async function castSimulatedBallot(
   service: VoteService,
   pollId: number,
   rpx: string,
@@ -156,37 +156,50 @@ function castSimulatedBallot(
   phone: string,
   choice: number,
   demographics: Demographics,
-): void {
+): Promise<void> {
   const publicKey = randomToken();
-  service.accounts.verifyNumber(publicKey, phone);
+  await service.accounts.verifyNumber(publicKey, phone);
   const m = voteMessage(pollId, choice);
   const blinding = blind(m, rpx, rpy);
-  const s = unblind(blinding, service.voting.prepareNow(publicKey, 1, pollId, blinding.mPrime));
-  service.voting.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
+  const sp = await service.voting.prepareNow(publicKey, 1, pollId, blinding.mPrime);
+  const s = unblind(blinding, sp);
+  await service.voting.castNow(randomToken(), 1, pollId, { s, rx: rpx, ry: rpy, m, demographics });
 }
 
-export function loadDemoData(service: VoteService, settings: Settings, now = Date.now()): void {
+export async function loadDemoData(
+  service: VoteService,
+  settings: Settings,
+  now = Date.now(),
+): Promise<void> {
   const rnd = random(20261230);
   const representative = Math.max(120, settings.calibrationMinBallots);
   let voter = 0;
-  service.atomically(() => {
+  {
     for (const { poll, closesInDays, closed, ballots } of readDemoPolls()) {
       const closeDate =
         closesInDays === undefined ? undefined : Math.floor(now / 1000) + closesInDays * DAY;
-      const pollId = service.polls.addPoll({ ...(poll as PollDefinition), closeDate });
-      const record = service.polls.publicPoll(1, pollId)!;
+      const pollId = await service.polls.addPoll({ ...(poll as PollDefinition), closeDate });
+      const record = (await service.polls.publicPoll(1, pollId))!;
       const count = ballots?.count === 'representative' ? representative : (ballots?.count ?? 0);
       for (let i = 0; i < count; i++) {
         const demographics = sampleDemographics(rnd);
         const choice = choose(ballots!, new Set(demographics.map((d) => d.value)), rnd);
         const phone = `+999${String(++voter).padStart(9, '0')}`;
-        castSimulatedBallot(service, pollId, record.rpx, record.rpy, phone, choice, demographics);
+        await castSimulatedBallot(
+          service,
+          pollId,
+          record.rpx,
+          record.rpy,
+          phone,
+          choice,
+          demographics,
+        );
       }
-      if (closed) service.polls.closePoll(pollId);
+      if (closed) await service.polls.closePoll(pollId);
     }
-    service.polls.setVideo({
+    await service.polls.setVideo({
       id: 'welcome-1',
       url: `${settings.publisherOrigin}/videos/welcome-1`,
     });
-  });
+  }
 }

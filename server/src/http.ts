@@ -17,11 +17,12 @@ import {
   type Margins,
   type Settings,
 } from './config';
-import { openServiceDatabase } from './db';
 import { loadDemoData } from './demo';
 import { checkMargins } from './demographics';
 import { VoteService } from './service';
 import { SigningPool } from './signing';
+import { SqliteStore } from './sqliteStore';
+import { openStore } from './stores';
 import { loggingSmsSender, type SmsSender } from './sms';
 
 export { API } from './routes/common';
@@ -51,13 +52,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const checked = serviceSettings(defaultSettings(overrides));
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
-  const { db, settings } = openServiceDatabase(checked);
+  const { store, settings } = await openStore(checked, now);
   const pool = new SigningPool();
+  // The SQLite file is scrubbed by a thread of this process; PostgreSQL by its store.
   const checkpointer =
-    settings.databaseFile === ':memory:' ? null : new Checkpointer(db, settings.databaseFile);
+    store instanceof SqliteStore && settings.databaseFile !== ':memory:'
+      ? new Checkpointer(store.db, settings.databaseFile)
+      : null;
   try {
-    const service = new VoteService(db, settings, margins, sms ?? loggingSmsSender, now, pool);
-    if (settings.demoData && service.polls.pollCount() === 0) loadDemoData(service, settings);
+    const service = new VoteService(store, settings, margins, sms ?? loggingSmsSender, now, pool);
+    if (settings.demoData) await store.seedOnce(() => loadDemoData(service, settings));
     const app = await buildApp({
       service,
       settings,
@@ -77,13 +81,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         await app.close();
         await pool.close();
         await checkpointer?.close();
-        db.close();
+        await store.close();
       },
     };
   } catch (e) {
     await pool.close();
     await checkpointer?.close();
-    db.close();
+    await store.close();
     throw e;
   }
 }

@@ -14,30 +14,37 @@
  * The commands work on DATABASE_FILE and may run while the service is running; it sees their
  * changes with the next request.
  */
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
-import { KeyMismatchError, openServiceDatabase } from './db';
+import { KeyMismatchError } from './db';
+import { serveInProcesses } from './cluster';
 import { closeOnSignals, startService } from './http';
 import { pollDefinitionSchema } from './polls';
 import { VoteService } from './service';
 import { loggingSmsSender } from './sms';
+import { openStore } from './stores';
 
 const USAGE = `usage: main.ts [add-poll FILE | close-poll ID | set-video ID URL | set-video --clear]`;
 
 class UsageError extends Error {}
 
-function withService<T>(settings: Settings, fn: (service: VoteService) => T): T {
-  const opened = openServiceDatabase(settings);
-  const { db } = opened;
+async function withService<T>(
+  settings: Settings,
+  fn: (service: VoteService) => Promise<T>,
+): Promise<T> {
+  const opened = await openStore(settings);
   try {
-    return fn(new VoteService(db, opened.settings, loadMargins(), loggingSmsSender));
+    return await fn(
+      new VoteService(opened.store, opened.settings, loadMargins(), loggingSmsSender),
+    );
   } finally {
-    db.close();
+    await opened.store.close();
   }
 }
 
-function addPoll(settings: Settings, file: string): void {
+async function addPoll(settings: Settings, file: string): Promise<void> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
@@ -49,24 +56,24 @@ function addPoll(settings: Settings, file: string): void {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(file)'}: ${i.message}`);
     throw new UsageError(`${file} is not a poll definition:\n${lines.join('\n')}`);
   }
-  const id = withService(settings, (service) => service.polls.addPoll(parsed.data));
+  const id = await withService(settings, (service) => service.polls.addPoll(parsed.data));
   console.log(`added poll ${id}`);
 }
 
-function closePoll(settings: Settings, idText: string): void {
+async function closePoll(settings: Settings, idText: string): Promise<void> {
   const id = Number(idText);
   if (!/^[0-9]+$/.test(idText) || !Number.isSafeInteger(id)) {
     throw new UsageError(`poll id must be a whole number, not "${idText}"`);
   }
-  if (!withService(settings, (service) => service.polls.closePoll(id))) {
+  if (!(await withService(settings, (service) => service.polls.closePoll(id)))) {
     throw new UsageError(`there is no poll ${id}`);
   }
   console.log(`closed poll ${id}`);
 }
 
-function setVideo(settings: Settings, args: string[]): void {
+async function setVideo(settings: Settings, args: string[]): Promise<void> {
   if (args.length === 1 && args[0] === '--clear') {
-    withService(settings, (service) => service.polls.setVideo(null));
+    await withService(settings, (service) => service.polls.setVideo(null));
     console.log('no video is announced');
     return;
   }
@@ -75,13 +82,16 @@ function setVideo(settings: Settings, args: string[]): void {
   if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
     throw new UsageError(`the video URL must be an http or https address, not "${url}"`);
   }
-  withService(settings, (service) => service.polls.setVideo({ id, url }));
+  await withService(settings, (service) => service.polls.setVideo({ id, url }));
   console.log(`announcing video ${id}`);
 }
 
 async function serve(settings: Settings): Promise<void> {
+  if (!(await serveInProcesses(settings))) return;
   const running = await startService({ ...settings, logger: true });
-  console.log(`Vandora service listening on ${running.url} (database ${settings.databaseFile})`);
+  const where = settings.databaseUrl ? 'PostgreSQL' : `database ${settings.databaseFile}`;
+  const processes = cluster.isWorker ? `, process ${process.pid}` : '';
+  console.log(`Vandora service listening on ${running.url} (${where}${processes})`);
   console.log(
     settings.testingMode
       ? 'Testing mode is on: the phone sign-up reply carries the verification code.'

@@ -34,13 +34,13 @@ export function registerPublisherPages(app: FastifyInstance, service: VoteServic
         ),
       ),
   );
-  app.get('/index.php', (req, reply) => {
+  app.get('/index.php', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const channelId = Number(query.channelId);
     const pollId = Number(query.pollId);
     const poll =
       query.action === 'getPoll' && Number.isSafeInteger(channelId) && Number.isSafeInteger(pollId)
-        ? service.polls.publicPoll(channelId, pollId)
+        ? await service.polls.publicPoll(channelId, pollId)
         : undefined;
     if (!poll) {
       return reply.code(404).type('text/html; charset=utf-8').send(page('Poll not found', ''));

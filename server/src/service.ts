@@ -2,17 +2,16 @@
  * What the service does, apart from HTTP, by resource: accounts and sign-up
  * (resources/accounts.ts), polls and their keys (resources/polls.ts), blind signing and ballots
  * (resources/voting.ts), shares, thumbs and the newsletter (resources/feedback.ts). Every refusal
- * is an ApiError with a status and a short message; every request that writes more than one row
- * does so in one transaction.
+ * is an ApiError with a status and a short message; what they keep is kept by the store (store.ts).
  */
 import type { Margins, Settings } from './config';
-import type { DB } from './db';
 import { Accounts } from './resources/accounts';
 import { onThisThread, serviceContext, type RsaWork } from './resources/context';
 import { Feedback } from './resources/feedback';
 import { Polls } from './resources/polls';
 import { Voting } from './resources/voting';
 import type { SmsSender } from './sms';
+import type { Store } from './store';
 import type { CastVoteRequest, WirePoll } from '../../src/net/wire';
 
 export { ApiError, LIMITS, type RsaWork } from './resources/context';
@@ -35,22 +34,17 @@ export class VoteService {
 
   /** `rsa` does the RSA work of prepares and casts; by default on this thread. */
   constructor(
-    private readonly db: DB,
+    readonly store: Store,
     settings: Settings,
     margins: Margins,
     sms: SmsSender,
     now: () => number = Date.now,
     rsa: RsaWork = onThisThread,
   ) {
-    const ctx = serviceContext({ db, settings, margins, sms, now, rsa });
+    const ctx = serviceContext({ store, settings, margins, sms, now, rsa });
     this.accounts = new Accounts(ctx);
     this.polls = new Polls(ctx, this.accounts);
     this.voting = new Voting(ctx, this.accounts, this.polls);
     this.feedback = new Feedback(ctx, this.accounts, this.polls);
-  }
-
-  /** Runs `fn` in one transaction, so a batch of changes lands whole or not at all. */
-  atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
   }
 }

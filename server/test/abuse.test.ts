@@ -312,7 +312,7 @@ describe('abuse', () => {
           'protection_invalid',
         ],
       ];
-      const pollId = svc.service.polls.addPoll({
+      const pollId = await svc.service.polls.addPoll({
         locale: [{ languageCode: 'en', title: 'Reasons', choices: ['A', 'B'] }],
       });
       const poll = await pollSeenBy(person.pub, pollId);

@@ -155,7 +155,7 @@ describe('service', () => {
   test('data survives a restart', async () => {
     const databaseFile = join(tempDir(), 'kept.sqlite');
     const first = await freshService({ databaseFile });
-    const pollId = first.service.polls.addPoll({
+    const pollId = await first.service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Kept?', choices: ['Yes', 'No'] }],
     });
     const person = await signUp(first.url, nextPhone());

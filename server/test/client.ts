@@ -1,12 +1,11 @@
 /** A small API client for the tests and the benchmark: real HTTP, real keys, Node's crypto. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import development from '../../config/development.json';
 import { hmacHex } from '../src/crypto';
 import { startService, type RunningService, type ServiceOptions } from '../src/http';
 import type { SmsSender } from '../src/sms';
+import { dropWithService, freshStoreOptions } from './databases';
 import { authorization, blind, newAccount, unblind, voteMessage, type Account } from '../src/voter';
 
 export const API = '/api/v1';
@@ -147,19 +146,28 @@ export async function vote(
 
 export const silentSms: SmsSender = { sendCode() {} };
 
-/** A service on a free port with a fresh database and no demo data. */
-export function freshService(options: ServiceOptions = {}): Promise<RunningService> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-test-'));
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'service.sqlite'),
-    demoData: false,
-    testingMode: true,
-    distDir: join(dir, 'dist'),
-    sms: silentSms,
-    ...options,
-  });
+/**
+ * A service on a free port with a fresh store and no demo data: a new SQLite file, or with
+ * TEST_DATABASE_URL a new PostgreSQL database on that cluster (see databases.ts).
+ */
+export async function freshService(options: ServiceOptions = {}): Promise<RunningService> {
+  const fresh = await freshStoreOptions();
+  try {
+    const running = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      ...fresh.options,
+      demoData: false,
+      testingMode: true,
+      distDir: join(fresh.dir, 'dist'),
+      sms: silentSms,
+      ...options,
+    });
+    return dropWithService(running, fresh.drop);
+  } catch (e) {
+    await fresh.drop();
+    throw e;
+  }
 }
 
 /** The poll as the caller's list shows it. */

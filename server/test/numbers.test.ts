@@ -29,7 +29,7 @@ describe('phone numbers', () => {
   test('one line signs up one account and prepares once, however it is typed', async () => {
     const svc = await freshService();
     try {
-      const pollId = svc.service.polls.addPoll({
+      const pollId = await svc.service.polls.addPoll({
         locale: [{ languageCode: 'en', title: 'One line', choices: ['A', 'B'] }],
       });
       const first = await signUp(svc.url, '+436641234567');

@@ -199,7 +199,7 @@ describe('copies of the database files', () => {
     async () => {
       const svc = await freshService();
       try {
-        const pollId = svc.service.polls.addPoll({
+        const pollId = await svc.service.polls.addPoll({
           locale: [{ languageCode: 'en', title: 'Quiet', choices: ['A', 'B', 'C'] }],
         });
         const voters = await people(svc, VOTERS);
@@ -234,10 +234,10 @@ describe('copies of the database files', () => {
     async () => {
       const svc = await freshService();
       try {
-        const busy = svc.service.polls.addPoll({
+        const busy = await svc.service.polls.addPoll({
           locale: [{ languageCode: 'en', title: 'Busy', choices: ['A', 'B'] }],
         });
-        const other = svc.service.polls.addPoll({
+        const other = await svc.service.polls.addPoll({
           locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
         });
         const voters = await people(svc, VOTERS);

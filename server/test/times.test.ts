@@ -13,7 +13,7 @@ test('the database keeps times of activity to the day, and sign-up times for an 
   let clock = Math.floor(Date.now() / DAY) * DAY + 13 * 3_600_000 + 1_234;
   const svc = await freshService({ now: () => clock });
   try {
-    const pollId = svc.service.polls.addPoll({
+    const pollId = await svc.service.polls.addPoll({
       category: { en: 'Cat', de: 'Kat' },
       locale: [{ languageCode: 'en', title: 'Q', choices: ['A', 'B'] }],
     });

@@ -44,7 +44,7 @@ describe('ballots and prepares at rest', () => {
     async () => {
       const svc = await freshService();
       try {
-        const pollId = svc.service.polls.addPoll({
+        const pollId = await svc.service.polls.addPoll({
           locale: [{ languageCode: 'en', title: 'Quiet poll', choices: ['A', 'B', 'C'] }],
         });
         const people: Person[] = [];

@@ -34,12 +34,12 @@ describe('voting', () => {
     svc = await freshService({ calibrationMinBallots: 3 });
     const add = svc.service.polls.addPoll.bind(svc.service.polls);
     const ids = {
-      single: add({
+      single: await add({
         locale: locale('Single', ['A', 'B', 'C']),
         category: { en: 'Cat', de: 'Kat' },
       }),
-      multi: add({ pollType: 'multiple-choice', locale: locale('Multi', ['A', 'B', 'C']) }),
-      other: add({ locale: locale('Other', ['A', 'B']) }),
+      multi: await add({ pollType: 'multiple-choice', locale: locale('Multi', ['A', 'B', 'C']) }),
+      other: await add({ locale: locale('Other', ['A', 'B']) }),
     };
     alice = await signUp(svc.url, nextPhone());
     single = await pollSeenBy(alice.pub, ids.single);
@@ -142,7 +142,7 @@ describe('voting', () => {
 
   test('prepares sent at once for one number: one is signed, and its copies get its answer', async () => {
     const kim = await signUp(svc.url, nextPhone());
-    const id = svc.service.polls.addPoll({ locale: locale('At once', ['A', 'B']) });
+    const id = await svc.service.polls.addPoll({ locale: locale('At once', ['A', 'B']) });
     const poll: PollSeen = await pollSeenBy(kim.pub, id);
     const send = (mPrime: string) => kim.pub.post(preparePath(poll), { mPrime });
     const blinded = [1, 2, 3, 4].map((i) => blind(`{"i":${i}}`, poll.rpx, poll.rpy).mPrime);
@@ -301,13 +301,13 @@ describe('voting', () => {
   test('a closed poll refuses prepare, cast and change', async () => {
     const gina = await signUp(svc.url, nextPhone());
     const hank = await signUp(svc.url, nextPhone());
-    const id = svc.service.polls.addPoll({ locale: locale('Soon closed', ['A', 'B']) });
+    const id = await svc.service.polls.addPoll({ locale: locale('Soon closed', ['A', 'B']) });
     const poll: PollSeen = await pollSeenBy(gina.pub, id);
     const { cast } = await vote(gina, poll, 1);
     assert.equal(cast.status, 200);
     const hanks = await prepareBallot(hank, poll, 2);
     const late = blind('{}', poll.rpx, poll.rpy);
-    svc.service.polls.closePoll(id);
+    await svc.service.polls.closePoll(id);
 
     const ivan = await signUp(svc.url, nextPhone());
     assert.equal((await ivan.pub.post(preparePath(poll), { mPrime: late.mPrime })).status, 403);
@@ -325,7 +325,7 @@ describe('voting', () => {
   });
 
   test('ZIP targeting and excluded categories select the list', async () => {
-    const local = svc.service.polls.addPoll({
+    const local = await svc.service.polls.addPoll({
       locale: locale('Local', ['A', 'B']),
       zipCodes: ['10', '2000'],
     });
@@ -357,7 +357,7 @@ describe('voting', () => {
   });
 
   test('a representative result appears once enough ballots carry demographics', async () => {
-    const id = svc.service.polls.addPoll({ locale: locale('Weighted', ['Yes', 'No']) });
+    const id = await svc.service.polls.addPoll({ locale: locale('Weighted', ['Yes', 'No']) });
     const people = await Promise.all([1, 2, 3].map(() => signUp(svc.url, nextPhone())));
     const poll: PollSeen = await pollSeenBy(people[0].pub, id);
     const answers = [

@@ -64,7 +64,7 @@ describe('wire contract', () => {
       assert.ok(list.body.video);
 
       // The prepare reply, from a fresh poll.
-      const id = svc.service.polls.addPoll({
+      const id = await svc.service.polls.addPoll({
         locale: [{ languageCode: 'en', title: 'Q', choices: ['A', 'B'] }],
       });
       const seen = await pollSeenBy(person.pub, id);

@@ -15,7 +15,7 @@ describe('writes of accounts', () => {
 
   before(async () => {
     svc = await freshService({ now: () => clock });
-    pollId = svc.service.polls.addPoll({
+    pollId = await svc.service.polls.addPoll({
       category: { en: 'Cat', de: 'Kat' },
       locale: [{ languageCode: 'en', title: 'Q', choices: ['A', 'B'] }],
     });

@@ -6,66 +6,28 @@ import type { WhoamiRecord } from '../../../src/net/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
 
 export class Accounts {
-  private readonly q;
+  constructor(private readonly ctx: ServiceContext) {}
 
-  constructor(private readonly ctx: ServiceContext) {
-    const p = (sql: string) => ctx.db.prepare(sql);
-    this.q = {
-      account: p('SELECT phone FROM accounts WHERE pubkey = ?'),
-      insertDdosKey: p('INSERT INTO ddos_keys (ddos_key, pubkey, expires_at) VALUES (?, ?, ?)'),
-      ddosKey: p('SELECT pubkey, expires_at, used FROM ddos_keys WHERE ddos_key = ?'),
-      useDdosKey: p('DELETE FROM ddos_keys WHERE ddos_key = ?'),
-      pruneDdosKeys: p('DELETE FROM ddos_keys WHERE expires_at <= ?'),
-      codesForNumber: p('SELECT COUNT(*) AS n FROM phone_codes WHERE phone = ? AND created_at > ?'),
-      codesForAccount: p(
-        'SELECT COUNT(*) AS n FROM phone_codes WHERE pubkey = ? AND created_at > ?',
-      ),
-      insertCode: p(
-        `INSERT INTO phone_codes (token, pubkey, phone, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      pruneCodes: p('DELETE FROM phone_codes WHERE created_at < ?'),
-      code: p('SELECT * FROM phone_codes WHERE token = ?'),
-      codeTried: p('UPDATE phone_codes SET tries = tries + 1 WHERE token = ?'),
-      codeCompleted: p('UPDATE phone_codes SET completed = 1 WHERE token = ?'),
-      releaseNumber: p('UPDATE accounts SET phone = NULL WHERE phone = ? AND pubkey <> ?'),
-      upsertAccount: p(
-        `INSERT INTO accounts (pubkey, phone, verified_at) VALUES (?, ?, ?)
-         ON CONFLICT (pubkey) DO UPDATE SET phone = excluded.phone, verified_at = excluded.verified_at`,
-      ),
-      upsertPush: p(
-        `INSERT INTO push_tokens (pubkey, os, token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (pubkey, os) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ),
-    };
+  phoneOf(pubkey: string): Promise<string | null> {
+    return this.ctx.store.phoneOf(pubkey);
   }
 
-  phoneOf(pubkey: string): string | null {
-    const row = this.q.account.get(pubkey) as { phone: string | null } | undefined;
-    return row?.phone ?? null;
-  }
-
-  whoami(pubkey: string): WhoamiRecord {
-    const phone = this.phoneOf(pubkey);
+  async whoami(pubkey: string): Promise<WhoamiRecord> {
+    const phone = await this.phoneOf(pubkey);
     return phone ? { status: 'logged_in', phone } : { status: 'logged_out' };
   }
 
   /** Feedback and settings are written only by accounts that completed the phone sign-up. */
-  requireSignedUp(pubkey: string): void {
-    if (!this.phoneOf(pubkey))
+  async requireSignedUp(pubkey: string): Promise<void> {
+    if (!(await this.phoneOf(pubkey)))
       throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
   }
 
-  issueDdosKey(pubkey: string): string {
-    this.ctx.limit('ddos', pubkey);
+  async issueDdosKey(pubkey: string): Promise<string> {
+    await this.ctx.limit('ddos', pubkey);
     const key = randomToken();
     const now = this.ctx.now();
-    this.ctx.db
-      .transaction(() => {
-        this.q.pruneDdosKeys.run(now);
-        this.q.insertDdosKey.run(key, pubkey, now + LIMITS.ddosKeyLifetime);
-      })
-      .immediate();
+    await this.ctx.store.addDdosKey(key, pubkey, now, now + LIMITS.ddosKeyLifetime);
     return key;
   }
 
@@ -74,104 +36,91 @@ export class Accounts {
    * the number that the limits, the account and the prepares' phone hash know. `source` is the
    * address the request came from, for the budget of codes per address.
    */
-  requestCode(
+  async requestCode(
     pubkey: string,
     typed: string,
     ddosKey: string,
     ddosKeySignature: string,
     source: string,
-  ): { token: string; code?: string } {
+  ): Promise<{ token: string; code?: string }> {
     const now = this.ctx.now();
-    const key = this.q.ddosKey.get(ddosKey) as
-      { pubkey: string; expires_at: number; used: number } | undefined;
-    if (!key || key.pubkey !== pubkey || key.used || key.expires_at <= now) {
-      throw new ApiError(403, 'protection_invalid', 'protection key is unknown, used or expired');
-    }
+    const protectionInvalid = () =>
+      new ApiError(403, 'protection_invalid', 'protection key is unknown, used or expired');
+    const key = await this.ctx.store.ddosKey(ddosKey);
+    if (!key || key.pubkey !== pubkey || key.expires_at <= now) throw protectionInvalid();
     if (!sameHex(hmacHex(this.ctx.settings.ddosHmacKey, ddosKey), ddosKeySignature)) {
       throw new ApiError(403, 'protection_invalid', 'protection key signature is wrong');
     }
     const phone = normalizePhone(typed);
     if (!phone) throw new ApiError(400, 'bad_request', 'phone: not a valid phone number');
-    const since = now - HOUR;
-    const perNumber = (this.q.codesForNumber.get(phone, since) as { n: number }).n;
-    const perAccount = (this.q.codesForAccount.get(pubkey, since) as { n: number }).n;
-    if (perNumber >= LIMITS.codesPerNumberPerHour || perAccount >= LIMITS.codesPerAccountPerHour) {
-      throw new ApiError(429, 'rate_limited', 'too many codes requested; try again later');
-    }
-    this.ctx.spendCodeBudget(source);
+    const limited = () =>
+      new ApiError(429, 'rate_limited', 'too many codes requested; try again later');
     const token = randomToken();
     const code = newVerificationCode();
-    this.ctx.db
-      .transaction(() => {
-        this.q.useDdosKey.run(ddosKey);
-        this.q.pruneCodes.run(now - LIMITS.keepSignUps);
-        this.q.insertCode.run(
-          token,
-          pubkey,
-          phone,
-          hashCode(token, code),
-          now,
-          now + LIMITS.codeLifetime,
-        );
-      })
-      .immediate();
+    const newCode = {
+      token,
+      pubkey,
+      phone,
+      codeHash: hashCode(token, code),
+      now,
+      expiresAt: now + LIMITS.codeLifetime,
+      pruneBefore: now - LIMITS.keepSignUps,
+      perNumber: LIMITS.codesPerNumberPerHour,
+      perAccount: LIMITS.codesPerAccountPerHour,
+    };
+    // Checked first, so that a refused request spends no budget, and once more where the code
+    // is stored, so that requests in parallel cannot pass the limits together.
+    const sent = await this.ctx.store.codeCounts(phone, pubkey, now - HOUR);
+    if (sent.perNumber >= newCode.perNumber || sent.perAccount >= newCode.perAccount)
+      throw limited();
+    await this.ctx.spendCodeBudget(source);
+    const outcome = await this.ctx.store.addCode(ddosKey, newCode);
+    if (outcome === 'limited') throw limited();
+    if (outcome === 'ddos_used') throw protectionInvalid();
     this.ctx.sms.sendCode(phone, code);
     return this.ctx.settings.testingMode ? { token, code } : { token };
   }
 
-  completeCode(pubkey: string, token: string, code: string): void {
+  async completeCode(pubkey: string, token: string, code: string): Promise<void> {
     const now = this.ctx.now();
-    const row = this.q.code.get(token) as
-      | {
-          pubkey: string;
-          phone: string;
-          code_hash: string;
-          expires_at: number;
-          tries: number;
-          completed: number;
-        }
-      | undefined;
+    const row = await this.ctx.store.code(token);
     if (!row || row.pubkey !== pubkey) {
       throw new ApiError(403, 'token_unknown', 'unknown sign-up token');
     }
+    const used = () => new ApiError(403, 'code_used', 'this code was already used');
+    const matches = sameHex(hashCode(token, code), row.code_hash);
     if (row.completed) {
       // The same completion again (its reply was lost): it succeeded already.
-      if (sameHex(hashCode(token, code), row.code_hash)) return;
-      throw new ApiError(403, 'code_used', 'this code was already used');
+      if (matches) return;
+      throw used();
     }
     if (row.expires_at <= now)
       throw new ApiError(403, 'code_expired', 'the code has expired; request a new one');
-    if (row.tries >= LIMITS.codeTries) {
-      throw new ApiError(403, 'code_attempts_exceeded', 'too many wrong codes; request a new one');
-    }
-    if (!sameHex(hashCode(token, code), row.code_hash)) {
-      this.q.codeTried.run(token);
+    const exceeded = () =>
+      new ApiError(403, 'code_attempts_exceeded', 'too many wrong codes; request a new one');
+    if (row.tries >= LIMITS.codeTries) throw exceeded();
+    if (!matches) {
+      // Counted where it is stored, so that attempts in parallel cannot pass the limit.
+      if (!(await this.ctx.store.tryCode(token, LIMITS.codeTries))) throw exceeded();
       throw new ApiError(403, 'code_wrong', 'wrong code');
     }
-    this.ctx.db
-      .transaction(() => {
-        this.q.codeCompleted.run(token);
-        this.verifyNumber(pubkey, row.phone);
-      })
-      .immediate();
+    if (!(await this.ctx.store.completeCode(token, pubkey, row.phone, dayOf(now)))) {
+      // A completion in parallel won: the same completion succeeded, another one is refused.
+      return;
+    }
   }
 
   /** Gives the number to the account; a number belongs to one account, so its previous holder
    * is signed out. Sign-up calls it once the code matched; simulations call it directly. */
-  verifyNumber(pubkey: string, typed: string): void {
+  async verifyNumber(pubkey: string, typed: string): Promise<void> {
     // Simulated numbers (the reserved +999 range) are no valid line and stay as they are.
     const phone = normalizePhone(typed) ?? typed;
-    this.ctx.db
-      .transaction(() => {
-        this.q.releaseNumber.run(phone, pubkey);
-        this.q.upsertAccount.run(pubkey, phone, dayOf(this.ctx.now()));
-      })
-      .immediate();
+    await this.ctx.store.verifyNumber(pubkey, phone, dayOf(this.ctx.now()));
   }
 
-  setPushToken(pubkey: string, os: string, token: string): void {
-    this.requireSignedUp(pubkey);
-    this.ctx.limit('push', pubkey);
-    this.q.upsertPush.run(pubkey, os, token, dayOf(this.ctx.now()));
+  async setPushToken(pubkey: string, os: string, token: string): Promise<void> {
+    await this.requireSignedUp(pubkey);
+    await this.ctx.limit('push', pubkey);
+    await this.ctx.store.setPushToken(pubkey, os, token, dayOf(this.ctx.now()));
   }
 }

@@ -1,9 +1,8 @@
-/** What every resource of the service shares: the database, settings, clock and limits. */
+/** What every resource of the service shares: the store, settings, clock and limits. */
 import type { Margins, Settings } from '../config';
 import { rawPrivateOperation, verifyPss } from '../crypto';
-import type { DB } from '../db';
-import { RateLimiter } from '../rateLimit';
 import type { SmsSender } from '../sms';
+import type { Store } from '../store';
 import type { RefusalReason } from '../../../src/net/wire';
 
 /** A refusal: the HTTP status, the stable reason and a short message for the reply. */
@@ -56,95 +55,39 @@ export const onThisThread: RsaWork = {
   verify: async (key, message, signature) => verifyPss(key.n, key.e, message, signature),
 };
 
-/**
- * Writes of concurrent requests committed together: each commit costs far more than the rows it
- * writes, so the writes queued within one turn of the event loop share one transaction, each in a
- * savepoint of its own (one that fails is undone alone). Every promise settles once the
- * transaction is committed, so a reply never announces a write that a crash could still lose.
- */
-export class GroupCommit {
-  private queue: {
-    fn: () => unknown;
-    resolve: (v: never) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
-
-  constructor(private readonly db: DB) {}
-
-  write<T>(fn: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(this.flush);
-      this.queue.push({ fn, resolve: resolve as (v: never) => void, reject });
-    });
-  }
-
-  private readonly flush = (): void => {
-    const jobs = this.queue;
-    this.queue = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
-    } catch (error) {
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) job.resolve(outcome.value as never);
-      else job.reject(outcome.error);
-    });
-  };
-}
-
 export type LimitedWrite = 'ddos' | 'push' | 'shares' | 'thumbs' | 'newsletter';
 
 export interface ServiceContext {
-  db: DB;
+  store: Store;
   settings: Settings;
   margins: Margins;
   sms: SmsSender;
   now: () => number;
   rsa: RsaWork;
-  /** Runs a write of a request in the next group commit. */
-  write<T>(fn: () => T): Promise<T>;
   /** Counts one write of `kind` by `pubkey`; 429 once the account has used up its hour. */
-  limit(kind: LimitedWrite, pubkey: string): void;
+  limit(kind: LimitedWrite, pubkey: string): Promise<void>;
   /**
    * Counts one code sent for a request from `source`; 429 once that address, or the service as a
    * whole, has used up its hourly budget of codes (texts cost money, and new keys are free).
    */
-  spendCodeBudget(source: string): void;
+  spendCodeBudget(source: string): Promise<void>;
 }
 
 export function serviceContext(
-  fields: Omit<ServiceContext, 'limit' | 'spendCodeBudget' | 'write'>,
+  fields: Omit<ServiceContext, 'limit' | 'spendCodeBudget'>,
 ): ServiceContext {
-  const perHour = (limit: number) => new RateLimiter(limit, HOUR, fields.now);
-  const limiters: Record<LimitedWrite, RateLimiter> = {
-    ddos: perHour(LIMITS.ddosKeysPerAccountPerHour),
-    push: perHour(LIMITS.pushTokensPerAccountPerHour),
-    shares: perHour(LIMITS.sharesPerAccountPerHour),
-    thumbs: perHour(LIMITS.thumbsPerAccountPerHour),
-    newsletter: perHour(LIMITS.newsletterPerAccountPerHour),
+  const perAccount: Record<LimitedWrite, number> = {
+    ddos: LIMITS.ddosKeysPerAccountPerHour,
+    push: LIMITS.pushTokensPerAccountPerHour,
+    shares: LIMITS.sharesPerAccountPerHour,
+    thumbs: LIMITS.thumbsPerAccountPerHour,
+    newsletter: LIMITS.newsletterPerAccountPerHour,
   };
-  const codesPerAddress = perHour(fields.settings.codeBudgetPerAddressPerHour);
-  const codesOverall = perHour(fields.settings.codeBudgetPerHour);
-  const group = new GroupCommit(fields.db);
+  const { store, settings } = fields;
   return {
     ...fields,
-    write: (fn) => group.write(fn),
-    limit(kind, pubkey) {
-      if (!limiters[kind].take(pubkey)) {
+    async limit(kind, pubkey) {
+      if (!(await store.take(kind, pubkey, perAccount[kind], HOUR))) {
         throw new ApiError(
           429,
           'rate_limited',
@@ -152,15 +95,17 @@ export function serviceContext(
         );
       }
     },
-    spendCodeBudget(source) {
-      if (!codesPerAddress.take(source)) {
+    async spendCodeBudget(source) {
+      if (
+        !(await store.take('codes-address', source, settings.codeBudgetPerAddressPerHour, HOUR))
+      ) {
         throw new ApiError(
           429,
           'rate_limited',
           'too many codes requested from this address; try again later',
         );
       }
-      if (!codesOverall.take('all')) {
+      if (!(await store.take('codes', 'all', settings.codeBudgetPerHour, HOUR))) {
         throw new ApiError(
           429,
           'rate_limited',

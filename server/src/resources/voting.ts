@@ -17,6 +17,15 @@ type CastBody = CastVoteRequest;
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
 
+const alreadyVoted = () =>
+  new ApiError(
+    409,
+    'already_voted',
+    'this account has already voted on this poll; change the vote instead',
+  );
+
+const ballotUsed = () => new ApiError(409, 'ballot_used', 'this ballot was already cast');
+
 const alreadyPrepared = () =>
   new ApiError(403, 'already_prepared', 'this number has already prepared a vote on this poll');
 
@@ -25,48 +34,15 @@ export class Voting {
     string,
     { blindedHash: string; sp: Promise<string> }
   >();
-  private readonly q;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly accounts: Accounts,
     private readonly polls: Polls,
-  ) {
-    const p = (sql: string) => ctx.db.prepare(sql);
-    this.q = {
-      prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
-      reservePrepare: p(
-        'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
-      ),
-      dropPrepare: p('DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
-      ballotOf: p(
-        `SELECT id, message, signature, choice, has_answers FROM ballots
-         WHERE poll_id = ? AND voter = ?`,
-      ),
-      ballotByMessage: p('SELECT id FROM ballots WHERE poll_id = ? AND message = ?'),
-      insertBallot: p(
-        `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
-           has_answers)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      updateBallot: p(
-        `UPDATE ballots SET choice = ?, demographics = ?, has_answers = ?
-         WHERE poll_id = ? AND voter = ?`,
-      ),
-      count: p(
-        `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES (@poll, @choice, @n, @answered)
-         ON CONFLICT (poll_id, choice) DO UPDATE SET n = n + excluded.n,
-           answered = answered + excluded.answered`,
-      ),
-      ballotsChanged: p(
-        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = ?
-         WHERE id = ?`,
-      ),
-      votesOf: p(
-        `SELECT p.channel_id AS channelId, b.poll_id AS pollId, b.choice AS choiceId
-         FROM polls p CROSS JOIN ballots b ON b.poll_id = p.id AND b.voter = ? ORDER BY p.id`,
-      ),
-    };
+  ) {}
+
+  private get store() {
+    return this.ctx.store;
   }
 
   private phoneHash(phone: string): string {
@@ -80,12 +56,12 @@ export class Voting {
    * very same request again (a lost reply) is signed again: the RSA operation is deterministic, so
    * it gets the very same answer, which reveals nothing new, and no signature need be kept.
    */
-  private beginPrepare(
+  private async beginPrepare(
     pubkey: string,
     channelId: number,
     pollId: number,
     mPrime: string,
-  ):
+  ): Promise<
     | { kind: 'pending'; sp: Promise<string> }
     | {
         kind: 'sign';
@@ -94,12 +70,13 @@ export class Voting {
         blindedHash: string;
         key: string;
         earlier: boolean;
-      } {
-    const poll = this.polls.find(channelId, pollId);
-    const phone = this.accounts.phoneOf(pubkey);
+      }
+  > {
+    const poll = await this.polls.find(channelId, pollId);
+    const phone = await this.accounts.phoneOf(pubkey);
     if (!phone) throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
     this.polls.requireOpen(poll);
-    if (!this.polls.signer(poll).isBlindedMessage(mPrime)) {
+    if (!(await this.polls.signer(poll)).isBlindedMessage(mPrime)) {
       throw new ApiError(
         400,
         'prepare_invalid',
@@ -114,17 +91,16 @@ export class Voting {
       if (pending.blindedHash !== blindedHash) throw alreadyPrepared();
       return { kind: 'pending', sp: pending.sp };
     }
-    const earlier = this.q.prepare.get(poll.id, phoneHash) as { blinded_hash: string } | undefined;
-    if (earlier && earlier.blinded_hash !== blindedHash) throw alreadyPrepared();
-    return { kind: 'sign', poll, phoneHash, blindedHash, key, earlier: !!earlier };
+    const earlier = await this.store.preparedHash(poll.id, phoneHash);
+    if (earlier !== undefined && earlier !== blindedHash) throw alreadyPrepared();
+    return { kind: 'sign', poll, phoneHash, blindedHash, key, earlier: earlier !== undefined };
   }
 
   /** Writes the reservation of a prepare; true if it is new, false if it was there already. */
-  private reserve(pollId: number, phoneHash: string, blindedHash: string): boolean {
-    const earlier = this.q.prepare.get(pollId, phoneHash) as { blinded_hash: string } | undefined;
-    if (earlier && earlier.blinded_hash !== blindedHash) throw alreadyPrepared();
-    if (!earlier) this.q.reservePrepare.run(pollId, phoneHash, blindedHash);
-    return !earlier;
+  private async reserve(pollId: number, phoneHash: string, blindedHash: string): Promise<boolean> {
+    const outcome = await this.store.reservePrepare(pollId, phoneHash, blindedHash);
+    if (outcome === 'other') throw alreadyPrepared();
+    return outcome === 'new';
   }
 
   /** Blind-signs a blinded ballot, once per verified number and poll, on the signing threads. */
@@ -134,21 +110,27 @@ export class Voting {
     pollId: number,
     mPrime: string,
   ): Promise<string> {
-    const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
+    const start = await this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind === 'pending') return start.sp;
+    // Another request of this process may have begun the same prepare while this one read.
+    const pending = this.pendingPrepares.get(start.key);
+    if (pending) {
+      if (pending.blindedHash !== start.blindedHash) throw alreadyPrepared();
+      return pending.sp;
+    }
     const { poll, phoneHash, blindedHash, key, earlier } = start;
     // The signature is made while the reservation waits for its commit; it is handed out only
     // once the reservation is on disk.
     const reserved = earlier
       ? Promise.resolve(false)
-      : this.ctx.write(() => this.reserve(poll.id, phoneHash, blindedHash));
-    const signed = this.ctx.rsa.sign(this.polls.keyOf(poll), mPrime);
+      : this.reserve(poll.id, phoneHash, blindedHash);
+    const signed = this.polls.keyOf(poll).then((k) => this.ctx.rsa.sign(k, mPrime));
     const sp = Promise.all([signed, reserved]).then(
       ([s]) => s,
       async (e: unknown) => {
         // Nothing was handed out for a new reservation: the number may try again.
         if (await reserved.catch(() => false)) {
-          await this.ctx.write(() => this.q.dropPrepare.run(poll.id, phoneHash));
+          await this.store.dropPrepare(poll.id, phoneHash);
         }
         throw e;
       },
@@ -161,94 +143,89 @@ export class Voting {
     }
   }
 
-  /** The same as `prepare`, signing on this thread: for simulated voters inside a transaction. */
-  prepareNow(pubkey: string, channelId: number, pollId: number, mPrime: string): string {
-    const start = this.beginPrepare(pubkey, channelId, pollId, mPrime);
+  /** The same as `prepare`, signing on this thread: for simulated voters of the demo data. */
+  async prepareNow(
+    pubkey: string,
+    channelId: number,
+    pollId: number,
+    mPrime: string,
+  ): Promise<string> {
+    const start = await this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind === 'pending')
       throw new ApiError(409, 'prepare_pending', 'this prepare is still being signed');
-    if (!start.earlier) this.reserve(start.poll.id, start.phoneHash, start.blindedHash);
-    return this.polls.signer(start.poll).blindSign(mPrime)!;
+    if (!start.earlier) await this.reserve(start.poll.id, start.phoneHash, start.blindedHash);
+    return (await this.polls.signer(start.poll)).blindSign(mPrime)!;
   }
 
   /** True for a retried cast whose reply was lost: already counted, nothing changes. */
-  private isRepeatedCast(poll: PollRow, voter: string, body: CastBody): boolean {
-    const own = this.q.ballotOf.get(poll.id, voter) as
-      { id: string; message: string; signature: string } | undefined;
+  private async isRepeatedCast(poll: PollRow, voter: string, body: CastBody): Promise<boolean> {
+    const own = await this.store.ownBallot(poll.id, voter);
     if (!own) return false;
     if (own.message === body.m && own.signature === body.s) return true;
-    throw new ApiError(
-      409,
-      'already_voted',
-      'this account has already voted on this poll; change the vote instead',
-    );
+    throw alreadyVoted();
   }
 
   /** Every check of a cast but the signature's; the ballot's choice value. */
-  private checkCast(poll: PollRow, body: CastBody): number {
+  private async checkCast(poll: PollRow, body: CastBody): Promise<number> {
     this.polls.requireOpen(poll);
     if (body.rx !== poll.rsa_n || body.ry !== poll.rsa_e) {
       throw new ApiError(400, 'key_mismatch', "rx and ry do not name this poll's key");
     }
-    const choice = this.voteMessageChoice(poll, body.m);
+    const choice = this.voteMessageChoice(poll, body.m, await this.polls.choiceCount(poll.id));
     const problem = demographicsProblem(body.demographics);
     if (problem) throw new ApiError(400, 'bad_request', problem);
-    this.polls.requireZip(poll.id, body.demographics);
-    if (this.q.ballotByMessage.get(poll.id, body.m)) {
-      throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
-    }
+    await this.polls.requireZip(poll.id, body.demographics);
+    if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
     return choice;
   }
 
-  private storeCast(poll: PollRow, voter: string, body: CastBody, choice: number): void {
-    const answered = hasWeightingAnswers(body.demographics) ? 1 : 0;
-    this.ctx.db
-      .transaction(() => {
-        // Checked again: another cast may have landed while the signature was being checked.
-        if (this.isRepeatedCast(poll, voter, body)) return;
-        if (this.q.ballotByMessage.get(poll.id, body.m)) {
-          throw new ApiError(409, 'ballot_used', 'this ballot was already cast');
-        }
-        this.q.insertBallot.run(
-          randomToken(16),
-          poll.id,
-          voter,
-          body.m,
-          body.s,
-          choice,
-          JSON.stringify(body.demographics),
-          answered,
-        );
-        this.q.count.run({ poll: poll.id, choice, n: 1, answered });
-        this.q.ballotsChanged.run(dayOf(this.ctx.now()), poll.id);
-      })
-      .immediate();
+  private async storeCast(
+    poll: PollRow,
+    voter: string,
+    body: CastBody,
+    choice: number,
+  ): Promise<void> {
+    // The store checks once more: another cast may have landed while the signature was checked.
+    const outcome = await this.store.storeCast({
+      id: randomToken(16),
+      pollId: poll.id,
+      voter,
+      message: body.m,
+      signature: body.s,
+      choice,
+      demographics: JSON.stringify(body.demographics),
+      answered: hasWeightingAnswers(body.demographics) ? 1 : 0,
+      day: dayOf(this.ctx.now()),
+    });
+    if (outcome === 'already_voted') throw alreadyVoted();
+    if (outcome === 'ballot_used') throw ballotUsed();
   }
 
   /** Counts a blind-signed ballot; the signature is checked on the signing threads. */
   async cast(voter: string, channelId: number, pollId: number, body: CastBody): Promise<void> {
-    const poll = this.polls.find(channelId, pollId);
-    if (this.isRepeatedCast(poll, voter, body)) return;
-    const choice = this.checkCast(poll, body);
+    const poll = await this.polls.find(channelId, pollId);
+    if (await this.isRepeatedCast(poll, voter, body)) return;
+    const choice = await this.checkCast(poll, body);
     const valid =
-      isHex(body.s, this.polls.signer(poll).size) &&
-      (await this.ctx.rsa.verify(this.polls.keyOf(poll), body.m, body.s));
+      isHex(body.s, (await this.polls.signer(poll)).size) &&
+      (await this.ctx.rsa.verify(await this.polls.keyOf(poll), body.m, body.s));
     if (!valid) throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
-    await this.ctx.write(() => this.storeCast(poll, voter, body, choice));
+    await this.storeCast(poll, voter, body, choice);
   }
 
-  /** The same as `cast`, on this thread: for simulated voters inside a transaction. */
-  castNow(voter: string, channelId: number, pollId: number, body: CastBody): void {
-    const poll = this.polls.find(channelId, pollId);
-    if (this.isRepeatedCast(poll, voter, body)) return;
-    const choice = this.checkCast(poll, body);
-    if (!this.polls.signer(poll).verifyBallot(body.m, body.s)) {
+  /** The same as `cast`, on this thread: for simulated voters of the demo data. */
+  async castNow(voter: string, channelId: number, pollId: number, body: CastBody): Promise<void> {
+    const poll = await this.polls.find(channelId, pollId);
+    if (await this.isRepeatedCast(poll, voter, body)) return;
+    const choice = await this.checkCast(poll, body);
+    if (!(await this.polls.signer(poll)).verifyBallot(body.m, body.s)) {
       throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
     }
-    this.storeCast(poll, voter, body, choice);
+    await this.storeCast(poll, voter, body, choice);
   }
 
   /** The choice value of a well-formed vote message for `poll`; refuses anything else. */
-  private voteMessageChoice(poll: PollRow, m: string): number {
+  private voteMessageChoice(poll: PollRow, m: string, choiceCount: number): number {
     const bad = () => new ApiError(400, 'message_invalid', 'm is not a vote message for this poll');
     let parsed: unknown;
     try {
@@ -269,7 +246,7 @@ export class Voting {
     if (keys.join() !== VOTE_MESSAGE_KEYS.join() || canonical !== m) throw bad();
     if (fields.pollId !== poll.id) throw bad();
     if (typeof fields.nonce !== 'string' || !isHex(fields.nonce, 32)) throw bad();
-    if (!isValidChoice(fields.choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
+    if (!isValidChoice(fields.choiceId, poll.poll_type, choiceCount)) {
       throw new ApiError(
         400,
         'message_invalid',
@@ -279,41 +256,37 @@ export class Voting {
     return fields.choiceId;
   }
 
-  changeVote(
+  async changeVote(
     voter: string,
     channelId: number,
     pollId: number,
     choiceId: number,
     demographics: Demographics,
-  ): void {
-    const poll = this.polls.find(channelId, pollId);
-    const ownBallot = () =>
-      this.q.ballotOf.get(poll.id, voter) as
-        { id: string; choice: number; has_answers: number } | undefined;
-    if (!ownBallot()) {
-      throw new ApiError(404, 'no_vote', 'this account has no vote on this poll to change');
-    }
+  ): Promise<void> {
+    const poll = await this.polls.find(channelId, pollId);
+    const noVote = () =>
+      new ApiError(404, 'no_vote', 'this account has no vote on this poll to change');
+    if (!(await this.store.ownBallot(poll.id, voter))) throw noVote();
     this.polls.requireOpen(poll);
-    if (!isValidChoice(choiceId, poll.poll_type, this.polls.choiceCount(poll.id))) {
+    if (!isValidChoice(choiceId, poll.poll_type, await this.polls.choiceCount(poll.id))) {
       throw new ApiError(400, 'bad_request', 'choiceId names no valid choice of this poll');
     }
     const problem = demographicsProblem(demographics);
     if (problem) throw new ApiError(400, 'bad_request', problem);
-    this.polls.requireZip(poll.id, demographics);
-    const now = this.ctx.now();
+    await this.polls.requireZip(poll.id, demographics);
     const answered = hasWeightingAnswers(demographics) ? 1 : 0;
-    this.ctx.db
-      .transaction(() => {
-        const own = ownBallot()!;
-        this.q.updateBallot.run(choiceId, JSON.stringify(demographics), answered, poll.id, voter);
-        this.q.count.run({ poll: poll.id, choice: own.choice, n: -1, answered: -own.has_answers });
-        this.q.count.run({ poll: poll.id, choice: choiceId, n: 1, answered });
-        this.q.ballotsChanged.run(dayOf(now), poll.id);
-      })
-      .immediate();
+    const changed = await this.store.changeVote(
+      poll.id,
+      voter,
+      choiceId,
+      JSON.stringify(demographics),
+      answered,
+      dayOf(this.ctx.now()),
+    );
+    if (!changed) throw noVote();
   }
 
-  myVotes(voter: string): MyVote[] {
-    return this.q.votesOf.all(voter) as MyVote[];
+  myVotes(voter: string): Promise<MyVote[]> {
+    return this.store.myVotes(voter);
   }
 }

@@ -17,29 +17,29 @@ export function registerAccountRoutes(
     playStoreUrl: settings.playStoreUrl,
   }));
 
-  app.get(`${API}/whoami`, (req): wire.WhoamiRecord => accounts.whoami(caller(req)));
+  app.get(`${API}/whoami`, (req): Promise<wire.WhoamiRecord> => accounts.whoami(caller(req)));
 
-  app.put(`${API}/ddos`, (req): wire.DdosRecord => ({
-    ddosKey: accounts.issueDdosKey(caller(req)),
+  app.put(`${API}/ddos`, async (req): Promise<wire.DdosRecord> => ({
+    ddosKey: await accounts.issueDdosKey(caller(req)),
   }));
 
-  app.post(`${API}/account/auth/phone`, (req): wire.AuthPhoneRecord => {
+  app.post(`${API}/account/auth/phone`, async (req): Promise<wire.AuthPhoneRecord> => {
     const who = caller(req);
     const body = parse(wire.authPhoneRequest, req.body);
-    return accounts.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature, req.ip);
+    return await accounts.requestCode(who, body.phone, body.ddosKey, body.ddosKeySignature, req.ip);
   });
 
-  app.post(`${API}/account/auth/phone/complete`, (req, reply) => {
+  app.post(`${API}/account/auth/phone/complete`, async (req, reply) => {
     const who = caller(req);
     const body = parse(wire.authPhoneCompleteRequest, req.body);
-    accounts.completeCode(who, body.token, body.code);
+    await accounts.completeCode(who, body.token, body.code);
     return ok(reply);
   });
 
-  app.put(`${API}/account/push`, (req, reply) => {
+  app.put(`${API}/account/push`, async (req, reply) => {
     const who = caller(req);
     const body = parse(wire.pushTokenRequest, req.body);
-    accounts.setPushToken(who, body.os, body.token);
+    await accounts.setPushToken(who, body.os, body.token);
     return ok(reply);
   });
 }

@@ -8,10 +8,10 @@ import { API, caller, id, ok, parse } from './common';
 export function registerFeedbackRoutes(app: FastifyInstance, feedback: Feedback): void {
   app.post<{ Params: { channelId: string; pollId: string } }>(
     `${API}/channel/:channelId/poll/:pollId/shares`,
-    (req, reply) => {
+    async (req, reply) => {
       const who = caller(req);
       if (req.body !== undefined) parse(wire.emptyRequest, req.body);
-      feedback.share(who, id(req.params.channelId), id(req.params.pollId));
+      await feedback.share(who, id(req.params.channelId), id(req.params.pollId));
       return ok(reply);
     },
   );
@@ -22,19 +22,19 @@ export function registerFeedbackRoutes(app: FastifyInstance, feedback: Feedback)
   ] as const) {
     app.put<{ Params: { categoryId: string } }>(
       `${API}/category/:categoryId/${name}`,
-      (req, reply) => {
+      async (req, reply) => {
         const who = caller(req);
         if (req.body !== undefined) parse(wire.emptyRequest, req.body);
-        feedback.thumbs(who, id(req.params.categoryId), up);
+        await feedback.thumbs(who, id(req.params.categoryId), up);
         return ok(reply);
       },
     );
   }
 
-  app.put(`${API}/newsletter`, (req, reply) => {
+  app.put(`${API}/newsletter`, async (req, reply) => {
     const who = caller(req);
     const body = parse(wire.newsletterRequest, req.body);
-    feedback.newsletter(who, body.firstName, body.lastName, body.email);
+    await feedback.newsletter(who, body.firstName, body.lastName, body.email);
     return ok(reply);
   });
 }

@@ -8,13 +8,15 @@ import { API, caller, id, parse } from './common';
 export function registerPollRoutes(app: FastifyInstance, polls: Polls): void {
   app.get<{ Params: { channelId: string } }>(
     `${API}/channel/:channelId`,
-    (req): wire.PollListRecord => {
+    async (req): Promise<wire.PollListRecord> => {
       const who = caller(req);
       const channelId = id(req.params.channelId);
       const query = parse(wire.pollListQuery, req.query);
       const exclude = query.excludeCategories ? query.excludeCategories.split(',').map(Number) : [];
-      const list = polls.listPolls(channelId, who, query.zipCode, exclude);
-      const video = polls.getVideo();
+      const [list, video] = await Promise.all([
+        polls.listPolls(channelId, who, query.zipCode, exclude),
+        polls.getVideo(),
+      ]);
       return video ? { polls: list, video } : { polls: list };
     },
   );

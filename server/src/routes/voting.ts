@@ -9,8 +9,8 @@ type PollParams = { Params: { channelId: string; pollId: string } };
 const pollPath = `${API}/channel/:channelId/poll/:pollId`;
 
 export function registerVotingRoutes(app: FastifyInstance, voting: Voting): void {
-  app.get(`${API}/myvote`, (req): wire.MyVotesRecord => ({
-    votes: voting.myVotes(caller(req)),
+  app.get(`${API}/myvote`, async (req): Promise<wire.MyVotesRecord> => ({
+    votes: await voting.myVotes(caller(req)),
   }));
 
   app.post<PollParams>(`${pollPath}/prepare`, async (req): Promise<wire.PrepareVoteRecord> => {
@@ -27,11 +27,11 @@ export function registerVotingRoutes(app: FastifyInstance, voting: Voting): void
     return ok(reply);
   });
 
-  app.patch<PollParams>(`${pollPath}/cast`, (req, reply) => {
+  app.patch<PollParams>(`${pollPath}/cast`, async (req, reply) => {
     const who = caller(req);
     const body = parse(wire.updateVoteRequest, req.body);
     const { channelId, pollId } = req.params;
-    voting.changeVote(who, id(channelId), id(pollId), body.choiceId, body.demographics);
+    await voting.changeVote(who, id(channelId), id(pollId), body.choiceId, body.demographics);
     return ok(reply);
   });
 }

@@ -1,0 +1,901 @@
+/**
+ * The store in a PostgreSQL database, shared by every service process (SERVICE_PROCESSES). The
+ * rules that hold across processes are the database's own: unique keys with ON CONFLICT for one
+ * prepare per number and poll and one ballot per message and voter, row locks and transactions for
+ * changes, advisory locks where a check and its write must not interleave (codes per number and
+ * account, one number per account, the demo data loaded once, one scrub at a time), and the rate
+ * windows in a table.
+ *
+ * Statements carry their values as parameters only and never as text, and no statement is made to
+ * fail on a unique key (ON CONFLICT instead), so that PostgreSQL's own log, which names the values
+ * of a violated key, records no ballot or number.
+ */
+import pg from 'pg';
+
+import { hmacHex } from './crypto';
+import { hashPhone, KeyMismatchError, phoneHashKeyFor } from './db';
+import type { PollKey } from './crypto';
+import type { ParsedPollDefinition } from './polls';
+import type {
+  CastOutcome,
+  CodeRow,
+  CountRow,
+  LocaleRow,
+  NewBallot,
+  NewCode,
+  PollRow,
+  ReserveOutcome,
+  Store,
+} from './store';
+import type { Settings } from './config';
+import type { MyVote } from '../../src/net/wire';
+
+// Counts and times (BIGINT) come back as numbers, as from SQLite; every one fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+/** Each entry moves the schema one version up; entries are never changed once shipped. */
+export const PG_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE accounts (
+    pubkey TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    verified_at BIGINT NOT NULL
+  );
+  CREATE TABLE ddos_keys (
+    ddos_key TEXT PRIMARY KEY,
+    pubkey TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX ddos_keys_expiry ON ddos_keys (expires_at);
+  CREATE TABLE phone_codes (
+    token TEXT PRIMARY KEY,
+    pubkey TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    completed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX phone_codes_phone ON phone_codes (phone, created_at);
+  CREATE INDEX phone_codes_pubkey ON phone_codes (pubkey, created_at);
+  CREATE TABLE push_tokens (
+    pubkey TEXT NOT NULL,
+    os TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (pubkey, os)
+  );
+  CREATE TABLE categories (
+    id SERIAL PRIMARY KEY,
+    name_en TEXT NOT NULL,
+    name_de TEXT NOT NULL,
+    UNIQUE (name_en, name_de)
+  );
+  CREATE TABLE polls (
+    id SERIAL PRIMARY KEY,
+    channel_id INTEGER NOT NULL,
+    poll_type TEXT NOT NULL,
+    category_id INTEGER REFERENCES categories (id),
+    info_link TEXT,
+    close_date BIGINT,
+    closed INTEGER NOT NULL DEFAULT 0,
+    rsa_n TEXT NOT NULL,
+    rsa_e TEXT NOT NULL,
+    shares INTEGER NOT NULL DEFAULT 0,
+    ballot_revision INTEGER NOT NULL DEFAULT 0,
+    ballots_changed_at BIGINT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX polls_channel ON polls (channel_id, id);
+  CREATE TABLE poll_keys (
+    poll_id INTEGER PRIMARY KEY REFERENCES polls (id),
+    rsa_private_pem TEXT NOT NULL
+  );
+  CREATE TABLE poll_locales (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    position INTEGER NOT NULL,
+    language_code TEXT NOT NULL,
+    title TEXT NOT NULL,
+    choices TEXT NOT NULL,
+    PRIMARY KEY (poll_id, language_code)
+  );
+  CREATE TABLE poll_zip_codes (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    prefix TEXT NOT NULL,
+    PRIMARY KEY (poll_id, prefix)
+  );
+  CREATE TABLE prepares (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    phone_hash TEXT NOT NULL,
+    blinded_hash TEXT NOT NULL,
+    PRIMARY KEY (poll_id, phone_hash)
+  );
+  CREATE INDEX prepares_phone ON prepares (phone_hash);
+  CREATE TABLE ballots (
+    id TEXT NOT NULL,
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    voter TEXT NOT NULL,
+    message TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    choice BIGINT NOT NULL,
+    demographics TEXT NOT NULL,
+    has_answers INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, id),
+    UNIQUE (poll_id, voter),
+    UNIQUE (poll_id, message)
+  );
+  CREATE INDEX ballots_voter ON ballots (voter);
+  CREATE TABLE poll_counts (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    choice BIGINT NOT NULL,
+    n INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, choice)
+  );
+  CREATE TABLE poll_shares (
+    poll_id INTEGER NOT NULL REFERENCES polls (id),
+    pubkey TEXT NOT NULL,
+    PRIMARY KEY (poll_id, pubkey)
+  );
+  CREATE TABLE category_feedback (
+    pubkey TEXT NOT NULL,
+    category_id INTEGER NOT NULL REFERENCES categories (id),
+    thumbs INTEGER NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (pubkey, category_id)
+  );
+  CREATE TABLE newsletter (
+    pubkey TEXT PRIMARY KEY,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE rate_windows (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE INDEX rate_windows_expiry ON rate_windows (expires_at);
+  `,
+];
+
+/** Advisory lock keys of this service (first half of the two-key form). */
+const LOCK = { migrate: 1, seed: 2, scrub: 3, phone: 4, account: 5 };
+
+/**
+ * Tables whose rows belong to people, in the order of their keys; the scrub rewrites them (see
+ * `scrub`). None of them is referenced by another table, so they can be emptied and refilled.
+ */
+export const SCRUBBED_TABLES: Record<string, string> = {
+  accounts: 'pubkey',
+  ddos_keys: 'ddos_key',
+  phone_codes: 'token',
+  push_tokens: 'pubkey, os',
+  prepares: 'poll_id, phone_hash',
+  ballots: 'poll_id, id',
+  poll_counts: 'poll_id, choice',
+  poll_shares: 'poll_id, pubkey',
+  category_feedback: 'pubkey, category_id',
+  newsletter: 'pubkey',
+  rate_windows: 'kind, key',
+};
+
+/** Seconds without a write of this process after which it rewrites what it touched. */
+export const SCRUB_QUIET_MS = 2000;
+
+type Client = pg.PoolClient;
+
+const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
+  p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
+  c.name_de`;
+
+/** Errors after which a transaction is simply run again: a lost race, a deadlock. */
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
+
+export async function openPgStore<
+  S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'>,
+>(settings: S, now: () => number = Date.now): Promise<{ store: Store; settings: S }> {
+  const phoneHashKey = phoneHashKeyFor(settings);
+  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+  // An idle connection that the server closes must not end the process.
+  pool.on('error', (e) => console.error(`PostgreSQL connection: ${e.message}`));
+  try {
+    await migrate(pool, phoneHashKey);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return { store: new PgStore(pool, phoneHashKey, now), settings: { ...settings, phoneHashKey } };
+}
+
+async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Processes that start together migrate one after the other.
+    await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK.migrate]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_version',
+    );
+    const current = rows[0].v ?? 0;
+    if (current > PG_MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this service (${PG_MIGRATIONS.length})`,
+      );
+    }
+    for (let version = current; version < PG_MIGRATIONS.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(PG_MIGRATIONS[version]);
+        await client.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [
+          version + 1,
+          Date.now() - (Date.now() % 86_400_000),
+        ]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+    // The key check of db.ts: another key would silently let every number prepare again.
+    const check = hmacHex(phoneHashKey, 'phone hash key check');
+    await client.query(
+      "INSERT INTO meta (key, value) VALUES ('phone_hash_check', $1) ON CONFLICT DO NOTHING",
+      [check],
+    );
+    const stored = await client.query<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'phone_hash_check'",
+    );
+    if (stored.rows[0].value !== check) {
+      throw new KeyMismatchError(
+        'PHONE_HASH_KEY is not the key this database was written with; set the original key',
+      );
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.migrate]).catch(() => {});
+    client.release();
+  }
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+  private readonly touched = new Set<string>();
+  private lastWrite = 0;
+  private scrubbing: Promise<unknown> | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly phoneHashKey: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.timer = setInterval(() => void this.scrubWhenQuiet(), 500);
+    this.timer.unref();
+  }
+
+  private async one<T extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<T | undefined> {
+    return (await this.pool.query<T>(sql, values)).rows[0];
+  }
+
+  private async all<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
+    return (await this.pool.query<T>(sql, values)).rows;
+  }
+
+  /** Notes a write to the tables, for the scrub. */
+  private touch(...tables: string[]): void {
+    for (const t of tables) this.touched.add(t);
+    this.lastWrite = Date.now();
+  }
+
+  private async write(tables: string[], sql: string, values: unknown[] = []) {
+    this.touch(...tables);
+    return this.pool.query(sql, values);
+  }
+
+  /** Runs `fn` in one transaction, again after a lost race. */
+  private async tx<T>(tables: string[], fn: (c: Client) => Promise<T>): Promise<T> {
+    this.touch(...tables);
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const value = await fn(client);
+        await client.query('COMMIT');
+        return value;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        const code = (e as { code?: string }).code;
+        if (!code || !RETRYABLE.has(code) || attempt >= 4) throw e;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  async phoneOf(pubkey: string): Promise<string | null> {
+    const row = await this.one<{ phone: string | null }>(
+      'SELECT phone FROM accounts WHERE pubkey = $1',
+      [pubkey],
+    );
+    return row?.phone ?? null;
+  }
+
+  async addDdosKey(key: string, pubkey: string, now: number, expiresAt: number): Promise<void> {
+    await this.tx(['ddos_keys'], async (c) => {
+      await c.query('DELETE FROM ddos_keys WHERE expires_at <= $1', [now]);
+      await c.query('INSERT INTO ddos_keys (ddos_key, pubkey, expires_at) VALUES ($1, $2, $3)', [
+        key,
+        pubkey,
+        expiresAt,
+      ]);
+    });
+  }
+
+  ddosKey(key: string) {
+    return this.one<{ pubkey: string; expires_at: number }>(
+      'SELECT pubkey, expires_at FROM ddos_keys WHERE ddos_key = $1',
+      [key],
+    );
+  }
+
+  async codeCounts(phone: string, pubkey: string, since: number) {
+    const row = (await this.one<{ per_number: number; per_account: number }>(
+      `SELECT (SELECT COUNT(*) FROM phone_codes WHERE phone = $1 AND created_at > $3) AS per_number,
+         (SELECT COUNT(*) FROM phone_codes WHERE pubkey = $2 AND created_at > $3) AS per_account`,
+      [phone, pubkey, since],
+    ))!;
+    return { perNumber: row.per_number, perAccount: row.per_account };
+  }
+
+  addCode(ddosKey: string, c: NewCode): Promise<'ok' | 'limited' | 'ddos_used'> {
+    return this.tx(['ddos_keys', 'phone_codes'], async (client) => {
+      // Requests for one number or one account count their codes one after the other.
+      await client.query(
+        'SELECT pg_advisory_xact_lock($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))',
+        [LOCK.phone, c.phone, LOCK.account, c.pubkey],
+      );
+      const since = c.now - 3_600_000;
+      const counts = (
+        await client.query<{ per_number: number; per_account: number }>(
+          `SELECT (SELECT COUNT(*) FROM phone_codes WHERE phone = $1 AND created_at > $3) AS per_number,
+             (SELECT COUNT(*) FROM phone_codes WHERE pubkey = $2 AND created_at > $3) AS per_account`,
+          [c.phone, c.pubkey, since],
+        )
+      ).rows[0];
+      if (counts.per_number >= c.perNumber || counts.per_account >= c.perAccount) return 'limited';
+      const spent = await client.query('DELETE FROM ddos_keys WHERE ddos_key = $1', [ddosKey]);
+      if (spent.rowCount === 0) return 'ddos_used';
+      await client.query('DELETE FROM phone_codes WHERE created_at < $1', [c.pruneBefore]);
+      await client.query(
+        `INSERT INTO phone_codes (token, pubkey, phone, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [c.token, c.pubkey, c.phone, c.codeHash, c.now, c.expiresAt],
+      );
+      return 'ok';
+    });
+  }
+
+  code(token: string): Promise<CodeRow | undefined> {
+    return this.one<CodeRow & pg.QueryResultRow>(
+      `SELECT pubkey, phone, code_hash, expires_at, tries, completed FROM phone_codes
+       WHERE token = $1`,
+      [token],
+    );
+  }
+
+  async tryCode(token: string, maxTries: number): Promise<boolean> {
+    const r = await this.write(
+      ['phone_codes'],
+      'UPDATE phone_codes SET tries = tries + 1 WHERE token = $1 AND tries < $2',
+      [token, maxTries],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  private async giveNumber(c: Client, pubkey: string, phone: string, day: number): Promise<void> {
+    // One number, one account: sign-ups of one number wait for each other.
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK.phone, phone]);
+    await c.query('UPDATE accounts SET phone = NULL WHERE phone = $1 AND pubkey <> $2', [
+      phone,
+      pubkey,
+    ]);
+    await c.query(
+      `INSERT INTO accounts (pubkey, phone, verified_at) VALUES ($1, $2, $3)
+       ON CONFLICT (pubkey) DO UPDATE SET phone = excluded.phone, verified_at = excluded.verified_at`,
+      [pubkey, phone, day],
+    );
+  }
+
+  completeCode(token: string, pubkey: string, phone: string, day: number): Promise<boolean> {
+    return this.tx(['phone_codes', 'accounts'], async (c) => {
+      const done = await c.query(
+        'UPDATE phone_codes SET completed = 1 WHERE token = $1 AND completed = 0',
+        [token],
+      );
+      if (done.rowCount === 0) return false;
+      await this.giveNumber(c, pubkey, phone, day);
+      return true;
+    });
+  }
+
+  async verifyNumber(pubkey: string, phone: string, day: number): Promise<void> {
+    await this.tx(['accounts'], (c) => this.giveNumber(c, pubkey, phone, day));
+  }
+
+  async setPushToken(pubkey: string, os: string, token: string, day: number): Promise<void> {
+    await this.write(
+      ['push_tokens'],
+      `INSERT INTO push_tokens (pubkey, os, token, updated_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (pubkey, os) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+      [pubkey, os, token, day],
+    );
+  }
+
+  addPoll(poll: ParsedPollDefinition, key: PollKey, now: number): Promise<number> {
+    return this.tx(['poll_counts'], async (c) => {
+      let categoryId: number | null = null;
+      if (poll.category) {
+        await c.query(
+          'INSERT INTO categories (name_en, name_de) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+          [poll.category.en, poll.category.de],
+        );
+        const cat = await c.query<{ id: number }>(
+          'SELECT id FROM categories WHERE name_en = $1 AND name_de = $2',
+          [poll.category.en, poll.category.de],
+        );
+        categoryId = cat.rows[0].id;
+      }
+      const inserted = await c.query<{ id: number }>(
+        `INSERT INTO polls (channel_id, poll_type, category_id, info_link, close_date, rsa_n,
+           rsa_e, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [
+          poll.channelId,
+          poll.pollType,
+          categoryId,
+          poll.infoLink ?? null,
+          poll.closeDate ?? null,
+          key.n,
+          key.e,
+          now,
+        ],
+      );
+      const id = inserted.rows[0].id;
+      await c.query('INSERT INTO poll_keys (poll_id, rsa_private_pem) VALUES ($1, $2)', [
+        id,
+        key.privatePem,
+      ]);
+      for (const [position, l] of poll.locale.entries()) {
+        await c.query(
+          `INSERT INTO poll_locales (poll_id, position, language_code, title, choices)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [id, position, l.languageCode, l.title, JSON.stringify(l.choices)],
+        );
+      }
+      for (const prefix of poll.zipCodes ?? []) {
+        await c.query(
+          'INSERT INTO poll_zip_codes (poll_id, prefix) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+          [id, prefix],
+        );
+      }
+      // The counts of single answers are there from the start; masks of several answers get
+      // theirs with their first ballot.
+      if (poll.pollType !== 'multiple-choice') {
+        for (let choice = 1; choice <= poll.locale[0].choices.length; choice++) {
+          await c.query(
+            `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, 0, 0)
+             ON CONFLICT DO NOTHING`,
+            [id, choice],
+          );
+        }
+      }
+      return id;
+    });
+  }
+
+  async closePoll(pollId: number, nowSeconds: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE polls SET closed = 1, close_date = LEAST(COALESCE(close_date, $1), $1)
+       WHERE id = $2`,
+      [nowSeconds, pollId],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.one<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]))
+      ?.value;
+  }
+
+  async setMeta(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.pool.query('DELETE FROM meta WHERE key = $1', [key]);
+    else {
+      await this.pool.query(
+        `INSERT INTO meta (key, value) VALUES ($1, $2)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [key, value],
+      );
+    }
+  }
+
+  async hasCategory(categoryId: number): Promise<boolean> {
+    if (!Number.isSafeInteger(categoryId) || Math.abs(categoryId) > 2 ** 31 - 1) return false;
+    return (await this.one('SELECT 1 FROM categories WHERE id = $1', [categoryId])) !== undefined;
+  }
+
+  async pollCount(): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM polls'))!.n;
+  }
+
+  poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
+    if (!isInt4(channelId) || !isInt4(pollId)) return Promise.resolve(undefined);
+    return this.one<PollRow & pg.QueryResultRow>(
+      `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+       WHERE p.id = $1 AND p.channel_id = $2`,
+      [pollId, channelId],
+    );
+  }
+
+  async privateKey(pollId: number): Promise<string> {
+    return (await this.one<{ rsa_private_pem: string }>(
+      'SELECT rsa_private_pem FROM poll_keys WHERE poll_id = $1',
+      [pollId],
+    ))!.rsa_private_pem;
+  }
+
+  polls(channelId: number): Promise<PollRow[]> {
+    if (!isInt4(channelId)) return Promise.resolve([]);
+    return this.all<PollRow & pg.QueryResultRow>(
+      `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+       WHERE p.channel_id = $1 ORDER BY p.id DESC`,
+      [channelId],
+    );
+  }
+
+  async pollTexts(pollId: number): Promise<{ locales: LocaleRow[]; zips: string[] }> {
+    const [locales, zips] = await Promise.all([
+      this.all<LocaleRow & pg.QueryResultRow>(
+        `SELECT language_code, title, choices FROM poll_locales WHERE poll_id = $1
+         ORDER BY position`,
+        [pollId],
+      ),
+      this.all<{ prefix: string }>('SELECT prefix FROM poll_zip_codes WHERE poll_id = $1', [
+        pollId,
+      ]),
+    ]);
+    return { locales, zips: zips.map((z) => z.prefix) };
+  }
+
+  channelCounts(channelId: number): Promise<CountRow[]> {
+    if (!isInt4(channelId)) return Promise.resolve([]);
+    return this.all<CountRow & pg.QueryResultRow>(
+      `SELECT k.poll_id, k.choice, k.n, k.answered
+       FROM poll_counts k JOIN polls p ON p.id = k.poll_id
+       WHERE p.channel_id = $1 AND k.n > 0`,
+      [channelId],
+    );
+  }
+
+  ballotsOfPoll(pollId: number) {
+    return this.all<{ choice: number; demographics: string }>(
+      'SELECT choice, demographics FROM ballots WHERE poll_id = $1',
+      [pollId],
+    );
+  }
+
+  async preparedPolls(phoneHash: string): Promise<number[]> {
+    const rows = await this.all<{ poll_id: number }>(
+      'SELECT poll_id FROM prepares WHERE phone_hash = $1',
+      [phoneHash],
+    );
+    return rows.map((r) => r.poll_id);
+  }
+
+  async preparedHash(pollId: number, phoneHash: string): Promise<string | undefined> {
+    return (
+      await this.one<{ blinded_hash: string }>(
+        'SELECT blinded_hash FROM prepares WHERE poll_id = $1 AND phone_hash = $2',
+        [pollId, phoneHash],
+      )
+    )?.blinded_hash;
+  }
+
+  async reservePrepare(
+    pollId: number,
+    phoneHash: string,
+    blindedHash: string,
+  ): Promise<ReserveOutcome> {
+    for (;;) {
+      // The key (poll, number) is unique: of two processes racing, one inserts, the other waits
+      // for it and then finds its row.
+      const r = await this.write(
+        ['prepares'],
+        `INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [pollId, phoneHash, blindedHash],
+      );
+      if (r.rowCount === 1) return 'new';
+      const earlier = await this.preparedHash(pollId, phoneHash);
+      // Dropped again in between (its signing failed): try once more.
+      if (earlier !== undefined) return earlier === blindedHash ? 'same' : 'other';
+    }
+  }
+
+  async dropPrepare(pollId: number, phoneHash: string): Promise<void> {
+    await this.write(['prepares'], 'DELETE FROM prepares WHERE poll_id = $1 AND phone_hash = $2', [
+      pollId,
+      phoneHash,
+    ]);
+  }
+
+  ownBallot(pollId: number, voter: string) {
+    return this.one<{ message: string; signature: string; choice: number; has_answers: number }>(
+      `SELECT message, signature, choice, has_answers FROM ballots
+       WHERE poll_id = $1 AND voter = $2`,
+      [pollId, voter],
+    );
+  }
+
+  async hasBallotMessage(pollId: number, message: string): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM ballots WHERE poll_id = $1 AND message = $2', [
+        pollId,
+        message,
+      ])) !== undefined
+    );
+  }
+
+  storeCast(b: NewBallot): Promise<CastOutcome> {
+    return this.tx(['ballots', 'poll_counts'], async (c) => {
+      const outcomeOfOwn = async (): Promise<CastOutcome | null> => {
+        const own = await c.query<{ message: string; signature: string }>(
+          'SELECT message, signature FROM ballots WHERE poll_id = $1 AND voter = $2',
+          [b.pollId, b.voter],
+        );
+        if (!own.rows.length) return null;
+        const { message, signature } = own.rows[0];
+        return message === b.message && signature === b.signature ? 'repeat' : 'already_voted';
+      };
+      const before = await outcomeOfOwn();
+      if (before) return before;
+      // Both unique keys (voter, message) are kept by the insert itself, across processes.
+      const r = await c.query(
+        `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
+           has_answers)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+        [b.id, b.pollId, b.voter, b.message, b.signature, b.choice, b.demographics, b.answered],
+      );
+      if (r.rowCount === 0) return (await outcomeOfOwn()) ?? 'ballot_used';
+      await c.query(
+        `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (poll_id, choice) DO UPDATE SET n = poll_counts.n + 1,
+           answered = poll_counts.answered + excluded.answered`,
+        [b.pollId, b.choice, b.answered],
+      );
+      await c.query(
+        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $1
+         WHERE id = $2`,
+        [b.day, b.pollId],
+      );
+      return 'stored';
+    });
+  }
+
+  changeVote(
+    pollId: number,
+    voter: string,
+    choice: number,
+    demographics: string,
+    answered: 0 | 1,
+    day: number,
+  ): Promise<boolean> {
+    return this.tx(['ballots', 'poll_counts'], async (c) => {
+      const own = await c.query<{ choice: number; has_answers: number }>(
+        'SELECT choice, has_answers FROM ballots WHERE poll_id = $1 AND voter = $2 FOR UPDATE',
+        [pollId, voter],
+      );
+      if (!own.rows.length) return false;
+      const old = own.rows[0];
+      await c.query(
+        `UPDATE ballots SET choice = $1, demographics = $2, has_answers = $3
+         WHERE poll_id = $4 AND voter = $5`,
+        [choice, demographics, answered, pollId, voter],
+      );
+      const count = `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (poll_id, choice) DO UPDATE SET n = poll_counts.n + excluded.n,
+          answered = poll_counts.answered + excluded.answered`;
+      // Both count rows in the order of their keys, so that two changes cannot deadlock.
+      const changes: [number, number, number][] = [
+        [old.choice, -1, -old.has_answers],
+        [choice, 1, answered],
+      ];
+      changes.sort((x, y) => x[0] - y[0]);
+      for (const [ch, n, a] of changes) await c.query(count, [pollId, ch, n, a]);
+      await c.query(
+        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $1
+         WHERE id = $2`,
+        [day, pollId],
+      );
+      return true;
+    });
+  }
+
+  myVotes(voter: string): Promise<MyVote[]> {
+    return this.all<MyVote & pg.QueryResultRow>(
+      `SELECT p.channel_id AS "channelId", b.poll_id AS "pollId", b.choice AS "choiceId"
+       FROM ballots b JOIN polls p ON p.id = b.poll_id WHERE b.voter = $1 ORDER BY p.id`,
+      [voter],
+    );
+  }
+
+  async share(pollId: number, pubkey: string): Promise<void> {
+    await this.tx(['poll_shares'], async (c) => {
+      const r = await c.query(
+        'INSERT INTO poll_shares (poll_id, pubkey) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [pollId, pubkey],
+      );
+      if (r.rowCount) await c.query('UPDATE polls SET shares = shares + 1 WHERE id = $1', [pollId]);
+    });
+  }
+
+  async setThumbs(pubkey: string, categoryId: number, thumbs: 1 | -1, day: number) {
+    await this.write(
+      ['category_feedback'],
+      `INSERT INTO category_feedback (pubkey, category_id, thumbs, updated_at)
+       VALUES ($1, $2, $3, $4)
+       ON CONFLICT (pubkey, category_id) DO UPDATE SET thumbs = excluded.thumbs,
+         updated_at = excluded.updated_at`,
+      [pubkey, categoryId, thumbs, day],
+    );
+  }
+
+  async setNewsletter(
+    pubkey: string,
+    firstName: string,
+    lastName: string,
+    email: string,
+    day: number,
+  ): Promise<void> {
+    await this.write(
+      ['newsletter'],
+      `INSERT INTO newsletter (pubkey, first_name, last_name, email, updated_at)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (pubkey) DO UPDATE SET first_name = excluded.first_name,
+         last_name = excluded.last_name, email = excluded.email, updated_at = excluded.updated_at`,
+      [pubkey, firstName, lastName, email, day],
+    );
+  }
+
+  /**
+   * One window per kind and key, in the database, so that N processes share one limit. Keys
+   * (accounts, addresses) are kept under a keyed hash: the table names no address.
+   */
+  async take(kind: string, key: string, limit: number, windowMs: number): Promise<boolean> {
+    const now = this.now();
+    const r = await this.write(
+      ['rate_windows'],
+      `INSERT INTO rate_windows (kind, key, expires_at, n) VALUES ($1, $2, $3 + $4, 1)
+       ON CONFLICT (kind, key) DO UPDATE SET
+         n = CASE WHEN rate_windows.expires_at <= $3 THEN 1
+                  ELSE LEAST(rate_windows.n + 1, $5 + 1) END,
+         expires_at = CASE WHEN rate_windows.expires_at <= $3 THEN $3 + $4
+                  ELSE rate_windows.expires_at END
+       RETURNING n`,
+      [kind, hmacHex(this.phoneHashKey, `limit:${key}`), now, windowMs, limit],
+    );
+    return (r.rows[0] as { n: number }).n <= limit;
+  }
+
+  async seedOnce(fn: () => Promise<void>): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK.seed]);
+      if ((await this.pollCount()) > 0) return false;
+      await fn();
+      return true;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.seed]).catch(() => {});
+      client.release();
+    }
+  }
+
+  /**
+   * Rewrites the tables this process wrote once it has written nothing for a while: heap rows are
+   * appended in arrival order and carry the id of the transaction that wrote them, so a table is
+   * copied aside, emptied (new files) and refilled in the order of its key, all in one transaction:
+   * every row then has the same transaction id, and its place follows a random or keyed key.
+   * One process scrubs at a time; each scrubs after its own last write.
+   */
+  private async scrubWhenQuiet(): Promise<void> {
+    if (this.closed || this.scrubbing || this.touched.size === 0) return;
+    if (Date.now() - this.lastWrite < SCRUB_QUIET_MS) return;
+    this.scrubbing = this.scrub().finally(() => {
+      this.scrubbing = null;
+    });
+    await this.scrubbing;
+  }
+
+  /** Rewrites the touched tables now (also for tests); false when another process is at it. */
+  async scrub(): Promise<boolean> {
+    const tables = [...this.touched].filter((t) => t in SCRUBBED_TABLES);
+    const started = this.lastWrite;
+    let client: Client;
+    try {
+      client = await this.pool.connect();
+    } catch {
+      return false;
+    }
+    try {
+      const locked = await client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_lock($1, 0) AS ok',
+        [LOCK.scrub],
+      );
+      if (!locked.rows[0].ok) return false;
+      try {
+        for (const table of tables) {
+          // A write since the scrub began marks the table again.
+          this.touched.delete(table);
+          await rewriteInKeyOrder(client, table, SCRUBBED_TABLES[table]);
+        }
+        if (this.lastWrite === started) this.touched.clear();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.scrub]);
+      }
+      return true;
+    } catch (e) {
+      for (const t of tables) this.touched.add(t);
+      if (!this.closed) console.error(`scrub of the tables: ${(e as Error).message}`);
+      return false;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Waits for a scrub in progress and rewrites what is left; then the pool closes. */
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.scrubbing?.catch(() => {});
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  /** The phone hash of a number, as prepares keep it (for tests). */
+  phoneHash(phone: string): string {
+    return hashPhone(this.phoneHashKey, phone);
+  }
+}
+
+async function rewriteInKeyOrder(c: Client, table: string, key: string): Promise<void> {
+  if (!/^[a-z_]+$/.test(table) || !/^[a-z_, ]+$/.test(key)) throw new Error(`bad table ${table}`);
+  await c.query('BEGIN');
+  try {
+    await c.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+    await c.query(
+      `CREATE TEMP TABLE scrub_copy ON COMMIT DROP AS SELECT * FROM ${table} ORDER BY ${key}`,
+    );
+    await c.query(`TRUNCATE ${table}`);
+    await c.query(`INSERT INTO ${table} SELECT * FROM scrub_copy ORDER BY ${key}`);
+    await c.query('COMMIT');
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw e;
+  }
+}
+
+function isInt4(n: number): boolean {
+  return Number.isSafeInteger(n) && Math.abs(n) <= 2 ** 31 - 1;
+}

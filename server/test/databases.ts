@@ -1,0 +1,73 @@
+/**
+ * A fresh store for each service a test starts: with TEST_DATABASE_URL (a postgres:// address of
+ * a cluster where the test role may create databases) a new PostgreSQL database on that cluster,
+ * dropped when the service stops; without it a new SQLite file in a temporary folder.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { RunningService, ServiceOptions } from '../src/http';
+
+/** The cluster the tests run PostgreSQL on, or undefined for SQLite. */
+export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
+
+/** Which store the tests run on. */
+export const onPostgres = (): boolean => testDatabaseUrl() !== undefined;
+
+/** Creates an empty database on the test cluster; `drop` removes it again. */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = testDatabaseUrl();
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const { default: pg } = await import('pg');
+  const name = `vandora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/**
+ * The store settings of a fresh service: `databaseFile` in a new temporary folder (the phone-hash
+ * key file lies there on both stores) and, on PostgreSQL, `databaseUrl` of a new database.
+ */
+export async function freshStoreOptions(
+  prefix = 'vandora-test-',
+): Promise<{ dir: string; options: ServiceOptions; drop: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const options: ServiceOptions = { databaseFile: join(dir, 'service.sqlite') };
+  if (!onPostgres()) return { dir, options, drop: async () => {} };
+  const db = await createTestDatabase();
+  return { dir, options: { ...options, databaseUrl: db.url }, drop: db.drop };
+}
+
+/** Drops the service's database once the service has stopped. */
+export function dropWithService(
+  running: RunningService,
+  drop: () => Promise<void>,
+): RunningService {
+  const close = running.close.bind(running);
+  running.close = async () => {
+    await close();
+    await drop().catch((e: unknown) => console.error(`dropping a test database: ${String(e)}`));
+  };
+  return running;
+}
