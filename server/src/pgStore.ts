@@ -509,7 +509,7 @@ export class PgStore implements Store {
 
   async closePoll(pollId: number, nowSeconds: number): Promise<boolean> {
     const r = await this.pool.query(
-      `UPDATE polls SET closed = 1, close_date = LEAST(COALESCE(close_date, $1), $1)
+      `UPDATE polls SET closed = 1, close_date = LEAST(COALESCE(close_date, $1::bigint), $1::bigint)
        WHERE id = $2`,
       [nowSeconds, pollId],
     );
@@ -788,11 +788,11 @@ export class PgStore implements Store {
     const now = this.now();
     const r = await this.write(
       ['rate_windows'],
-      `INSERT INTO rate_windows (kind, key, expires_at, n) VALUES ($1, $2, $3 + $4, 1)
+      `INSERT INTO rate_windows (kind, key, expires_at, n) VALUES ($1, $2, $3::bigint + $4::bigint, 1)
        ON CONFLICT (kind, key) DO UPDATE SET
-         n = CASE WHEN rate_windows.expires_at <= $3 THEN 1
-                  ELSE LEAST(rate_windows.n + 1, $5 + 1) END,
-         expires_at = CASE WHEN rate_windows.expires_at <= $3 THEN $3 + $4
+         n = CASE WHEN rate_windows.expires_at <= $3::bigint THEN 1
+                  ELSE LEAST(rate_windows.n + 1, $5::integer + 1) END,
+         expires_at = CASE WHEN rate_windows.expires_at <= $3::bigint THEN $3::bigint + $4::bigint
                   ELSE rate_windows.expires_at END
        RETURNING n`,
       [kind, hmacHex(this.phoneHashKey, `limit:${key}`), now, windowMs, limit],

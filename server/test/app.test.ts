@@ -10,6 +10,7 @@ import development from '../../config/development.json';
 import { developmentRunSettings, isLoopbackHost, loadSettings, PROJECT_ROOT } from '../src/config';
 import { authorization } from '../src/voter';
 import { Client, freshService, nextPhone, signUp } from './client';
+import { createTestDatabase, onPostgres } from './databases';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'vandora-app-'));
 
@@ -154,14 +155,15 @@ describe('service', () => {
 
   test('data survives a restart', async () => {
     const databaseFile = join(tempDir(), 'kept.sqlite');
-    const first = await freshService({ databaseFile });
+    const first = await freshService({ databaseFile, keepStore: true });
+    const { databaseUrl } = first.settings;
     const pollId = await first.service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Kept?', choices: ['Yes', 'No'] }],
     });
     const person = await signUp(first.url, nextPhone());
     await first.close();
 
-    const second = await freshService({ databaseFile });
+    const second = await freshService({ databaseFile, databaseUrl });
     try {
       const pub = new Client(second.url, person.pub.account);
       assert.equal((await pub.get('/whoami')).body.status, 'logged_in');
@@ -214,7 +216,14 @@ describe('service', () => {
   test('add-poll, close-poll and set-video work on the database', async () => {
     const dir = tempDir();
     const databaseFile = join(dir, 'admin.sqlite');
-    const env = { ...process.env, DATABASE_FILE: databaseFile, DEMO_DATA: 'off' };
+    // The commands and the service work on one store: this file, or one new PostgreSQL database.
+    const databaseUrl = onPostgres() ? (await createTestDatabase()).url : '';
+    const env = {
+      ...process.env,
+      DATABASE_FILE: databaseFile,
+      DATABASE_URL: databaseUrl,
+      DEMO_DATA: 'off',
+    };
     const run = (...args: string[]) =>
       execFileSync(
         process.execPath,
@@ -238,7 +247,7 @@ describe('service', () => {
     assert.throws(() => run('add-poll', bad), /choices/);
     assert.throws(() => run('close-poll', '999'), /no poll 999/);
 
-    const svc = await freshService({ databaseFile });
+    const svc = await freshService({ databaseFile, databaseUrl, keepStore: true });
     try {
       const client = new Client(svc.url);
       const { body } = await client.get('/channel/1?zipCode=1200');
@@ -250,7 +259,7 @@ describe('service', () => {
       await svc.close();
     }
     run('set-video', '--clear');
-    const again = await freshService({ databaseFile });
+    const again = await freshService({ databaseFile, databaseUrl });
     try {
       assert.equal((await new Client(again.url).get('/channel/1')).body.video, undefined);
     } finally {

@@ -5,7 +5,7 @@ import development from '../../config/development.json';
 import { hmacHex } from '../src/crypto';
 import { startService, type RunningService, type ServiceOptions } from '../src/http';
 import type { SmsSender } from '../src/sms';
-import { dropWithService, freshStoreOptions } from './databases';
+import { dropTestDatabase, dropWithService, freshStoreOptions } from './databases';
 import { authorization, blind, newAccount, unblind, voteMessage, type Account } from '../src/voter';
 
 export const API = '/api/v1';
@@ -148,10 +148,17 @@ export const silentSms: SmsSender = { sendCode() {} };
 
 /**
  * A service on a free port with a fresh store and no demo data: a new SQLite file, or with
- * TEST_DATABASE_URL a new PostgreSQL database on that cluster (see databases.ts).
+ * TEST_DATABASE_URL a new PostgreSQL database on that cluster (see databases.ts), dropped when the
+ * service stops unless `keepStore`: another service then starts on it with its `databaseUrl`.
  */
-export async function freshService(options: ServiceOptions = {}): Promise<RunningService> {
-  const fresh = await freshStoreOptions();
+export async function freshService(
+  options: ServiceOptions & { keepStore?: boolean } = {},
+): Promise<RunningService> {
+  const { keepStore, ...given } = options;
+  // A store that the test names (to start a service again on it) is neither created nor dropped.
+  const fresh = await freshStoreOptions('vandora-test-', !given.databaseUrl);
+  if (given.databaseUrl) fresh.drop = () => dropTestDatabase(given.databaseUrl!);
+  if (keepStore) fresh.drop = async () => {};
   try {
     const running = await startService({
       port: 0,
@@ -161,7 +168,7 @@ export async function freshService(options: ServiceOptions = {}): Promise<Runnin
       testingMode: true,
       distDir: join(fresh.dir, 'dist'),
       sms: silentSms,
-      ...options,
+      ...given,
     });
     return dropWithService(running, fresh.drop);
   } catch (e) {

@@ -31,18 +31,22 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
   }
   const url = new URL(base);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return { url: url.toString(), drop: () => dropTestDatabase(url.toString()) };
+}
+
+/** Drops a database that `createTestDatabase` made. */
+export async function dropTestDatabase(databaseUrl: string): Promise<void> {
+  const base = testDatabaseUrl();
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!base || !/^vandora_test_[0-9a-f]+$/.test(name)) return;
+  const { default: pg } = await import('pg');
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await c.end();
+  }
 }
 
 /**
@@ -51,10 +55,11 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
  */
 export async function freshStoreOptions(
   prefix = 'vandora-test-',
+  createDatabase = true,
 ): Promise<{ dir: string; options: ServiceOptions; drop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const options: ServiceOptions = { databaseFile: join(dir, 'service.sqlite') };
-  if (!onPostgres()) return { dir, options, drop: async () => {} };
+  if (!onPostgres() || !createDatabase) return { dir, options, drop: async () => {} };
   const db = await createTestDatabase();
   return { dir, options: { ...options, databaseUrl: db.url }, drop: db.drop };
 }
@@ -70,4 +75,32 @@ export function dropWithService(
     await drop().catch((e: unknown) => console.error(`dropping a test database: ${String(e)}`));
   };
   return running;
+}
+
+/** Runs a read-only query on the service's store, whichever it is (`?` placeholders). */
+export async function queryStore<T = Record<string, unknown>>(
+  running: Pick<RunningService, 'settings'>,
+  sql: string,
+  values: unknown[] = [],
+): Promise<T[]> {
+  const { databaseUrl, databaseFile } = running.settings;
+  if (databaseUrl) {
+    const { default: pg } = await import('pg');
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    try {
+      let i = 0;
+      const text = sql.replace(/\?/g, () => `$${++i}`);
+      return (await c.query(text, values)).rows as T[];
+    } finally {
+      await c.end();
+    }
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    return db.prepare(sql).all(...values) as T[];
+  } finally {
+    db.close();
+  }
 }

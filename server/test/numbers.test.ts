@@ -11,6 +11,7 @@ import { hashPhone, MIGRATIONS, numbersInE164 } from '../src/db';
 import { normalizePhone } from '../src/phone';
 import { newAccount } from '../src/voter';
 import { Client, freshService, hmacOf, pollSeenBy, prepareBallot, signUp } from './client';
+import { onPostgres } from './databases';
 
 describe('phone numbers', () => {
   test('the forms of one number are one line', () => {
@@ -72,89 +73,93 @@ describe('phone numbers', () => {
     }
   });
 
-  test('the migration merges no accounts silently: the first keeps the line', async () => {
-    const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-numbers-')), 'db.sqlite');
-    const phoneHashKey = 'a key for this test';
-    const version = MIGRATIONS.indexOf(numbersInE164);
-    const old = new Database(databaseFile);
-    for (const step of MIGRATIONS.slice(0, version)) {
-      if (typeof step === 'string') old.exec(step);
-      else step(old, { phoneHashKey });
-    }
-    old.pragma(`user_version = ${version}`);
-    old.prepare("INSERT INTO meta (key, value) VALUES ('phone_hash_check', ?)").run(
-      // The check value db.ts keeps for the key.
-      hmacHex(phoneHashKey, 'phone hash key check'),
-    );
-    const key = generatePollKey();
-    old
-      .prepare(
-        `INSERT INTO polls (id, channel_id, poll_type, rsa_n, rsa_e, rsa_private_pem, created_at)
-         VALUES (?, 1, 'single-choice', ?, ?, ?, 0)`,
-      )
-      .run(1, key.n, key.e, key.privatePem);
-    old
-      .prepare(
-        `INSERT INTO polls (id, channel_id, poll_type, rsa_n, rsa_e, rsa_private_pem, created_at)
-         VALUES (?, 1, 'single-choice', ?, ?, ?, 0)`,
-      )
-      .run(2, key.n, key.e, key.privatePem);
-    const [a, b, c, d] = [newAccount(), newAccount(), newAccount(), newAccount()];
-    const account = old.prepare(
-      'INSERT INTO accounts (pubkey, phone, verified_at) VALUES (?, ?, ?)',
-    );
-    account.run(b.pubkey, '+436641234567', 2000);
-    account.run(a.pubkey, '+4306641234567', 1000);
-    account.run(c.pubkey, '+43006641234567', 3000);
-    account.run(d.pubkey, '+4906641234567', 1500);
-    const prepare = old.prepare(
-      "INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, 'ab')",
-    );
-    prepare.run(1, hashPhone(phoneHashKey, '+4306641234567'));
-    prepare.run(1, hashPhone(phoneHashKey, '+436641234567'));
-    prepare.run(2, hashPhone(phoneHashKey, '+43006641234567'));
-    old.close();
-
-    const warnings: string[] = [];
-    const warn = console.warn;
-    console.warn = (line: string) => warnings.push(line);
-    let svc;
-    try {
-      svc = await freshService({ databaseFile, phoneHashKey });
-    } finally {
-      console.warn = warn;
-    }
-    try {
-      const db = new Database(databaseFile, { readonly: true });
-      const phones = Object.fromEntries(
-        (
-          db.prepare('SELECT pubkey, phone FROM accounts').all() as {
-            pubkey: string;
-            phone: string;
-          }[]
-        ).map((r) => [r.pubkey, r.phone]),
+  test(
+    'the migration merges no accounts silently: the first keeps the line',
+    { skip: onPostgres() && 'migrates a SQLite file of an earlier schema' },
+    async () => {
+      const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-numbers-')), 'db.sqlite');
+      const phoneHashKey = 'a key for this test';
+      const version = MIGRATIONS.indexOf(numbersInE164);
+      const old = new Database(databaseFile);
+      for (const step of MIGRATIONS.slice(0, version)) {
+        if (typeof step === 'string') old.exec(step);
+        else step(old, { phoneHashKey });
+      }
+      old.pragma(`user_version = ${version}`);
+      old.prepare("INSERT INTO meta (key, value) VALUES ('phone_hash_check', ?)").run(
+        // The check value db.ts keeps for the key.
+        hmacHex(phoneHashKey, 'phone hash key check'),
       );
-      const prepares = db
-        .prepare('SELECT poll_id, phone_hash FROM prepares ORDER BY poll_id')
-        .all();
-      db.close();
-      assert.deepEqual(phones, {
-        [a.pubkey]: '+436641234567',
-        [b.pubkey]: null,
-        [c.pubkey]: null,
-        [d.pubkey]: '+496641234567',
-      });
-      const line = hashPhone(phoneHashKey, '+436641234567');
-      assert.deepEqual(prepares, [
-        { poll_id: 1, phone_hash: line },
-        { poll_id: 2, phone_hash: line },
-      ]);
-      assert.equal(warnings.filter((w) => w.includes(b.pubkey)).length, 1);
-      assert.equal(warnings.filter((w) => w.includes(c.pubkey)).length, 1);
-      assert.equal(warnings.filter((w) => w.includes('two prepares on poll 1')).length, 1);
-      assert.equal(warnings.length, 3, warnings.join('\n'));
-    } finally {
-      await svc.close();
-    }
-  });
+      const key = generatePollKey();
+      old
+        .prepare(
+          `INSERT INTO polls (id, channel_id, poll_type, rsa_n, rsa_e, rsa_private_pem, created_at)
+         VALUES (?, 1, 'single-choice', ?, ?, ?, 0)`,
+        )
+        .run(1, key.n, key.e, key.privatePem);
+      old
+        .prepare(
+          `INSERT INTO polls (id, channel_id, poll_type, rsa_n, rsa_e, rsa_private_pem, created_at)
+         VALUES (?, 1, 'single-choice', ?, ?, ?, 0)`,
+        )
+        .run(2, key.n, key.e, key.privatePem);
+      const [a, b, c, d] = [newAccount(), newAccount(), newAccount(), newAccount()];
+      const account = old.prepare(
+        'INSERT INTO accounts (pubkey, phone, verified_at) VALUES (?, ?, ?)',
+      );
+      account.run(b.pubkey, '+436641234567', 2000);
+      account.run(a.pubkey, '+4306641234567', 1000);
+      account.run(c.pubkey, '+43006641234567', 3000);
+      account.run(d.pubkey, '+4906641234567', 1500);
+      const prepare = old.prepare(
+        "INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, 'ab')",
+      );
+      prepare.run(1, hashPhone(phoneHashKey, '+4306641234567'));
+      prepare.run(1, hashPhone(phoneHashKey, '+436641234567'));
+      prepare.run(2, hashPhone(phoneHashKey, '+43006641234567'));
+      old.close();
+
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (line: string) => warnings.push(line);
+      let svc;
+      try {
+        svc = await freshService({ databaseFile, phoneHashKey });
+      } finally {
+        console.warn = warn;
+      }
+      try {
+        const db = new Database(databaseFile, { readonly: true });
+        const phones = Object.fromEntries(
+          (
+            db.prepare('SELECT pubkey, phone FROM accounts').all() as {
+              pubkey: string;
+              phone: string;
+            }[]
+          ).map((r) => [r.pubkey, r.phone]),
+        );
+        const prepares = db
+          .prepare('SELECT poll_id, phone_hash FROM prepares ORDER BY poll_id')
+          .all();
+        db.close();
+        assert.deepEqual(phones, {
+          [a.pubkey]: '+436641234567',
+          [b.pubkey]: null,
+          [c.pubkey]: null,
+          [d.pubkey]: '+496641234567',
+        });
+        const line = hashPhone(phoneHashKey, '+436641234567');
+        assert.deepEqual(prepares, [
+          { poll_id: 1, phone_hash: line },
+          { poll_id: 2, phone_hash: line },
+        ]);
+        assert.equal(warnings.filter((w) => w.includes(b.pubkey)).length, 1);
+        assert.equal(warnings.filter((w) => w.includes(c.pubkey)).length, 1);
+        assert.equal(warnings.filter((w) => w.includes('two prepares on poll 1')).length, 1);
+        assert.equal(warnings.length, 3, warnings.join('\n'));
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 });

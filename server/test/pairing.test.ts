@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { hashPhone } from '../src/db';
 import type { RunningService } from '../src/http';
 import { freshService, nextPhone, pollSeenBy, signUp, vote, type Person } from './client';
+import { onPostgres } from './databases';
 
 // --- the attacker's page reader ---------------------------------------------------------------
 
@@ -192,80 +193,84 @@ async function people(svc: RunningService, n: number): Promise<Person[]> {
   return out;
 }
 
-describe('copies of the database files', () => {
-  test(
-    'do not pair the ballots of a quiet poll with their prepares once writes pause',
-    { timeout: 120_000 },
-    async () => {
-      const svc = await freshService();
-      try {
-        const pollId = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Quiet', choices: ['A', 'B', 'C'] }],
-        });
-        const voters = await people(svc, VOTERS);
-        const poll = await pollSeenBy(voters[0].pub, pollId);
-        const truth: Truth[] = [];
-        for (const [i, person] of voters.entries()) {
-          const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
-          assert.equal(cast.status, 200);
-          truth.push({
-            phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
-            message: ballot.m,
+describe(
+  'copies of the database files',
+  { skip: onPostgres() && 'reads SQLite files: the PostgreSQL store has tests of its own' },
+  () => {
+    test(
+      'do not pair the ballots of a quiet poll with their prepares once writes pause',
+      { timeout: 120_000 },
+      async () => {
+        const svc = await freshService();
+        try {
+          const pollId = await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Quiet', choices: ['A', 'B', 'C'] }],
           });
-        }
-        // Taken while people vote: the offsets still tell the order (the attack works).
-        const during = attack(copyFiles(svc), pollId, truth);
-        assert.ok(during >= VOTERS / 2, `while voting: ${during} of ${VOTERS}`);
+          const voters = await people(svc, VOTERS);
+          const poll = await pollSeenBy(voters[0].pub, pollId);
+          const truth: Truth[] = [];
+          for (const [i, person] of voters.entries()) {
+            const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
+            assert.equal(cast.status, 200);
+            truth.push({
+              phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
+              message: ballot.m,
+            });
+          }
+          // Taken while people vote: the offsets still tell the order (the attack works).
+          const during = attack(copyFiles(svc), pollId, truth);
+          assert.ok(during >= VOTERS / 2, `while voting: ${during} of ${VOTERS}`);
 
-        await untilScrubbed(svc);
-        const after = attack(copyFiles(svc), pollId, truth);
-        // Chance pairs one on average (two, as the best of three orders); seven or more right
-        // happens less than once in 2000 runs.
-        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
-      } finally {
-        await svc.close();
-      }
-    },
-  );
-
-  test(
-    'do not pair the ballots of a busy poll with their prepares once writes pause',
-    { timeout: 120_000 },
-    async () => {
-      const svc = await freshService();
-      try {
-        const busy = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Busy', choices: ['A', 'B'] }],
-        });
-        const other = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
-        });
-        const voters = await people(svc, VOTERS);
-        const polls = [
-          await pollSeenBy(voters[0].pub, busy),
-          await pollSeenBy(voters[0].pub, other),
-        ];
-        const truth: Truth[] = [];
-        // Four voters at a time, each on both polls.
-        for (let i = 0; i < VOTERS; i += 4) {
-          await Promise.all(
-            voters.slice(i, i + 4).map(async (person, j) => {
-              const { ballot, cast } = await vote(person, polls[0], 1 + (j % 2));
-              assert.equal(cast.status, 200);
-              truth.push({
-                phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
-                message: ballot.m,
-              });
-              assert.equal((await vote(person, polls[1], 1)).cast.status, 200);
-            }),
-          );
+          await untilScrubbed(svc);
+          const after = attack(copyFiles(svc), pollId, truth);
+          // Chance pairs one on average (two, as the best of three orders); seven or more right
+          // happens less than once in 2000 runs.
+          assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        } finally {
+          await svc.close();
         }
-        await untilScrubbed(svc);
-        const after = attack(copyFiles(svc), busy, truth);
-        assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
-      } finally {
-        await svc.close();
-      }
-    },
-  );
-});
+      },
+    );
+
+    test(
+      'do not pair the ballots of a busy poll with their prepares once writes pause',
+      { timeout: 120_000 },
+      async () => {
+        const svc = await freshService();
+        try {
+          const busy = await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Busy', choices: ['A', 'B'] }],
+          });
+          const other = await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
+          });
+          const voters = await people(svc, VOTERS);
+          const polls = [
+            await pollSeenBy(voters[0].pub, busy),
+            await pollSeenBy(voters[0].pub, other),
+          ];
+          const truth: Truth[] = [];
+          // Four voters at a time, each on both polls.
+          for (let i = 0; i < VOTERS; i += 4) {
+            await Promise.all(
+              voters.slice(i, i + 4).map(async (person, j) => {
+                const { ballot, cast } = await vote(person, polls[0], 1 + (j % 2));
+                assert.equal(cast.status, 200);
+                truth.push({
+                  phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
+                  message: ballot.m,
+                });
+                assert.equal((await vote(person, polls[1], 1)).cast.status, 200);
+              }),
+            );
+          }
+          await untilScrubbed(svc);
+          const after = attack(copyFiles(svc), busy, truth);
+          assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        } finally {
+          await svc.close();
+        }
+      },
+    );
+  },
+);

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { LIMITS } from '../src/service';
 import { freshService, nextPhone, pollSeenBy, signUp, vote } from './client';
+import { queryStore } from './databases';
 
 const DAY = 86_400_000;
 
@@ -31,31 +30,30 @@ test('the database keeps times of activity to the day, and sign-up times for an 
       200,
     );
 
-    const db = new Database(svc.settings.databaseFile, { readonly: true });
-    try {
-      const times = (sql: string) =>
-        (db.prepare(sql).pluck().all() as number[]).filter((t) => t !== null);
-      for (const [what, sql] of [
-        ['accounts', 'SELECT verified_at FROM accounts'],
-        ['push tokens', 'SELECT updated_at FROM push_tokens'],
-        ['thumbs', 'SELECT updated_at FROM category_feedback'],
-        ['newsletter', 'SELECT updated_at FROM newsletter'],
-        ['ballots changed', 'SELECT ballots_changed_at FROM polls WHERE id = ' + pollId],
-      ]) {
-        const found = times(sql);
-        assert.ok(found.length > 0, what);
-        for (const t of found) assert.equal(t % DAY, 0, `${what}: ${t}`);
-      }
-      const codes = () => db.prepare('SELECT COUNT(*) FROM phone_codes').pluck().get() as number;
-      assert.equal(codes(), 1);
-      // An hour on, the code and its exact time go with the next sign-up.
-      clock += LIMITS.keepSignUps + 1;
-      const next = await signUp(svc.url, nextPhone());
-      assert.equal((await next.pub.get('/whoami')).body.status, 'logged_in');
-      assert.equal(codes(), 1);
-    } finally {
-      db.close();
+    const times = async (sql: string) =>
+      (await queryStore<{ t: number | null }>(svc, sql))
+        .map((r) => r.t)
+        .filter((t): t is number => t !== null)
+        .map(Number);
+    for (const [what, sql] of [
+      ['accounts', 'SELECT verified_at AS t FROM accounts'],
+      ['push tokens', 'SELECT updated_at AS t FROM push_tokens'],
+      ['thumbs', 'SELECT updated_at AS t FROM category_feedback'],
+      ['newsletter', 'SELECT updated_at AS t FROM newsletter'],
+      ['ballots changed', 'SELECT ballots_changed_at AS t FROM polls WHERE id = ' + pollId],
+    ]) {
+      const found = await times(sql);
+      assert.ok(found.length > 0, what);
+      for (const t of found) assert.equal(t % DAY, 0, `${what}: ${t}`);
     }
+    const codes = async () =>
+      Number((await queryStore<{ n: number }>(svc, 'SELECT COUNT(*) AS n FROM phone_codes'))[0].n);
+    assert.equal(await codes(), 1);
+    // An hour on, the code and its exact time go with the next sign-up.
+    clock += LIMITS.keepSignUps + 1;
+    const next = await signUp(svc.url, nextPhone());
+    assert.equal((await next.pub.get('/whoami')).body.status, 'logged_in');
+    assert.equal(await codes(), 1);
   } finally {
     await svc.close();
   }

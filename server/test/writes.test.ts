@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import type { RunningService } from '../src/http';
 import { LIMITS } from '../src/service';
 import { Client, freshService, nextPhone, signUp, type Person } from './client';
+import { queryStore } from './databases';
 
 describe('writes of accounts', () => {
   let svc: RunningService;
@@ -80,20 +79,15 @@ describe('writes of accounts', () => {
     assert.equal((await fresh.put('/ddos')).status, 429);
     assert.equal((await new Client(svc.url).put('/ddos')).status, 200);
 
-    const db = new Database(svc.settings.databaseFile, { readonly: true });
-    try {
-      const keys = () =>
-        (db.prepare('SELECT COUNT(*) AS n FROM ddos_keys').get() as { n: number }).n;
-      assert.ok(keys() > LIMITS.ddosKeysPerAccountPerHour);
-      clock += LIMITS.ddosKeyLifetime;
-      await new Client(svc.url).put('/ddos');
-      assert.equal(keys(), 1);
-      // A key used for a code request is gone at once.
-      const person = await signUp(svc.url, nextPhone());
-      assert.equal((await person.pub.get('/whoami')).body.status, 'logged_in');
-      assert.equal(keys(), 1);
-    } finally {
-      db.close();
-    }
+    const keys = async () =>
+      Number((await queryStore<{ n: number }>(svc, 'SELECT COUNT(*) AS n FROM ddos_keys'))[0].n);
+    assert.ok((await keys()) > LIMITS.ddosKeysPerAccountPerHour);
+    clock += LIMITS.ddosKeyLifetime;
+    await new Client(svc.url).put('/ddos');
+    assert.equal(await keys(), 1);
+    // A key used for a code request is gone at once.
+    const person = await signUp(svc.url, nextPhone());
+    assert.equal((await person.pub.get('/whoami')).body.status, 'logged_in');
+    assert.equal(await keys(), 1);
   });
 });
