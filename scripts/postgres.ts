@@ -7,7 +7,7 @@
  * Synchronous on purpose: the test run drives its steps with spawnSync and stops the cluster in
  * its exit handler, where nothing asynchronous runs.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -32,6 +32,8 @@ export interface Cluster {
   port: number;
   /** The temporary folder: data/ and the server's log. */
   dir: string;
+  /** The server's log, with PostgreSQL's default log settings (no statements). */
+  log: string;
   /** Stops the server and removes the folder; safe to call twice. */
   stop(): void;
 }
@@ -75,6 +77,33 @@ function pgRun(bin: string, program: string, args: string[], what: string): stri
     throw new PostgresError(`${what} failed (${r.status ?? r.signal}):\n${r.stdout}${r.stderr}`);
   }
   return r.stdout;
+}
+
+/**
+ * A small detached process that stops the cluster and removes its folder once the process that
+ * made it is gone, however it ended (a kill -9 runs no exit handler); it leaves when the folder
+ * is removed by `stop`.
+ */
+function guard(bin: string, data: string, dir: string): void {
+  const stop = isRoot()
+    ? ['runuser', '-u', CLUSTER_ROLE, '--', join(bin, 'pg_ctl')]
+    : [join(bin, 'pg_ctl')];
+  const script = `
+    const { spawnSync } = require('node:child_process');
+    const { existsSync, rmSync } = require('node:fs');
+    const [owner, dir, data, ...stop] = process.argv.slice(1);
+    const alive = () => { try { process.kill(Number(owner), 0); return true; } catch { return false; } };
+    const timer = setInterval(() => {
+      if (!existsSync(dir)) return clearInterval(timer);
+      if (alive()) return;
+      clearInterval(timer);
+      spawnSync(stop[0], [...stop.slice(1), '-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: '/', timeout: 60000 });
+      rmSync(dir, { recursive: true, force: true });
+    }, 500);`;
+  spawn(process.execPath, ['-e', script, String(process.pid), dir, data, ...stop], {
+    detached: true,
+    stdio: 'ignore',
+  }).unref();
 }
 
 /** A port the kernel reports free on loopback just now. */
@@ -148,10 +177,12 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
       try {
         pgRun(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start'], 'pg_ctl start');
         started = true;
+        guard(bin, data, dir);
         const cluster: Cluster = {
           url: `postgres://${CLUSTER_ROLE}@127.0.0.1:${port}/postgres`,
           port,
           dir,
+          log,
           stop() {
             if (!started) return;
             started = false;
