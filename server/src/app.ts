@@ -123,7 +123,7 @@ export async function buildApp({
   limits: givenLimits,
   verifyRequest = verifyHere,
 }: BuildOptions): Promise<FastifyInstance> {
-  const limits = { ...CONNECTION_LIMITS, ...givenLimits };
+  const limits = { ...sharedConnectionLimits(settings.serviceProcesses), ...givenLimits };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Requests are logged at info level; only warnings and errors are of interest here.
@@ -232,4 +232,17 @@ export async function buildApp({
   await registerWebApp(app, distDir);
 
   return app;
+}
+
+/**
+ * The connection caps of one of `processes` processes that share a port: the cluster hands out
+ * connections in turn, so each process takes its share and together they keep the caps.
+ */
+export function sharedConnectionLimits(processes: number): ConnectionLimits {
+  const share = (n: number) => Math.max(1, Math.ceil(n / Math.max(1, processes)));
+  return {
+    ...CONNECTION_LIMITS,
+    maxConnections: share(CONNECTION_LIMITS.maxConnections),
+    perAddress: share(CONNECTION_LIMITS.perAddress),
+  };
 }

@@ -846,6 +846,11 @@ export class PgStore implements Store {
       );
       if (!locked.rows[0].ok) return false;
       try {
+        // Spent windows and sign-ups go first, so that they are not copied.
+        const now = this.now();
+        await client.query('DELETE FROM rate_windows WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM ddos_keys WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM phone_codes WHERE created_at < $1', [now - 3_600_000]);
         for (const table of tables) {
           // A write since the scrub began marks the table again.
           this.touched.delete(table);

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import development from '../../config/development.json';
-import { developmentRunSettings, isLoopbackHost, loadSettings, PROJECT_ROOT } from '../src/config';
+import {
+  developmentRunSettings,
+  isLoopbackHost,
+  loadSettings,
+  PROJECT_ROOT,
+  serviceSettings,
+} from '../src/config';
 import { authorization } from '../src/voter';
 import { Client, freshService, nextPhone, signUp } from './client';
 import { createTestDatabase, onPostgres } from './databases';
@@ -288,6 +294,31 @@ describe('service', () => {
     for (const env of [{ PORT: 'http' }, { TESTING_MODE: 'maybe' }]) {
       assert.throws(() => loadSettings(env), JSON.stringify(env));
     }
+  });
+
+  test('several service processes need PostgreSQL: on SQLite the service refuses to start', () => {
+    const env = {
+      ...process.env,
+      DATABASE_URL: '',
+      DATABASE_FILE: join(tempDir(), 'one.sqlite'),
+      SERVICE_PROCESSES: '2',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TESTING_MODE: 'on',
+    };
+    assert.throws(
+      () =>
+        execFileSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+          cwd: PROJECT_ROOT,
+          env,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+          timeout: 60_000,
+        }),
+      (e: { status: number; stderr: string }) =>
+        e.status === 1 && /SERVICE_PROCESSES=2 needs PostgreSQL/.test(e.stderr),
+    );
+    assert.throws(() => serviceSettings(loadSettings({ ...env, DATABASE_URL: 'mysql://x' })));
   });
 
   test('`npm start` links to the pages it serves unless a publisher site is given', () => {
