@@ -342,7 +342,7 @@ const PG_POLL = (title: string) => ({
 
 /** Round trips on PostgreSQL with each number of service processes in turn. */
 async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, LoadResult>> {
-  const cluster = startCluster({ fast: false });
+  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
   const results = new Map<number, LoadResult>();
   try {
     const env = { DATABASE_URL: createDatabase(cluster, 'vandora_bench') };
