@@ -5,16 +5,20 @@
  * list with 500 polls and 1,000,000 ballots (written straight into the database), what the scrub
  * of the files costs at that size, and the service's memory at rest before and after the load.
  * The service runs compiled in a child process of its own, as `npm run service` runs it.
- * Prints one markdown table.
+ *
+ * Then the same round trips on PostgreSQL (a throwaway cluster, with fsync on, made for the run):
+ * with one service process and with four (SERVICE_PROCESSES), each on a fresh poll of the same
+ * database. The load generator runs in processes of its own (load.ts) in every run, so that it is
+ * not what limits the rate. Prints one markdown table.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -24,16 +28,23 @@ import { generatePollKey } from '../server/src/crypto';
 import { openServiceDatabase } from '../server/src/db';
 import { SqliteStore } from '../server/src/sqliteStore';
 import { VoteService } from '../server/src/service';
-import { authorization, blind, unblind, voteMessage, type Account } from '../server/src/voter';
+import { authorization } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
+import { createDatabase, startCluster } from '../scripts/postgres';
 import { fillBallots } from './ballots';
-import type { LoadData } from './castLoad';
+import { accountText, type LoadVoter } from './castLoad';
+import { cpuSeconds, runLoad, signUpVoters, type LoadResult } from './load';
 
 const POLLS = 500;
 const BALLOTS = Number(process.env.BENCH_BALLOTS ?? 1_000_000);
 const VOTERS = 1500;
 const CONCURRENCY = 16;
-const LOAD_THREADS = 4;
+const LOAD_PROCESSES = 4;
+/** Voters of each PostgreSQL run (the same people, on a fresh poll each time). */
+const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 6000);
+/** In flight at once on PostgreSQL: enough to keep four service processes busy. */
+const PG_CONCURRENCY = 64;
+const WARM_UP = 20;
 const LIST_REQUESTS = 40;
 const RSA_OPS = 2000;
 const DEMOGRAPHICS = [
@@ -135,16 +146,17 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
   }
 }
 
-function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: string }> {
+/** The compiled service in a child process, with `env` on top of the bench's own settings. */
+function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [join('support', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_FILE: databaseFile,
       DEMO_DATA: 'off',
       TESTING_MODE: 'on',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -155,7 +167,37 @@ function startChild(databaseFile: string): Promise<{ child: ChildProcess; url: s
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve({ child, url: match[1] });
     });
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
+    child.once('exit', (code) => reject(new Error(`service exited early (${code})\n${out}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Runs a command of the service (add-poll, …) with `env`; its output. */
+function serviceCommand(env: Record<string, string>, args: string[]): string {
+  const r = spawnSync(process.execPath, [join('support', 'service.js'), ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, DEMO_DATA: 'off', TESTING_MODE: 'on', ...env },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`service ${args[0]}: ${r.stdout}${r.stderr}`);
+  return r.stdout;
+}
+
+/** A free loopback port, for a service of several processes that must agree on one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
   });
 }
 
@@ -172,41 +214,6 @@ function rsaOpsPerSecond(): number {
   const start = performance.now();
   run(RSA_OPS);
   return RSA_OPS / ((performance.now() - start) / 1000);
-}
-
-/** A signed JSON POST over a kept-alive connection: lighter on this process than fetch. */
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-function post(
-  base: string,
-  path: string,
-  account: Account,
-  body: unknown,
-  signed = authorization(account, path, body),
-): Promise<{ status: number; body: string }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          authorization: signed,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 /** A signed GET over a kept-alive connection; the body as it came. */
@@ -232,123 +239,63 @@ function get(
   });
 }
 
-/**
- * CPU seconds (user and system) of a process so far, or of its main thread alone, from /proc;
- * null where there is none.
- */
-function cpuSeconds(pid: number, mainThread = false): number | null {
-  try {
-    const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-    const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
-}
-
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-'));
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+async function pollOf(url: string, pollId: number): Promise<PollSeen> {
+  const list = await new Client(url).get('/channel/1');
+  const poll = (list.body.polls as PollSeen[]).find((p) => p.pollId === pollId);
+  if (!poll) throw new Error(`poll ${pollId} is not listed`);
+  return poll;
+}
+
+interface SqliteFigures {
+  load: LoadResult;
+  busy: string;
+  mainBusy: string;
+  listTimes: number[];
+  listBytes: number;
+  scrubAll: number;
+  scrubOne: number;
+  memory: string;
+}
+
+async function sqliteRun(dir: string): Promise<SqliteFigures> {
   const databaseFile = join(dir, 'bench.sqlite');
   const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
-  const { child, url } = await startChild(databaseFile);
+  const { child, url } = await startChild({ DATABASE_FILE: databaseFile });
   try {
-    const people = voters.map((v) => ({
-      ...v,
-      pub: new Client(url, v.pub.account),
-      priv: new Client(url, v.priv.account),
+    const poll = await pollOf(url, pollId);
+    const people: LoadVoter[] = voters.map((v, i) => ({
+      pub: accountText(v.pub.account),
+      priv: accountText(v.priv.account),
+      choice: 1 + (i % 4),
     }));
-    const list = await people[0].pub.get('/channel/1');
-    const poll: PollSeen = list.body.polls.find((p: PollSeen) => p.pollId === pollId);
-
-    // Round trips: prepare, unblind, cast, with a few voters in flight at once. The voters blind
-    // their ballots and sign their prepares beforehand, so that the time is the service's rather
-    // than this process's.
-    const path = `/api/v1/channel/1/poll/${poll.pollId}`;
-    const ballots = people.map((person, i) => {
-      const m = voteMessage(poll.pollId, 1 + (i % 4));
-      const blinding = blind(m, poll.rpx, poll.rpy);
-      const prepare = { mPrime: blinding.mPrime };
-      const signed = authorization(person.pub.account, `${path}/prepare`, prepare);
-      return { m, blinding, prepare, signed };
-    });
-    const castOne = async (i: number) => {
-      const { m, blinding, prepare, signed } = ballots[i];
-      const prepared = await post(url, `${path}/prepare`, people[i].pub.account, prepare, signed);
-      if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status}`);
-      const s = unblind(blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
-      const body = { s, rx: poll.rpx, ry: poll.rpy, m, demographics: DEMOGRAPHICS };
-      const cast = await post(url, `${path}/cast`, people[i].priv.account, body);
-      if (cast.status !== 200) throw new Error(`cast: ${cast.status} ${cast.body}`);
-    };
-    const warmUp = 20;
-    let next = 0;
-    const worker = async (limit: number) => {
-      while (next < limit) await castOne(next++);
-    };
-    await Promise.all(Array.from({ length: 4 }, () => worker(warmUp)));
-    await people[1].pub.get('/channel/1');
+    const load = (part: LoadVoter[], processes: number) =>
+      runLoad({
+        url,
+        channelId: 1,
+        poll,
+        voters: part,
+        processes,
+        inFlight: CONCURRENCY / processes,
+        demographics: DEMOGRAPHICS,
+      });
+    await load(people.slice(0, WARM_UP), 1);
     // At rest once it has served: its threads have started.
     const idleKb = residentKb(child.pid!);
 
-    // The rest, on load threads of their own (see castLoad.ts), each with its share.
-    const loads = Array.from({ length: LOAD_THREADS }, (_, t) => {
-      const jobs = ballots
-        .map((b, i) => ({ ...b, priv: people[i].priv.account }))
-        .filter((_, i) => i >= warmUp && i % LOAD_THREADS === t);
-      const data: LoadData = {
-        url,
-        path,
-        rpx: poll.rpx,
-        rpy: poll.rpy,
-        demographics: DEMOGRAPHICS,
-        inFlight: CONCURRENCY / LOAD_THREADS,
-        jobs,
-      };
-      return new Worker(join(__dirname, 'castLoad.ts'), {
-        workerData: data,
-        // The thread runs TypeScript as this process does.
-        execArgv: ['--require', require.resolve('tsx/cjs')],
-      });
-    });
-    const finished = Promise.all(
-      loads.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            w.once('message', (m: { done?: number; error?: string }) =>
-              m.error ? reject(new Error(m.error)) : resolve(),
-            );
-            w.once('error', reject);
-          }),
-      ),
-    );
-    // Started once every thread is ready, so that their start-up is not counted.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const cpuBefore = cpuSeconds(child.pid!);
     const mainBefore = cpuSeconds(child.pid!, true);
-    const ownBefore = process.cpuUsage();
-    const start = performance.now();
-    for (const w of loads) w.postMessage('go');
-    await finished;
-    const seconds = (performance.now() - start) / 1000;
-    await Promise.all(loads.map((w) => w.terminate()));
-    const roundTrips = (people.length - warmUp) / seconds;
+    const result = await load(people.slice(WARM_UP), LOAD_PROCESSES);
     const cpuAfter = cpuSeconds(child.pid!);
     const mainAfter = cpuSeconds(child.pid!, true);
-    const own = process.cpuUsage(ownBefore);
-    const clientBusy = `${(((own.user + own.system) / 1e6 / seconds) * 100).toFixed(0)} %`;
-    const busy =
-      cpuBefore === null || cpuAfter === null
-        ? 'n/a'
-        : `${(((cpuAfter - cpuBefore) / seconds) * 100).toFixed(0)} %`;
-    const mainBusy =
-      mainBefore === null || mainAfter === null
-        ? 'n/a'
-        : `${(((mainAfter - mainBefore) / seconds) * 100).toFixed(0)} %`;
-
-    const rsa = rsaOpsPerSecond();
+    // The load processes' set-up (blinding, before the clock starts) is idle time for the
+    // service, so its CPU time is shared over the run's own seconds only roughly: an upper bound.
+    const share = (a: number | null, b: number | null) =>
+      a === null || b === null ? 'n/a' : `${(((b - a) / result.seconds) * 100).toFixed(0)} %`;
 
     // The latency is the service's: from the request until the reply's last byte, which is
     // parsed only afterwards, to check it.
@@ -356,7 +303,7 @@ async function main(): Promise<void> {
     let bytes = 0;
     for (let i = 0; i < LIST_REQUESTS; i++) {
       const listPath = '/api/v1/channel/1';
-      const signed = authorization(people[i].pub.account, listPath);
+      const signed = authorization(voters[i].pub.account, listPath);
       const t = performance.now();
       const res = await get(url, listPath, signed);
       times.push(performance.now() - t);
@@ -374,30 +321,130 @@ async function main(): Promise<void> {
       idleKb === null || afterKb === null
         ? 'n/a'
         : `${(idleKb / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idleKb) / idleKb) * 100).toFixed(0)} %)`;
+    return {
+      load: result,
+      busy: share(cpuBefore, cpuAfter),
+      mainBusy: share(mainBefore, mainAfter),
+      listTimes: times,
+      listBytes: bytes,
+      scrubAll,
+      scrubOne,
+      memory,
+    };
+  } finally {
+    await stopChild(child);
+  }
+}
+
+const PG_POLL = (title: string) => ({
+  locale: [{ languageCode: 'en', title, choices: ['A', 'B', 'C', 'D'] }],
+});
+
+/** Round trips on PostgreSQL with each number of service processes in turn. */
+async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, LoadResult>> {
+  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
+  const results = new Map<number, LoadResult>();
+  try {
+    const env = { DATABASE_URL: createDatabase(cluster, 'vandora_bench') };
+    // Polls first, from the service's own command: a warm-up poll and a measured one per run.
+    const pollFile = join(dir, 'poll.json');
+    const addPoll = (title: string) => {
+      writeFileSync(pollFile, JSON.stringify(PG_POLL(title)));
+      const match = /added poll (\d+)/.exec(serviceCommand(env, ['add-poll', pollFile]));
+      if (!match) throw new Error('add-poll printed no id');
+      return Number(match[1]);
+    };
+    const polls = counts.map((n) => ({
+      warm: addPoll(`Warm-up ${n}`),
+      measured: addPoll(`Run ${n}`),
+    }));
+    let voters: LoadVoter[] | null = null;
+    for (const [k, processes] of counts.entries()) {
+      const port = await freePort();
+      const { child, url } = await startChild({
+        ...env,
+        PORT: String(port),
+        SERVICE_PROCESSES: String(processes),
+        CODE_BUDGET_PER_HOUR: '1000000000',
+        CODE_BUDGET_PER_ADDRESS_PER_HOUR: '1000000000',
+      });
+      try {
+        // The same people in every run, signed up once through the service itself.
+        voters ??= await signUpVoters(url, PG_VOTERS, PG_CONCURRENCY);
+        const load = (pollId: number, part: LoadVoter[]) =>
+          pollOf(url, pollId).then((poll) =>
+            runLoad({
+              url,
+              channelId: 1,
+              poll,
+              voters: part,
+              processes: LOAD_PROCESSES,
+              inFlight: PG_CONCURRENCY / LOAD_PROCESSES,
+              demographics: DEMOGRAPHICS,
+            }),
+          );
+        // Every service process warmed up before the clock starts.
+        await load(polls[k].warm, voters.slice(0, 100 * processes));
+        results.set(processes, await load(polls[k].measured, voters));
+      } finally {
+        await stopChild(child);
+      }
+    }
+    return results;
+  } finally {
+    cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-'));
+  try {
+    const sqlite = await sqliteRun(dir);
+    const rsa = rsaOpsPerSecond();
+    const pg = await postgresRuns(dir, [1, 4]);
+    const one = pg.get(1)!;
+    const four = pg.get(4)!;
+    const { load } = sqlite;
+    const times = sqlite.listTimes;
 
     console.log('| Measure | Value |');
     console.log('|---|---|');
     console.log(
-      `| prepare-and-cast round trips/s (loopback, ${CONCURRENCY} in flight, ${people.length - warmUp} votes) | ${roundTrips.toFixed(0)} |`,
+      `| SQLite: prepare-and-cast round trips/s (loopback, ${CONCURRENCY} in flight, ${load.votes} votes) | ${load.perSecond.toFixed(0)} |`,
     );
     console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
-    console.log(`| ratio round trips / RSA operations | ${(roundTrips / rsa).toFixed(2)} |`);
-    console.log(`| service CPU time during the round trips (of one core) | ${busy} |`);
-    console.log(`| of which the service's main thread | ${mainBusy} |`);
     console.log(
-      `| load generator CPU time during the round trips (of one core, ${LOAD_THREADS} threads) | ${clientBusy} |`,
+      `| SQLite: ratio round trips / RSA operations | ${(load.perSecond / rsa).toFixed(2)} |`,
+    );
+    console.log(
+      `| SQLite: service CPU time during the round trips (of one core) | ${sqlite.busy} |`,
+    );
+    console.log(`| SQLite: of which the service's main thread | ${sqlite.mainBusy} |`);
+    console.log(
+      `| PostgreSQL, 1 service process: round trips/s (${PG_CONCURRENCY} in flight, ${one.votes} votes) | ${one.perSecond.toFixed(0)} |`,
+    );
+    console.log(
+      `| PostgreSQL, 4 service processes: round trips/s (${PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
+    );
+    console.log(
+      `| PostgreSQL: ratio 4 processes / 1 process (goal at least 2.5) | ${(four.perSecond / one.perSecond).toFixed(2)} |`,
+    );
+    console.log(
+      `| PostgreSQL: ratio round trips / RSA operations, 1 / 4 processes | ${(one.perSecond / rsa).toFixed(2)} / ${(four.perSecond / rsa).toFixed(2)} |`,
+    );
+    console.log(
+      `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): SQLite / PG 1 / PG 4 | ${load.busiestLoadProcess.toFixed(0)} % / ${one.busiestLoadProcess.toFixed(0)} % / ${four.busiestLoadProcess.toFixed(0)} % |`,
     );
     console.log(
       `| poll list with ${POLLS} polls and ${BALLOTS} ballots: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
     );
     console.log(
-      `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${scrubAll.toFixed(0)} / ${scrubOne.toFixed(0)} |`,
+      `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${sqlite.scrubAll.toFixed(0)} / ${sqlite.scrubOne.toFixed(0)} |`,
     );
-    console.log(`| service memory at rest: before / after the load (MB) | ${memory} |`);
-    console.log(`| poll list reply size (KB) | ${(bytes / 1024).toFixed(0)} |`);
+    console.log(`| service memory at rest: before / after the load (MB) | ${sqlite.memory} |`);
+    console.log(`| poll list reply size (KB) | ${(sqlite.listBytes / 1024).toFixed(0)} |`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

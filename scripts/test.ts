@@ -1,7 +1,12 @@
 /**
  * Runs every check a change must pass and ends with one summary line, "N passed, M failed".
  * Steps: type check, lint, the phone bundles, jest (app), node:test suites of the service and of
- * the browser build.
+ * the browser build on SQLite, then the service's suites and the independent-client suites of
+ * e2e/ (those that drive no browser) again on PostgreSQL: `service-pg` and `clients-pg` run on a
+ * throwaway cluster (scripts/postgres.ts) made for the run, where every fresh service gets a new
+ * database of its own through TEST_DATABASE_URL. A cluster that cannot start fails those steps
+ * with the reason. The browser suites stay on SQLite: the store behind them is the same code the
+ * other two steps already cover.
  * Each step runs even when an earlier one failed, so one run shows every failure.
  */
 import { spawnSync } from 'node:child_process';
@@ -9,9 +14,17 @@ import { mkdtempSync, readFileSync, existsSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startCluster, type Cluster } from './postgres';
+
 type Tally = { passed: number; failed: number };
 const total: Tally = { passed: 0, failed: 0 };
 const only = process.argv.slice(2);
+
+/** The environment of the steps: the store is chosen per step, never inherited. */
+const baseEnv = { ...process.env };
+delete baseEnv.TEST_DATABASE_URL;
+delete baseEnv.DATABASE_URL;
+delete baseEnv.TEST_POSTGRES_LOG;
 
 function run(
   cmd: string,
@@ -20,11 +33,17 @@ function run(
 ): { status: number; out: string } {
   const r = spawnSync(cmd, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+    env: { ...baseEnv, ...env },
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
   });
   process.stdout.write(r.stdout ?? '');
+  // Interrupted (Ctrl+C, a kill): stop here, and let the exit handler clean up. The signal's
+  // own handler would only run once the next step had finished.
+  if (r.signal === 'SIGINT' || r.signal === 'SIGTERM' || r.signal === 'SIGHUP') {
+    console.error(`\n${cmd} ended by ${r.signal}: the run stops`);
+    process.exit(1);
+  }
   return { status: r.status ?? 1, out: r.stdout ?? '' };
 }
 
@@ -64,8 +83,15 @@ function testFiles(dir: string): string[] {
     .sort();
 }
 
-function nodeTests(dir: string, extraEnv: Record<string, string> = {}): Tally {
-  const files = testFiles(dir);
+/** Suites of PostgreSQL's own behaviour, run only on a cluster. */
+const PG_ONLY = join('server', 'test', 'postgres');
+
+/** Suites of e2e/ that talk to the service as a client of their own, without a browser. */
+function clientTests(): string[] {
+  return testFiles('e2e').filter((f) => !/launchBrowser|startApp/.test(readFileSync(f, 'utf8')));
+}
+
+function nodeTests(files: string[], extraEnv: Record<string, string> = {}): Tally {
   if (!files.length) return { passed: 0, failed: 0 };
   const r = run(
     process.execPath,
@@ -109,8 +135,33 @@ step('jest', () => {
   if (r.status !== 0 && t.failed === 0) t.failed = 1;
   return t;
 });
-step('service', () => nodeTests('server/test'));
-step('browser', () => nodeTests('e2e'));
+// The cluster is made when the first step that needs it runs, and stopped and removed when the
+// run ends, however it ends.
+let cluster: Cluster | undefined;
+let clusterError: unknown;
+/** The settings of a step on the cluster: its URL, and its server log for the suites to read. */
+function onPostgres(): Record<string, string> {
+  if (!cluster && !clusterError) {
+    try {
+      cluster = startCluster();
+      console.log(`PostgreSQL cluster at ${cluster.url} (${cluster.dir})`);
+    } catch (e) {
+      clusterError = e;
+    }
+  }
+  if (!cluster) throw clusterError;
+  return { TEST_DATABASE_URL: cluster.url, TEST_POSTGRES_LOG: cluster.log };
+}
+process.on('exit', () => cluster?.stop());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => process.exit(1));
+}
+
+const serviceSuites = () => testFiles('server/test').filter((f) => !f.startsWith(PG_ONLY));
+step('service', () => nodeTests(serviceSuites()));
+step('browser', () => nodeTests(testFiles('e2e')));
+step('service-pg', () => nodeTests(testFiles('server/test'), onPostgres()));
+step('clients-pg', () => nodeTests(clientTests(), onPostgres()));
 
 console.log(`\n${total.passed} passed, ${total.failed} failed`);
 process.exit(total.failed ? 1 : 0);

@@ -659,40 +659,56 @@ export class PgStore implements Store {
     );
   }
 
-  storeCast(b: NewBallot): Promise<CastOutcome> {
-    return this.tx(['ballots', 'poll_counts'], async (c) => {
-      const outcomeOfOwn = async (): Promise<CastOutcome | null> => {
-        const own = await c.query<{ message: string; signature: string }>(
-          'SELECT message, signature FROM ballots WHERE poll_id = $1 AND voter = $2',
-          [b.pollId, b.voter],
-        );
-        if (!own.rows.length) return null;
-        const { message, signature } = own.rows[0];
-        return message === b.message && signature === b.signature ? 'repeat' : 'already_voted';
-      };
-      const before = await outcomeOfOwn();
-      if (before) return before;
-      // Both unique keys (voter, message) are kept by the insert itself, across processes.
-      const r = await c.query(
-        `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
+  /**
+   * One statement, so one round trip: the ballot, its count and the poll's revision are written
+   * together, and the rows that every cast on a poll updates (its counts, its revision) are held
+   * only for that statement and its commit, not across round trips while this process is busy
+   * with other requests. Both unique keys (voter, message) are kept by the insert itself.
+   */
+  async storeCast(b: NewBallot): Promise<CastOutcome> {
+    const outcomeOfOwn = async (): Promise<CastOutcome | null> => {
+      const own = await this.one<{ message: string; signature: string }>(
+        'SELECT message, signature FROM ballots WHERE poll_id = $1 AND voter = $2',
+        [b.pollId, b.voter],
+      );
+      if (!own) return null;
+      return own.message === b.message && own.signature === b.signature
+        ? 'repeat'
+        : 'already_voted';
+    };
+    const before = await outcomeOfOwn();
+    if (before) return before;
+    const r = await this.write(
+      ['ballots', 'poll_counts'],
+      `WITH stored AS (
+         INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
-        [b.id, b.pollId, b.voter, b.message, b.signature, b.choice, b.demographics, b.answered],
-      );
-      if (r.rowCount === 0) return (await outcomeOfOwn()) ?? 'ballot_used';
-      await c.query(
-        `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, 1, $3)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING
+         RETURNING poll_id
+       ), counted AS (
+         INSERT INTO poll_counts (poll_id, choice, n, answered)
+         SELECT poll_id, $6, 1, $8 FROM stored
          ON CONFLICT (poll_id, choice) DO UPDATE SET n = poll_counts.n + 1,
-           answered = poll_counts.answered + excluded.answered`,
-        [b.pollId, b.choice, b.answered],
-      );
-      await c.query(
-        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $1
-         WHERE id = $2`,
-        [b.day, b.pollId],
-      );
-      return 'stored';
-    });
+           answered = poll_counts.answered + excluded.answered
+       ), revised AS (
+         UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $9
+         WHERE id = (SELECT poll_id FROM stored)
+       )
+       SELECT count(*)::int AS n FROM stored`,
+      [
+        b.id,
+        b.pollId,
+        b.voter,
+        b.message,
+        b.signature,
+        b.choice,
+        b.demographics,
+        b.answered,
+        b.day,
+      ],
+    );
+    if ((r.rows[0] as { n: number }).n === 1) return 'stored';
+    return (await outcomeOfOwn()) ?? 'ballot_used';
   }
 
   changeVote(
