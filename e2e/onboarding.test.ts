@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, Page } from 'playwright-core';
 
 import type * as Onboarding from '../src/net/onboarding';
@@ -133,9 +135,11 @@ describe('browser build: sign-up and restore', () => {
     await heading(second, 'Copy your passphrase into the textfield').waitFor();
     const input = second.getByRole('textbox', { name: 'Your passphrase' });
 
-    // One word changed: the checksum no longer holds.
+    // One word changed so that the checksum no longer holds (for one word in 256 it still would).
     const words = passphrase.split(' ');
-    words[0] = words[0] === 'abandon' ? 'ability' : 'abandon';
+    words[0] = wordlist.find(
+      (w) => w !== words[0] && !validateMnemonic([w, ...words.slice(1)].join(' '), wordlist),
+    )!;
     await input.fill(words.join(' '));
     await button(second, 'Continue').click();
     const invalid = second.getByRole('alertdialog');
