@@ -54,17 +54,31 @@ async function waitForShown(page: Page, title: string): Promise<void> {
   );
 }
 
-/** A touch flick from (x0, y) to (x1, y) in a few quick moves, as a finger makes it. */
+/**
+ * A touch flick from (x0, y) to (x1, y) in a few quick moves, as a finger makes it. The events
+ * carry their own times, a frame apart, so that a busy machine does not slow the flick into a drag.
+ */
 async function flick(cdp: CDPSession, x0: number, x1: number, y: number): Promise<void> {
   const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  const start = Date.now() / 1000;
+  const at = (frame: number) => start + frame * 0.016;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(x0),
+    timestamp: at(0),
+  });
   for (let i = 1; i <= 4; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: point(x0 + ((x1 - x0) * i) / 4),
+      timestamp: at(i),
     });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: at(5),
+  });
 }
 
 describe('browser build: the carousel', () => {
@@ -107,6 +121,7 @@ describe('browser build: the carousel', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const title = await page.getByRole('heading', { name: TITLES[0] }).boundingBox();
     await flick(cdp, 340, 40, title!.y + 20);
+    await waitForShown(page, TITLES[1]);
     assert.equal(await shownTitle(page), TITLES[1]);
 
     const choice = await page.getByRole('button', { name: 'Maybe' }).boundingBox();
