@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
@@ -57,8 +57,12 @@ export interface InfoLinkModalProps {
   onClose: () => void;
 }
 
-/** The poll's background information. */
-export function InfoLinkModal({ url, modalVisible, onClose }: InfoLinkModalProps) {
+/** The poll's background information; drawn again only when it opens, closes or moves. */
+export const InfoLinkModal = memo(function InfoLinkModal({
+  url,
+  modalVisible,
+  onClose,
+}: InfoLinkModalProps) {
   return (
     <PageModal
       url={url}
@@ -69,7 +73,7 @@ export function InfoLinkModal({ url, modalVisible, onClose }: InfoLinkModalProps
       radius={20}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },

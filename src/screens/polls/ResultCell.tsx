@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { t } from '../../i18n/translate';
@@ -18,8 +18,23 @@ export interface ResultCellProps {
   color: string;
 }
 
+/** Drawn again only when what it shows changes, not for every new copy of the poll. */
+function sameCell(a: ResultCellProps, b: ResultCellProps): boolean {
+  return (
+    a.title === b.title &&
+    a.perc === b.perc &&
+    a.ix === b.ix &&
+    a.isLast === b.isLast &&
+    a.isMyVote === b.isMyVote &&
+    a.onChange === b.onChange &&
+    a.color === b.color &&
+    a.poll.canVote === b.poll.canVote &&
+    a.poll.pollId === b.poll.pollId
+  );
+}
+
 /** How one choice fared, and for the person's own choice the offer to change the vote. */
-export function ResultCell({
+export const ResultCell = memo(function ResultCell({
   title,
   perc,
   ix,
@@ -57,7 +72,7 @@ export function ResultCell({
       ) : null}
     </View>
   );
-}
+}, sameCell);
 
 const styles = StyleSheet.create({
   cell: { paddingHorizontal: 30, paddingVertical: 20 },

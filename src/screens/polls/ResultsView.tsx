@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { humanizeDate, t } from '../../i18n/translate';
@@ -8,10 +8,8 @@ import type { LocalizedPoll } from '../../model/types';
 import { useShareCount } from '../../state/useShareCount';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
-import { CategoryBar } from './CategoryBar';
+import { CardHeader } from './CardHeader';
 import type { CardProps } from './CardProps';
-import { FeedbackBar, hasInfoLink } from './FeedbackBar';
-import { InfoLinkModal } from './InfoLinkModal';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
@@ -26,14 +24,27 @@ export interface CustomLegendItemProps {
   perc: number;
 }
 
-export function CustomLegendItem({ color, text, perc }: CustomLegendItemProps) {
+export const CustomLegendItem = memo(function CustomLegendItem({
+  color,
+  text,
+  perc,
+}: CustomLegendItemProps) {
   return (
     <View style={styles.legendRow}>
       <View style={[styles.legendSquare, { backgroundColor: color }]} />
       <EVText text={`${text} (${toPercentage(perc)})`} style={styles.legendText} />
     </View>
   );
-}
+});
+
+/** The share button: it shows nothing of the result, so new figures leave it as it is. */
+const ShareBand = memo(function ShareBand({ onShare: share }: { onShare: () => void }) {
+  return (
+    <View style={styles.shareBand}>
+      <EVButton text={t('detail_share_poll')} icon="ios-share-outline" onPress={share} />
+    </View>
+  );
+});
 
 /** Counts the share, then opens the share sheet (or its browser stand-in). */
 export async function onShare(
@@ -62,7 +73,12 @@ export async function onShare(
 export function ResultsView({ poll }: CardProps) {
   const countShare = useShareCount();
   const { editVote } = useVote();
-  const [infoVisible, setInfoVisible] = useState(false);
+  // Shares the poll as it is when pressed, through a handler that never changes.
+  const latest = useRef(poll);
+  useLayoutEffect(() => {
+    latest.current = poll;
+  }, [poll]);
+  const share = useCallback(() => void onShare(latest.current, countShare), [countShare]);
   const { width } = useWindowDimensions();
   const small = isSmallScreen();
   const heading = resultHeading(poll);
@@ -72,39 +88,32 @@ export function ResultsView({ poll }: CardProps) {
 
   return (
     <View style={styles.side}>
-      <InfoLinkModal
-        url={poll.infoLink}
-        modalVisible={infoVisible}
-        onClose={() => setInfoVisible(false)}
-      />
-      {poll.categoryTitle ? <CategoryBar poll={poll} /> : null}
-      <EVText
-        role="heading"
-        level={2}
-        text={poll.title}
-        style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
-      />
-      {poll.closeDate !== -1 ? (
+      <CardHeader poll={poll} borderTop={false}>
         <EVText
-          text={t('detail_poll_ends_in').replace('%s', () => humanizeDate(poll.closeDate))}
-          style={styles.ends}
+          role="heading"
+          level={2}
+          text={poll.title}
+          style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
         />
-      ) : null}
-      <View style={styles.band}>
-        <EVText text={t(heading.i18nkey).toUpperCase()} style={styles.heading} />
-        {heading.kind === 'representative' ? (
-          <EVIcon name="checkmark-circle-outline" size={25} color="#2E9E44" />
+        {poll.closeDate !== -1 ? (
+          <EVText
+            text={t('detail_poll_ends_in').replace('%s', () => humanizeDate(poll.closeDate))}
+            style={styles.ends}
+          />
         ) : null}
-        <View style={styles.bandCounts}>
-          <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
-          <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
-          <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
-          <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+        <View style={styles.band}>
+          <EVText text={t(heading.i18nkey).toUpperCase()} style={styles.heading} />
+          {heading.kind === 'representative' ? (
+            <EVIcon name="checkmark-circle-outline" size={25} color="#2E9E44" />
+          ) : null}
+          <View style={styles.bandCounts}>
+            <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
+            <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
+            <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
+            <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+          </View>
         </View>
-      </View>
-      {hasInfoLink(poll.infoLink) ? (
-        <FeedbackBar setInfoLinkModalVisible={setInfoVisible} borderTop={false} />
-      ) : null}
+      </CardHeader>
       <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]} {...cardScrollFocus}>
         <PieChart
           width={chartWidth}
@@ -128,13 +137,7 @@ export function ResultsView({ poll }: CardProps) {
           />
         ) : null}
       </ScrollView>
-      <View style={styles.shareBand}>
-        <EVButton
-          text={t('detail_share_poll')}
-          icon="ios-share-outline"
-          onPress={() => void onShare(poll, countShare)}
-        />
-      </View>
+      <ShareBand onShare={share} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
@@ -6,120 +6,162 @@ import { showToast } from '../../platform/toast';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
 import { cardScrollTouch } from './cardScroll';
-import { CategoryBar } from './CategoryBar';
+import { CardHeader } from './CardHeader';
 import type { CardProps } from './CardProps';
 import { choiceSizes } from './choiceLayout';
-import { FeedbackBar, hasInfoLink } from './FeedbackBar';
-import { InfoLinkModal } from './InfoLinkModal';
 import { getGlobalIsScrolling, isMultipleChoice } from './pollDisplay';
 import { isSmallScreen, WINDOW_WIDTH } from './windowSize';
 import { log } from '../../platform/log';
+
+interface ChoiceListProps {
+  choices: string[];
+  multiple: boolean;
+  /** The marked choices of a multiple-choice poll, one bit each. */
+  mask: number;
+  onChoice: (index: number) => void;
+  onSend: () => void;
+}
+
+/** Choices take part in the comparison by content: every synchronisation brings new arrays. */
+function sameChoices(a: ChoiceListProps, b: ChoiceListProps): boolean {
+  return (
+    a.multiple === b.multiple &&
+    a.mask === b.mask &&
+    a.onChoice === b.onChoice &&
+    a.onSend === b.onSend &&
+    a.choices.length === b.choices.length &&
+    a.choices.every((choice, i) => choice === b.choices[i])
+  );
+}
+
+/**
+ * The choices and, for multiple choice, the send button. They do not show the result, so a
+ * synchronisation that only brings new figures leaves them as they are.
+ */
+export const ChoiceList = memo(function ChoiceList({
+  choices,
+  multiple,
+  mask,
+  onChoice,
+  onSend,
+}: ChoiceListProps) {
+  const sizes = choiceSizes(choices, WINDOW_WIDTH, multiple);
+  return (
+    <ScrollView
+      bounces={false}
+      style={[styles.choices, cardScrollTouch]}
+      contentContainerStyle={styles.choicesContent}
+    >
+      {choices.map((choice, i) => {
+        const size = sizes[i];
+        const last = i === choices.length - 1 && !multiple;
+        const spacing = last ? styles.lastChoice : styles.choice;
+        if (!multiple) {
+          return (
+            <EVButton
+              key={i}
+              text={choice}
+              onPress={() => onChoice(i)}
+              touchableStyle={[spacing, { height: size.height }]}
+              style={[styles.choiceText, { fontSize: size.fontSize }]}
+            />
+          );
+        }
+        const marked = ((mask >>> i) & 1) === 1;
+        return (
+          <Pressable
+            key={i}
+            role="button"
+            // A toggle: phones read accessibilityState (react-native-web drops it), the
+            // browser aria-pressed (a button may not carry aria-selected).
+            accessibilityState={{ selected: marked }}
+            {...({ 'aria-pressed': marked } as object)}
+            onPress={() => onChoice(i)}
+            style={[styles.toggle, spacing, { height: size.height }]}
+          >
+            <View style={styles.toggleIcon}>
+              {marked ? (
+                <EVIcon name="checkmark-circle-outline" size={20} color={colors.brand} />
+              ) : null}
+            </View>
+            <EVText text={choice} style={[styles.toggleText, { fontSize: size.fontSize }]} />
+          </Pressable>
+        );
+      })}
+      {multiple ? (
+        <EVButton i18nkey="vote_send" onPress={onSend} touchableStyle={styles.lastChoice} />
+      ) : null}
+    </ScrollView>
+  );
+}, sameChoices);
 
 /** The front of a poll card: the question and its choices. */
 export function VotingView({ poll }: CardProps) {
   const { vote: castVote } = useVote();
   const multiple = isMultipleChoice(poll);
   const [mask, setMask] = useState<number>(() => poll.myVote ?? 0);
-  const [infoVisible, setInfoVisible] = useState(false);
-  const sizes = choiceSizes(poll.choices, WINDOW_WIDTH, multiple);
   const small = isSmallScreen();
+  // The handlers stay the same functions, so the choice list need not draw again; they act on
+  // the poll and the marks as they are when pressed.
+  const latest = useRef({ poll, mask });
+  useLayoutEffect(() => {
+    latest.current = { poll, mask };
+  }, [poll, mask]);
 
-  const vote = (value: number) => {
-    void castVote(poll, value);
-  };
-  const pressChoice = (i: number) => {
+  const onChoice = useCallback(
+    (i: number) => {
+      if (getGlobalIsScrolling()) return;
+      const { poll: now, mask: marks } = latest.current;
+      if (!isMultipleChoice(now)) {
+        void castVote(now, i + 1);
+        return;
+      }
+      const next = (marks ^ (1 << i)) >>> 0;
+      log.info('select choice', i, next);
+      latest.current = { poll: now, mask: next };
+      setMask(next);
+    },
+    [castVote],
+  );
+  const onSend = useCallback(() => {
     if (getGlobalIsScrolling()) return;
-    if (!multiple) {
-      vote(i + 1);
-      return;
-    }
-    const next = (mask ^ (1 << i)) >>> 0;
-    log.info('select choice', i, next);
-    setMask(next);
-  };
-  const send = () => {
-    if (getGlobalIsScrolling()) return;
+    const { poll: now, mask: marks } = latest.current;
     // An empty ballot would use up the person's one prepare for this poll.
-    if (mask === 0) {
+    if (marks === 0) {
       showToast({ type: 'info', title: t('vote_instructions') });
       return;
     }
-    vote(mask);
-  };
+    void castVote(now, marks);
+  }, [castVote]);
 
   return (
     <View style={styles.side}>
-      <InfoLinkModal
-        url={poll.infoLink}
-        modalVisible={infoVisible}
-        onClose={() => setInfoVisible(false)}
-      />
-      {poll.categoryTitle ? <CategoryBar poll={poll} /> : null}
-      <View style={styles.counts}>
-        <View style={styles.count}>
-          <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
-          <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
+      <CardHeader poll={poll} borderTop>
+        <View style={styles.counts}>
+          <View style={styles.count}>
+            <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
+            <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
+          </View>
+          <LogoSm />
+          <View style={styles.count}>
+            <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
+            <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+          </View>
         </View>
-        <LogoSm />
-        <View style={styles.count}>
-          <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
-          <EVText text={String(poll.result.totalShares)} style={styles.countText} />
-        </View>
-      </View>
-      <EVText
-        role="heading"
-        level={2}
-        text={poll.title}
-        style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
+        <EVText
+          role="heading"
+          level={2}
+          text={poll.title}
+          style={[sharedStyles.header, styles.title, small ? styles.titleSmall : styles.titleLarge]}
+        />
+      </CardHeader>
+      <ChoiceList
+        choices={poll.choices}
+        multiple={multiple}
+        mask={mask}
+        onChoice={onChoice}
+        onSend={onSend}
       />
-      {hasInfoLink(poll.infoLink) ? (
-        <FeedbackBar setInfoLinkModalVisible={setInfoVisible} borderTop />
-      ) : null}
-      <ScrollView
-        bounces={false}
-        style={[styles.choices, cardScrollTouch]}
-        contentContainerStyle={styles.choicesContent}
-      >
-        {poll.choices.map((choice, i) => {
-          const size = sizes[i];
-          const last = i === poll.choices.length - 1 && !multiple;
-          const spacing = last ? styles.lastChoice : styles.choice;
-          if (!multiple) {
-            return (
-              <EVButton
-                key={i}
-                text={choice}
-                onPress={() => pressChoice(i)}
-                touchableStyle={[spacing, { height: size.height }]}
-                style={[styles.choiceText, { fontSize: size.fontSize }]}
-              />
-            );
-          }
-          const marked = ((mask >>> i) & 1) === 1;
-          return (
-            <Pressable
-              key={i}
-              role="button"
-              // A toggle: phones read accessibilityState (react-native-web drops it), the
-              // browser aria-pressed (a button may not carry aria-selected).
-              accessibilityState={{ selected: marked }}
-              {...({ 'aria-pressed': marked } as object)}
-              onPress={() => pressChoice(i)}
-              style={[styles.toggle, spacing, { height: size.height }]}
-            >
-              <View style={styles.toggleIcon}>
-                {marked ? (
-                  <EVIcon name="checkmark-circle-outline" size={20} color={colors.brand} />
-                ) : null}
-              </View>
-              <EVText text={choice} style={[styles.toggleText, { fontSize: size.fontSize }]} />
-            </Pressable>
-          );
-        })}
-        {multiple ? (
-          <EVButton i18nkey="vote_send" onPress={send} touchableStyle={styles.lastChoice} />
-        ) : null}
-      </ScrollView>
     </View>
   );
 }

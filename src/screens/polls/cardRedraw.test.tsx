@@ -1,0 +1,94 @@
+import { act, screen } from '@testing-library/react-native';
+import React, { useContext, type Dispatch } from 'react';
+
+import { localizePoll } from '../../i18n/translate';
+import { pollKeyOf } from '../../model/poll';
+import type { Poll } from '../../model/types';
+import { StateContext, updateAppState, type Action } from '../../state/store';
+import { makePoll } from '../../testing/pollFixtures';
+import { renderScreen } from '../testing';
+import { Card } from './Card';
+import { choiceSizes } from './choiceLayout';
+import { sliceLabel } from './results';
+
+// Each is called once per drawing of what it lays out: the choice list and the pie chart.
+jest.mock('./choiceLayout', () => {
+  const actual = jest.requireActual('./choiceLayout');
+  return { ...actual, choiceSizes: jest.fn(actual.choiceSizes) };
+});
+jest.mock('./results', () => {
+  const actual = jest.requireActual('./results');
+  return { ...actual, sliceLabel: jest.fn(actual.sliceLabel) };
+});
+jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
+
+const account = { pubkey: 'p', privkey: 'k' };
+let storeDispatch: Dispatch<Action>;
+
+function renderCard(poll: Poll) {
+  function OneCard() {
+    const [state, dispatch] = useContext(StateContext);
+    storeDispatch = dispatch;
+    const shown = state.app.polls[0];
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
+  }
+  renderScreen('Main', OneCard, {
+    app: { publicAccount: account, privateAccount: account, polls: [poll] },
+  });
+}
+
+/** The poll as a synchronisation run brings it: a new object, with these totals per choice. */
+const counted = (totals: number[], overrides: Partial<Poll> = {}) =>
+  makePoll({
+    result: {
+      totalVotes: totals.reduce((a, b) => a + b),
+      totalShares: 1,
+      resultUpdatedAtCalibrated: -1,
+      statistics: totals.map((total, i) => ({
+        choiceId: i + 1,
+        total,
+        percentage: total / totals.reduce((a, b) => a + b),
+        calibratedPercentage: 0,
+      })),
+    },
+    ...overrides,
+  });
+
+const sync = (poll: Poll) => act(() => updateAppState(storeDispatch, { polls: [poll] }));
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('a synchronisation run redraws only what shows a change', () => {
+  it.each(['single-choice', 'multiple-choice'] as const)(
+    'the %s voting side keeps its choices when only the result changes',
+    (pollType) => {
+      renderCard(counted([1, 1, 1], { pollType }));
+      const drawn = jest.mocked(choiceSizes).mock.calls.length;
+      expect(drawn).toBeGreaterThan(0);
+      sync(counted([3, 6, 1], { pollType }));
+      expect(screen.getByText('10')).toBeOnTheScreen();
+      sync(counted([3, 6, 1], { pollType }));
+      expect(choiceSizes).toHaveBeenCalledTimes(drawn);
+      // New choices do draw the list again.
+      sync(
+        counted([3, 6, 1], {
+          pollType,
+          locale: [{ languageCode: 'en', title: 'Is it sunny?', choices: ['Yes', 'No', 'Rain'] }],
+        }),
+      );
+      expect(screen.getByRole('button', { name: 'Rain' })).toBeOnTheScreen();
+      expect(jest.mocked(choiceSizes).mock.calls.length).toBeGreaterThan(drawn);
+    },
+  );
+
+  it('the results side draws its chart again only for a new result', () => {
+    renderCard(counted([1, 1, 1], { didVote: true }));
+    const drawn = jest.mocked(sliceLabel).mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    sync(counted([1, 1, 1], { didVote: true }));
+    expect(sliceLabel).toHaveBeenCalledTimes(drawn);
+    sync(counted([3, 6, 1], { didVote: true }));
+    expect(screen.getByText('No (60%)')).toBeOnTheScreen();
+    expect(jest.mocked(sliceLabel).mock.calls.length).toBeGreaterThan(drawn);
+  });
+});
