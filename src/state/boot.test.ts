@@ -6,7 +6,7 @@ import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { showAlert, type AlertButton } from '../platform/alerts';
-import { checkAuthStatus, initApp } from './boot';
+import { checkAuthStatus, initApp, type BootOutcome } from './boot';
 import { secureStorage } from '../persist/secureStorage';
 import { storePassphrase } from '../persist/session';
 import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
@@ -49,12 +49,13 @@ beforeEach(async () => {
   logs.error.mockClear();
 });
 
+const routesOf = (outcome: BootOutcome) => (outcome.kind === 'navigate' ? [outcome.route] : []);
+
 async function boot() {
-  const navigate = jest.fn();
   const dispatch = jest.fn<void, [Action]>();
-  await initApp({ navigate }, dispatch);
+  const outcome = await initApp(dispatch);
   const payloads = dispatch.mock.calls.map(([a]) => a.payload);
-  return { navigate, dispatch, payloads, routes: navigate.mock.calls.map(([r]) => r) };
+  return { outcome, dispatch, payloads, routes: routesOf(outcome) };
 }
 
 const signedIn = async (settings: Record<string, string> = {}) => {
@@ -151,25 +152,17 @@ describe('where the boot leads', () => {
   ])('the network alert for %s; "Try again" asks again', async (_name, whoami) => {
     await signedIn({ '@didSeePushScreen': 'true' });
     replies['/whoami'] = whoami;
-    const { routes, payloads, navigate } = await boot();
+    const { outcome, routes, payloads } = await boot();
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
-    const [title, , buttons] = (showAlert as jest.Mock).mock.calls[0] as [
-      string,
-      string,
-      AlertButton[],
-    ];
-    expect([title, buttons.map((b) => b.text)]).toEqual([
-      'Error connecting to server',
-      ['Try again'],
-    ]);
+    expect(showAlert).not.toHaveBeenCalled();
+    if (outcome.kind !== 'networkError')
+      throw new Error(`expected the network alert: ${outcome.kind}`);
 
     replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
     fetchMock.mockClear();
-    buttons[0].onPress!();
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Main'));
+    expect(routesOf(await outcome.retry())).toEqual(['Main']);
     expect(requested()).toEqual(['/api/v1/whoami']);
-    expect(showAlert).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -292,17 +285,17 @@ describe('network failures', () => {
   it('a failed login check navigates nowhere until "Try again" succeeds', async () => {
     await signedIn({ '@didSeePushScreen': 'true' });
     replies['/whoami'] = new TypeError('Network request failed');
-    const navigate = jest.fn();
     const dispatch = jest.fn();
-    await checkAuthStatus({ navigate }, dispatch);
-    expect(navigate).not.toHaveBeenCalled();
+    const outcome = await checkAuthStatus(dispatch);
     expect(dispatch).not.toHaveBeenCalled();
-    const retry = retryButton(0);
-    expect(retry.text).toBe('Try again');
+    if (outcome.kind !== 'networkError')
+      throw new Error(`expected the network alert: ${outcome.kind}`);
+    // Asking again while the network is still away leads nowhere either.
+    const again = await outcome.retry();
+    expect(again.kind).toBe('networkError');
 
     replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
-    retry.onPress!();
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Main'));
+    expect(routesOf(await outcome.retry())).toEqual(['Main']);
     expect(dispatch).toHaveBeenCalledTimes(1);
   });
 

@@ -22,15 +22,21 @@ import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Demographics } from '../model/types';
 import { log } from '../platform/log';
 
-/** The routes the boot leads to. */
-export interface BootNavigation {
-  navigate(route: 'Welcome' | 'Push' | 'Main'): void;
-}
+/**
+ * Where the login check leaves the person: a route to go to, the network alert whose "Try again"
+ * runs `retry` (the login check again), or nowhere (the boot stays on its spinner).
+ */
+export type BootOutcome =
+  | { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main' }
+  | { kind: 'networkError'; error: unknown; retry: () => Promise<BootOutcome> }
+  | { kind: 'stay' };
+
+const STAY: BootOutcome = { kind: 'stay' };
 
 type BootDispatch = Dispatch<Action>;
 
 /** The whole start: version check, then the login check. */
-export async function initApp(navigation: BootNavigation, dispatch: BootDispatch): Promise<void> {
+export async function initApp(dispatch: BootDispatch): Promise<BootOutcome> {
   log.info('Initializing App');
   if (isPhoneReleaseBuild()) {
     const left = settingsLeftAtDevelopmentValues();
@@ -38,11 +44,11 @@ export async function initApp(navigation: BootNavigation, dispatch: BootDispatch
       // Stops on the spinner: a release must not talk to a development address or sign with
       // the protection key that is checked into the repository.
       log.error(`Release build started with development settings: ${left.join(', ')}`);
-      return;
+      return STAY;
     }
   }
   await checkAppExpired();
-  await checkAuthStatus(navigation, dispatch);
+  return checkAuthStatus(dispatch);
 }
 
 function isPhoneReleaseBuild(): boolean {
@@ -163,10 +169,7 @@ async function loadSession(): Promise<Loaded> {
 }
 
 /** Loading, account derivation, the login check and the navigation. */
-export async function checkAuthStatus(
-  navigation: BootNavigation,
-  dispatch: BootDispatch,
-): Promise<void> {
+export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutcome> {
   log.info('Checking auth status');
   let loaded: Loaded;
   try {
@@ -174,7 +177,7 @@ export async function checkAuthStatus(
   } catch (e) {
     // Stops on the spinner; nothing is shown to the person.
     log.error(e);
-    return;
+    return STAY;
   }
   const { payload, isNew } = loaded;
   const publicAccount = payload.publicAccount!;
@@ -190,31 +193,32 @@ export async function checkAuthStatus(
   if (isNew) {
     updateAppState(dispatch, { ...payload, phone: undefined });
     log.info('No mnemonic found, starting at welcome screen');
-    navigation.navigate('Welcome');
-    return;
+    return { kind: 'navigate', route: 'Welcome' };
   }
+  const retry = () => checkAuthStatus(dispatch);
 
   let reply;
   try {
     reply = await whoami(publicAccount);
   } catch (e) {
-    alertNetworkErrorAndRetry(e, () => checkAuthStatus(navigation, dispatch));
-    return;
+    return { kind: 'networkError', error: e, retry };
   }
   if (reply.status === 'logged_out') {
     updateAppState(dispatch, { ...payload, phone: undefined });
-    navigation.navigate('Welcome');
-  } else if (reply.status === 'logged_in') {
+    return { kind: 'navigate', route: 'Welcome' };
+  }
+  if (reply.status === 'logged_in') {
     updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
-    navigation.navigate(payload.didSeePushScreen === true ? 'Main' : 'Push');
     // Ballots whose cast did not reach the service last time are finished now.
     void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
-  } else {
-    // The service's own error replies ({"error": …} with a 500 or 503) end up here: the
-    // person gets the alert and a way to ask again, not a spinner that never ends.
-    const status = reply.status === undefined ? 'none' : JSON.stringify(reply.status);
-    alertNetworkErrorAndRetry(new Error(`The login check answered with status ${status}`), () =>
-      checkAuthStatus(navigation, dispatch),
-    );
+    return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
+  // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person
+  // gets the alert and a way to ask again, not a spinner that never ends.
+  const status = reply.status === undefined ? 'none' : JSON.stringify(reply.status);
+  return {
+    kind: 'networkError',
+    error: new Error(`The login check answered with status ${status}`),
+    retry,
+  };
 }

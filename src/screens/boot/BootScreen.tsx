@@ -5,11 +5,25 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { EVText } from '../../ui/EVText';
-import { initApp } from '../../state/boot';
+import { initApp, type BootOutcome } from '../../state/boot';
+import { alertNetworkErrorAndRetry } from '../../state/networkAlert';
 import { StateContext } from '../../state/store';
 import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Boot'>;
+
+/** Goes where the login check leads, or shows the network alert whose "Try again" asks again. */
+export function followBootOutcome(
+  outcome: BootOutcome,
+  navigation: Pick<Props['navigation'], 'navigate'>,
+): void {
+  if (outcome.kind === 'navigate') navigation.navigate(outcome.route);
+  else if (outcome.kind === 'networkError') {
+    alertNetworkErrorAndRetry(outcome.error, async () =>
+      followBootOutcome(await outcome.retry(), navigation),
+    );
+  }
+}
 
 export function BootScreen({ navigation }: Props) {
   const [, dispatch] = useContext(StateContext);
@@ -18,7 +32,9 @@ export function BootScreen({ navigation }: Props) {
     // Once per display of the boot screen, even when effects run twice.
     if (started.current) return;
     started.current = true;
-    initApp(navigation, dispatch).catch((e: unknown) => log.error(e));
+    initApp(dispatch)
+      .then((outcome) => followBootOutcome(outcome, navigation))
+      .catch((e: unknown) => log.error(e));
   }, [navigation, dispatch]);
   return (
     <View style={styles.page}>
