@@ -160,6 +160,10 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
       listen_addresses: "'127.0.0.1'",
       unix_socket_directories: `'${dir}'`,
       max_connections: 300,
+      // Segments the service has checkpointed past are deleted, not kept for reuse with their
+      // old rows in them; new ones start zeroed.
+      wal_recycle: 'off',
+      wal_init_zero: 'on',
       ...(options.fast === false
         ? {}
         : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),

@@ -142,20 +142,6 @@ export async function buildApp({
   });
   limitConnections(app.server, limits);
 
-  // Testing mode hands out sign-up codes: a page of another site whose name was made to resolve
-  // to this machine (DNS rebinding) must not read them, so only loopback names are answered.
-  if (settings.testingMode) {
-    app.addHook('onRequest', async (req) => {
-      if (!isLoopbackHostHeader(req.headers.host)) {
-        throw new ApiError(
-          403,
-          'host_refused',
-          'in testing mode only loopback host names are answered',
-        );
-      }
-    });
-  }
-
   // Replies are compressed for clients that accept it (the poll list shrinks to about a quarter).
   // Request bodies are taken as sent: the plugin would otherwise inflate compressed ones.
   app.addHook('onRoute', (route) => {
@@ -171,21 +157,6 @@ export async function buildApp({
     else json(req, body as string, done);
   });
 
-  // The signed text holds the path as sent, while routing decodes it: a path that means the same
-  // with other bytes (`/api/v1/%77hoami`) is refused. The query stays as the app encodes it.
-  app.addHook('onRequest', async (req) => {
-    const rawPath = req.url.split('?', 1)[0];
-    let decoded: string | null;
-    try {
-      decoded = decodeURIComponent(rawPath);
-    } catch {
-      decoded = null;
-    }
-    if (decoded !== rawPath && (rawPath.startsWith(`${API}/`) || decoded?.startsWith(`${API}/`))) {
-      throw new ApiError(400, 'bad_request', 'the path must be written without percent-encoding');
-    }
-  });
-
   // Every endpoint under the API but the version check is signed; the check runs once the body
   // is parsed, off the main thread when a verifier for the signing threads is given.
   app.decorateRequest('callerKey', '');
@@ -195,7 +166,37 @@ export async function buildApp({
     req.callerKey = await verifyCaller(req, verifyRequest);
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // The checks and headers of every request, in one hook (each hook costs every request):
+  //
+  // - Testing mode hands out sign-up codes: a page of another site whose name was made to
+  //   resolve to this machine (DNS rebinding) must not read them, so only loopback names are
+  //   answered.
+  // - The signed text holds the path as sent, while routing decodes it: a path that means the
+  //   same with other bytes (`/api/v1/%77hoami`) is refused. The query stays as the app encodes it.
+  // - Pages served from loopback may call the API (the browser build in development).
+  app.addHook('onRequest', (req, reply, done) => {
+    if (settings.testingMode && !isLoopbackHostHeader(req.headers.host)) {
+      done(
+        new ApiError(403, 'host_refused', 'in testing mode only loopback host names are answered'),
+      );
+      return;
+    }
+    const rawPath = req.url.split('?', 1)[0];
+    if (rawPath.includes('%')) {
+      let decoded: string | null;
+      try {
+        decoded = decodeURIComponent(rawPath);
+      } catch {
+        decoded = null;
+      }
+      if (
+        decoded !== rawPath &&
+        (rawPath.startsWith(`${API}/`) || decoded?.startsWith(`${API}/`))
+      ) {
+        done(new ApiError(400, 'bad_request', 'the path must be written without percent-encoding'));
+        return;
+      }
+    }
     const origin = req.headers.origin;
     if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -204,6 +205,7 @@ export async function buildApp({
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
     }
+    done();
   });
   app.options('*', (_req, reply) => reply.code(204).send());
 

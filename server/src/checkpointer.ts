@@ -8,12 +8,17 @@
  * Scrub: inside a b-tree page SQLite writes each new cell below the previous one, so the byte
  * offsets of a page's cells keep the order in which its rows arrived, and so do the log's frames
  * and the page numbers that the shared-memory index keeps of them. Prepares and ballots of one
- * poll that arrive in the same order would pair up. Once no write has come for `quietMs`, every
- * table written since the last scrub (the triggers of db.ts mark them) is copied into a fresh
- * table in key order, in short transactions that give way to any write (the copy then starts
- * again at the next pause), and the old table is deleted with secure_delete, so that its pages are
- * zeroed. Then the log is truncated and the shared-memory index cleared. Expired sign-up rows,
- * which keep exact times, are pruned here too.
+ * poll that arrive in the same order would pair up. Once no write has come for `quietMs`, the
+ * scrub rewrites what was written since the last one, in short transactions that give way to any
+ * write (it starts again at the next pause):
+ * - rows of ballots and prepares (the triggers of db.ts note their keys): each with a window of
+ *   neighbours in every b-tree of its table, deleted and inserted again in key order, so that the
+ *   places of their cells follow their keys, among old rows and new alike; a poll with few rows
+ *   is rewritten whole. The cost follows what was written, not the size of the table;
+ * - every other table written since (marked by triggers too) is copied into a fresh table in key
+ *   order, and the old one is deleted with secure_delete, so that its pages are zeroed.
+ * Then the log is truncated and the shared-memory index cleared. Expired sign-up rows, which keep
+ * exact times, are pruned here too.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -23,13 +28,19 @@ import type { DB } from './db';
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+const { randomInt } = require('node:crypto');
 const Database = require(workerData.module);
-const { file, everyMs, quietMs, chunkRows } = workerData;
+const { file, everyMs, quietMs, chunkRows, windowRows } = workerData;
 // Set when the service stops: a scrub then gives up at its next step.
 const stopping = new Int32Array(workerData.stopping);
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('secure_delete = ON');
+// As for the service's own connection: a crash loses nothing, a power loss at most the last
+// rewrites, which the next pause does again (their marks go with them).
+db.pragma('synchronous = NORMAL');
+// This thread checkpoints by itself, between its steps, not inside the commits of a scrub.
+db.pragma('wal_autocheckpoint = 0');
 // The copies are whole tables: references between them hold again once a copy is in place.
 db.pragma('foreign_keys = OFF');
 // Renaming a table must not rewrite the references of other tables to it.
@@ -39,6 +50,18 @@ db.pragma('cache_size = -65536');
 db.pragma('temp_store = MEMORY');
 
 const HOUR = 3600000;
+// Rows of written polls per transaction: the service's writes wait for one at most (tens of ms).
+const GROUP_ROWS = Math.min(chunkRows, 1000);
+const statements = new Map();
+/** A statement prepared once (the schema it names changes only between scrubs of whole tables). */
+function stmt(sql) {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+}
 const ABORT = new Error('a write came in');
 const quote = (name) => '"' + name.replace(/"/g, '""') + '"';
 
@@ -155,6 +178,9 @@ function rebuild(table) {
   return true;
 }
 let times = {};
+let rewritten = 0;
+let longest = 0;
+let truncateMs = 0;
 
 /**
  * Rewrites the rows of one poll in a table ordered by poll: every cell of them, in the table and
@@ -180,17 +206,20 @@ function rebuildPoll(table, pollId) {
           const upTo = bound.get(pollId, cursor, chunkRows - 1);
           const where = ' WHERE poll_id = ? AND ' + rest + ' > ?' + (upTo === undefined ? '' : ' AND ' + rest + ' <= ?');
           const args = upTo === undefined ? [pollId, cursor] : [pollId, cursor, upTo];
-          db.exec('DROP TABLE IF EXISTS temp.scrub_rows');
-          db.exec('CREATE TEMP TABLE scrub_rows AS SELECT * FROM ' + t + ' WHERE 0');
-          db.prepare('INSERT INTO temp.scrub_rows SELECT * FROM ' + t + where).run(...args);
+          ownWrites(true);
+          db.exec('DROP TABLE IF EXISTS temp.scrub_copy');
+          db.exec('CREATE TEMP TABLE scrub_copy AS SELECT * FROM ' + t + ' WHERE 0');
+          db.prepare('INSERT INTO temp.scrub_copy SELECT * FROM ' + t + where).run(...args);
           db.prepare('DELETE FROM ' + t + where).run(...args);
-          db.exec('INSERT INTO ' + t + ' SELECT * FROM temp.scrub_rows ORDER BY ' + key.join(', '));
-          db.exec('DROP TABLE temp.scrub_rows');
+          db.exec('INSERT INTO ' + t + ' SELECT * FROM temp.scrub_copy ORDER BY ' + key.join(', '));
+          db.exec('DROP TABLE temp.scrub_copy');
+          ownWrites(false);
           if (upTo !== undefined) {
             cursor = upTo;
             return false;
           }
           db.prepare('UPDATE scrub_marks SET dirty = 0 WHERE name = ?').run(table + ' ' + pollId);
+          db.prepare('DELETE FROM scrub_rows WHERE tbl = ? AND poll_id = ?').run(table, pollId);
           return true;
         })
         .immediate();
@@ -204,8 +233,157 @@ function rebuildPoll(table, pollId) {
   return true;
 }
 
+/** While set (only ever inside a transaction of the scrub), the triggers note no rows. */
+function ownWrites(on) {
+  stmt('UPDATE scrub_state SET busy = ?').run(on ? 1 : 0);
+}
+
+/** The key column of a table ordered by poll, and the second column of each of its indexes (all
+ * of them poll first); null if an index is not of that shape. */
+function treesOf(table) {
+  const { key } = keyOf(table);
+  const cols = [key[1]];
+  for (const ix of db.prepare('PRAGMA index_list(' + quote(table) + ')').all()) {
+    if (ix.origin === 'pk') continue;
+    const info = db.prepare('PRAGMA index_info(' + quote(ix.name) + ')').all();
+    if (info.length !== 2 || info[0].name !== 'poll_id') return null;
+    cols.push(quote(info[1].name));
+  }
+  return cols;
+}
+
+/**
+ * The keys of the rows to rewrite so that the rows written since the last pause no longer stand
+ * out: in every b-tree of the table (its key order and each index), a window of \`windowRows\` rows
+ * around each written row, at a random place in the window, so that where a window begins or ends
+ * does not tell which row in it was written. Deleting and inserting these rows again in key order
+ * hands their cells' places in each page out by key, among old and new rows alike. Null when that
+ * would be most of the poll: the poll is then rewritten whole.
+ */
+function windowsOf(table, pollId, marks, size) {
+  const cols = treesOf(table);
+  if (!cols || 2 * marks.length * cols.length * windowRows >= size) return null;
+  const t = quote(table);
+  const keyCol = cols[0];
+  const row = stmt('SELECT ' + cols.join(', ') + ' FROM ' + t + ' WHERE poll_id = ? AND ' + keyCol + ' = ?').raw();
+  const below = cols.map((c) =>
+    stmt('SELECT ' + keyCol + ' FROM ' + t + ' WHERE poll_id = ? AND ' + c + ' < ? ORDER BY ' + c + ' DESC LIMIT ?').pluck(),
+  );
+  const from = cols.map((c) =>
+    stmt('SELECT ' + keyCol + ' FROM ' + t + ' WHERE poll_id = ? AND ' + c + ' >= ? ORDER BY ' + c + ' LIMIT ?').pluck(),
+  );
+  const keys = new Set();
+  for (const key of marks) {
+    // A deleted row is found in its key order only.
+    const values = row.get(pollId, key) || [key];
+    values.forEach((value, i) => {
+      const before = randomInt(windowRows);
+      for (const k of below[i].all(pollId, value, before)) keys.add(k);
+      for (const k of from[i].all(pollId, value, windowRows - before)) keys.add(k);
+    });
+  }
+  return [...keys].sort();
+}
+
+/**
+ * Rewrites the rows of ballots and prepares written since the last pause, with their neighbours
+ * (windowsOf), or the whole poll where that is most of it; false if a write came in meanwhile (the
+ * marks then stay for the next pause). Several polls share a transaction of about GROUP_ROWS
+ * rows, so that commits stay few while no transaction holds up the service for long.
+ */
+function rewriteRows(polls) {
+  const started = Date.now();
+  const pieces = [];
+  for (const { tbl: table, poll_id: pollId } of polls) {
+    if (otherWrites()) return false;
+    const marks = stmt('SELECT key FROM scrub_rows WHERE tbl = ? AND poll_id = ?')
+      .pluck()
+      .all(table, pollId);
+    const size = stmt('SELECT COUNT(*) FROM ' + quote(table) + ' WHERE poll_id = ?')
+      .pluck()
+      .get(pollId);
+    const keys = windowsOf(table, pollId, marks, size);
+    if (!keys) {
+      if (!rebuildPoll(table, pollId)) return false;
+      continue;
+    }
+    for (let at = 0; at < keys.length || at === 0; at += chunkRows) {
+      const last = at + chunkRows >= keys.length;
+      pieces.push({ table, pollId, keys: keys.slice(at, at + chunkRows), last });
+    }
+  }
+  const run = (group) => {
+    const t0 = Date.now();
+    db.transaction(() => {
+      if (otherWrites()) throw ABORT;
+      ownWrites(true);
+      for (const { table, pollId, keys, last } of group) {
+        const t = quote(table);
+        const { names, key } = keyOf(table);
+        const one = ' WHERE poll_id = ? AND ' + key[1] + ' = ?';
+        const take = stmt('DELETE FROM ' + t + one + ' RETURNING ' + names.join(', ')).raw();
+        const put = stmt(
+          'INSERT INTO ' + t + ' (' + names.join(', ') + ') VALUES (' + names.map(() => '?').join(', ') + ')',
+        );
+        // The keys come sorted: the rows go back in key order.
+        const taken = [];
+        for (const k of keys) {
+          const row = take.get(pollId, k);
+          if (row) taken.push(row);
+        }
+        for (const row of taken) put.run(...row);
+        rewritten += keys.length;
+        if (last) {
+          stmt('DELETE FROM scrub_rows WHERE tbl = ? AND poll_id = ?').run(table, pollId);
+        }
+      }
+      ownWrites(false);
+    }).immediate();
+    longest = Math.max(longest, Date.now() - t0);
+  };
+  try {
+    let group = [];
+    let rows = 0;
+    let groups = 0;
+    for (const piece of pieces) {
+      group.push(piece);
+      rows += piece.keys.length;
+      if (rows >= GROUP_ROWS) {
+        run(group);
+        group = [];
+        rows = 0;
+        // The log is copied back as it grows, without holding up writers.
+        if (++groups % 10 === 0) db.pragma('wal_checkpoint(PASSIVE)');
+      }
+    }
+    if (group.length) run(group);
+  } catch (e) {
+    if (e !== ABORT) throw e;
+    return false;
+  }
+  times.rows = [Date.now() - started, 0];
+  return true;
+}
+
 /** Zeroes the page numbers that the shared-memory index keeps after its header, while no
  * writer can add to the log and the log is empty, so that nothing reads them. */
+// Closing any descriptor of a file drops every POSIX lock this process holds on it, SQLite's
+// included: without its lock on the shared-memory index, the next process to open the database
+// would take the index for abandoned and truncate it under this process's mapping (a SIGBUS).
+// So the descriptor that clears the index stays open while the file is the same; one of a file
+// that was deleted and made anew can be closed, since no lock of this process is left on it.
+let shmFd = -1;
+function sharedIndexFd(shm) {
+  if (shmFd >= 0) {
+    const now = fs.statSync(shm);
+    const held = fs.fstatSync(shmFd);
+    if (now.ino === held.ino && now.dev === held.dev) return shmFd;
+    fs.closeSync(shmFd);
+  }
+  shmFd = fs.openSync(shm, 'r+');
+  return shmFd;
+}
+
 function clearSharedIndex() {
   db.transaction(() => {
     const wal = fs.statSync(file + '-wal', { throwIfNoEntry: false });
@@ -214,12 +392,8 @@ function clearSharedIndex() {
     const size = (fs.statSync(shm, { throwIfNoEntry: false }) || { size: 0 }).size;
     const HEADER = 136;
     if (size <= HEADER) return true;
-    const fd = fs.openSync(shm, 'r+');
-    try {
-      fs.writeSync(fd, Buffer.alloc(size - HEADER), 0, size - HEADER, HEADER);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const fd = sharedIndexFd(shm);
+    fs.writeSync(fd, Buffer.alloc(size - HEADER), 0, size - HEADER, HEADER);
     return true;
   }).immediate();
 }
@@ -242,6 +416,8 @@ function prune() {
 function scrub() {
   const started = Date.now();
   times = {};
+  rewritten = 0;
+  longest = 0;
   const all = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
   for (const t of all) if (/__(?:old|scrub)$/.test(t.name)) dropInChunks(t.name);
   prune();
@@ -256,18 +432,34 @@ function scrub() {
     return i < 0 ? first.length : i;
   };
   tables.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : 1));
-  for (const t of tables) {
-    const perPoll = /^([a-z_]+) ([0-9]+)$/.exec(t);
-    if (!(perPoll ? rebuildPoll(perPoll[1], Number(perPoll[2])) : rebuild(t))) return null;
+  // Polls marked whole (new ones, and what earlier versions marked) are rewritten whole, with
+  // their marked rows; the other written rows go with their neighbours, ballots first.
+  const whole = new Set(tables);
+  const rows = db
+    .prepare('SELECT DISTINCT tbl, poll_id FROM scrub_rows ORDER BY tbl, poll_id')
+    .all()
+    .filter((r) => !whole.has(r.tbl + ' ' + r.poll_id));
+  const isPerPoll = (t) => /^[a-z_]+ [0-9]+$/.test(t);
+  for (const t of tables.filter(isPerPoll)) {
+    const [name, id] = t.split(' ');
+    if (!rebuildPoll(name, Number(id))) return null;
   }
+  if (rows.length && !rewriteRows(rows)) return null;
+  for (const t of tables.filter((t) => !isPerPoll(t))) if (!rebuild(t)) return null;
+  for (const r of rows) tables.push(r.tbl + ' ' + r.poll_id + ' rows');
+  // Copied back while writers may go on; the truncating round below holds them up and so only
+  // copies what is left.
+  db.pragma('wal_checkpoint(PASSIVE)');
   if (otherWrites()) return null;
+  const t0 = Date.now();
   const [round] = db.pragma('wal_checkpoint(TRUNCATE)');
+  truncateMs = Date.now() - t0;
   if (round.busy) return null;
   clearSharedIndex();
   // The pages a scrub read stay in the cache otherwise; at rest the service gives them back.
   db.pragma('shrink_memory');
   pending = false;
-  return { tables, ms: Date.now() - started, times };
+  return { tables, ms: Date.now() - started, times, rows: rewritten, longestMs: longest, truncateMs };
 }
 
 function tick() {
@@ -289,7 +481,10 @@ function tick() {
       if (report) parentPort.postMessage({ scrubbed: report });
     }
   } catch (e) {
-    // Busy or locked: the next round tries again.
+    // Busy or locked: the next round tries again. Anything else is a fault worth a log line.
+    if (e !== ABORT && !/^SQLITE_(?:BUSY|LOCKED)/.test(String(e && e.code))) {
+      parentPort.postMessage({ failed: String(e && e.message) });
+    }
   } finally {
     busy = false;
   }
@@ -326,6 +521,12 @@ const FALLBACK_PAGES = 10_000;
 export interface ScrubReport {
   tables: string[];
   ms: number;
+  /** Rows of ballots and prepares rewritten with their neighbours (polls rewritten whole aside). */
+  rows: number;
+  /** The longest of those rewrites' transactions, for which the service's writes wait. */
+  longestMs: number;
+  /** The last round of copying the log back, which holds up writers while it runs. */
+  truncateMs: number;
 }
 
 export interface UpkeepOptions {
@@ -335,9 +536,11 @@ export interface UpkeepOptions {
   quietMs?: number;
   /** Rows per transaction of a copy. */
   chunkRows?: number;
+  /** Rows rewritten around each written row, in each b-tree of its table. */
+  windowRows?: number;
 }
 
-export const UPKEEP = { everyMs: 500, quietMs: 2_000, chunkRows: 5_000 };
+export const UPKEEP = { everyMs: 500, quietMs: 2_000, chunkRows: 5_000, windowRows: 32 };
 
 export class Checkpointer {
   private readonly worker: Worker;
@@ -360,7 +563,8 @@ export class Checkpointer {
     this.worker.unref();
     this.stopped = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('error', (e) => console.error('[checkpoint]', e));
-    this.worker.on('message', (message: { asked?: ScrubReport | null }) => {
+    this.worker.on('message', (message: { asked?: ScrubReport | null; failed?: string }) => {
+      if (message.failed) console.error('[scrub]', message.failed);
       if (!('asked' in message)) return;
       for (const listener of this.listeners) listener(message.asked ?? null);
       this.listeners.clear();

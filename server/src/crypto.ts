@@ -19,10 +19,14 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
-const HEX = /^(?:[0-9a-f]{2})+$/;
+// A plain character class: a group repeated per byte costs several times as much on the
+// 512-digit texts of every vote.
+const HEX_DIGITS = /^[0-9a-f]+$/;
 
+/** Whether `text` is lower-case hex of whole bytes (`bytes` of them, when given). */
 export function isHex(text: string, bytes?: number): boolean {
-  return HEX.test(text) && (bytes === undefined || text.length === 2 * bytes);
+  const length = bytes === undefined ? text.length : 2 * bytes;
+  return text.length === length && length > 0 && length % 2 === 0 && HEX_DIGITS.test(text);
 }
 
 export function randomToken(bytes = 32): string {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Settings } from './config';
 import { hmacHex, randomToken } from './crypto';
 import { normalizePhone } from './phone';
+import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './storeChecks';
 
 export type DB = Database.Database;
 
@@ -250,6 +251,19 @@ export const MIGRATIONS: Migration[] = [
   INSERT INTO poll_keys (poll_id, rsa_private_pem) SELECT id, rsa_private_pem FROM polls;
   ALTER TABLE polls DROP COLUMN rsa_private_pem;
   `,
+  // The scrub rewrites the rows written since the last pause and their neighbours, not whole polls:
+  // triggers note each written row's key here, and skip the scrub's own rewrites (busy is set only
+  // inside its transactions).
+  `
+  CREATE TABLE scrub_rows (
+    tbl TEXT NOT NULL,
+    poll_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    PRIMARY KEY (tbl, poll_id, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE scrub_state (busy INTEGER NOT NULL);
+  INSERT INTO scrub_state (busy) VALUES (0);
+  `,
 ];
 
 /** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */
@@ -259,18 +273,25 @@ export function dayOf(ms: number): number {
 
 const DAY = 86_400_000;
 
-/** Tables whose rows the scrub rewrites poll by poll; it copies the other tables whole. */
-export const PER_POLL_TABLES = ['ballots', 'prepares'];
+/** Tables whose rows the scrub rewrites poll by poll, with the column that keys a row in a poll;
+ * it copies the other tables whole. */
+export const PER_POLL_KEYS: Record<string, string> = { ballots: 'id', prepares: 'phone_hash' };
+export const PER_POLL_TABLES = Object.keys(PER_POLL_KEYS);
+
+const SCRUB_TABLES = ['scrub_marks', 'scrub_rows', 'scrub_state'];
 
 /** Tables that the scrub never rebuilds: its own bookkeeping, and its copies while it works. */
 export function isScrubbedTable(name: string): boolean {
-  return !name.startsWith('sqlite_') && name !== 'scrub_marks' && !/__(?:scrub|old)$/.test(name);
+  return (
+    !name.startsWith('sqlite_') && !SCRUB_TABLES.includes(name) && !/__(?:scrub|old)$/.test(name)
+  );
 }
 
 /**
- * Each write to a table marks it for the scrub (see checkpointer.ts), whichever connection writes
- * it: the service, a command. A mark is a row per table that exists from the start, so that writes
- * add no rows to it.
+ * Each write marks what the scrub must rewrite (see checkpointer.ts), whichever connection writes:
+ * the service, a command. A table of its own has a mark row that exists from the start, so that
+ * writes add no rows to it; a row of ballots or prepares notes its key in `scrub_rows`, which the
+ * scrub empties.
  */
 export function ensureDirtyTriggers(db: DB): void {
   const tables = (
@@ -281,9 +302,13 @@ export function ensureDirtyTriggers(db: DB): void {
   const mark = db.prepare('INSERT OR IGNORE INTO scrub_marks (name, dirty) VALUES (?, 1)');
   for (const table of tables) {
     if (PER_POLL_TABLES.includes(table)) {
+      // Marks of whole polls: a new poll's, and those that the triggers of earlier versions left.
       db.exec(
         `INSERT OR IGNORE INTO scrub_marks (name, dirty) SELECT '${table} ' || id, 1 FROM polls`,
       );
+      for (const event of ['insert', 'update', 'delete']) {
+        db.exec(`DROP TRIGGER IF EXISTS ${table}__dirty_${event}`);
+      }
     } else mark.run(table);
     db.exec(dirtyTriggers(table));
   }
@@ -291,15 +316,25 @@ export function ensureDirtyTriggers(db: DB): void {
 
 export function dirtyTriggers(table: string): string {
   if (!/^[a-z_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
-  const perPoll = PER_POLL_TABLES.includes(table);
+  const key = PER_POLL_KEYS[table];
+  if (key !== undefined) {
+    const note = (row: string) =>
+      `INSERT OR IGNORE INTO scrub_rows (tbl, poll_id, key) VALUES ('${table}', ${row}.poll_id, ${row}.${key});`;
+    const skip = 'WHEN (SELECT busy FROM scrub_state) = 0';
+    return `
+      CREATE TRIGGER IF NOT EXISTS ${table}__rows_insert AFTER INSERT ON ${table} FOR EACH ROW ${skip}
+        BEGIN ${note('NEW')} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}__rows_update AFTER UPDATE ON ${table} FOR EACH ROW ${skip}
+        BEGIN ${note('OLD')} ${note('NEW')} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}__rows_delete AFTER DELETE ON ${table} FOR EACH ROW ${skip}
+        BEGIN ${note('OLD')} END;`;
+  }
   return ['INSERT', 'UPDATE', 'DELETE']
-    .map((event) => {
-      const row = event === 'DELETE' ? 'OLD' : 'NEW';
-      const name = perPoll ? `'${table} ' || ${row}.poll_id` : `'${table}'`;
-      return `CREATE TRIGGER IF NOT EXISTS ${table}__dirty_${event.toLowerCase()}
-          AFTER ${event} ON ${table} ${perPoll ? 'FOR EACH ROW' : ''}
-        BEGIN UPDATE scrub_marks SET dirty = 1 WHERE name = ${name} AND dirty = 0; END;`;
-    })
+    .map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}__dirty_${event.toLowerCase()}
+          AFTER ${event} ON ${table}
+        BEGIN UPDATE scrub_marks SET dirty = 1 WHERE name = '${table}' AND dirty = 0; END;`,
+    )
     .join('\n');
 }
 
@@ -314,9 +349,7 @@ export function hashPhone(key: string, phone: string): string {
   return hmacHex(key, `phone:${phone}`);
 }
 
-const KEY_CHECK = 'phone_hash_check';
-
-export class KeyMismatchError extends Error {}
+export { KeyMismatchError } from './storeChecks';
 
 export function openDatabase(file: string, options: OpenOptions): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -345,11 +378,7 @@ export function openDatabase(file: string, options: OpenOptions): DB {
 
 function migrate(db: DB, options: OpenOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this service (${MIGRATIONS.length})`,
-    );
-  }
+  requireKnownVersion(current, MIGRATIONS.length);
   if (current === MIGRATIONS.length) return;
   if (current > 0) checkPhoneHashKey(db, options.phoneHashKey);
   for (let version = current; version < MIGRATIONS.length; version++) {
@@ -367,24 +396,17 @@ function migrate(db: DB, options: OpenOptions): void {
   }
 }
 
-/**
- * A database remembers a check value of the key its prepares were hashed with; another key would
- * silently let every number prepare again, so it is refused.
- */
+/** Remembers the key's check value in a new database, and refuses another key (storeChecks.ts). */
 function checkPhoneHashKey(db: DB, key: string): void {
   const hasMeta = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
     .get();
   if (!hasMeta) return;
-  const check = hmacHex(key, 'phone hash key check');
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(KEY_CHECK) as
     { value: string } | undefined;
-  if (!row) db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, check);
-  else if (row.value !== check) {
-    throw new KeyMismatchError(
-      'PHONE_HASH_KEY is not the key this database was written with; set the original key',
-    );
-  }
+  if (!row)
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(KEY_CHECK, keyCheckOf(key));
+  else requireKeyCheck(row.value, key);
 }
 
 /**

@@ -54,11 +54,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   checkMargins(margins);
   const { store, settings } = await openStore(checked, now);
   const pool = new SigningPool();
-  // The SQLite file is scrubbed by a thread of this process; PostgreSQL by its store.
-  const checkpointer =
-    store instanceof SqliteStore && settings.databaseFile !== ':memory:'
-      ? new Checkpointer(store.db, settings.databaseFile)
-      : null;
+  // The SQLite file is scrubbed by a thread of this process, and written by another (the
+  // requests' writes, off this thread); PostgreSQL is scrubbed by its store.
+  const sqliteFile = store instanceof SqliteStore && settings.databaseFile !== ':memory:';
+  const checkpointer = sqliteFile ? new Checkpointer(store.db, settings.databaseFile) : null;
+  if (sqliteFile) store.useWriterThread(settings.databaseFile);
   try {
     const service = new VoteService(store, settings, margins, sms ?? loggingSmsSender, now, pool);
     if (settings.demoData) await store.seedOnce(() => loadDemoData(service, settings));

@@ -10,10 +10,13 @@
  * fail on a unique key (ON CONFLICT instead), so that PostgreSQL's own log, which names the values
  * of a violated key, records no ballot or number.
  */
+import { randomInt } from 'node:crypto';
+
 import pg from 'pg';
 
 import { hmacHex } from './crypto';
-import { hashPhone, KeyMismatchError, phoneHashKeyFor } from './db';
+import { hashPhone, phoneHashKeyFor } from './db';
+import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './storeChecks';
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
 import type {
@@ -165,7 +168,30 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_windows_expiry ON rate_windows (expires_at);
   `,
+  // Counts in several rows per choice, and a poll's revision and day of last change taken from
+  // them: a cast updates no row that every cast on the poll updates. What the poll row kept
+  // moves to its counts (a poll with ballots always has a count row).
+  `
+  ALTER TABLE poll_counts
+    ADD COLUMN shard SMALLINT NOT NULL DEFAULT 0,
+    ADD COLUMN revision INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN changed_at BIGINT;
+  ALTER TABLE poll_counts DROP CONSTRAINT poll_counts_pkey;
+  ALTER TABLE poll_counts ADD PRIMARY KEY (poll_id, choice, shard);
+  UPDATE poll_counts k SET revision = p.ballot_revision, changed_at = p.ballots_changed_at
+    FROM polls p
+    WHERE k.poll_id = p.id AND k.shard = 0
+      AND k.choice = (SELECT min(choice) FROM poll_counts WHERE poll_id = p.id);
+  ALTER TABLE polls DROP COLUMN ballot_revision, DROP COLUMN ballots_changed_at;
+  `,
 ];
+
+/**
+ * Rows per choice that a poll's counts are spread over: each cast adds to one of them, chosen at
+ * random, so that casts on one poll seldom wait for each other's row lock (held until the commit
+ * is flushed). Readers sum them.
+ */
+export const COUNT_SHARDS = 8;
 
 /** Advisory lock keys of this service (first half of the two-key form). */
 const LOCK = { migrate: 1, seed: 2, scrub: 3, phone: 4, account: 5 };
@@ -181,7 +207,7 @@ export const SCRUBBED_TABLES: Record<string, string> = {
   push_tokens: 'pubkey, os',
   prepares: 'poll_id, phone_hash',
   ballots: 'poll_id, id',
-  poll_counts: 'poll_id, choice',
+  poll_counts: 'poll_id, choice, shard',
   poll_shares: 'poll_id, pubkey',
   category_feedback: 'pubkey, category_id',
   newsletter: 'pubkey',
@@ -193,12 +219,46 @@ export const SCRUB_QUIET_MS = 2000;
 
 type Client = pg.PoolClient;
 
-const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
-  p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
-  c.name_de`;
+/**
+ * A poll's row as both stores answer it. Its ballot revision is the number of count changes (it
+ * grows with every commit that adds a ballot or changes one, whichever row it lands on), and its
+ * time of last change the latest of its counts'.
+ */
+const LISTED_POLLS = `SELECT p.id, p.channel_id, p.poll_type, p.category_id, p.info_link,
+    p.close_date, p.closed, p.rsa_n, p.rsa_e, p.shares,
+    COALESCE(k.revision, 0) AS ballot_revision, k.changed_at AS ballots_changed_at,
+    c.name_en, c.name_de
+  FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+  LEFT JOIN LATERAL (SELECT sum(revision) AS revision, max(changed_at) AS changed_at
+    FROM poll_counts WHERE poll_id = p.id) k ON true`;
+
+/** Adds `n` ballots (`answered` of them with answers) to one count row of a poll and choice. */
+const ADD_COUNT = `INSERT INTO poll_counts (poll_id, choice, shard, n, answered, revision, changed_at)
+  VALUES ($1, $2, $3, $4, $5, 1, $6)
+  ON CONFLICT (poll_id, choice, shard) DO UPDATE SET n = poll_counts.n + excluded.n,
+    answered = poll_counts.answered + excluded.answered, revision = poll_counts.revision + 1,
+    changed_at = GREATEST(poll_counts.changed_at, excluded.changed_at)`;
+
+const randomShard = () => randomInt(COUNT_SHARDS);
 
 /** Errors after which a transaction is simply run again: a lost race, a deadlock. */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
+
+const statementNames = new Map<string, string>();
+
+/**
+ * The statement as a named one: each connection parses and plans it once and then only binds
+ * values, where an unnamed statement is parsed and planned on every call (most of the database's
+ * work for the short statements of a vote).
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `vandora_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
 
 export async function openPgStore<
   S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'>,
@@ -228,11 +288,7 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
       'SELECT max(version) AS v FROM schema_version',
     );
     const current = rows[0].v ?? 0;
-    if (current > PG_MIGRATIONS.length) {
-      throw new Error(
-        `database schema version ${current} is newer than this service (${PG_MIGRATIONS.length})`,
-      );
-    }
+    requireKnownVersion(current, PG_MIGRATIONS.length);
     for (let version = current; version < PG_MIGRATIONS.length; version++) {
       await client.query('BEGIN');
       try {
@@ -247,20 +303,14 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
         throw e;
       }
     }
-    // The key check of db.ts: another key would silently let every number prepare again.
-    const check = hmacHex(phoneHashKey, 'phone hash key check');
-    await client.query(
-      "INSERT INTO meta (key, value) VALUES ('phone_hash_check', $1) ON CONFLICT DO NOTHING",
-      [check],
-    );
-    const stored = await client.query<{ value: string }>(
-      "SELECT value FROM meta WHERE key = 'phone_hash_check'",
-    );
-    if (stored.rows[0].value !== check) {
-      throw new KeyMismatchError(
-        'PHONE_HASH_KEY is not the key this database was written with; set the original key',
-      );
-    }
+    await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      KEY_CHECK,
+      keyCheckOf(phoneHashKey),
+    ]);
+    const stored = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+      KEY_CHECK,
+    ]);
+    requireKeyCheck(stored.rows[0].value, phoneHashKey);
   } finally {
     await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.migrate]).catch(() => {});
     client.release();
@@ -274,6 +324,7 @@ export class PgStore implements Store {
   private scrubbing: Promise<unknown> | null = null;
   private readonly timer: NodeJS.Timeout;
   private closed = false;
+  private walWarned = false;
 
   constructor(
     readonly pool: pg.Pool,
@@ -288,11 +339,11 @@ export class PgStore implements Store {
     sql: string,
     values: unknown[] = [],
   ): Promise<T | undefined> {
-    return (await this.pool.query<T>(sql, values)).rows[0];
+    return (await this.pool.query<T>(prepared(sql, values))).rows[0];
   }
 
   private async all<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
-    return (await this.pool.query<T>(sql, values)).rows;
+    return (await this.pool.query<T>(prepared(sql, values))).rows;
   }
 
   /** Notes a write to the tables, for the scrub. */
@@ -303,7 +354,7 @@ export class PgStore implements Store {
 
   private async write(tables: string[], sql: string, values: unknown[] = []) {
     this.touch(...tables);
-    return this.pool.query(sql, values);
+    return this.pool.query(prepared(sql, values));
   }
 
   /** Runs `fn` in one transaction, again after a lost race. */
@@ -497,7 +548,7 @@ export class PgStore implements Store {
       if (poll.pollType !== 'multiple-choice') {
         for (let choice = 1; choice <= poll.locale[0].choices.length; choice++) {
           await c.query(
-            `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, 0, 0)
+            `INSERT INTO poll_counts (poll_id, choice, shard, n, answered) VALUES ($1, $2, 0, 0, 0)
              ON CONFLICT DO NOTHING`,
             [id, choice],
           );
@@ -544,8 +595,7 @@ export class PgStore implements Store {
   poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
     if (!isInt4(channelId) || !isInt4(pollId)) return Promise.resolve(undefined);
     return this.one<PollRow & pg.QueryResultRow>(
-      `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
-       WHERE p.id = $1 AND p.channel_id = $2`,
+      `${LISTED_POLLS} WHERE p.id = $1 AND p.channel_id = $2`,
       [pollId, channelId],
     );
   }
@@ -560,8 +610,7 @@ export class PgStore implements Store {
   polls(channelId: number): Promise<PollRow[]> {
     if (!isInt4(channelId)) return Promise.resolve([]);
     return this.all<PollRow & pg.QueryResultRow>(
-      `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
-       WHERE p.channel_id = $1 ORDER BY p.id DESC`,
+      `${LISTED_POLLS} WHERE p.channel_id = $1 ORDER BY p.id DESC`,
       [channelId],
     );
   }
@@ -583,9 +632,9 @@ export class PgStore implements Store {
   channelCounts(channelId: number): Promise<CountRow[]> {
     if (!isInt4(channelId)) return Promise.resolve([]);
     return this.all<CountRow & pg.QueryResultRow>(
-      `SELECT k.poll_id, k.choice, k.n, k.answered
+      `SELECT k.poll_id, k.choice, sum(k.n)::int AS n, sum(k.answered)::int AS answered
        FROM poll_counts k JOIN polls p ON p.id = k.poll_id
-       WHERE p.channel_id = $1 AND k.n > 0`,
+       WHERE p.channel_id = $1 GROUP BY k.poll_id, k.choice HAVING sum(k.n) > 0`,
       [channelId],
     );
   }
@@ -660,10 +709,9 @@ export class PgStore implements Store {
   }
 
   /**
-   * One statement, so one round trip: the ballot, its count and the poll's revision are written
-   * together, and the rows that every cast on a poll updates (its counts, its revision) are held
-   * only for that statement and its commit, not across round trips while this process is busy
-   * with other requests. Both unique keys (voter, message) are kept by the insert itself.
+   * One statement, so one round trip: the ballot and its count are written together, and the
+   * count row (one of several of its choice) is held only for that statement and its commit.
+   * Both unique keys (voter, message) are kept by the insert itself.
    */
   async storeCast(b: NewBallot): Promise<CastOutcome> {
     const outcomeOfOwn = async (): Promise<CastOutcome | null> => {
@@ -676,8 +724,8 @@ export class PgStore implements Store {
         ? 'repeat'
         : 'already_voted';
     };
-    const before = await outcomeOfOwn();
-    if (before) return before;
+    // A ballot of this voter, or with this message, makes the insert a no-op; which one it was
+    // is read only then.
     const r = await this.write(
       ['ballots', 'poll_counts'],
       `WITH stored AS (
@@ -686,13 +734,12 @@ export class PgStore implements Store {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING
          RETURNING poll_id
        ), counted AS (
-         INSERT INTO poll_counts (poll_id, choice, n, answered)
-         SELECT poll_id, $6, 1, $8 FROM stored
-         ON CONFLICT (poll_id, choice) DO UPDATE SET n = poll_counts.n + 1,
-           answered = poll_counts.answered + excluded.answered
-       ), revised AS (
-         UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $9
-         WHERE id = (SELECT poll_id FROM stored)
+         INSERT INTO poll_counts (poll_id, choice, shard, n, answered, revision, changed_at)
+         SELECT poll_id, $6, $10, 1, $8, 1, $9 FROM stored
+         ON CONFLICT (poll_id, choice, shard) DO UPDATE SET n = poll_counts.n + 1,
+           answered = poll_counts.answered + excluded.answered,
+           revision = poll_counts.revision + 1,
+           changed_at = GREATEST(poll_counts.changed_at, excluded.changed_at)
        )
        SELECT count(*)::int AS n FROM stored`,
       [
@@ -705,6 +752,7 @@ export class PgStore implements Store {
         b.demographics,
         b.answered,
         b.day,
+        randomShard(),
       ],
     );
     if ((r.rows[0] as { n: number }).n === 1) return 'stored';
@@ -731,21 +779,16 @@ export class PgStore implements Store {
          WHERE poll_id = $4 AND voter = $5`,
         [choice, demographics, answered, pollId, voter],
       );
-      const count = `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES ($1, $2, $3, $4)
-        ON CONFLICT (poll_id, choice) DO UPDATE SET n = poll_counts.n + excluded.n,
-          answered = poll_counts.answered + excluded.answered`;
-      // Both count rows in the order of their keys, so that two changes cannot deadlock.
-      const changes: [number, number, number][] = [
-        [old.choice, -1, -old.has_answers],
-        [choice, 1, answered],
+      // Both count rows in the order of their keys, so that two changes cannot deadlock. A
+      // row may go below zero: only the sum over a choice's rows is a count.
+      const changes: [number, number, number, number][] = [
+        [old.choice, randomShard(), -1, -old.has_answers],
+        [choice, randomShard(), 1, answered],
       ];
-      changes.sort((x, y) => x[0] - y[0]);
-      for (const [ch, n, a] of changes) await c.query(count, [pollId, ch, n, a]);
-      await c.query(
-        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = $1
-         WHERE id = $2`,
-        [day, pollId],
-      );
+      changes.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+      for (const [ch, shard, n, a] of changes) {
+        await c.query(ADD_COUNT, [pollId, ch, shard, n, a, day]);
+      }
       return true;
     });
   }
@@ -873,6 +916,7 @@ export class PgStore implements Store {
           await rewriteInKeyOrder(client, table, SCRUBBED_TABLES[table]);
         }
         if (this.lastWrite === started) this.touched.clear();
+        await this.retireWal(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.scrub]);
       }
@@ -883,6 +927,26 @@ export class PgStore implements Store {
       return false;
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * The write-ahead log holds every insert in the order it came until its segments are removed:
+   * ending the segment and asking for a checkpoint lets PostgreSQL remove every segment before it
+   * (with wal_recycle off it deletes them rather than renaming them for reuse). Needs the
+   * pg_checkpoint role and the right to call pg_switch_wal; without them the scrub goes on, and
+   * says so once.
+   */
+  private async retireWal(c: Client): Promise<void> {
+    try {
+      await c.query('SELECT pg_switch_wal()');
+      await c.query('CHECKPOINT');
+    } catch (e) {
+      if (this.walWarned || this.closed) return;
+      this.walWarned = true;
+      console.error(
+        `the write-ahead log keeps rows in arrival order until PostgreSQL recycles it: ${(e as Error).message} (grant the service's role pg_checkpoint and EXECUTE on pg_switch_wal())`,
+      );
     }
   }
 

@@ -25,45 +25,52 @@ const cached = (map, id, make) => {
   return key;
 };
 const b64 = (hex) => Buffer.from(hex, 'hex').toString('base64url');
-parentPort.on('message', (job) => {
-  try {
-    if (job.op === 'key') {
-      const privateKey = crypto.createPrivateKey(job.pem);
-      pollKeys.set(job.keyId, { privateKey, publicKey: crypto.createPublicKey(privateKey) });
-    } else if (job.op === 'forget') {
-      pollKeys.clear();
-    } else if (job.op === 'sign') {
-      const out = crypto.privateDecrypt(
-        { key: pollKeys.get(job.keyId).privateKey, padding: crypto.constants.RSA_NO_PADDING },
-        Buffer.from(job.hex, 'hex'),
-      );
-      parentPort.postMessage({ id: job.id, result: out.toString('hex') });
-    } else if (job.op === 'request') {
-      const key = cached(requestKeys, job.pubkey, () =>
-        crypto.createPublicKey({
-          key: { kty: 'OKP', crv: 'Ed25519', x: b64(job.pubkey) },
-          format: 'jwk',
-        }),
-      );
-      const ok = crypto.verify(
-        null,
-        Buffer.from(job.text, 'utf8'),
-        key,
-        Buffer.from(job.signature, 'hex'),
-      );
-      parentPort.postMessage({ id: job.id, result: ok });
-    } else {
-      const ok = crypto.verify(
-        'sha384',
-        Buffer.from(job.message, 'utf8'),
-        { key: pollKeys.get(job.keyId).publicKey, padding: crypto.constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
-        Buffer.from(job.signature, 'hex'),
-      );
-      parentPort.postMessage({ id: job.id, result: ok });
-    }
-  } catch (e) {
-    parentPort.postMessage({ id: job.id, error: String((e && e.message) || e) });
+const run = (job) => {
+  if (job.op === 'key') {
+    const privateKey = crypto.createPrivateKey(job.pem);
+    pollKeys.set(job.keyId, { privateKey, publicKey: crypto.createPublicKey(privateKey) });
+    return undefined;
   }
+  if (job.op === 'forget') {
+    pollKeys.clear();
+    return undefined;
+  }
+  if (job.op === 'sign') {
+    const out = crypto.privateDecrypt(
+      { key: pollKeys.get(job.keyId).privateKey, padding: crypto.constants.RSA_NO_PADDING },
+      Buffer.from(job.hex, 'hex'),
+    );
+    return out.toString('hex');
+  }
+  if (job.op === 'request') {
+    const key = cached(requestKeys, job.pubkey, () =>
+      crypto.createPublicKey({
+        key: { kty: 'OKP', crv: 'Ed25519', x: b64(job.pubkey) },
+        format: 'jwk',
+      }),
+    );
+    return crypto.verify(null, Buffer.from(job.text, 'utf8'), key, Buffer.from(job.signature, 'hex'));
+  }
+  return crypto.verify(
+    'sha384',
+    Buffer.from(job.message, 'utf8'),
+    { key: pollKeys.get(job.keyId).publicKey, padding: crypto.constants.RSA_PKCS1_PSS_PADDING, saltLength: 48 },
+    Buffer.from(job.signature, 'hex'),
+  );
+};
+// Jobs come in batches (one message for all that the service had for this thread in one turn of
+// its event loop), and their answers go back together.
+parentPort.on('message', (jobs) => {
+  const answers = [];
+  for (const job of jobs) {
+    try {
+      const result = run(job);
+      if (job.id !== undefined) answers.push({ id: job.id, result });
+    } catch (e) {
+      if (job.id !== undefined) answers.push({ id: job.id, error: String((e && e.message) || e) });
+    }
+  }
+  if (answers.length > 0) parentPort.postMessage(answers);
 });
 `;
 
@@ -76,14 +83,25 @@ interface Job {
   resolve: (result: never) => void;
   reject: (e: Error) => void;
   slot: Slot;
+  cost: number;
 }
 
 interface Slot {
   worker: Worker;
-  inFlight: number;
+  /** The cost of the jobs it has not answered yet. */
+  load: number;
+  /** Messages for the thread, sent together once this turn of the event loop is over. */
+  outbox: object[];
   /** The poll keys this thread has been sent. */
   keys: Set<number>;
 }
+
+/**
+ * What a job costs a thread, roughly, in signature checks: the RSA private operation is about
+ * eight times an Ed25519 or RSA-PSS check.
+ */
+const SIGN_COST = 8;
+const costOf = (work: Work) => (work.op === 'sign' ? SIGN_COST : 1);
 
 /** Poll keys a thread keeps before it is told to forget them all. */
 const KEYS_KEPT = 4096;
@@ -117,22 +135,35 @@ export class SigningPool {
 
   private run<T>(work: Work, key?: KeyRef): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the signing pool is closed'));
-    const slot = this.leastBusy();
+    const cost = costOf(work);
+    const slot = this.choose();
     if (key && !slot.keys.has(key.id)) {
       // Jobs carry the key's id; the key itself goes to each thread once, ahead of its first job.
       if (slot.keys.size >= KEYS_KEPT) {
-        slot.worker.postMessage({ op: 'forget' });
+        this.send(slot, { op: 'forget' });
         slot.keys.clear();
       }
-      slot.worker.postMessage({ op: 'key', keyId: key.id, pem: key.pem() });
+      this.send(slot, { op: 'key', keyId: key.id, pem: key.pem() });
       slot.keys.add(key.id);
     }
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.jobs.set(id, { resolve: resolve as (result: never) => void, reject, slot });
-      slot.inFlight++;
-      slot.worker.postMessage({ id, ...work });
+      this.jobs.set(id, { resolve: resolve as (result: never) => void, reject, slot, cost });
+      slot.load += cost;
+      this.send(slot, { id, ...work });
     });
+  }
+
+  /** Queues a message for the thread; one message carries all of a turn's (a message costs). */
+  private send(slot: Slot, message: object): void {
+    if (slot.outbox.length === 0) {
+      setImmediate(() => {
+        const batch = slot.outbox;
+        slot.outbox = [];
+        slot.worker.postMessage(batch);
+      });
+    }
+    slot.outbox.push(message);
   }
 
   async close(): Promise<void> {
@@ -147,35 +178,31 @@ export class SigningPool {
     );
   }
 
-  private leastBusy(): Slot {
-    let best = -1;
+  /** The least busy thread; threads start when first needed. */
+  private choose(): Slot {
+    let best: Slot | null = null;
     for (let i = 0; i < this.slots.length; i++) {
       const slot = this.slots[i];
-      if (slot === null) {
-        // Threads start when first needed.
-        this.slots[i] = this.spawn(i);
-        return this.slots[i]!;
-      }
-      if (best < 0 || slot.inFlight < this.slots[best]!.inFlight) best = i;
+      if (slot === null) return (this.slots[i] = this.spawn(i));
+      if (!best || slot.load < best.load) best = slot;
     }
-    return this.slots[best]!;
+    return best!;
   }
 
   private spawn(index: number): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    const slot: Slot = { worker, inFlight: 0, keys: new Set() };
-    worker.on(
-      'message',
-      ({ id, result, error }: { id: number; result?: never; error?: string }) => {
+    const slot: Slot = { worker, load: 0, outbox: [], keys: new Set() };
+    worker.on('message', (answers: { id: number; result?: never; error?: string }[]) => {
+      for (const { id, result, error } of answers) {
         const job = this.jobs.get(id);
-        if (!job) return;
+        if (!job) continue;
         this.jobs.delete(id);
-        slot.inFlight--;
+        slot.load -= job.cost;
         if (error === undefined) job.resolve(result!);
         else job.reject(new Error(`signing thread: ${error}`));
-      },
-    );
+      }
+    });
     const fail = (why: Error) => {
       // Its jobs fail; the next job gets a new thread in its place.
       if (this.slots[index] === slot) this.slots[index] = null;

@@ -1,12 +1,14 @@
 /**
- * The store in one SQLite file (see db.ts for its schema), for a service in one process. Reads and
- * most writes run at once on this thread; the writes of prepares and casts, the hot path, are
- * committed in groups (GroupCommit).
+ * The store in one SQLite file (see db.ts for its schema), for a service in one process. Reads run
+ * at once on this thread. The writes (sqliteWrites.ts) run on the writer thread once the service
+ * starts it (writer.ts); without it (commands, a database in memory) they run here, and the writes
+ * of prepares and casts, the hot path, are committed in groups (GroupCommit).
  */
 import type { PollKey } from './crypto';
-import { markNewPoll, type DB } from './db';
+import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from './polls';
 import { RateLimiter } from './rateLimit';
+import { sqliteWrites, type SqliteWrites, type WriteOp } from './sqliteWrites';
 import type {
   CastOutcome,
   CodeRow,
@@ -18,6 +20,7 @@ import type {
   ReserveOutcome,
   Store,
 } from './store';
+import { WriterThread } from './writer';
 import type { MyVote } from '../../src/wire';
 
 /**
@@ -74,10 +77,26 @@ const LISTED_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_l
   p.closed, p.rsa_n, p.rsa_e, p.shares, p.ballot_revision, p.ballots_changed_at, c.name_en,
   c.name_de`;
 
+/** The columns of a poll that change after it was added; the others are read once. */
+const MUTABLE_POLL_COLUMNS = [
+  'closed',
+  'close_date',
+  'shares',
+  'ballot_revision',
+  'ballots_changed_at',
+] as const;
+type MutablePollColumns = Pick<PollRow, (typeof MUTABLE_POLL_COLUMNS)[number]>;
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly group: GroupCommit;
+  private readonly writes: SqliteWrites;
+  private writer: WriterThread | null = null;
+  /** Inside `batch`: the writes belong to its transaction on this connection. */
+  private batching = false;
   private readonly limiters = new Map<string, RateLimiter>();
+  /** What never changes of a poll (its key, type, category), by id. */
+  private readonly fixedPollColumns = new Map<number, PollRow>();
   private readonly q;
 
   constructor(
@@ -85,67 +104,37 @@ export class SqliteStore implements Store {
     private readonly now: () => number = Date.now,
   ) {
     this.group = new GroupCommit(db);
+    this.writes = sqliteWrites(db, PER_POLL_TABLES);
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       account: p('SELECT phone FROM accounts WHERE pubkey = ?'),
-      insertDdosKey: p('INSERT INTO ddos_keys (ddos_key, pubkey, expires_at) VALUES (?, ?, ?)'),
       ddosKey: p('SELECT pubkey, expires_at FROM ddos_keys WHERE ddos_key = ?'),
-      useDdosKey: p('DELETE FROM ddos_keys WHERE ddos_key = ?'),
-      pruneDdosKeys: p('DELETE FROM ddos_keys WHERE expires_at <= ?'),
       codesForNumber: p('SELECT COUNT(*) AS n FROM phone_codes WHERE phone = ? AND created_at > ?'),
       codesForAccount: p(
         'SELECT COUNT(*) AS n FROM phone_codes WHERE pubkey = ? AND created_at > ?',
       ),
-      insertCode: p(
-        `INSERT INTO phone_codes (token, pubkey, phone, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      pruneCodes: p('DELETE FROM phone_codes WHERE created_at < ?'),
       code: p(
         'SELECT pubkey, phone, code_hash, expires_at, tries, completed FROM phone_codes WHERE token = ?',
       ),
-      codeTried: p('UPDATE phone_codes SET tries = tries + 1 WHERE token = ? AND tries < ?'),
-      codeCompleted: p('UPDATE phone_codes SET completed = 1 WHERE token = ? AND completed = 0'),
-      releaseNumber: p('UPDATE accounts SET phone = NULL WHERE phone = ? AND pubkey <> ?'),
-      upsertAccount: p(
-        `INSERT INTO accounts (pubkey, phone, verified_at) VALUES (?, ?, ?)
-         ON CONFLICT (pubkey) DO UPDATE SET phone = excluded.phone, verified_at = excluded.verified_at`,
-      ),
-      upsertPush: p(
-        `INSERT INTO push_tokens (pubkey, os, token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (pubkey, os) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ),
-      insertCategory: p(
-        'INSERT INTO categories (name_en, name_de) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      ),
-      categoryByName: p('SELECT id FROM categories WHERE name_en = ? AND name_de = ?'),
       category: p('SELECT id FROM categories WHERE id = ?'),
-      insertPoll: p(
-        `INSERT INTO polls (channel_id, poll_type, category_id, info_link, close_date,
-           rsa_n, rsa_e, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertKey: p('INSERT INTO poll_keys (poll_id, rsa_private_pem) VALUES (?, ?)'),
-      insertLocale: p(
-        `INSERT INTO poll_locales (poll_id, position, language_code, title, choices)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      insertCount: p(
-        'INSERT OR IGNORE INTO poll_counts (poll_id, choice, n, answered) VALUES (?, ?, 0, 0)',
-      ),
-      insertZip: p('INSERT OR IGNORE INTO poll_zip_codes (poll_id, prefix) VALUES (?, ?)'),
-      closePoll: p(
-        `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
-      ),
       poll: p(
         `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.id = ? AND p.channel_id = ?`,
+      ),
+      pollState: p(
+        `SELECT ${MUTABLE_POLL_COLUMNS.join(', ')} FROM polls WHERE id = ? AND channel_id = ?`,
       ),
       privateKey: p('SELECT rsa_private_pem FROM poll_keys WHERE poll_id = ?').pluck(),
       polls: p(
         `SELECT ${LISTED_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.channel_id = ? ORDER BY p.id DESC`,
       ),
+      // Every column counted here only grows (closing sets `closed`), so any change shows.
+      listRevision: p(
+        `SELECT COUNT(*) || ' ' || COALESCE(MAX(id), 0) || ' ' || TOTAL(ballot_revision) || ' ' ||
+           TOTAL(shares) || ' ' || TOTAL(closed) || ' ' || TOTAL(COALESCE(close_date, 0))
+         FROM polls WHERE channel_id = ?`,
+      ).pluck(),
       pollLocales: p(
         'SELECT language_code, title, choices FROM poll_locales WHERE poll_id = ? ORDER BY position',
       ),
@@ -161,62 +150,51 @@ export class SqliteStore implements Store {
          ON r.poll_id = p.id AND r.phone_hash = ?`,
       ).pluck(),
       meta: p('SELECT value FROM meta WHERE key = ?').pluck(),
-      setMeta: p(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-      deleteMeta: p('DELETE FROM meta WHERE key = ?'),
       pollCount: p('SELECT COUNT(*) FROM polls').pluck(),
       prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?').pluck(),
-      reservePrepare: p(
-        'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
-      ),
-      dropPrepare: p('DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ?'),
       ballotOf: p(
         `SELECT message, signature, choice, has_answers FROM ballots
          WHERE poll_id = ? AND voter = ?`,
       ),
       ballotByMessage: p('SELECT 1 FROM ballots WHERE poll_id = ? AND message = ?'),
-      insertBallot: p(
-        `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
-           has_answers)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      updateBallot: p(
-        `UPDATE ballots SET choice = ?, demographics = ?, has_answers = ?
-         WHERE poll_id = ? AND voter = ?`,
-      ),
-      count: p(
-        `INSERT INTO poll_counts (poll_id, choice, n, answered) VALUES (@poll, @choice, @n, @answered)
-         ON CONFLICT (poll_id, choice) DO UPDATE SET n = n + excluded.n,
-           answered = answered + excluded.answered`,
-      ),
-      ballotsChanged: p(
-        `UPDATE polls SET ballot_revision = ballot_revision + 1, ballots_changed_at = ?
-         WHERE id = ?`,
-      ),
       votesOf: p(
         `SELECT p.channel_id AS channelId, b.poll_id AS pollId, b.choice AS choiceId
          FROM polls p CROSS JOIN ballots b ON b.poll_id = p.id AND b.voter = ? ORDER BY p.id`,
       ),
-      recordShare: p('INSERT OR IGNORE INTO poll_shares (poll_id, pubkey) VALUES (?, ?)'),
-      share: p('UPDATE polls SET shares = shares + 1 WHERE id = ?'),
-      upsertThumbs: p(
-        `INSERT INTO category_feedback (pubkey, category_id, thumbs, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (pubkey, category_id) DO UPDATE SET thumbs = excluded.thumbs,
-           updated_at = excluded.updated_at`,
-      ),
-      upsertNewsletter: p(
-        `INSERT INTO newsletter (pubkey, first_name, last_name, email, updated_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (pubkey) DO UPDATE SET first_name = excluded.first_name,
-           last_name = excluded.last_name, email = excluded.email, updated_at = excluded.updated_at`,
-      ),
     };
   }
 
-  /** Runs `fn` in one immediate transaction (the write lock from the start). */
-  private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  /**
+   * Moves the writes to a thread of their own with a connection of its own to `file` (never for
+   * a database in memory, which no other connection sees).
+   */
+  useWriterThread(file: string): void {
+    this.writer ??= new WriterThread({
+      file,
+      perPollTables: PER_POLL_TABLES,
+      // The checkpointer tells this connection when to checkpoint by itself after all; the
+      // writer, which is the one that writes, follows the same rule.
+      autocheckpoint: () => this.db.pragma('wal_autocheckpoint', { simple: true }) as number,
+    });
+  }
+
+  /**
+   * Runs a write on the writer thread, or here: at once, or (`grouped`, the hot path) together
+   * with the other grouped writes of this turn of the event loop.
+   */
+  private write<K extends WriteOp>(
+    op: K,
+    args: Parameters<SqliteWrites[K]>,
+    grouped = false,
+  ): Promise<ReturnType<SqliteWrites[K]>> {
+    if (this.writer && !this.batching) return this.writer.run(op, args);
+    const fn = this.writes[op] as (...a: unknown[]) => ReturnType<SqliteWrites[K]>;
+    if (grouped) return this.group.write(() => fn(...args));
+    try {
+      return Promise.resolve(fn(...args));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async phoneOf(pubkey: string): Promise<string | null> {
@@ -224,11 +202,8 @@ export class SqliteStore implements Store {
     return row?.phone ?? null;
   }
 
-  async addDdosKey(key: string, pubkey: string, now: number, expiresAt: number): Promise<void> {
-    this.tx(() => {
-      this.q.pruneDdosKeys.run(now);
-      this.q.insertDdosKey.run(key, pubkey, expiresAt);
-    });
+  addDdosKey(key: string, pubkey: string, now: number, expiresAt: number): Promise<void> {
+    return this.write('addDdosKey', [key, pubkey, now, expiresAt]);
   }
 
   async ddosKey(key: string): Promise<{ pubkey: string; expires_at: number } | undefined> {
@@ -241,94 +216,44 @@ export class SqliteStore implements Store {
     return { perNumber, perAccount };
   }
 
-  async addCode(ddosKey: string, c: NewCode): Promise<'ok' | 'limited' | 'ddos_used'> {
-    return this.tx(() => {
-      const since = c.now - 3_600_000;
-      const perNumber = this.q.codesForNumber.get(c.phone, since) as { n: number };
-      const perAccount = this.q.codesForAccount.get(c.pubkey, since) as { n: number };
-      if (perNumber.n >= c.perNumber || perAccount.n >= c.perAccount) return 'limited';
-      if (this.q.useDdosKey.run(ddosKey).changes === 0) return 'ddos_used';
-      this.q.pruneCodes.run(c.pruneBefore);
-      this.q.insertCode.run(c.token, c.pubkey, c.phone, c.codeHash, c.now, c.expiresAt);
-      return 'ok';
-    });
+  addCode(ddosKey: string, c: NewCode): Promise<'ok' | 'limited' | 'ddos_used'> {
+    return this.write('addCode', [ddosKey, c]);
   }
 
   async code(token: string): Promise<CodeRow | undefined> {
     return this.q.code.get(token) as CodeRow | undefined;
   }
 
-  async tryCode(token: string, maxTries: number): Promise<boolean> {
-    return this.q.codeTried.run(token, maxTries).changes > 0;
+  tryCode(token: string, maxTries: number): Promise<boolean> {
+    return this.write('tryCode', [token, maxTries]);
   }
 
-  async completeCode(token: string, pubkey: string, phone: string, day: number): Promise<boolean> {
-    return this.tx(() => {
-      if (this.q.codeCompleted.run(token).changes === 0) return false;
-      this.q.releaseNumber.run(phone, pubkey);
-      this.q.upsertAccount.run(pubkey, phone, day);
-      return true;
-    });
+  completeCode(token: string, pubkey: string, phone: string, day: number): Promise<boolean> {
+    return this.write('completeCode', [token, pubkey, phone, day]);
   }
 
-  async verifyNumber(pubkey: string, phone: string, day: number): Promise<void> {
-    this.tx(() => {
-      this.q.releaseNumber.run(phone, pubkey);
-      this.q.upsertAccount.run(pubkey, phone, day);
-    });
+  verifyNumber(pubkey: string, phone: string, day: number): Promise<void> {
+    return this.write('verifyNumber', [pubkey, phone, day]);
   }
 
-  async setPushToken(pubkey: string, os: string, token: string, day: number): Promise<void> {
-    this.q.upsertPush.run(pubkey, os, token, day);
+  setPushToken(pubkey: string, os: string, token: string, day: number): Promise<void> {
+    return this.write('setPushToken', [pubkey, os, token, day]);
   }
 
-  async addPoll(poll: ParsedPollDefinition, key: PollKey, now: number): Promise<number> {
-    return this.tx(() => {
-      let categoryId: number | null = null;
-      if (poll.category) {
-        this.q.insertCategory.run(poll.category.en, poll.category.de);
-        categoryId = (
-          this.q.categoryByName.get(poll.category.en, poll.category.de) as { id: number }
-        ).id;
-      }
-      const id = Number(
-        this.q.insertPoll.run(
-          poll.channelId,
-          poll.pollType,
-          categoryId,
-          poll.infoLink ?? null,
-          poll.closeDate ?? null,
-          key.n,
-          key.e,
-          now,
-        ).lastInsertRowid,
-      );
-      this.q.insertKey.run(id, key.privatePem);
-      poll.locale.forEach((l, position) =>
-        this.q.insertLocale.run(id, position, l.languageCode, l.title, JSON.stringify(l.choices)),
-      );
-      for (const prefix of poll.zipCodes ?? []) this.q.insertZip.run(id, prefix);
-      markNewPoll(this.db, id);
-      // The counts of single answers are there from the start; masks of several answers get
-      // theirs with their first ballot.
-      if (poll.pollType !== 'multiple-choice') {
-        poll.locale[0].choices.forEach((_, i) => this.q.insertCount.run(id, i + 1));
-      }
-      return id;
-    });
+  addPoll(poll: ParsedPollDefinition, key: PollKey, now: number): Promise<number> {
+    return this.write('addPoll', [poll, key, now]);
   }
 
-  async closePoll(pollId: number, nowSeconds: number): Promise<boolean> {
-    return this.q.closePoll.run({ now: nowSeconds, id: pollId }).changes > 0;
+  closePoll(pollId: number, nowSeconds: number): Promise<boolean> {
+    return this.write('closePoll', [pollId, nowSeconds]);
   }
 
   async meta(key: string): Promise<string | undefined> {
     return this.q.meta.get(key) as string | undefined;
   }
 
-  async setMeta(key: string, value: string | null): Promise<void> {
-    if (value === null) this.q.deleteMeta.run(key);
-    else this.q.setMeta.run(key, value);
+  setMeta(key: string, value: string | null): Promise<void> {
+    return this.write('setMeta', [key, value]);
   }
 
   async hasCategory(categoryId: number): Promise<boolean> {
@@ -340,7 +265,16 @@ export class SqliteStore implements Store {
   }
 
   async poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
-    return this.q.poll.get(pollId, channelId) as PollRow | undefined;
+    // Every request of a poll reads it: the columns that never change (the 512-digit modulus
+    // among them) are kept from the first read, and only the others are read again.
+    const fixed = this.fixedPollColumns.get(pollId);
+    if (fixed && fixed.channel_id === channelId) {
+      const state = this.q.pollState.get(pollId, channelId) as MutablePollColumns | undefined;
+      return state && { ...fixed, ...state };
+    }
+    const row = this.q.poll.get(pollId, channelId) as PollRow | undefined;
+    if (row) this.fixedPollColumns.set(pollId, row);
+    return row;
   }
 
   async privateKey(pollId: number): Promise<string> {
@@ -349,6 +283,10 @@ export class SqliteStore implements Store {
 
   async polls(channelId: number): Promise<PollRow[]> {
     return this.q.polls.all(channelId) as PollRow[];
+  }
+
+  async listRevision(channelId: number): Promise<string> {
+    return this.q.listRevision.get(channelId) as string;
   }
 
   async pollTexts(pollId: number): Promise<{ locales: LocaleRow[]; zips: string[] }> {
@@ -375,16 +313,11 @@ export class SqliteStore implements Store {
   }
 
   reservePrepare(pollId: number, phoneHash: string, blindedHash: string): Promise<ReserveOutcome> {
-    return this.group.write(() => {
-      const earlier = this.q.prepare.get(pollId, phoneHash) as string | undefined;
-      if (earlier !== undefined) return earlier === blindedHash ? 'same' : 'other';
-      this.q.reservePrepare.run(pollId, phoneHash, blindedHash);
-      return 'new';
-    });
+    return this.write('reservePrepare', [pollId, phoneHash, blindedHash], true);
   }
 
-  async dropPrepare(pollId: number, phoneHash: string): Promise<void> {
-    await this.group.write(() => this.q.dropPrepare.run(pollId, phoneHash));
+  dropPrepare(pollId: number, phoneHash: string): Promise<void> {
+    return this.write('dropPrepare', [pollId, phoneHash], true);
   }
 
   async ownBallot(pollId: number, voter: string) {
@@ -397,32 +330,10 @@ export class SqliteStore implements Store {
   }
 
   storeCast(b: NewBallot): Promise<CastOutcome> {
-    return this.group.write(() => {
-      // Checked again: another cast may have landed while the signature was being checked.
-      const own = this.q.ballotOf.get(b.pollId, b.voter) as
-        { message: string; signature: string } | undefined;
-      if (own)
-        return own.message === b.message && own.signature === b.signature
-          ? 'repeat'
-          : 'already_voted';
-      if (this.q.ballotByMessage.get(b.pollId, b.message)) return 'ballot_used';
-      this.q.insertBallot.run(
-        b.id,
-        b.pollId,
-        b.voter,
-        b.message,
-        b.signature,
-        b.choice,
-        b.demographics,
-        b.answered,
-      );
-      this.q.count.run({ poll: b.pollId, choice: b.choice, n: 1, answered: b.answered });
-      this.q.ballotsChanged.run(b.day, b.pollId);
-      return 'stored';
-    });
+    return this.write('storeCast', [b], true);
   }
 
-  async changeVote(
+  changeVote(
     pollId: number,
     voter: string,
     choice: number,
@@ -430,48 +341,39 @@ export class SqliteStore implements Store {
     answered: 0 | 1,
     day: number,
   ): Promise<boolean> {
-    return this.tx(() => {
-      const own = this.q.ballotOf.get(pollId, voter) as
-        { choice: number; has_answers: number } | undefined;
-      if (!own) return false;
-      this.q.updateBallot.run(choice, demographics, answered, pollId, voter);
-      this.q.count.run({ poll: pollId, choice: own.choice, n: -1, answered: -own.has_answers });
-      this.q.count.run({ poll: pollId, choice, n: 1, answered });
-      this.q.ballotsChanged.run(day, pollId);
-      return true;
-    });
+    return this.write('changeVote', [pollId, voter, choice, demographics, answered, day]);
   }
 
   async myVotes(voter: string): Promise<MyVote[]> {
     return this.q.votesOf.all(voter) as MyVote[];
   }
 
-  async share(pollId: number, pubkey: string): Promise<void> {
-    this.tx(() => {
-      if (this.q.recordShare.run(pollId, pubkey).changes > 0) this.q.share.run(pollId);
-    });
+  share(pollId: number, pubkey: string): Promise<void> {
+    return this.write('share', [pollId, pubkey]);
   }
 
-  async setThumbs(pubkey: string, categoryId: number, thumbs: 1 | -1, day: number) {
-    this.q.upsertThumbs.run(pubkey, categoryId, thumbs, day);
+  setThumbs(pubkey: string, categoryId: number, thumbs: 1 | -1, day: number): Promise<void> {
+    return this.write('setThumbs', [pubkey, categoryId, thumbs, day]);
   }
 
-  async setNewsletter(
+  setNewsletter(
     pubkey: string,
     firstName: string,
     lastName: string,
     email: string,
     day: number,
   ): Promise<void> {
-    this.q.upsertNewsletter.run(pubkey, firstName, lastName, email, day);
+    return this.write('setNewsletter', [pubkey, firstName, lastName, email, day]);
   }
 
   /**
-   * Runs the writes of `fn` in one transaction: for setting up many rows at once (demo data,
-   * benchmarks) while no request is served, since every other write would land in it too.
+   * Runs the writes of `fn` in one transaction on this connection: for setting up many rows at
+   * once (demo data, benchmarks) while no request is served, since every other write of this
+   * connection would land in it too.
    */
   async batch<T>(fn: () => Promise<T>): Promise<T> {
     this.db.exec('BEGIN IMMEDIATE');
+    this.batching = true;
     try {
       const value = await fn();
       this.db.exec('COMMIT');
@@ -479,6 +381,8 @@ export class SqliteStore implements Store {
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw e;
+    } finally {
+      this.batching = false;
     }
   }
 
@@ -500,6 +404,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }

@@ -123,6 +123,12 @@ export interface Store {
   privateKey(pollId: number): Promise<string>;
   /** The channel's polls, newest first. */
   polls(channelId: number): Promise<PollRow[]>;
+  /**
+   * A text that changes whenever anything the channel's poll list shows changes (a poll added or
+   * closed, a cast, a vote change, a share), read cheaply; absent where the store keeps none, and
+   * the list is then built afresh for every reply.
+   */
+  listRevision?(channelId: number): Promise<string>;
   pollTexts(pollId: number): Promise<{ locales: LocaleRow[]; zips: string[] }>;
   /** Non-zero counts per poll and choice value of the channel's polls. */
   channelCounts(channelId: number): Promise<CountRow[]>;

@@ -6,6 +6,7 @@
  * the attacker on copies of the database, its log and its shared-memory index.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +14,11 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { hashPhone } from '../src/db';
+import { UPKEEP } from '../src/checkpointer';
 import type { RunningService } from '../src/http';
-import { freshService, nextPhone, pollSeenBy, signUp, vote, type Person } from './client';
+import { freshService, pollSeenBy, vote } from './client';
 import { onPostgres } from './databases';
+import { people, truthOf, voteInFours, VOTERS, type Truth } from './voters';
 
 // --- the attacker's page reader ---------------------------------------------------------------
 
@@ -114,11 +116,6 @@ function arrival(cells: Cell[]): Cell[] {
   return [...cells].sort((a, b) => a.page - b.page || b.offset - a.offset);
 }
 
-interface Truth {
-  phoneHash: string;
-  message: string;
-}
-
 /**
  * The attack: the poll's prepares (table `prepares`: poll_id, phone_hash, …) and its ballots (the
  * table and each of its indexes in turn, keyed by poll_id first) in the order their offsets give;
@@ -165,6 +162,21 @@ function copyFiles(svc: RunningService): string {
   return dir;
 }
 
+/**
+ * Whether the shared-memory index is zero after its header, read by another process: closing a
+ * descriptor of the file here would drop the locks that the service in this process holds on it.
+ */
+function sharedIndexCleared(databaseFile: string): boolean {
+  const read =
+    "const b = require('node:fs').readFileSync(process.argv[1]);" +
+    ' console.log(b.subarray(136).every((x) => x === 0) ? "zero" : "set");';
+  return (
+    execFileSync(process.execPath, ['-e', read, `${databaseFile}-shm`])
+      .toString()
+      .trim() === 'zero'
+  );
+}
+
 /** Waits until the upkeep thread has rewritten what was written and emptied the log. */
 async function untilScrubbed(svc: RunningService): Promise<void> {
   const file = svc.settings.databaseFile;
@@ -172,25 +184,20 @@ async function untilScrubbed(svc: RunningService): Promise<void> {
   try {
     for (;;) {
       const dirty = (
-        db.prepare('SELECT COUNT(*) AS n FROM scrub_marks WHERE dirty = 1').get() as { n: number }
+        db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM scrub_marks WHERE dirty = 1) + (SELECT COUNT(*) FROM scrub_rows) AS n',
+          )
+          .get() as { n: number }
       ).n;
       if (dirty === 0 && statSync(`${file}-wal`, { throwIfNoEntry: false })?.size === 0) {
-        const shm = readFileSync(`${file}-shm`);
-        if (shm.subarray(136).every((b) => b === 0)) return;
+        if (sharedIndexCleared(file)) return;
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } finally {
     db.close();
   }
-}
-
-const VOTERS = 24;
-
-async function people(svc: RunningService, n: number): Promise<Person[]> {
-  const out: Person[] = [];
-  for (let i = 0; i < n; i++) out.push(await signUp(svc.url, nextPhone()));
-  return out;
 }
 
 describe(
@@ -212,10 +219,7 @@ describe(
           for (const [i, person] of voters.entries()) {
             const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
             assert.equal(cast.status, 200);
-            truth.push({
-              phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
-              message: ballot.m,
-            });
+            truth.push(truthOf(svc, person, ballot.m));
           }
           // Taken while people vote: the offsets still tell the order (the attack works).
           const during = attack(copyFiles(svc), pollId, truth);
@@ -225,6 +229,37 @@ describe(
           const after = attack(copyFiles(svc), pollId, truth);
           // Chance pairs one on average (two, as the best of three orders); seven or more right
           // happens less than once in 2000 runs.
+          assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        } finally {
+          await svc.close();
+        }
+      },
+    );
+
+    test(
+      'do not pair the ballots of a poll voted on one at a time, with a pause after each vote',
+      { timeout: 180_000 },
+      async () => {
+        // Small windows, so that most votes are rewritten with a few neighbours, not the whole poll.
+        const saved = { ...UPKEEP };
+        Object.assign(UPKEEP, { quietMs: 200, everyMs: 50, windowRows: 2 });
+        const svc = await freshService();
+        Object.assign(UPKEEP, saved);
+        try {
+          const pollId = await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Slow', choices: ['A', 'B', 'C'] }],
+          });
+          const voters = await people(svc, VOTERS);
+          const poll = await pollSeenBy(voters[0].pub, pollId);
+          const truth: Truth[] = [];
+          for (const [i, person] of voters.entries()) {
+            await untilScrubbed(svc);
+            const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
+            assert.equal(cast.status, 200);
+            truth.push(truthOf(svc, person, ballot.m));
+          }
+          await untilScrubbed(svc);
+          const after = attack(copyFiles(svc), pollId, truth);
           assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
         } finally {
           await svc.close();
@@ -244,29 +279,68 @@ describe(
           const other = await svc.service.polls.addPoll({
             locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
           });
-          const voters = await people(svc, VOTERS);
-          const polls = [
-            await pollSeenBy(voters[0].pub, busy),
-            await pollSeenBy(voters[0].pub, other),
-          ];
-          const truth: Truth[] = [];
           // Four voters at a time, each on both polls.
-          for (let i = 0; i < VOTERS; i += 4) {
-            await Promise.all(
-              voters.slice(i, i + 4).map(async (person, j) => {
-                const { ballot, cast } = await vote(person, polls[0], 1 + (j % 2));
-                assert.equal(cast.status, 200);
-                truth.push({
-                  phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
-                  message: ballot.m,
-                });
-                assert.equal((await vote(person, polls[1], 1)).cast.status, 200);
-              }),
-            );
-          }
+          const truth = await voteInFours(svc, await people(svc, VOTERS), busy, other);
           await untilScrubbed(svc);
           const after = attack(copyFiles(svc), busy, truth);
           assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        } finally {
+          await svc.close();
+        }
+      },
+    );
+  },
+);
+
+/**
+ * Whether some process holds SQLite's lock on the shared-memory index of a database (the byte
+ * that tells a newcomer the index is in use), asked of the kernel from a process of its own.
+ */
+function sharedIndexInUse(databaseFile: string): boolean {
+  const probe = [
+    'import fcntl, os, sys',
+    'fd = os.open(sys.argv[1], os.O_RDWR)',
+    'try:',
+    '    fcntl.lockf(fd, fcntl.LOCK_EX | fcntl.LOCK_NB, 1, 128)',
+    '    print("free")',
+    'except OSError:',
+    '    print("held")',
+  ].join('\n');
+  const out = execFileSync('python3', ['-c', probe, `${databaseFile}-shm`])
+    .toString()
+    .trim();
+  return out === 'held';
+}
+
+describe(
+  'clearing the shared-memory index',
+  { skip: onPostgres() && 'reads SQLite files: the PostgreSQL store has tests of its own' },
+  () => {
+    test(
+      'leaves the service its lock on the index, so another process that opens the database does not reset it',
+      { timeout: 60_000 },
+      async () => {
+        const svc = await freshService();
+        try {
+          const file = svc.settings.databaseFile;
+          await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Locks', choices: ['A', 'B'] }],
+          });
+          assert.ok(sharedIndexInUse(file), 'held before the scrub');
+          await untilScrubbed(svc);
+          assert.ok(sharedIndexInUse(file), 'still held after the index was cleared');
+          // A reader in another process while the service goes on writing.
+          const reader = execFileSync(process.execPath, [
+            '-e',
+            `const D = require('better-sqlite3'); const db = new D(process.argv[1], { readonly: true });` +
+              ` console.log(db.prepare('SELECT COUNT(*) AS n FROM polls').get().n); db.close();`,
+            file,
+          ]);
+          assert.equal(reader.toString().trim(), '1');
+          await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'After', choices: ['A', 'B'] }],
+          });
+          assert.equal((await fetch(`${svc.url}/status`)).status, 200);
         } finally {
           await svc.close();
         }

@@ -5,10 +5,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { defaultSettings } from '../src/config';
 import { generatePollKey } from '../src/crypto';
 import { KeyMismatchError } from '../src/db';
-import { openPgStore, type PgStore } from '../src/pgStore';
+import { COUNT_SHARDS, openPgStore, PG_MIGRATIONS, type PgStore } from '../src/pgStore';
 import { pollDefinitionSchema } from '../src/polls';
 import { createTestDatabase, onPostgres } from './databases';
 
@@ -109,6 +111,167 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
       );
     } finally {
       await close();
+    }
+  });
+
+  test('counts spread over rows sum up, and each cast or change, in either process, moves the revision on', async () => {
+    const { a, b, close } = await twoStores();
+    try {
+      const pollId = await a.addPoll(poll, generatePollKey(), Date.now());
+      const seen = async () => {
+        const [row] = await a.polls(1);
+        assert.deepEqual(await a.poll(1, pollId), row);
+        const counts = Object.fromEntries(
+          (await a.channelCounts(1)).map((c) => [c.choice, [c.n, c.answered]]),
+        );
+        return { revision: row.ballot_revision, changedAt: row.ballots_changed_at, counts };
+      };
+      assert.deepEqual(await seen(), { revision: 0, changedAt: null, counts: {} });
+      const ballot = (i: number, choice: number) => ({
+        id: `id ${i}`,
+        pollId,
+        voter: `voter ${i}`,
+        message: `message ${i}`,
+        signature: 's',
+        choice,
+        demographics: '[]',
+        answered: (i % 2) as 0 | 1,
+        day: 86_400_000 * (1 + (i % 3)),
+      });
+      const casts = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? a : b).storeCast(ballot(i, 1 + (i % 4 ? 0 : 1))),
+        ),
+      );
+      assert.ok(casts.every((o) => o === 'stored'));
+      const rows = await a.pool.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM poll_counts WHERE poll_id = $1 AND choice = 1',
+        [pollId],
+      );
+      assert.ok(rows.rows[0].n > 1 && rows.rows[0].n <= COUNT_SHARDS, `${rows.rows[0].n} rows`);
+      assert.deepEqual(await seen(), {
+        revision: 40,
+        changedAt: 3 * 86_400_000,
+        counts: { 1: [30, 20], 2: [10, 0] },
+      });
+      // A repeat and a refused cast change nothing.
+      assert.equal(await b.storeCast(ballot(1, 1)), 'repeat');
+      assert.equal(await b.storeCast({ ...ballot(1, 1), message: 'other' }), 'already_voted');
+      assert.equal(await a.storeCast({ ...ballot(99, 1), message: 'message 3' }), 'ballot_used');
+      assert.equal((await seen()).revision, 40);
+      // Every voter of choice 1 changes to 2: some rows of choice 1 go below zero, the sums hold.
+      for (let i = 1; i < 40; i += 4) {
+        assert.equal(await b.changeVote(pollId, `voter ${i}`, 2, '[]', 0, 4 * 86_400_000), true);
+      }
+      const after = await seen();
+      assert.deepEqual(after, {
+        revision: 60,
+        changedAt: 4 * 86_400_000,
+        counts: { 1: [20, 10], 2: [20, 0] },
+      });
+    } finally {
+      await close();
+    }
+  });
+
+  test('the counts of a database of the first schema move to rows per choice', async () => {
+    const db = await createTestDatabase();
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      await client.query(PG_MIGRATIONS[0]);
+      await client.query(`
+        CREATE TABLE schema_version (version INTEGER NOT NULL, applied_at BIGINT NOT NULL);
+        INSERT INTO schema_version VALUES (1, 0);
+        INSERT INTO polls (id, channel_id, poll_type, rsa_n, rsa_e, ballot_revision,
+          ballots_changed_at, created_at)
+        VALUES (1, 1, 'single-choice', 'n', 'e', 9, 86400000, 0),
+          (2, 1, 'single-choice', 'n', 'e', 0, NULL, 0);
+        INSERT INTO poll_counts VALUES (1, 1, 5, 2), (1, 2, 2, 1), (2, 1, 0, 0), (2, 2, 0, 0);`);
+      const store = (await openPgStore(defaultSettings({ databaseUrl: db.url, phoneHashKey: 'k' })))
+        .store as PgStore;
+      try {
+        const listed = (await store.polls(1)).map((p) => [
+          p.id,
+          p.ballot_revision,
+          p.ballots_changed_at,
+        ]);
+        assert.deepEqual(listed, [
+          [2, 0, null],
+          [1, 9, 86_400_000],
+        ]);
+        assert.deepEqual(
+          (await store.channelCounts(1)).map((c) => [c.poll_id, c.choice, c.n, c.answered]).sort(),
+          [
+            [1, 1, 5, 2],
+            [1, 2, 2, 1],
+          ],
+        );
+        const stored = await store.storeCast({
+          id: 'x',
+          pollId: 1,
+          voter: 'v',
+          message: 'm',
+          signature: 's',
+          choice: 2,
+          demographics: '[]',
+          answered: 1,
+          day: 2 * 86_400_000,
+        });
+        assert.equal(stored, 'stored');
+        const row = await store.poll(1, 1);
+        assert.deepEqual([row?.ballot_revision, row?.ballots_changed_at], [10, 2 * 86_400_000]);
+        const columns = await client.query(
+          "SELECT 1 FROM information_schema.columns WHERE table_name = 'polls' AND column_name LIKE 'ballot%'",
+        );
+        assert.equal(columns.rowCount, 0);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await client.end();
+      await db.drop();
+    }
+  });
+
+  test('a role that may not end the log segment or ask for a checkpoint scrubs anyway, and says so once', async () => {
+    const db = await createTestDatabase();
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    const role = `plain_${db.url.slice(-8)}`;
+    const lines: string[] = [];
+    const error = console.error;
+    console.error = (line: string) => lines.push(line);
+    try {
+      await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`GRANT ALL ON SCHEMA public TO ${role}`);
+      const url = new URL(db.url);
+      url.username = role;
+      const store = (
+        await openPgStore(defaultSettings({ databaseUrl: url.toString(), phoneHashKey: 'k' }))
+      ).store as PgStore;
+      try {
+        const pollId = await store.addPoll(poll, generatePollKey(), Date.now());
+        for (const phoneHash of ['first', 'second']) {
+          await store.reservePrepare(pollId, phoneHash, 'x');
+          assert.equal(await store.scrub(), true);
+        }
+      } finally {
+        await store.close();
+      }
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /write-ahead log.*pg_checkpoint/);
+    } finally {
+      console.error = error;
+      await admin.query(`DROP OWNED BY ${role}`);
+      await admin.end();
+      await db.drop();
+      await (async () => {
+        const base = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await base.connect();
+        await base.query(`DROP ROLE IF EXISTS ${role}`);
+        await base.end();
+      })();
     }
   });
 

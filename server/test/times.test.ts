@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { LIMITS } from '../src/service';
 import { freshService, nextPhone, pollSeenBy, signUp, vote } from './client';
-import { queryStore } from './databases';
+import { onPostgres, queryStore } from './databases';
 
 const DAY = 86_400_000;
 
@@ -40,7 +40,13 @@ test('the database keeps times of activity to the day, and sign-up times for an 
       ['push tokens', 'SELECT updated_at AS t FROM push_tokens'],
       ['thumbs', 'SELECT updated_at AS t FROM category_feedback'],
       ['newsletter', 'SELECT updated_at AS t FROM newsletter'],
-      ['ballots changed', 'SELECT ballots_changed_at AS t FROM polls WHERE id = ' + pollId],
+      // PostgreSQL keeps the day with each of the poll's count rows.
+      [
+        'ballots changed',
+        onPostgres()
+          ? `SELECT changed_at AS t FROM poll_counts WHERE poll_id = ${pollId}`
+          : `SELECT ballots_changed_at AS t FROM polls WHERE id = ${pollId}`,
+      ],
     ]) {
       const found = await times(sql);
       assert.ok(found.length > 0, what);

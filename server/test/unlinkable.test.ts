@@ -75,12 +75,17 @@ describe(
               messages.push(m);
               blindedHashes.push(sha256Hex(blinding.mPrime));
             }
-            const after = counts(db);
-            // The write-ahead log, whose frames follow the order of commits, is emptied soon after.
+            // The write-ahead log, whose frames follow the order of commits, is emptied soon after,
+            // and so are the scrub's notes of the rows written since the last pause.
             const wal = `${svc.settings.databaseFile}-wal`;
-            while ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0) {
+            const noted = db.prepare('SELECT COUNT(*) FROM scrub_rows').pluck();
+            while (
+              (statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0 ||
+              (noted.get() as number) > 0
+            ) {
               await new Promise((resolve) => setTimeout(resolve, 50));
             }
+            const after = counts(db);
 
             // Only the two tables of the vote grew; nothing else keeps a row per prepare or ballot.
             for (const [table, n] of Object.entries(after)) {

@@ -324,6 +324,42 @@ describe('voting', () => {
     );
   });
 
+  test('a cast with more than one fault is refused for the first in a fixed order', async () => {
+    const [jo, kim, lee] = [
+      await signUp(svc.url, nextPhone()),
+      await signUp(svc.url, nextPhone()),
+      await signUp(svc.url, nextPhone()),
+    ];
+    const id = await svc.service.polls.addPoll({ locale: locale('Order', ['A', 'B']) });
+    const poll: PollSeen = await pollSeenBy(jo.pub, id);
+    const { ballot: jos, cast } = await vote(jo, poll, 1);
+    assert.equal(cast.status, 200);
+    const kims = await prepareBallot(kim, poll, 2);
+    const forge = (b: typeof jos) => ({ ...b, s: randomBytes(256).toString('hex') });
+    // The voter's own ballot comes first (the same cast again is counted already), then the
+    // poll's state and the ballot's form, the use of its message, and last its signature.
+    const cases: [string, Client, object, number, string | undefined][] = [
+      ['another ballot of a voter, forged', jo.priv, forge(kims), 409, 'already_voted'],
+      ['a used message, forged', lee.priv, forge(jos), 409, 'ballot_used'],
+      ['a new ballot, forged', kim.priv, forge(kims), 403, 'ballot_invalid'],
+    ];
+    const closed: typeof cases = [
+      ['the same cast again', jo.priv, jos, 200, undefined],
+      ['another ballot of a voter, forged', jo.priv, forge(kims), 409, 'already_voted'],
+      ['a used message, forged', lee.priv, forge(jos), 403, 'poll_closed'],
+      ['a new ballot', kim.priv, kims, 403, 'poll_closed'],
+    ];
+    const check = async ([name, who, body, status, reason]: (typeof cases)[number]) => {
+      const res = await who.post(castPath(poll), body);
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.reason, reason, name);
+    };
+    for (const c of cases) await check(c);
+    await svc.service.polls.closePoll(id);
+    for (const c of closed) await check(c);
+    assert.equal((await pollSeenBy(jo.pub, id)).result.totalVotes, 1);
+  });
+
   test('ZIP targeting and excluded categories select the list', async () => {
     const local = await svc.service.polls.addPoll({
       locale: locale('Local', ['A', 'B']),

@@ -1,4 +1,7 @@
 /** Polls: administration, the list with results, and the poll keys that sign ballots. */
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
 import { generatePollKey, PollSigner, type PollKey } from '../crypto';
 import { hashPhone } from '../db';
 import { rake, ZIP_CODE, type Demographics } from '../demographics';
@@ -18,8 +21,38 @@ import { ApiError, type KeyRef, type ServiceContext } from './context';
 export type ListedPollRow = PollRow;
 export type { PollRow };
 
+const gzipAsync = promisify(gzip);
+
 /** When representative shares are computed again. */
 export const CALIBRATION = { largePoll: 20_000, largePollEveryMs: 10_000 };
+
+/** A poll of the list as every caller sees it, in JSON, with the caller's own fields left out. */
+interface ListedPoll {
+  id: number;
+  categoryId: number | null;
+  zips: string[] | undefined;
+  open: boolean;
+  /** The record's fields before `didVote` (without the closing brace) and after `canVote`. */
+  head: string;
+  tail: string;
+}
+
+interface ChannelList {
+  revision: string;
+  /** Until when the list stands as it is: the next time a poll closes by its date, or a large
+   * poll's shares are due to be weighted again. */
+  until: number;
+  polls: ListedPoll[];
+}
+
+/** The poll list's reply: its JSON text, and gzipped when asked for. */
+export interface ListReply {
+  json: Buffer;
+  gzip: () => Promise<Buffer>;
+}
+
+/** Replies kept with their compressed form, the most recently used last. */
+const KEPT_REPLIES = 8;
 
 interface PollTexts {
   locale: WirePoll['locale'];
@@ -35,6 +68,8 @@ export class Polls {
     number,
     { revision: number; shares: number[] | null; at: number }
   >();
+  private readonly lists = new Map<number, ChannelList>();
+  private readonly replies = new Map<string, { json: Buffer; gzip?: Promise<Buffer> }>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -140,6 +175,110 @@ export class Polls {
     });
   }
 
+  /**
+   * The poll list as the reply's JSON text (with the announced video). Where the store tells when
+   * the list changes, the part that is the same for every caller is serialised once per change and
+   * the caller's own fields (`didVote`, `canVote`) and choice of polls are filled in per reply.
+   */
+  async listReply(
+    channelId: number,
+    pubkey: string,
+    zipCode: string | undefined,
+    excludeCategories: number[],
+  ): Promise<ListReply> {
+    const [phone, revision, video] = await Promise.all([
+      this.accounts.phoneOf(pubkey),
+      this.store.listRevision ? this.store.listRevision(channelId) : Promise.resolve(null),
+      this.getVideo(),
+    ]);
+    const videoJson = video ? `,"video":${JSON.stringify(video)}` : '';
+    if (revision === null) {
+      const polls = await this.listPolls(channelId, pubkey, zipCode, excludeCategories);
+      const json = Buffer.from(`{"polls":${JSON.stringify(polls)}${videoJson}}`);
+      return { json, gzip: () => gzipText(json) };
+    }
+    const [list, prepared] = await Promise.all([
+      this.channelList(channelId, revision),
+      phone
+        ? this.store.preparedPolls(hashPhone(this.ctx.settings.phoneHashKey, phone))
+        : Promise.resolve([]),
+    ]);
+    const voted = new Set(prepared);
+    const excluded = new Set(excludeCategories);
+    const shown = list.polls.filter(
+      (poll) =>
+        !(poll.categoryId !== null && excluded.has(poll.categoryId)) &&
+        (!poll.zips || (!!zipCode && poll.zips.some((p) => zipCode.startsWith(p)))),
+    );
+    // Everything the reply depends on besides the list itself.
+    const key = [
+      channelId,
+      revision,
+      list.until,
+      phone !== null,
+      shown.map((poll) => (voted.has(poll.id) ? `${poll.id}+` : poll.id)).join(','),
+      videoJson,
+    ].join('|');
+    let kept = this.replies.get(key);
+    if (kept) {
+      // The most recently used last: the first is the one to let go.
+      this.replies.delete(key);
+    } else {
+      const parts = shown.map(
+        (poll) =>
+          `${poll.head},"didVote":${voted.has(poll.id)},"canVote":${poll.open && phone !== null},${poll.tail}`,
+      );
+      kept = { json: Buffer.from(`{"polls":[${parts.join(',')}]${videoJson}}`) };
+      if (this.replies.size >= KEPT_REPLIES) {
+        this.replies.delete(this.replies.keys().next().value!);
+      }
+    }
+    this.replies.set(key, kept);
+    const entry = kept;
+    return {
+      json: entry.json,
+      gzip: () => {
+        if (!entry.gzip) {
+          entry.gzip = gzipText(entry.json);
+          entry.gzip.catch(() => (entry.gzip = undefined));
+        }
+        return entry.gzip;
+      },
+    };
+  }
+
+  /** The channel's list as every caller sees it, built again when its revision changes. */
+  private async channelList(channelId: number, revision: string): Promise<ChannelList> {
+    const now = this.ctx.now();
+    const kept = this.lists.get(channelId);
+    if (kept && kept.revision === revision && now < kept.until) return kept;
+    const [countRows, rows] = await Promise.all([
+      this.store.channelCounts(channelId),
+      this.store.polls(channelId),
+    ]);
+    const counts = countsByPoll(countRows);
+    const due = { until: Infinity };
+    const polls: ListedPoll[] = [];
+    for (const poll of rows) {
+      const { zips, choiceCount } = await this.texts(poll.id);
+      const { head, tail } = await this.record(poll, choiceCount, counts.get(poll.id), due);
+      const open = this.isOpen(poll);
+      if (open && poll.close_date !== null) due.until = Math.min(due.until, poll.close_date * 1000);
+      const headJson = JSON.stringify(head);
+      polls.push({
+        id: poll.id,
+        categoryId: poll.category_id,
+        zips,
+        open,
+        head: headJson.slice(0, -1),
+        tail: JSON.stringify(tail).slice(1),
+      });
+    }
+    const list = { revision, until: due.until, polls };
+    this.lists.set(channelId, list);
+    return list;
+  }
+
   /** One poll as a visitor of the publisher's site sees it. */
   async publicPoll(channelId: number, pollId: number): Promise<WirePoll | undefined> {
     return (await this.records(channelId, null, (poll) => poll.id === pollId))[0];
@@ -181,26 +320,46 @@ export class Polls {
       this.store.channelCounts(channelId),
       this.store.polls(channelId),
     ]).then(([p, c, l]) => [new Set(p), c, l] as const);
-    const counts = new Map<number, { perChoice: Map<number, number>; answered: number }>();
-    for (const row of countRows) {
-      const entry = counts.get(row.poll_id) ?? { perChoice: new Map(), answered: 0 };
-      entry.perChoice.set(row.choice, row.n);
-      entry.answered += row.answered;
-      counts.set(row.poll_id, entry);
-    }
+    const counts = countsByPoll(countRows);
     const out: WirePoll[] = [];
     for (const poll of polls) {
-      const { locale, zips, choiceCount } = await this.texts(poll.id);
+      const { zips, choiceCount } = await this.texts(poll.id);
       if (!include(poll, zips)) continue;
       const open = this.isOpen(poll);
+      const { head, tail } = await this.record(poll, choiceCount, counts.get(poll.id));
       out.push({
-        channelId: poll.channel_id,
-        pollId: poll.id,
-        status: open ? 'open' : 'closed',
-        pollType: poll.poll_type,
-        locale,
+        ...head,
         didVote: prepared.has(poll.id),
         canVote: open && phone !== null,
+        ...tail,
+      });
+    }
+    return out;
+  }
+
+  /** A poll's record but for the caller's own fields, which come between `head` and `tail`. */
+  private async record(
+    poll: ListedPollRow,
+    choiceCount: number,
+    counts: PollCounts | undefined,
+    due?: { until: number },
+  ): Promise<{
+    head: Pick<WirePoll, 'channelId' | 'pollId' | 'status' | 'pollType' | 'locale'>;
+    tail: Omit<
+      WirePoll,
+      'channelId' | 'pollId' | 'status' | 'pollType' | 'locale' | 'didVote' | 'canVote'
+    >;
+  }> {
+    const { locale } = await this.texts(poll.id);
+    return {
+      head: {
+        channelId: poll.channel_id,
+        pollId: poll.id,
+        status: this.isOpen(poll) ? 'open' : 'closed',
+        pollType: poll.poll_type,
+        locale,
+      },
+      tail: {
         categoryId: poll.category_id ?? -1,
         ...(poll.category_id !== null
           ? { categoryLocale: { en: poll.name_en ?? '', de: poll.name_de ?? '' } }
@@ -209,16 +368,16 @@ export class Polls {
         closeDate: poll.close_date ?? -1,
         rpx: poll.rsa_n,
         rpy: poll.rsa_e,
-        result: await this.result(poll, choiceCount, counts.get(poll.id)),
-      });
-    }
-    return out;
+        result: await this.result(poll, choiceCount, counts, due),
+      },
+    };
   }
 
   private async result(
     poll: ListedPollRow,
     choiceCount: number,
-    counts: { perChoice: Map<number, number>; answered: number } | undefined,
+    counts: PollCounts | undefined,
+    due?: { until: number },
   ): Promise<PollResult> {
     const { totalVotes, totals } = countAnswers(
       counts?.perChoice ?? new Map(),
@@ -227,7 +386,7 @@ export class Polls {
     );
     const calibrated =
       counts && counts.answered >= this.ctx.settings.calibrationMinBallots
-        ? await this.calibratedShares(poll, choiceCount, counts.answered)
+        ? await this.calibratedShares(poll, choiceCount, counts.answered, due)
         : null;
     return {
       totalVotes,
@@ -250,6 +409,7 @@ export class Polls {
     poll: ListedPollRow,
     choiceCount: number,
     answered: number,
+    due?: { until: number },
   ): Promise<number[] | null> {
     const cached = this.calibrated.get(poll.id);
     const now = this.ctx.now();
@@ -261,6 +421,7 @@ export class Polls {
       answered >= CALIBRATION.largePoll &&
       now - cached.at < CALIBRATION.largePollEveryMs
     ) {
+      if (due) due.until = Math.min(due.until, cached.at + CALIBRATION.largePollEveryMs);
       return cached.shares;
     }
     const ballots = (await this.store.ballotsOfPoll(poll.id)).map((b) => ({
@@ -281,4 +442,25 @@ export class Polls {
     this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares, at: now });
     return shares;
   }
+}
+
+interface PollCounts {
+  perChoice: Map<number, number>;
+  answered: number;
+}
+
+function countsByPoll(rows: { poll_id: number; choice: number; n: number; answered: number }[]) {
+  const counts = new Map<number, PollCounts>();
+  for (const row of rows) {
+    const entry = counts.get(row.poll_id) ?? { perChoice: new Map(), answered: 0 };
+    entry.perChoice.set(row.choice, row.n);
+    entry.answered += row.answered;
+    counts.set(row.poll_id, entry);
+  }
+  return counts;
+}
+
+/** Large replies take the fast level: the list is repetitive and shrinks well at any level. */
+function gzipText(json: Buffer): Promise<Buffer> {
+  return gzipAsync(json, { level: json.length > 64 * 1024 ? 1 : 6 });
 }

@@ -3,8 +3,10 @@
  * unblinded ballot under the private account, its change, and the caller's own votes.
  */
 
+import { randomBytes } from 'node:crypto';
+
 import { canonicalJson } from '../../../src/wire/canonicalJson';
-import { isHex, randomToken, sha256Hex } from '../crypto';
+import { isHex, sha256Hex } from '../crypto';
 import { dayOf, hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
 import { isValidChoice } from '../polls';
@@ -16,6 +18,17 @@ import type { PollRow, Polls } from './polls';
 type CastBody = CastVoteRequest;
 
 const VOTE_MESSAGE_KEYS = ['choiceId', 'nonce', 'pollId'];
+
+/** Random ballot ids (16 bytes, hex), drawn from random bytes fetched 4 KB at a time. */
+const ids = { bytes: Buffer.alloc(0), at: 0 };
+function ballotId(): string {
+  if (ids.at + 16 > ids.bytes.length) {
+    ids.bytes = randomBytes(4096);
+    ids.at = 0;
+  }
+  ids.at += 16;
+  return ids.bytes.toString('hex', ids.at - 16, ids.at);
+}
 
 const alreadyVoted = () =>
   new ApiError(
@@ -167,6 +180,13 @@ export class Voting {
 
   /** Every check of a cast but the signature's; the ballot's choice value. */
   private async checkCast(poll: PollRow, body: CastBody): Promise<number> {
+    const choice = await this.checkBallot(poll, body);
+    if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
+    return choice;
+  }
+
+  /** The checks of a cast that read nothing but the poll; the ballot's choice value. */
+  private async checkBallot(poll: PollRow, body: CastBody): Promise<number> {
     this.polls.requireOpen(poll);
     if (body.rx !== poll.rsa_n || body.ry !== poll.rsa_e) {
       throw new ApiError(400, 'key_mismatch', "rx and ry do not name this poll's key");
@@ -175,7 +195,6 @@ export class Voting {
     const problem = demographicsProblem(body.demographics);
     if (problem) throw new ApiError(400, 'bad_request', problem);
     await this.polls.requireZip(poll.id, body.demographics);
-    if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
     return choice;
   }
 
@@ -187,7 +206,7 @@ export class Voting {
   ): Promise<void> {
     // The store checks once more: another cast may have landed while the signature was checked.
     const outcome = await this.store.storeCast({
-      id: randomToken(16),
+      id: ballotId(),
       pollId: poll.id,
       voter,
       message: body.m,
@@ -201,15 +220,38 @@ export class Voting {
     if (outcome === 'ballot_used') throw ballotUsed();
   }
 
-  /** Counts a blind-signed ballot; the signature is checked on the signing threads. */
+  /**
+   * Counts a blind-signed ballot; the signature is checked on the signing threads. The refusals
+   * come in the order of `castNow`: the voter's own ballot first (the same cast again is
+   * answered as counted), then the ballot's checks, the use of its message and its signature.
+   * Most casts pass them all, and the store checks the voter's ballot and the message once more
+   * as it writes; so the two are read beforehand only once something else has failed, to give
+   * that failure its place in the order.
+   */
   async cast(voter: string, channelId: number, pollId: number, body: CastBody): Promise<void> {
     const poll = await this.polls.find(channelId, pollId);
-    if (await this.isRepeatedCast(poll, voter, body)) return;
-    const choice = await this.checkCast(poll, body);
-    const valid =
-      isHex(body.s, (await this.polls.signer(poll)).size) &&
-      (await this.ctx.rsa.verify(await this.polls.keyOf(poll), body.m, body.s));
-    if (!valid) throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
+    let choice: number;
+    try {
+      choice = await this.checkBallot(poll, body);
+    } catch (e) {
+      if (await this.isRepeatedCast(poll, voter, body)) return;
+      throw e;
+    }
+    let valid: boolean;
+    try {
+      valid =
+        isHex(body.s, (await this.polls.signer(poll)).size) &&
+        (await this.ctx.rsa.verify(await this.polls.keyOf(poll), body.m, body.s));
+    } catch (e) {
+      if (await this.isRepeatedCast(poll, voter, body)) return;
+      if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
+      throw e;
+    }
+    if (!valid) {
+      if (await this.isRepeatedCast(poll, voter, body)) return;
+      if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
+      throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
+    }
     await this.storeCast(poll, voter, body, choice);
   }
 

@@ -4,19 +4,17 @@
  * ids in xmin) is their order of arrival, and pairing the k-th prepare with the k-th ballot names
  * each ballot's number (the phone-hash key lies beside the service). Read while people vote, the
  * pairing works; read once the service has had no write for a while, it is no better than chance.
+ *
+ * The write-ahead log holds the same inserts in the same order, so a raw copy of the data folder
+ * could pair them there; once writes pause no segment that holds them is left in pg_wal.
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { hashPhone } from '../../src/db';
 import type { RunningService } from '../../src/http';
-import { freshService, nextPhone, pollSeenBy, signUp, vote, type Person } from '../client';
-import { query, untilRewritten } from './support';
-
-interface Truth {
-  phoneHash: string;
-  message: string;
-}
+import { freshService } from '../client';
+import { addPoll, people, voteInFours, voteOneByOne, VOTERS, type Truth } from '../voters';
+import { query, untilRewritten, walHolding } from './support';
 
 /** Right pairs of the k-th prepare with the k-th ballot, best over the physical orders. */
 async function attack(svc: RunningService, pollId: number, truth: Truth[]): Promise<number> {
@@ -43,46 +41,38 @@ async function attack(svc: RunningService, pollId: number, truth: Truth[]): Prom
   return best;
 }
 
-const VOTERS = 24;
-
-async function people(svc: RunningService, n: number): Promise<Person[]> {
-  const out: Person[] = [];
-  for (let i = 0; i < n; i++) out.push(await signUp(svc.url, nextPhone()));
-  return out;
-}
-
-const truthOf = (svc: RunningService, person: Person, message: string): Truth => ({
-  phoneHash: hashPhone(svc.settings.phoneHashKey, person.phone),
-  message,
-});
+/** The poll and category rows as they lie: where, and written by which transaction. */
+const pollRows = (svc: RunningService) =>
+  query<{ row: string }>(
+    svc,
+    `SELECT 'poll ' || id || ' ' || ctid || ' ' || xmin AS row FROM polls
+     UNION ALL SELECT 'category ' || id || ' ' || ctid || ' ' || xmin FROM categories
+     ORDER BY row`,
+  );
 
 describe('the physical order of the PostgreSQL tables', () => {
   test(
-    'pairs the ballots of a quiet poll while people vote, and not once writes pause',
+    'pairs the ballots of a quiet poll while people vote, and not once writes pause, in the tables or the write-ahead log',
     { timeout: 120_000 },
     async () => {
       const svc = await freshService();
       try {
-        const pollId = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Quiet', choices: ['A', 'B', 'C'] }],
-        });
         const voters = await people(svc, VOTERS);
-        const poll = await pollSeenBy(voters[0].pub, pollId);
-        const truth: Truth[] = [];
-        for (const [i, person] of voters.entries()) {
-          const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
-          assert.equal(cast.status, 200);
-          truth.push(truthOf(svc, person, ballot.m));
-        }
-        // Read while people vote: the heap still keeps the order of arrival.
+        const pollId = await addPoll(svc, 'Quiet');
+        const truth = await voteOneByOne(svc, voters, pollId);
+        // Read while people vote: the heap still keeps the order of arrival, and the log holds
+        // every insert.
         const during = await attack(svc, pollId, truth);
         assert.ok(during >= VOTERS / 2, `while voting: ${during} of ${VOTERS}`);
+        const secrets = truth.flatMap((t) => [t.phoneHash, t.message]);
+        assert.ok(walHolding(secrets).length > 0, 'the log holds the inserts');
 
         await untilRewritten(svc);
         const after = await attack(svc, pollId, truth);
         // Chance pairs one on average (about two as the best of two orders); seven or more
         // right happens far less than once in 1000 runs.
         assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        await untilNoWalHolds(secrets);
       } finally {
         await svc.close();
       }
@@ -90,40 +80,36 @@ describe('the physical order of the PostgreSQL tables', () => {
   );
 
   test(
-    'does not pair the ballots of a busy poll once writes pause',
+    'does not pair the ballots of a busy poll once writes pause, and casts write no poll or category row',
     { timeout: 120_000 },
     async () => {
       const svc = await freshService();
       try {
-        const busy = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Busy', choices: ['A', 'B'] }],
-        });
-        const other = await svc.service.polls.addPoll({
-          locale: [{ languageCode: 'en', title: 'Other', choices: ['A', 'B'] }],
-        });
         const voters = await people(svc, VOTERS);
-        const polls = [
-          await pollSeenBy(voters[0].pub, busy),
-          await pollSeenBy(voters[0].pub, other),
-        ];
-        const truth: Truth[] = [];
-        // Four voters at a time, each on both polls.
-        for (let i = 0; i < VOTERS; i += 4) {
-          await Promise.all(
-            voters.slice(i, i + 4).map(async (person, j) => {
-              const { ballot, cast } = await vote(person, polls[0], 1 + (j % 2));
-              assert.equal(cast.status, 200);
-              truth.push(truthOf(svc, person, ballot.m));
-              assert.equal((await vote(person, polls[1], 1)).cast.status, 200);
-            }),
-          );
-        }
+        const busy = await addPoll(svc, 'Busy');
+        const other = await addPoll(svc, 'Other');
+        const before = await pollRows(svc);
+        const truth = await voteInFours(svc, voters, busy, other);
         await untilRewritten(svc);
         const after = await attack(svc, busy, truth);
         assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        // The rows of the polls voted on and of their category are the ones written before
+        // the first cast: no transaction of a vote dates or orders them.
+        assert.deepEqual(await pollRows(svc), before);
       } finally {
         await svc.close();
       }
     },
   );
 });
+
+/** Waits until no segment in pg_wal holds any of `secrets`; fails after `timeout` ms. */
+async function untilNoWalHolds(secrets: string[], timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const holding = walHolding(secrets);
+    if (!holding.length) return;
+    if (Date.now() > deadline) assert.fail(`still in pg_wal: ${holding.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

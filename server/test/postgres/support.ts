@@ -2,6 +2,9 @@
  * Helpers of the suites that look at PostgreSQL itself: they run only in the test run's
  * PostgreSQL steps, where TEST_DATABASE_URL gives every fresh service a database of its own.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import { Client as PgClient } from 'pg';
 
 import type { RunningService } from '../../src/http';
@@ -45,4 +48,22 @@ export async function untilRewritten(svc: RunningService, timeout = 60_000): Pro
     if (Date.now() > deadline) throw new Error('the tables were not rewritten in time');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * The segments in the cluster's pg_wal that hold any of `secrets` (as the rows store them, in
+ * UTF-8). The test run's cluster keeps its server log beside its data folder.
+ */
+export function walHolding(secrets: string[]): string[] {
+  const log = process.env.TEST_POSTGRES_LOG;
+  if (!log) throw new Error('TEST_POSTGRES_LOG names no cluster (npm test does)');
+  const wal = join(dirname(log), 'data', 'pg_wal');
+  const needles = secrets.map((s) => Buffer.from(s, 'utf8'));
+  return readdirSync(wal, { withFileTypes: true })
+    .filter((f) => f.isFile() && /^[0-9A-F]{24}$/.test(f.name))
+    .filter((f) => {
+      const segment = readFileSync(join(wal, f.name));
+      return needles.some((n) => segment.includes(n));
+    })
+    .map((f) => f.name);
 }
