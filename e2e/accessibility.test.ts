@@ -4,18 +4,12 @@
  * the colours are the app's design.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { ensureWebBuild } from '../support/webBuild';
-import { startService, type RunningService } from '../server/src/http';
-import { launchBrowser, openPage, waitForRoute } from './support';
+import { browserSuite, openPage, startAppOnFile, waitForRoute } from './support';
 
 const WAIT = { timeout: 30_000 };
 
@@ -40,31 +34,17 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 describe('browser build: accessibility of every screen', () => {
-  let app: RunningService;
-  let browser: Browser;
-  const report = new Map<string, string[]>();
-
-  before(async () => {
-    ensureWebBuild();
-    app = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: join(mkdtempSync(join(tmpdir(), 'vandora-axe-')), 'db.sqlite'),
-      testingMode: true,
-      demoData: true,
-    });
+  const running = browserSuite(async () => {
+    const app = await startAppOnFile();
     // The first card: several answers to mark, and background information.
     await app.service.polls.addPoll({
       locale: [{ languageCode: 'en', title: 'Which would you ride?', choices: ['Bus', 'Tram'] }],
       pollType: 'multiple-choice',
       infoLink: 'https://example.org/rides',
     });
-    browser = await launchBrowser();
+    return app;
   });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const report = new Map<string, string[]>();
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const check = async (page: Page, screen: string) => {
@@ -72,7 +52,7 @@ describe('browser build: accessibility of every screen', () => {
   };
 
   it('the sign-up journey, the poll list and the settings', async () => {
-    const page = await openPage(browser, app.url);
+    const page = await openPage(running.browser, running.app.url);
     await waitForRoute(page, 'Welcome');
     await check(page, 'Welcome');
 
@@ -155,7 +135,7 @@ describe('browser build: accessibility of every screen', () => {
     await check(page, 'Newsletter');
     await page.context().close();
 
-    const login = await openPage(browser, app.url);
+    const login = await openPage(running.browser, running.app.url);
     await button(login, 'LOGIN WITH PASSPHRASE').click(WAIT);
     await login.getByRole('heading', { name: 'Copy your passphrase into the textfield' }).waitFor();
     await check(login, 'Passphrase');

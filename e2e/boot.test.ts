@@ -1,35 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
+  browserSuite,
   dumpBrowserStorage,
-  launchBrowser,
   openPage,
   readSecureEntry,
   signedUpPage,
   startApp,
   waitForRoute,
-  type Running,
   until,
 } from './support';
 
 describe('browser build: boot', () => {
-  let app: Running;
-  let browser: Browser;
-
-  before(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = browserSuite(startApp);
 
   it('a fresh browser boots to Welcome with a new passphrase sealed in its storage', async () => {
-    const page = await openPage(browser, app.url);
+    const page = await openPage(running.browser, running.app.url);
     await waitForRoute(page, 'Welcome');
     const passphrase = await readSecureEntry(page, '@mnemonic');
     assert.equal(passphrase?.split(' ').length, 24);
@@ -40,7 +27,10 @@ describe('browser build: boot', () => {
   });
 
   it('a signed-up browser reloads into Main, and its storage holds no secret in the clear', async () => {
-    const { page, passphrase, privateAccount } = await signedUpPage(browser, app.url);
+    const { page, passphrase, privateAccount } = await signedUpPage(
+      running.browser,
+      running.app.url,
+    );
     await page.reload();
     await waitForRoute(page, 'Main');
     const storage = (await dumpBrowserStorage(page)).join('\n');
@@ -56,7 +46,7 @@ describe('browser build: boot', () => {
   });
 
   it('Main syncs the poll list at once and again every 20 seconds', async () => {
-    const { page } = await signedUpPage(browser, app.url);
+    const { page } = await signedUpPage(running.browser, running.app.url);
     await page.clock.install();
     const polls: string[] = [];
     page.on('request', (r) => {

@@ -3,16 +3,11 @@
  * screen readers and the Tab key can reach.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../support/webBuild';
-import { startService, type RunningService } from '../server/src/http';
-import { launchBrowser, signedUpPage } from './support';
+import { browserSuite, signedUpPage, startAppOnFile } from './support';
 
 const WAIT = { timeout: 30_000 };
 const TITLES = ['Card one?', 'Card two?', 'Card three?', 'Card four?', 'Card five?', 'Card six?'];
@@ -82,34 +77,19 @@ async function flick(cdp: CDPSession, x0: number, x1: number, y: number): Promis
 }
 
 describe('browser build: the carousel', () => {
-  let app: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-carousel-')), 'db.sqlite');
-    app = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile,
-      testingMode: true,
-      demoData: false,
-    });
+  const running = browserSuite(async () => {
+    const app = await startAppOnFile({ demoData: false });
     // The newest poll is the first card.
     for (const title of [...TITLES].reverse()) {
       await app.service.polls.addPoll({
         locale: [{ languageCode: 'en', title, choices: ['Yes', 'No', 'Maybe'] }],
       });
     }
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
+    return app;
   });
 
   async function openMain(): Promise<Page> {
-    const { page } = await signedUpPage(browser, app.url);
+    const { page } = await signedUpPage(running.browser, running.app.url);
     await page.getByRole('button', { name: 'Maybe later' }).click(WAIT);
     await waitForShown(page, TITLES[0]);
     return page;

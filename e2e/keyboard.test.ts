@@ -3,18 +3,11 @@
  * on forms, the focus after an alert, the browser's Back, and the page's language.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openPage,
-  signedUpPage,
-  startApp,
-  waitForRoute,
-  type Running,
-} from './support';
+import { browserSuite, openPage, signedUpPage, startApp, waitForRoute } from './support';
 
 const WAIT = { timeout: 30_000 };
 
@@ -41,20 +34,10 @@ async function waitForFocus(page: Page, name: string): Promise<void> {
 }
 
 describe('browser build: keyboard, Back and language', () => {
-  let app: Running;
-  let browser: Browser;
-
-  before(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = browserSuite(startApp);
 
   it('signs up by keyboard alone: alerts own the keyboard, and the code boxes take it back at once', async () => {
-    const page = await openPage(browser, app.url);
+    const page = await openPage(running.browser, running.app.url);
     await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
     await waitForFocus(page, 'Your phone number');
     await page.keyboard.type(nextNumber());
@@ -116,7 +99,7 @@ describe('browser build: keyboard, Back and language', () => {
   });
 
   it('Enter submits the passphrase', async () => {
-    const page = await openPage(browser, app.url);
+    const page = await openPage(running.browser, running.app.url);
     await page.getByRole('button', { name: 'LOGIN WITH PASSPHRASE' }).click(WAIT);
     await waitForFocus(page, 'Your passphrase');
     await page.keyboard.type('not a passphrase');
@@ -129,12 +112,12 @@ describe('browser build: keyboard, Back and language', () => {
   });
 
   it("the browser's Back steps back in the app; a reload starts at the boot screen", async () => {
-    const page = await openPage(browser, app.url);
+    const page = await openPage(running.browser, running.app.url);
     await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
     await page.getByRole('heading', { name: 'Enter your phone number' }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Welcome' }).waitFor(WAIT);
-    assert.equal(new URL(page.url()).origin, app.url);
+    assert.equal(new URL(page.url()).origin, running.app.url);
 
     await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
     await page.getByRole('heading', { name: 'Enter your phone number' }).waitFor();
@@ -144,7 +127,7 @@ describe('browser build: keyboard, Back and language', () => {
     await page.context().close();
 
     // The ZIP code screen has no back control of its own.
-    const { page: main } = await signedUpPage(browser, app.url);
+    const { page: main } = await signedUpPage(running.browser, running.app.url);
     // The announced video seen, so that the demographics prompt comes at once.
     await main.evaluate(() => localStorage.setItem('@lastVideoId', '"welcome-1"'));
     await main.reload();
@@ -156,7 +139,7 @@ describe('browser build: keyboard, Back and language', () => {
     await main.waitForFunction(() => document.title !== 'Main', undefined, WAIT);
     await main.goBack();
     await waitForRoute(main, 'Main');
-    assert.equal(new URL(main.url()).origin, app.url);
+    assert.equal(new URL(main.url()).origin, running.app.url);
     await main.context().close();
   });
 
@@ -166,7 +149,7 @@ describe('browser build: keyboard, Back and language', () => {
       ['en-US', 'en'],
       ['fr-FR', 'en'],
     ]) {
-      const page = await openPage(browser, app.url, locale);
+      const page = await openPage(running.browser, running.app.url, locale);
       await waitForRoute(page, 'Welcome');
       assert.equal(await page.evaluate(() => document.documentElement.lang), lang, locale);
       await page.context().close();

@@ -7,12 +7,12 @@ import { after, before, describe, it } from 'node:test';
 
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type * as Onboarding from '../src/net/onboarding';
 import type * as Replies from '../src/net/replies';
 import {
-  launchBrowser,
+  browserSuite,
   openPage,
   readSecureEntry,
   startApp,
@@ -76,17 +76,7 @@ describe('onboarding requests against the development service', () => {
 });
 
 describe('browser build: sign-up and restore', () => {
-  let app: Running;
-  let browser: Browser;
-
-  before(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = browserSuite(startApp);
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const heading = (page: Page, name: string) => page.getByRole('heading', { name });
@@ -122,14 +112,14 @@ describe('browser build: sign-up and restore', () => {
   }
 
   it('a new person signs up with the code of the toast; a second browser restores that account', async () => {
-    const first = await openPage(browser, app.url);
+    const first = await openPage(running.browser, running.app.url);
     await waitForRoute(first, 'Welcome');
     await signUpAsAPerson(first);
     const passphrase = (await readSecureEntry(first, '@mnemonic'))!;
     const account = JSON.parse((await readSecureEntry(first, '@accounts'))!);
     assert.equal(passphrase.split(' ').length, 24);
 
-    const second = await openPage(browser, app.url);
+    const second = await openPage(running.browser, running.app.url);
     await waitForRoute(second, 'Welcome');
     await button(second, 'LOGIN WITH PASSPHRASE').click();
     await heading(second, 'Copy your passphrase into the textfield').waitFor();

@@ -1,33 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../support/webBuild';
-import { startService, type RunningService } from '../server/src/http';
+import type { RunningService } from '../server/src/http';
 import type { PollDefinition } from '../server/src/polls';
-import { launchBrowser, signedUpPage } from './support';
+import { ballotChoices, browserSuite, signedUpPage, startAppOnFile } from './support';
 
 const WAIT = { timeout: 30_000 };
-
-/** The service with its demo polls and no video, so that the cards show at once. */
-async function startPollsApp(): Promise<{ app: RunningService; databaseFile: string }> {
-  ensureWebBuild();
-  const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-polls-')), 'db.sqlite');
-  const app = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile,
-    testingMode: true,
-    demoData: true,
-  });
-  await app.service.polls.setVideo(null);
-  return { app, databaseFile };
-}
 
 /** A poll of its own for one test; the newest poll is the first card. */
 function addPoll(
@@ -37,17 +18,6 @@ function addPoll(
   more: Partial<PollDefinition> = {},
 ) {
   return app.service.polls.addPoll({ locale: [{ languageCode: 'en', title, choices }], ...more });
-}
-
-/** Ballots the service holds for a poll, with their choice values. */
-function ballots(databaseFile: string, pollId: number): number[] {
-  const db = new Database(databaseFile, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT choice FROM ballots WHERE poll_id = ?').all(pollId);
-    return (rows as { choice: number }[]).map((r) => r.choice);
-  } finally {
-    db.close();
-  }
 }
 
 /** A signed-up page on Main, with the demographics prompt put off. */
@@ -66,23 +36,13 @@ function card(page: Page, title: string) {
 }
 
 describe('browser build: polls', () => {
-  let app: RunningService;
-  let databaseFile: string;
-  let browser: Browser;
-
-  before(async () => {
-    ({ app, databaseFile } = await startPollsApp());
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = browserSuite(() => startAppOnFile({ video: false }));
+  const ballots = (pollId: number) => ballotChoices(running.app.settings.databaseFile, pollId);
 
   it('a single-choice vote turns the card to its result, counts on the service and can be changed', async () => {
     const title = 'Tea, coffee or water?';
-    const pollId = await addPoll(app, title, ['Tea', 'Coffee', 'Water']);
-    const page = await openMain(browser, app.url);
+    const pollId = await addPoll(running.app, title, ['Tea', 'Coffee', 'Water']);
+    const page = await openMain(running.browser, running.app.url);
     // The list's title and the face of the visible card; the cards drawn beside it are hidden.
     await page.getByRole('heading', { name: title }).waitFor(WAIT);
     assert.equal(await page.getByRole('heading').count(), 2);
@@ -92,13 +52,13 @@ describe('browser build: polls', () => {
     // The own result comes from the service's record of the vote.
     await page.getByText('You also voted "Coffee".').waitFor(WAIT);
     assert.equal(await page.getByRole('button', { name: 'Coffee' }).count(), 0);
-    assert.deepEqual(ballots(databaseFile, pollId), [2]);
+    assert.deepEqual(ballots(pollId), [2]);
 
     await page.getByRole('button', { name: 'CHANGE' }).click();
     await page.getByRole('button', { name: 'Water' }).click(WAIT);
     await page.getByText('You also voted "Water".').waitFor(WAIT);
     await page.getByText('Water (100%)').waitFor();
-    assert.deepEqual(ballots(databaseFile, pollId), [3]);
+    assert.deepEqual(ballots(pollId), [3]);
 
     await page.getByRole('tab', { name: 'My Vote' }).click();
     await page.getByRole('heading', { name: 'MY VOTE' }).waitFor();
@@ -106,10 +66,40 @@ describe('browser build: polls', () => {
     await page.context().close();
   });
 
+  it("another person's votes reach the card shown on refresh, and the card beside it once the cards move", async () => {
+    await addPoll(running.app, 'Rain or shine?', ['Rain', 'Shine']);
+    const title = 'Tea, milk or juice?';
+    await addPoll(running.app, title, ['Tea', 'Milk', 'Juice']);
+    const page = await openMain(running.browser, running.app.url);
+    await page.getByRole('button', { name: 'Tea' }).click(WAIT);
+    await page.getByText('Tea (100%)').waitFor(WAIT);
+    await page.getByText('You also voted "Tea".').waitFor(WAIT);
+
+    const other = await openMain(running.browser, running.app.url);
+    await other.getByRole('button', { name: 'Milk' }).click(WAIT);
+    await other.getByText('You also voted "Milk".').waitFor(WAIT);
+    await other.keyboard.press('ArrowRight');
+    await other.getByRole('button', { name: 'Shine' }).click(WAIT);
+    await other.getByText('You also voted "Shine".').waitFor(WAIT);
+    await other.context().close();
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('Milk (50%)').waitFor(WAIT);
+    await page.getByText('Tea (50%)').waitFor();
+    await page
+      .getByText('50% have voted "Tea".')
+      .or(page.getByText('The majority (50%) have voted "Tea".'))
+      .waitFor();
+    // The card beside shows the other person's vote in its count once it comes into view.
+    await page.keyboard.press('ArrowRight');
+    await card(page, 'Rain or shine?').getByText('1', { exact: true }).waitFor(WAIT);
+    await page.context().close();
+  });
+
   it('a swipe abandons a change of vote and the card shows its result again', async () => {
     const title = 'Cats or dogs?';
-    await addPoll(app, title, ['Cats', 'Dogs']);
-    const page = await openMain(browser, app.url);
+    await addPoll(running.app, title, ['Cats', 'Dogs']);
+    const page = await openMain(running.browser, running.app.url);
     await page.getByRole('button', { name: 'Cats' }).click(WAIT);
     await page.getByText('You also voted "Cats".').waitFor(WAIT);
     await page.getByRole('button', { name: 'CHANGE' }).click();
@@ -130,8 +120,8 @@ describe('browser build: polls', () => {
 
   it('a multiple-choice vote sends the marked choices with "Send"', async () => {
     const title = 'Which would you ride?';
-    await addPoll(app, title, ['Bus', 'Tram', 'Bike'], { pollType: 'multiple-choice' });
-    const page = await openMain(browser, app.url);
+    await addPoll(running.app, title, ['Bus', 'Tram', 'Bike'], { pollType: 'multiple-choice' });
+    const page = await openMain(running.browser, running.app.url);
     const face = card(page, title);
     await face.getByRole('button', { name: 'Bus' }).click(WAIT);
     await face.getByRole('button', { name: 'Bike' }).click();
@@ -155,10 +145,10 @@ describe('browser build: polls', () => {
 
   it('a dislike with "Yes" hides the category\'s polls', async () => {
     const title = 'Roses or tulips?';
-    await addPoll(app, title, ['Roses', 'Tulips'], {
+    await addPoll(running.app, title, ['Roses', 'Tulips'], {
       category: { en: 'Gardening', de: 'Gartenbau' },
     });
-    const page = await openMain(browser, app.url);
+    const page = await openMain(running.browser, running.app.url);
     await card(page, title).getByRole('button', { name: 'Dislike' }).click(WAIT);
     await page.getByText('Would you like to exclude polls on this topic?').waitFor();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -170,15 +160,15 @@ describe('browser build: polls', () => {
 
   it('the info modal refuses a javascript: link and loads nothing', async () => {
     const title = 'Is solar power cheap?';
-    const pollId = await addPoll(app, title, ['Yes', 'No'], {
+    const pollId = await addPoll(running.app, title, ['Yes', 'No'], {
       infoLink: 'https://example.org/sun',
     });
     // The service's own check keeps such links out; the app must not rely on it.
-    const db = new Database(databaseFile);
+    const db = new Database(running.app.settings.databaseFile);
     db.prepare('UPDATE polls SET info_link = ? WHERE id = ?').run('javascript:alert(1)', pollId);
     db.close();
 
-    const page = await openMain(browser, app.url);
+    const page = await openMain(running.browser, running.app.url);
     const refusals: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('Refused to load')) refusals.push(m.text());
@@ -202,8 +192,8 @@ describe('browser build: polls', () => {
 
   it('the info modal opens an https page in a sandboxed frame, only while it is open', async () => {
     const title = 'Is wind power cheap?';
-    await addPoll(app, title, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
-    const page = await openMain(browser, app.url);
+    await addPoll(running.app, title, ['Yes', 'No'], { infoLink: 'https://example.org/wind' });
+    const page = await openMain(running.browser, running.app.url);
     const info = card(page, title).getByRole('button', { name: 'View additional information' });
     assert.equal(await page.locator('iframe').count(), 0);
     await info.click(WAIT);
@@ -218,8 +208,8 @@ describe('browser build: polls', () => {
 
   it('sharing copies the exact text in the browser, or shows the link where nothing can be copied', async () => {
     const title = 'Sea or mountains?';
-    const pollId = await addPoll(app, title, ['Sea', 'Mountains']);
-    const page = await openMain(browser, app.url);
+    const pollId = await addPoll(running.app, title, ['Sea', 'Mountains']);
+    const page = await openMain(running.browser, running.app.url);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('button', { name: 'Mountains' }).click(WAIT);
     await page.getByText('Mountains (100%)').waitFor(WAIT);

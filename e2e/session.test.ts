@@ -1,62 +1,29 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-
-import { ensureWebBuild } from '../support/webBuild';
-import { startService, type RunningService } from '../server/src/http';
 import { startFaultProxy } from './faultProxy';
-import { launchBrowser, readSecureEntry, signedUpPage, until, waitForRoute } from './support';
+import {
+  answerAlert,
+  ballotChoices,
+  browserSuite,
+  readSecureEntry,
+  signedUpPage,
+  startAppOnFile,
+  until,
+  waitForRoute,
+} from './support';
 
 const WAIT = { timeout: 30_000 };
 
-/** Ballots the service holds for a poll, with their choice values. */
-function ballots(databaseFile: string, pollId: number): number[] {
-  const db = new Database(databaseFile, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT choice FROM ballots WHERE poll_id = ?').all(pollId);
-    return (rows as { choice: number }[]).map((r) => r.choice);
-  } finally {
-    db.close();
-  }
-}
-
-/** Presses a button of the alert on display, after checking its title. */
-async function answerAlert(page: Page, title: string, button: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor(WAIT);
-  await dialog.getByRole('button', { name: button }).click();
-}
-
 describe('browser build: one session at a time', () => {
-  let app: RunningService;
-  let databaseFile: string;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-session-')), 'db.sqlite');
-    app = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile,
-      testingMode: true,
-      demoData: true,
-    });
-    await app.service.polls.setVideo(null);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = browserSuite(() => startAppOnFile({ video: false }));
+  const ballots = (pollId: number) => ballotChoices(running.app.settings.databaseFile, pollId);
 
   it('the demographics lead back to the one main screen, and after sign-out nothing is signed with the old keys', async () => {
-    const { page, publicAccount, privateAccount } = await signedUpPage(browser, app.url);
+    const { page, publicAccount, privateAccount } = await signedUpPage(
+      running.browser,
+      running.app.url,
+    );
     // The page's timers run on a clock the test can move on, so the 20-second rhythm of the
     // synchronisation needs no waiting.
     await page.context().clock.install();
@@ -103,18 +70,18 @@ describe('browser build: one session at a time', () => {
   });
 
   it('a cast that a proxy refuses with its own 403 stays pending and is counted at a later run', async () => {
-    const proxy = await startFaultProxy(app.url);
+    const proxy = await startFaultProxy(running.app.url);
     try {
       proxy.refuse = ({ method, path }) =>
         method === 'POST' && /\/poll\/\d+\/cast$/.test(path)
           ? { status: 403, body: '{"error":"blocked"}' }
           : undefined;
-      const pollId = await app.service.polls.addPoll({
+      const pollId = await running.app.service.polls.addPoll({
         locale: [
           { languageCode: 'en', title: 'Bus, tram or bike?', choices: ['Bus', 'Tram', 'Bike'] },
         ],
       });
-      const { page } = await signedUpPage(browser, proxy.url);
+      const { page } = await signedUpPage(running.browser, proxy.url);
       await answerAlert(page, 'Almost Done!', 'Maybe later');
       await page.getByRole('heading', { name: 'Bus, tram or bike?' }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Tram' }).click(WAIT);
@@ -123,14 +90,14 @@ describe('browser build: one session at a time', () => {
       await page
         .getByText('Your vote will be sent as soon as the connection is back.')
         .waitFor(WAIT);
-      assert.deepEqual(ballots(databaseFile, pollId), []);
+      assert.deepEqual(ballots(pollId), []);
       assert.match((await readSecureEntry(page, '@pendingBallots')) ?? '', /"pollId":\s*\d+/);
 
       // The proxy lets casts through again: the next run casts the kept ballot.
       proxy.refuse = () => undefined;
       await page.getByRole('button', { name: 'Refresh' }).click();
-      await until(() => ballots(databaseFile, pollId).length > 0);
-      assert.deepEqual(ballots(databaseFile, pollId), [2]);
+      await until(() => ballots(pollId).length > 0);
+      assert.deepEqual(ballots(pollId), [2]);
       await page.getByRole('button', { name: 'Refresh' }).click();
       await page.getByText('You also voted "Tram".').waitFor(WAIT);
       await page.context().close();

@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import {
+  answerAlert,
+  browserSuite,
   dumpBrowserStorage,
-  launchBrowser,
   readSecureEntry,
   signedUpPage,
+  startAppOnFile,
   waitForRoute,
   writeSecureEntry,
-  type Running,
 } from './support';
-import { ensureWebBuild } from '../support/webBuild';
-import { startService } from '../server/src/http';
 
 const OPEN_TIMEOUT = 30_000;
 
@@ -72,34 +68,13 @@ async function settleMain(page: Page, settings: Record<string, string> = {}) {
   return list;
 }
 
-/** Presses a button of the alert on display, after checking its title. */
-async function answerAlert(page: Page, title: string, button: string) {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-}
-
 describe('browser build: settings', () => {
-  let app: Running;
-  let browser: Browser;
-  // The service's own database, to see what a ballot carried.
-  const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-e2e-')), 'db.sqlite');
-
-  before(async () => {
-    ensureWebBuild();
-    app = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile,
-      testingMode: true,
-      demoData: true,
-    });
-    browser = await launchBrowser();
-  });
+  // The service's own database shows what a ballot carried.
+  const running = browserSuite(() => startAppOnFile());
 
   /** The demographics of the ballots that `voter` has cast, as the service stored them. */
   function ballotDemographics(voter: string): unknown[] {
-    const db = new Database(databaseFile, { readonly: true });
+    const db = new Database(running.app.settings.databaseFile, { readonly: true });
     try {
       const rows = db.prepare('SELECT demographics FROM ballots WHERE voter = ?').all(voter);
       return rows.map((row) => JSON.parse((row as { demographics: string }).demographics));
@@ -107,13 +82,9 @@ describe('browser build: settings', () => {
       db.close();
     }
   }
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   it('the menu shows the 24 words, and "Copy and close" puts exactly them on the clipboard', async () => {
-    const { page, passphrase } = await signedUpPage(browser, app.url);
+    const { page, passphrase } = await signedUpPage(running.browser, running.app.url);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await settleMain(page);
     await openMenu(page);
@@ -128,7 +99,7 @@ describe('browser build: settings', () => {
   });
 
   it('demographics from the menu: a short ZIP code is refused, four answers lead back, the next vote carries them', async () => {
-    const { page, privateAccount } = await signedUpPage(browser, app.url);
+    const { page, privateAccount } = await signedUpPage(running.browser, running.app.url);
     const before = await settleMain(page);
     assert.equal(before.query.get('zipCode'), null);
     await openMenu(page);
@@ -191,7 +162,7 @@ describe('browser build: settings', () => {
   });
 
   it('the newsletter offer stays open with the texts when the service refuses, and closes once it accepts', async () => {
-    const { page } = await signedUpPage(browser, app.url);
+    const { page } = await signedUpPage(running.browser, running.app.url);
     await page.evaluate(() => {
       localStorage.setItem('@lastVideoId', '"welcome-1"');
       localStorage.setItem(
@@ -224,7 +195,7 @@ describe('browser build: settings', () => {
   });
 
   it('"Show all categories" brings a hidden category back into the poll list', async () => {
-    const { page } = await signedUpPage(browser, app.url);
+    const { page } = await signedUpPage(running.browser, running.app.url);
     const all = await settleMain(page);
     const hidden = all.polls.find((p) => p.categoryId !== -1)!.categoryId;
     const narrowed = await settleMain(page, { '@excludeCategories': JSON.stringify([hidden]) });
@@ -247,7 +218,10 @@ describe('browser build: settings', () => {
   });
 
   it('sign-out leads to Welcome with none of the old settings, and a reload is a new person', async () => {
-    const { page, passphrase, publicAccount } = await signedUpPage(browser, app.url);
+    const { page, passphrase, publicAccount } = await signedUpPage(
+      running.browser,
+      running.app.url,
+    );
     await settleMain(page, {
       '@demographics': '{"ZIP_CODE":"1010"}',
       '@countryCode': '"at"',

@@ -1,10 +1,16 @@
 import { createPrivateKey } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { startTestService } from '../support/testService';
 import { ensureWebBuild } from '../support/webBuild';
+import { startService, type RunningService } from '../server/src/http';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/persist/secureKeys';
 import {
@@ -32,6 +38,71 @@ export function startApp(settings: { minClientVersion?: number } = {}): Promise<
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/**
+ * The service serving the browser build over a SQLite file of its own, which a test can read
+ * (`settings.databaseFile`). With `video: false` the poll list announces no video, so that the
+ * cards show at once.
+ */
+export async function startAppOnFile({
+  demoData = true,
+  video = true,
+}: { demoData?: boolean; video?: boolean } = {}): Promise<RunningService> {
+  ensureWebBuild();
+  const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-e2e-')), 'db.sqlite');
+  const app = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile,
+    testingMode: true,
+    demoData,
+  });
+  if (!video) await app.service.polls.setVideo(null);
+  return app;
+}
+
+/** The choice values of the ballots that the service holds for a poll. */
+export function ballotChoices(databaseFile: string, pollId: number): number[] {
+  const db = new Database(databaseFile, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT choice FROM ballots WHERE poll_id = ?').all(pollId);
+    return (rows as { choice: number }[]).map((r) => r.choice);
+  } finally {
+    db.close();
+  }
+}
+
+/** Presses a button of the alert on display, once it shows with this title. */
+export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: button }).click();
+}
+
+/** What the tests of one browser suite share; set once the suite's `before` has run. */
+export interface BrowserSuite<App> {
+  app: App;
+  browser: Browser;
+}
+
+/**
+ * Starts the service (`start`) and Chromium before the tests of the enclosing suite, and closes
+ * both after them.
+ */
+export function browserSuite<App extends { close(): Promise<void> }>(
+  start: () => Promise<App>,
+): BrowserSuite<App> {
+  const suite = {} as BrowserSuite<App>;
+  before(async () => {
+    suite.app = await start();
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+  });
+  return suite;
 }
 
 /** A page in a fresh context, so storage and locale never leak between tests. */

@@ -42,6 +42,17 @@ function deepCopy<T>(value: T): T {
 
 const NO_LOCALE = 'No locale';
 
+/** A preliminary vote of this run counts for a poll the service does not report as voted. */
+function countsPreliminaryVote(poll: Poll, state: StateRecord): boolean {
+  return (
+    poll.didVote !== true &&
+    Object.prototype.hasOwnProperty.call(
+      state.app.preliminaryVotes,
+      `${poll.channelId}|${poll.pollId}`,
+    )
+  );
+}
+
 export class Translate {
   readonly fallback = 'en';
   readonly language: string = 'en';
@@ -91,7 +102,7 @@ export class Translate {
     if (Object.prototype.hasOwnProperty.call(votes, pollKey)) copy.myVote = votes[pollKey];
     copy.isEditing = editPollId === poll.pollId;
 
-    if (poll.didVote !== true && Object.prototype.hasOwnProperty.call(preliminaryVotes, pollKey)) {
+    if (countsPreliminaryVote(poll, state)) {
       const value = Number(preliminaryVotes[pollKey]);
       const multiple = poll.pollType === 'multiple-choice';
       copy.didVote = true;
@@ -114,6 +125,15 @@ export class Translate {
     return copy;
   };
 
+  /**
+   * `didVote` and `status` of the poll's localized copy, without making the copy: what the
+   * My Vote list asks of every poll on every display.
+   */
+  voteStateOf = (poll: Poll, state: StateRecord): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
+    didVote: poll.didVote === true || countsPreliminaryVote(poll, state),
+    status: poll.status,
+  });
+
   /** Relative phrase from now to a unix time in seconds, such as "in 3 days". */
   humanizeDate = (unixSeconds: number): string => dayjs.unix(unixSeconds).fromNow();
 
@@ -124,5 +144,6 @@ export class Translate {
 export const translate = new Translate();
 export const t = translate.t;
 export const localizePoll = translate.localizePoll;
+export const voteStateOf = translate.voteStateOf;
 export const humanizeDate = translate.humanizeDate;
 export const localizeDate = translate.localizeDate;

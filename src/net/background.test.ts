@@ -121,13 +121,14 @@ it('a timeout finishes the task once and leaves the badge', async () => {
         answer = () => resolve({ status: 200, text: async () => (reply as { body: string }).body });
       }),
   );
-  const done = handleBackgroundTask('t4', config, onExpiration);
+  let check!: Promise<void>;
+  const done = handleBackgroundTask('t4', config, onExpiration, (c) => (check = c));
   await waitFor(() => expect(answer).toBeDefined());
   expirations[0]();
   await expect(done).resolves.toBe(2);
   expect(console.warn).toHaveBeenCalledWith('[BackgroundFetch] TIMEOUT task: t4');
   answer();
-  await new Promise((r) => setTimeout(r, 10));
+  await check;
   expect(setAppBadge).not.toHaveBeenCalled();
   expect(removed).toHaveBeenCalledTimes(1);
 });

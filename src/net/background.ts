@@ -17,12 +17,14 @@ let config: BackgroundConfig | undefined;
 /**
  * One scheduled run, with the boot's configuration or, without one, what storage holds. It
  * resolves exactly once: when the check ends, or when the scheduler says the time is up, which
- * is logged as a timeout.
+ * is logged as a timeout. A check that the timeout cut short may still be on its way; `checking`
+ * is handed its promise, which settles when it has ended.
  */
 export function handleBackgroundTask(
   taskId: string,
   current: BackgroundConfig | undefined,
   onExpiration: (listener: () => void) => { remove: () => void },
+  checking?: (check: Promise<void>) => void,
 ): Promise<BackgroundTask.BackgroundTaskResult> {
   return new Promise((resolve) => {
     let done = false;
@@ -36,9 +38,10 @@ export function handleBackgroundTask(
       log.warn(`[BackgroundFetch] TIMEOUT task: ${taskId}`);
       finish(BackgroundTask.BackgroundTaskResult.Failed);
     });
-    runBackgroundCheck(taskId, current ?? readBackgroundConfig, () => done).then(() =>
+    const check = runBackgroundCheck(taskId, current ?? readBackgroundConfig, () => done).then(() =>
       finish(BackgroundTask.BackgroundTaskResult.Success),
     );
+    checking?.(check);
   });
 }
 

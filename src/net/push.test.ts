@@ -39,10 +39,10 @@ async function register(service: 'apns' | 'fcm' | 'none') {
     state = reducer(state, action);
   };
   const completion = jest.fn();
-  registerForPush(account, () => markPushScreenSeen(dispatch), completion);
+  const run = registerForPush(account, () => markPushScreenSeen(dispatch), completion);
   // Returns at once; the outcome arrives later.
   expect(completion).not.toHaveBeenCalled();
-  await new Promise((r) => setTimeout(r, 20));
+  await run;
   return {
     calls: completion.mock.calls,
     seen: state.app.didSeePushScreen,

@@ -108,13 +108,14 @@ export const pushAvailable = (): boolean => PUSH_SERVICE !== 'none';
 
 /**
  * Asks for permission and registers the device's push token with the service, signed by
- * `account`. Returns at once; the outcome arrives through `completion`, at most once per call.
+ * `account`. The outcome arrives through `completion`, at most once per call; the promise
+ * settles when the whole run has ended; nobody needs to wait for it.
  */
 export function registerForPush(
   account: Account | undefined,
   passed: Passed,
   completion: Completion,
-): void {
+): Promise<void> {
   let done = false;
   const once: Completion = (ok) => {
     if (done) return;
@@ -127,5 +128,5 @@ export function registerForPush(
       : PUSH_SERVICE === 'fcm'
         ? registerForPushAndroid
         : registerForPushWeb;
-  void register(account, passed, once);
+  return register(account, passed, once);
 }

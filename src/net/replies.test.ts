@@ -10,6 +10,7 @@ import {
   readReply,
   whoamiReply,
   type ReplyFailure,
+  type ReplyMemo,
 } from './replies';
 
 const poll = {
@@ -170,4 +171,23 @@ it("uses the caller's message and keeps the reason", async () => {
   }).catch((e: unknown) => e);
   expect(error).toMatchObject({ message: 'could not cast vote.', failure: 'shape' });
   expect((error as ReplyError).reason).toMatch(/votes/);
+});
+
+it('a memo gives the same record for the same text, and a refusal leaves it as it was', async () => {
+  const memo: ReplyMemo = {};
+  const first = await readReply(reply({ polls: [poll] }), pollListReply, { memo });
+  const parse = jest.spyOn(JSON, 'parse');
+  expect(await readReply(reply({ polls: [poll] }), pollListReply, { memo })).toBe(first);
+  expect(parse).not.toHaveBeenCalled();
+  parse.mockRestore();
+  // The same text with another status is a refusal, read and refused as ever.
+  const refused = await readReply(reply({ polls: [poll] }, 503), pollListReply, { memo }).catch(
+    (e: unknown) => e,
+  );
+  expect(refused).toMatchObject({ failure: 'status', status: 503 });
+  const changed = { ...poll, result: { ...poll.result, totalVotes: 4 } };
+  const second = await readReply(reply({ polls: [changed] }), pollListReply, { memo });
+  expect(second.polls[0].result.totalVotes).toBe(4);
+  await readReply(reply('{"polls": 7}'), pollListReply, { memo }).catch(() => undefined);
+  expect(await readReply(reply({ polls: [changed] }), pollListReply, { memo })).toBe(second);
 });

@@ -54,6 +54,17 @@ export interface ReadReplyOptions {
   anyStatus?: boolean;
   /** The caller's error message; the detail then stays in `reason`. */
   failure?: string;
+  /**
+   * The last reply read with this memo: a reply of status 200 with the very same text gives the
+   * same record again without parsing or checking it; any other reply that is read replaces it.
+   */
+  memo?: ReplyMemo;
+}
+
+/** The text of the last reply read and its checked record. */
+export interface ReplyMemo {
+  body?: string;
+  value?: unknown;
 }
 
 /**
@@ -63,10 +74,11 @@ export interface ReadReplyOptions {
 export async function readReply<S extends z.ZodType>(
   response: ReplyLike,
   schema: S,
-  { anyStatus = false, failure }: ReadReplyOptions = {},
+  { anyStatus = false, failure, memo }: ReadReplyOptions = {},
 ): Promise<z.output<S>> {
   const { status } = response;
   const body = await response.text();
+  if (memo !== undefined && status === 200 && memo.body === body) return memo.value as z.output<S>;
   const fail = (kind: ReplyFailure, reason: string): ReplyError =>
     new ReplyError(failure ?? reason, kind, status, body, reason);
 
@@ -79,6 +91,10 @@ export async function readReply<S extends z.ZodType>(
   if (!anyStatus && status !== 200) throw fail('status', `Got status: ${status}`);
   const parsed = schema.safeParse(json);
   if (!parsed.success) throw fail('shape', `Reply is unusable: ${describeIssues(parsed.error)}`);
+  if (memo !== undefined && status === 200) {
+    memo.body = body;
+    memo.value = parsed.data;
+  }
   return parsed.data;
 }
 

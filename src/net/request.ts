@@ -52,13 +52,13 @@ export async function request<S extends z.ZodType>(
     spec.account === null
       ? await fetchWithTimeout(url, options)
       : await signedFetch(spec.account, url, options);
-  const { anyStatus, failure } = spec;
+  const { anyStatus, failure, memo } = spec;
   if (spec.readOnlyRefusals && response.status === 200) {
     // Counted: what the body says no longer matters.
     await response.text().catch(() => '');
     return undefined as z.output<S>;
   }
-  return readReply(response, spec.reply, { anyStatus, failure });
+  return readReply(response, spec.reply, { anyStatus, failure, memo });
 }
 
 /** Sends a request whose reply body is not read: only status 200 counts (the shares counter). */

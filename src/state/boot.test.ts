@@ -1,18 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { showAlert, type AlertButton } from '../platform/alerts';
-import { checkAuthStatus, initApp, type BootOutcome } from './boot';
+import { checkAuthStatus, initApp, type BootOutcome, type VersionOutcome } from './boot';
 import { secureStorage } from '../persist/secureStorage';
 import { storePassphrase } from '../persist/session';
 import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Action } from './store';
 
-jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
 jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => []) }));
 jest.mock('../persist/secureStorage', () =>
@@ -41,7 +38,6 @@ beforeEach(async () => {
   replies = { '/status': { body: { minClientVersion: 1 } } };
   fetchMock.mockClear();
   global.fetch = fetchMock as unknown as typeof fetch;
-  (showAlert as jest.Mock).mockClear();
   (finishPendingBallots as jest.Mock).mockClear();
   logs.log.mockImplementation(() => {});
   logs.error.mockImplementation(() => {});
@@ -53,9 +49,10 @@ const routesOf = (outcome: BootOutcome) => (outcome.kind === 'navigate' ? [outco
 
 async function boot() {
   const dispatch = jest.fn<void, [Action]>();
-  const outcome = await initApp(dispatch);
+  const versions: VersionOutcome[] = [];
+  const outcome = await initApp(dispatch, (version) => versions.push(version));
   const payloads = dispatch.mock.calls.map(([a]) => a.payload);
-  return { outcome, dispatch, payloads, routes: routesOf(outcome) };
+  return { outcome, dispatch, payloads, versions, routes: routesOf(outcome) };
 }
 
 const signedIn = async (settings: Record<string, string> = {}) => {
@@ -152,10 +149,10 @@ describe('where the boot leads', () => {
   ])('the network alert for %s; "Try again" asks again', async (_name, whoami) => {
     await signedIn({ '@didSeePushScreen': 'true' });
     replies['/whoami'] = whoami;
-    const { outcome, routes, payloads } = await boot();
+    const { outcome, routes, payloads, versions } = await boot();
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
-    expect(showAlert).not.toHaveBeenCalled();
+    expect(versions).toEqual([{ kind: 'current' }]);
     if (outcome.kind !== 'networkError')
       throw new Error(`expected the network alert: ${outcome.kind}`);
 
@@ -178,7 +175,6 @@ describe('storage at boot', () => {
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
     expect(requested()).toEqual(['/api/v1/status']);
-    expect(showAlert).not.toHaveBeenCalled();
     expect(String(logs.error.mock.calls[0][0])).toContain(key);
     expect(JSON.stringify(logs.error.mock.calls.map(String))).not.toContain(text);
   });
@@ -238,28 +234,18 @@ describe('storage at boot', () => {
 });
 
 describe('the version check', () => {
-  const pressOk = () => {
-    const [title, , buttons] = (showAlert as jest.Mock).mock.calls[0] as [
-      string,
-      string,
-      AlertButton[],
-    ];
-    expect(title).toBe('Newer app version needed');
-    expect(buttons.map((b) => b.text)).toEqual(['Ok']);
-    buttons[0].onPress!();
-  };
-
   it.each([
     ['an https store link is opened', 'https://apps.example/vandora', true],
     ['any other link is not', 'javascript:alert(1)', false],
-  ])('an expired client gets the alert and boots on: %s', async (_name, appStoreUrl, opened) => {
+  ])('an expired client is told so and boots on: %s', async (_name, appStoreUrl, opened) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     replies['/status'] = {
       body: { minClientVersion: 2, appStoreUrl, playStoreUrl: 'https://play.example' },
     };
-    const { routes } = await boot();
+    const { routes, versions } = await boot();
     expect(routes).toEqual(['Welcome']);
-    pressOk();
+    expect(versions.map((v) => v.kind)).toEqual(['expired']);
+    if (versions[0].kind === 'expired') versions[0].openStore();
     expect(open.mock.calls).toEqual(opened ? [[appStoreUrl]] : []);
     open.mockRestore();
   });
@@ -273,15 +259,12 @@ describe('the version check', () => {
     ['a JSON number', 2],
   ])('a status reply with %s counts as not expired', async (_name, body) => {
     replies['/status'] = { status: 503, body };
-    await boot();
-    expect(showAlert).not.toHaveBeenCalled();
+    const { versions } = await boot();
+    expect(versions).toEqual([{ kind: 'current' }]);
   });
 });
 
 describe('network failures', () => {
-  const retryButton = (call: number) =>
-    ((showAlert as jest.Mock).mock.calls[call][2] as AlertButton[])[0];
-
   it('a failed login check navigates nowhere until "Try again" succeeds', async () => {
     await signedIn({ '@didSeePushScreen': 'true' });
     replies['/whoami'] = new TypeError('Network request failed');
@@ -299,15 +282,24 @@ describe('network failures', () => {
     expect(dispatch).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed version check alerts, retries only the version check, and the login check goes on', async () => {
-    replies['/status'] = { body: '<html>gateway</html>' };
-    const { routes } = await boot();
-    expect(routes).toEqual(['Welcome']);
-    replies['/status'] = { body: { minClientVersion: 1 } };
-    fetchMock.mockClear();
-    retryButton(0).onPress!();
-    await waitFor(() => expect(requested()).toEqual(['/api/v1/status']));
-  });
+  it.each<[string, Reply]>([
+    ['no connection', new TypeError('Network request failed')],
+    ['a reply that is not JSON', { body: '<html>gateway</html>' }],
+    ['a record of the wrong shape', { body: { minClientVersion: 'two' } }],
+  ])(
+    'a version check that meets %s asks for the network alert, retries only the version check, and the login check goes on',
+    async (_name, status) => {
+      replies['/status'] = status;
+      const { routes, versions } = await boot();
+      expect(routes).toEqual(['Welcome']);
+      const [version] = versions;
+      if (version.kind !== 'networkError') throw new Error(`expected the alert: ${version.kind}`);
+      replies['/status'] = { body: { minClientVersion: 2 } };
+      fetchMock.mockClear();
+      expect((await version.retry()).kind).toBe('expired');
+      expect(requested()).toEqual(['/api/v1/status']);
+    },
+  );
 });
 
 describe('a release build for phones', () => {

@@ -3,16 +3,13 @@ import { Linking, Platform } from 'react-native';
 
 import { settingsLeftAtDevelopmentValues } from '../config';
 import { Davor } from '../crypto';
-import { t } from '../i18n/translate';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
-import { alertNetworkErrorAndRetry } from './networkAlert';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { untilSignOut } from './sync';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
-import { showAlert } from '../platform/alerts';
 import { reloadPage } from '../platform/reload';
 import { accountsFor, readPassphrase } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
@@ -33,10 +30,27 @@ export type BootOutcome =
 
 const STAY: BootOutcome = { kind: 'stay' };
 
+/**
+ * What the version check found: nothing to say, an expired client (whose alert's button runs
+ * `openStore`), or the network alert whose "Try again" runs `retry` (the version check alone).
+ */
+export type VersionOutcome =
+  | { kind: 'current' }
+  | { kind: 'expired'; openStore: () => void }
+  | { kind: 'networkError'; error: unknown; retry: () => Promise<VersionOutcome> };
+
+const CURRENT: VersionOutcome = { kind: 'current' };
+
 type BootDispatch = Dispatch<Action>;
 
-/** The whole start: version check, then the login check. */
-export async function initApp(dispatch: BootDispatch): Promise<BootOutcome> {
+/**
+ * The whole start: the version check, whose outcome goes to `versionChecked` without holding the
+ * boot back, then the login check.
+ */
+export async function initApp(
+  dispatch: BootDispatch,
+  versionChecked: (outcome: VersionOutcome) => void,
+): Promise<BootOutcome> {
   log.info('Initializing App');
   if (isPhoneReleaseBuild()) {
     const left = settingsLeftAtDevelopmentValues();
@@ -47,7 +61,7 @@ export async function initApp(dispatch: BootDispatch): Promise<BootOutcome> {
       return STAY;
     }
   }
-  await checkAppExpired();
+  versionChecked(await checkAppExpired());
   return checkAuthStatus(dispatch);
 }
 
@@ -70,30 +84,28 @@ function openStore(reply: StatusReply): void {
   Linking.openURL(url).catch((e: unknown) => log.error(e));
 }
 
-/** The version check; its alert does not hold the boot back. */
-export async function checkAppExpired(): Promise<void> {
+/** The version check: whether the service still takes this client. */
+export async function checkAppExpired(): Promise<VersionOutcome> {
   log.info('Checking for app expiration');
+  const retry = () => checkAppExpired();
   let body: unknown;
   try {
     body = await request(RestStatusUrl(), { account: null, reply: anyReply, anyStatus: true });
   } catch (e) {
-    alertNetworkErrorAndRetry(e, () => checkAppExpired());
-    return;
+    return { kind: 'networkError', error: e, retry };
   }
   // JSON that is not a record names no minimum version: not expired.
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return CURRENT;
   let reply: StatusReply;
   try {
     reply = statusReply.parse(body);
   } catch (e) {
-    alertNetworkErrorAndRetry(e, () => checkAppExpired());
-    return;
+    return { kind: 'networkError', error: e, retry };
   }
   if (typeof reply.minClientVersion === 'number' && reply.minClientVersion > ClientVersion) {
-    showAlert(t('boot_expired_title'), t('boot_expired'), [
-      { text: 'Ok', onPress: () => openStore(reply) },
-    ]);
+    return { kind: 'expired', openStore: () => openStore(reply) };
   }
+  return CURRENT;
 }
 
 interface Loaded {

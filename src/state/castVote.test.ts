@@ -1,7 +1,6 @@
 import { translate } from '../i18n/translate';
 import { updatePolls } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
-import { showToast } from '../platform/toast';
 import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
 import { makePoll } from '../testing/pollFixtures';
@@ -15,7 +14,6 @@ jest.mock('./sync', () => ({
   updatePolls: jest.fn(async () => {}),
   untilSignOut: jest.fn(() => () => true),
 }));
-jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 const account = { pubkey: 'p', privkey: 'k' };
 
@@ -87,23 +85,19 @@ it.each([
     payload: { preliminaryVotes: { ...s.current().app.preliminaryVotes, '1|8': 1 } },
   });
   reply.reject(new Error('could not prepare vote.'));
-  await done;
+  expect(await done).toBe('withdrawn');
   jest.advanceTimersByTime(100);
   expect(s.current().app.preliminaryVotes).toEqual({ '1|9': 2, '1|8': 1 });
   expect(updatePolls).not.toHaveBeenCalled();
-  expect(showToast).not.toHaveBeenCalled();
 });
 
-it('a pending ballot keeps the preliminary vote and says it will be sent later', async () => {
+it('a pending ballot keeps the preliminary vote and says so to its caller', async () => {
   const s = store();
   jest.mocked(performVote).mockRejectedValue(new BallotPendingError());
   const done = castVote({ poll, value: 2, ...s });
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
-  await done;
+  expect(await done).toBe('pending');
   expect(s.current().app.preliminaryVotes).toEqual({ '1|7': 2 });
-  expect(showToast).toHaveBeenCalledWith(
-    expect.objectContaining({ title: 'Your vote will be sent as soon as the connection is back.' }),
-  );
 });
 
 it('a poll the service reports as voted takes the change path', async () => {

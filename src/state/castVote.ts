@@ -2,8 +2,6 @@ import type { Dispatch } from 'react';
 
 import { untilSignOut, updatePolls } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
-import { t } from '../i18n/translate';
-import { showToast } from '../platform/toast';
 import { updateAppState, type Action, type StateRecord } from './store';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
@@ -21,12 +19,24 @@ export interface CastVoteArgs {
 }
 
 /**
+ * What became of a vote: `counted` (cast, polls read again), `pending` (signed, its ballot goes
+ * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
+ * before) or `abandoned` (the person signed out meanwhile, or the poll left the list).
+ */
+export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | 'abandoned';
+
+/**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
- * one whose ballot is pending (signed, cast later) stays and the person is told so.
+ * one whose ballot is pending (signed, cast later) stays, and the caller tells the person so.
  * The preliminary entry is set and removed for this poll only, on the map as it is at that
  * moment, so that votes on other cards in flight at the same time keep theirs.
  */
-export async function castVote({ poll, value, current, dispatch }: CastVoteArgs): Promise<void> {
+export async function castVote({
+  poll,
+  value,
+  current,
+  dispatch,
+}: CastVoteArgs): Promise<VoteOutcome> {
   const key = pollKeyOf(poll);
   const previous = current().app.preliminaryVotes;
   const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
@@ -49,11 +59,10 @@ export async function castVote({ poll, value, current, dispatch }: CastVoteArgs)
       await performVote(poll, value, publicAccount!, privateAccount!, demographics, stillCurrent);
     }
   } catch (error) {
-    if (!stillCurrent()) return;
+    if (!stillCurrent()) return 'abandoned';
     if (error instanceof BallotPendingError) {
       log.info('vote pending', key);
-      showToast({ type: 'info', title: t('vote_pending') });
-      return;
+      return 'pending';
     }
     log.info('vote failed', key, error instanceof Error ? error.message : error);
     withdrawn = true;
@@ -62,8 +71,9 @@ export async function castVote({ poll, value, current, dispatch }: CastVoteArgs)
     if (hadEntry) now[key] = previousValue;
     else delete now[key];
     updateAppState(dispatch, { preliminaryVotes: now });
-    return;
+    return 'withdrawn';
   }
-  if (!stillCurrent()) return;
+  if (!stillCurrent()) return 'abandoned';
   await updatePolls(current(), dispatch);
+  return 'counted';
 }

@@ -68,6 +68,13 @@ describe('app state reducer', () => {
     expect(filled.app).toEqual(before);
   });
 
+  it('keeps the very state when the payload brings only the values it holds', () => {
+    const { polls, votes } = filled.app;
+    expect(reducer(filled, update({ polls, votes, video: filled.app.video }))).toBe(filled);
+    // The same content in a new object is a change: the reducer does not look inside.
+    expect(reducer(filled, update({ votes: { ...votes } }))).not.toBe(filled);
+  });
+
   it('makes a field absent when the payload names it without a value', () => {
     const next = reducer(filled, update({ phone: undefined }));
     expect(next.app.phone).toBeUndefined();

@@ -52,9 +52,22 @@ export const INITIAL_STATE: StateRecord = { app: INITIAL_APP_STATE };
 
 export function reducer(state: StateRecord, action: Action): StateRecord {
   switch (action.type) {
-    case StateAction.UpdateAppState:
+    case StateAction.UpdateAppState: {
+      // Nothing new (a synchronisation that brought the same lists): the same state, so that
+      // no screen draws again.
+      const app = state.app as unknown as Record<string, unknown>;
+      const payload = action.payload as Record<string, unknown>;
+      let changed = false;
+      for (const key in payload) {
+        if (app[key] !== payload[key]) {
+          changed = true;
+          break;
+        }
+      }
+      if (!changed) return state;
       // Spread copies own keys whose value is undefined, which is what makes a field absent.
       return { ...state, app: { ...state.app, ...action.payload } as AppState };
+    }
     case StateAction.WithdrawPreliminaryVotes: {
       const now = state.app.preliminaryVotes;
       const gone = Object.entries(action.payload.preliminaryVotes ?? {}).filter(

@@ -145,17 +145,22 @@ it('pending ballots do not hold up the poll list', async () => {
   expect(payloads()).toHaveLength(1);
 });
 
-it('hands on the polls that did not change as the objects the app state holds', async () => {
+it('hands on the polls, votes and video that did not change as the objects the app state holds', async () => {
   const first = run();
   await first.done;
-  const before = first.payloads()[0].polls!;
-  const since = (polls: typeof before) => {
+  const held = first.payloads()[0];
+  const before = held.polls!;
+  const sinceRun = async (polls: typeof before) => {
     const dispatch = jest.fn<void, [Action]>();
-    const done = updatePolls({ app: { ...state.app, polls } }, dispatch);
-    return done.then(() => dispatch.mock.calls[0][0].payload.polls!);
+    await updatePolls({ app: { ...state.app, ...held, polls } as StateRecord['app'] }, dispatch);
+    return dispatch.mock.calls[0][0].payload;
   };
-  // The same list again is the very list the state holds, so nothing needs to be drawn again.
-  expect(await since(before)).toBe(before);
+  const since = async (polls: typeof before) => (await sinceRun(polls)).polls!;
+  // The same lists again are the very objects the state holds, so nothing needs to be drawn again.
+  const again = await sinceRun(before);
+  expect(again.polls).toBe(before);
+  expect(again.votes).toBe(held.votes);
+  expect(again.video).toBe(held.video);
   const body = pollList.body as { polls: ReturnType<typeof poll>[] };
   body.polls[2] = poll(3, {
     result: { totalVotes: 1, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
@@ -163,6 +168,19 @@ it('hands on the polls that did not change as the objects the app state holds', 
   const after = await since(before);
   expect(after.map((p, i) => p === before[i])).toEqual([true, true, false, true, true]);
   expect(after[2].result.totalVotes).toBe(1);
+});
+
+it('the same reply under a new exclude list marks copies and leaves the polls the state holds alone', async () => {
+  const first = run();
+  await first.done;
+  const held = first.payloads()[0].polls!;
+  await AsyncStorage.setItem('@excludeFromNew', '[1]');
+  const second = run();
+  await second.done;
+  const polls = second.payloads()[0].polls!;
+  expect(polls.map((p) => p.excludeFromNew)).toEqual([true, false, false, false, false]);
+  expect(polls.slice(1)).toEqual(held.slice(1));
+  expect(held[0].excludeFromNew).toBe(false);
 });
 
 it.each<[string, () => void]>([

@@ -10,7 +10,7 @@ import type { ChoiceValue, Poll } from '../model/types';
 import { keepUnchanged, sameValue } from '../model/unchanged';
 import { readExcludeList } from '../persist/excludeList';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
-import { ReplyError } from '../net/replies';
+import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchMyVotes, fetchPollList } from '../net/sync';
 
 /** What the periodic synchronisation reads when its timer fires. */
@@ -34,6 +34,8 @@ let chain: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number } | undefin
 // Advanced at sign-out: a run that started before it belongs to the person who left, so it
 // must neither put their polls and votes back nor write their exclude list again.
 let generation = 0;
+// The poll list reply of the last run that brought its polls into the app state, and those polls.
+let handed: { list: PollListReply; polls: Poll[] } | undefined;
 
 function logFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') log.error(error.body);
@@ -85,25 +87,36 @@ export async function updatePolls(
       }
     }
     const excluded = new Set(await readExcludeList());
+    const marked = (p: Poll): Poll => {
+      const excludeFromNew = excluded.has(p.pollId);
+      return p.excludeFromNew === excludeFromNew ? p : { ...p, excludeFromNew };
+    };
+    // The same reply as the run that last brought its polls into the state: those polls again.
+    const received = (handed?.list === list ? handed.polls : list.polls).map(marked);
     // Polls that did not change stay the objects the app state holds, so their cards need not draw.
     const polls: Poll[] = keepUnchanged(
       app.polls,
-      list.polls.map((p) => ({ ...p, excludeFromNew: excluded.has(p.pollId) })),
-      (p) => `${p.channelId}|${p.pollId}`,
+      received,
+      pollKeyOf,
       // Results change most often, so a changed poll is told from the rest without reading it all.
       (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
     );
 
     if (!stillCurrent()) return;
     const mine = await fetchMyVotes(app.privateAccount);
-    const votes: Record<string, ChoiceValue> = {};
-    for (const v of mine.votes) votes[pollKeyOf(v)] = v.choiceId;
+    const fresh: Record<string, ChoiceValue> = {};
+    for (const v of mine.votes) fresh[pollKeyOf(v)] = v.choiceId;
+    // Unchanged votes and video stay the objects the app state holds: with the polls, a run that
+    // brings nothing new changes nothing, and nothing is drawn again.
+    const votes = sameValue(app.votes, fresh) ? app.votes : fresh;
+    const video = sameValue(app.video, list.video) ? app.video : list.video;
 
     if (Platform.OS === 'ios') {
       void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
     }
     if (!stillCurrent()) return;
-    updateAppState(dispatch, { polls, votes, video: list.video });
+    updateAppState(dispatch, { polls, votes, video });
+    handed = { list, polls };
   } catch (e) {
     logFailure(e);
   } finally {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState } from 'react-native';
 
 import { useStoreAccess } from './store';
@@ -7,13 +7,50 @@ import { endUpdatingPolls, reloadPolls, updatePolls, updatePollsRef, type SyncRe
 export const SYNC_INTERVAL_MS = 20000;
 
 /**
+ * Whether a run is in flight. Held outside React state so that only what shows it draws again
+ * when it changes (the refresh button's spinner), not the whole screen, twice per run.
+ */
+export interface BusyFlag {
+  get(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+function createBusyFlag(): BusyFlag & { set(value: boolean): void } {
+  let value = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set: (next) => {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * A value derived from the busy flag; the component draws again only when that value changes.
+ * `select` must return a primitive (it is compared with `Object.is`).
+ */
+export function useBusy<T extends boolean | number | string>(
+  flag: BusyFlag,
+  select: (busy: boolean) => T,
+): T {
+  return useSyncExternalStore(flag.subscribe, () => select(flag.get()));
+}
+
+/**
  * The poll lists' synchronisation for the screen that shows them: a run every 20 seconds, a
  * reload whenever the app comes back to the foreground, and `busy` while a run is in flight.
  * Everything stops when the screen goes; a sign-out stops it through `resetSession`.
  */
 export function usePollSync() {
   const { getState, dispatch } = useStoreAccess();
-  const [busy, setBusy] = useState(false);
+  const [flag] = useState(createBusyFlag);
 
   useEffect(() => {
     // Every timer run reads the state as it is then, never the one of the first display.
@@ -23,19 +60,19 @@ export function usePollSync() {
       },
     };
     const subscription = PlatformAppState.addEventListener('change', (next) => {
-      if (next === 'active') reloadPolls(getState(), dispatch, setBusy);
+      if (next === 'active') reloadPolls(getState(), dispatch, flag.set);
     });
-    updatePollsRef(ref, setBusy, SYNC_INTERVAL_MS);
+    updatePollsRef(ref, flag.set, SYNC_INTERVAL_MS);
     return () => {
       subscription.remove();
       endUpdatingPolls(ref);
     };
-  }, [getState, dispatch]);
+  }, [getState, dispatch, flag]);
 
   /** A run now, as the refresh button asks. */
   const refresh = useCallback(
-    () => void updatePolls(getState(), dispatch, setBusy),
-    [getState, dispatch],
+    () => void updatePolls(getState(), dispatch, flag.set),
+    [getState, dispatch, flag],
   );
-  return { busy, refresh };
+  return { busy: flag as BusyFlag, refresh };
 }

@@ -13,8 +13,9 @@ export function usePushRegistration() {
   const [state, dispatch] = useContext(StateContext);
   const account = state.app.publicAccount;
   const register = useCallback(
-    (done: (ok: boolean) => void) =>
-      registerForPush(account, () => markPushScreenSeen(dispatch), done),
+    (done: (ok: boolean) => void) => {
+      void registerForPush(account, () => markPushScreenSeen(dispatch), done);
+    },
     [account, dispatch],
   );
   /** Counts the push screen as passed without registering; may fail (storage). */

@@ -1,12 +1,13 @@
 import { useCallback, useContext } from 'react';
 
-import { alertNetworkErrorAndRetry } from './networkAlert';
 import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
 import { resetSession } from './session';
 import { StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
+
+export type SignOutOutcome = { kind: 'signedOut' } | { kind: 'failed'; error: unknown };
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */
 export function useSettingsActions() {
@@ -27,30 +28,22 @@ export function useSettingsActions() {
   }, [state, dispatch]);
 
   /**
-   * Stops synchronisation, removes every setting and resets the session, then calls
-   * `onSignedOut`. When a removal fails the person stays signed in, the synchronisation starts
-   * again, and the network alert's "Try again" runs the whole sign-out again.
+   * Stops synchronisation, removes every setting and resets the session. When a removal fails
+   * the person stays signed in and the synchronisation starts again; the caller may ask again.
    */
-  const signOut = useCallback(
-    (onSignedOut: () => void): Promise<void> => {
-      const attempt = async (): Promise<void> => {
-        stopUpdatingPolls();
-        discardRunInFlight();
-        try {
-          await removeAllSettings();
-        } catch (e) {
-          // Still signed in: the polls go on synchronising behind the alert.
-          resumeUpdatingPolls();
-          alertNetworkErrorAndRetry(e, attempt);
-          return;
-        }
-        resetSession(dispatch);
-        onSignedOut();
-      };
-      return attempt();
-    },
-    [dispatch],
-  );
+  const signOut = useCallback(async (): Promise<SignOutOutcome> => {
+    stopUpdatingPolls();
+    discardRunInFlight();
+    try {
+      await removeAllSettings();
+    } catch (e) {
+      // Still signed in: the polls go on synchronising.
+      resumeUpdatingPolls();
+      return { kind: 'failed', error: e };
+    }
+    resetSession(dispatch);
+    return { kind: 'signedOut' };
+  }, [dispatch]);
 
   return { showAllCategories, signOut };
 }

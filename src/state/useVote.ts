@@ -1,19 +1,27 @@
 import { useCallback } from 'react';
 
-import type { ChoiceValue, LocalizedPoll } from '../model/types';
-import { castVote } from './castVote';
+import { localizePoll } from '../i18n/translate';
+import { pollKeyOf } from '../model/poll';
+import type { ChoiceValue } from '../model/types';
+import { castVote, type VoteOutcome } from './castVote';
 import { updateAppState, useStoreAccess } from './store';
 
 /**
- * Voting from a card: `vote` casts (see `castVote`) and reads the state as it is when the vote is
- * counted or withdrawn, `editVote` turns a card back to its choices. Both stay the same functions
- * for the store's life, so the cards that hold them need not draw again.
+ * Voting from a card: `vote` casts on the poll under a poll key as the store holds it then (see
+ * `castVote`, which reads the state again when the vote is counted or withdrawn), `editVote`
+ * turns a card back to its choices. Both stay the same functions for the store's life, so the
+ * cards that hold them need not draw again.
  */
 export function useVote() {
   const { getState, dispatch } = useStoreAccess();
   const vote = useCallback(
-    (poll: LocalizedPoll, value: ChoiceValue) =>
-      castVote({ poll, value, current: getState, dispatch }),
+    async (pollKey: string, value: ChoiceValue): Promise<VoteOutcome> => {
+      const state = getState();
+      const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
+      // The poll left the list between drawing and pressing: there is nothing to vote on.
+      if (!poll) return 'abandoned';
+      return castVote({ poll: localizePoll(poll, state), value, current: getState, dispatch });
+    },
     [getState, dispatch],
   );
   const editVote = useCallback(

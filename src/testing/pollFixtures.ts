@@ -29,6 +29,32 @@ export function makePoll(overrides: Partial<Poll> = {}): Poll {
   };
 }
 
+/**
+ * The poll as a synchronisation run brings it: a new object, with these totals per choice and
+ * `totalShares` shares.
+ */
+export function pollWithTotals(
+  totals: number[],
+  overrides: Partial<Poll> = {},
+  totalShares = 1,
+): Poll {
+  const all = totals.reduce((a, b) => a + b);
+  return makePoll({
+    result: {
+      totalVotes: all,
+      totalShares,
+      resultUpdatedAtCalibrated: -1,
+      statistics: totals.map((total, i) => ({
+        choiceId: i + 1,
+        total,
+        percentage: total / all,
+        calibratedPercentage: 0,
+      })),
+    },
+    ...overrides,
+  });
+}
+
 /** The display copy of a poll with given shares per choice. */
 export function makeLocalized(
   choices: string[],

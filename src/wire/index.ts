@@ -372,18 +372,122 @@ export const ddosReply = z.object({ ddosKey: z.string() });
 
 export const authPhoneReply = z.object({ token: z.string(), code: optional(z.string()) });
 
+// A list of 500 polls is read on every synchronisation, and going through zod costs about as
+// much as parsing its JSON. `readPollQuickly` reads a well-formed poll by hand, to the same
+// record that `pollSchema` gives; anything it does not accept goes through `pollSchema`, which
+// then decides and names the fault.
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Fields =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isWhole = (v: unknown): v is number => Number.isSafeInteger(v);
+const isNumber = (v: unknown): v is number => Number.isFinite(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A list whose every entry `read` accepts, as read; undefined if any is refused. */
+function readList<T>(value: unknown, read: (item: unknown) => T | undefined): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const item = read(value[i]);
+    if (item === undefined) return undefined;
+    out[i] = item;
+  }
+  return out;
+}
+
+const readText = (v: unknown) => (isText(v) ? v : undefined);
+
+function readLocale(v: unknown): PollLocale | undefined {
+  if (!isRecord(v) || !isText(v.languageCode) || !isText(v.title)) return undefined;
+  const choices = readList(v.choices, readText);
+  return choices && { languageCode: v.languageCode, title: v.title, choices };
+}
+
+function readStatistic(v: unknown): PollStatistic | undefined {
+  if (!isRecord(v)) return undefined;
+  const { choiceId, total, percentage, calibratedPercentage } = v;
+  if (!isWhole(choiceId) || !isWhole(total) || !isNumber(percentage)) return undefined;
+  if (!isNumber(calibratedPercentage)) return undefined;
+  return { choiceId, total, percentage, calibratedPercentage };
+}
+
+/** The poll as `pollSchema` reads it, or undefined when `pollSchema` must look at it. */
+export function readPollQuickly(v: unknown): ReceivedPoll | undefined {
+  if (!isRecord(v) || !isRecord(v.result)) return undefined;
+  const { channelId, pollId, status, pollType, didVote, canVote, categoryId } = v;
+  if (!isWhole(channelId) || !isWhole(pollId) || !isText(status) || !isText(pollType)) {
+    return undefined;
+  }
+  if (typeof didVote !== 'boolean' || typeof canVote !== 'boolean' || !isWhole(categoryId)) {
+    return undefined;
+  }
+  const { closeDate, rpx, rpy, categoryLocale, infoLink } = v;
+  if (!isNumber(closeDate) || !isText(rpx) || !isText(rpy)) return undefined;
+  const { totalVotes, totalShares, resultUpdatedAtCalibrated } = v.result;
+  if (!isWhole(totalVotes) || !isWhole(totalShares) || !isNumber(resultUpdatedAtCalibrated)) {
+    return undefined;
+  }
+  const statistics = readList(v.result.statistics, readStatistic);
+  const locale = readList(v.locale, readLocale);
+  if (!statistics || !locale) return undefined;
+  // The optional fields are set below only when they are present, as zod's output has them.
+  const poll = {
+    channelId,
+    pollId,
+    status,
+    pollType,
+    locale,
+    didVote,
+    canVote,
+    categoryId,
+    closeDate,
+    rpx,
+    rpy,
+    result: { totalVotes, totalShares, resultUpdatedAtCalibrated, statistics },
+  } as ReceivedPoll;
+  // Optional fields: absent stays absent, null becomes undefined, as `optional` reads them.
+  if (categoryLocale === null) poll.categoryLocale = undefined;
+  else if (categoryLocale !== undefined) {
+    if (!isRecord(categoryLocale) || !isText(categoryLocale.en) || !isText(categoryLocale.de)) {
+      return undefined;
+    }
+    poll.categoryLocale = { en: categoryLocale.en, de: categoryLocale.de };
+  }
+  if (infoLink === null) poll.infoLink = undefined;
+  else if (infoLink !== undefined) {
+    if (!isText(infoLink)) return undefined;
+    poll.infoLink = infoLink;
+  }
+  return poll;
+}
+
 /**
  * The list must be a list, but one malformed poll (a poll without its ids among them) is left
  * out with a log line rather than costing the person every other poll.
  */
-const pollList = z.array(z.unknown()).transform((list) =>
-  list.flatMap((item, index) => {
-    const poll = pollSchema.safeParse(item);
-    if (poll.success) return [poll.data];
-    console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
-    return [];
-  }),
+// Checked as a list of anything here, without zod visiting each entry: the entries are read one
+// by one below.
+const anyList = z.custom<unknown[]>(
+  (value) => Array.isArray(value),
+  'Invalid input: expected array',
 );
+
+const pollList = anyList.transform((list) => {
+  const polls: ReceivedPoll[] = [];
+  for (let index = 0; index < list.length; index++) {
+    const quick = readPollQuickly(list[index]);
+    if (quick) {
+      polls.push(quick);
+      continue;
+    }
+    const poll = pollSchema.safeParse(list[index]);
+    if (poll.success) polls.push(poll.data);
+    else console.log(`Poll ${index} of the list left out: ${describeIssues(poll.error)}`);
+  }
+  return polls;
+});
 
 /** A video that cannot be shown (no id, no address) is dropped; the polls stay. */
 const announcedVideo = z.unknown().transform((value) => {

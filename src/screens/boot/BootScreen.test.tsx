@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { showAlert, type AlertButton } from '../../platform/alerts';
-import { initApp, type BootOutcome } from '../../state/boot';
+import { initApp, type BootOutcome, type VersionOutcome } from '../../state/boot';
 import { renderScreen } from '../testing';
 import { BootScreen } from './BootScreen';
 
@@ -50,4 +50,58 @@ it('shows the network alert; "Try again" asks again until the login check answer
   await waitFor(() => expect(currentRoute()?.name).toBe('Main'));
   expect(retry).toHaveBeenCalledTimes(2);
   expect(logError).toHaveBeenCalledWith(new Error('away'));
+});
+
+describe('what the version check found', () => {
+  const alertAt = (call: number) =>
+    (showAlert as jest.Mock).mock.calls[call] as [string, string, AlertButton[]];
+  const bootWith = (version: VersionOutcome) => {
+    // The login check goes on behind the alert: the boot has already reached Welcome.
+    (initApp as jest.Mock).mockImplementation(async (_dispatch, versionChecked) => {
+      versionChecked(version);
+      return { kind: 'navigate', route: 'Welcome' };
+    });
+    return renderScreen('Boot', BootScreen, { also: ['Welcome'] });
+  };
+
+  beforeEach(() => (showAlert as jest.Mock).mockClear());
+
+  it('an expired client gets the expiry alert; its "Ok" opens the store', async () => {
+    const openStore = jest.fn();
+    const { currentRoute } = bootWith({ kind: 'expired', openStore });
+    await waitFor(() => expect(currentRoute()?.name).toBe('Welcome'));
+    const [title, message, buttons] = alertAt(0);
+    expect([title, message, buttons.map((b) => b.text)]).toEqual([
+      'Newer app version needed',
+      'Please download a new version from the app store.',
+      ['Ok'],
+    ]);
+    expect(openStore).not.toHaveBeenCalled();
+    buttons[0].onPress!();
+    expect(openStore).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed version check gets the network alert; "Try again" shows what the check finds then', async () => {
+    const retry = jest.fn(async (): Promise<VersionOutcome> => ({
+      kind: 'expired',
+      openStore: jest.fn(),
+    }));
+    const { currentRoute } = bootWith({ kind: 'networkError', error: new Error('away'), retry });
+    await waitFor(() => expect(currentRoute()?.name).toBe('Welcome'));
+    const [title, , buttons] = alertAt(0);
+    expect([title, buttons.map((b) => b.text)]).toEqual([
+      'Error connecting to server',
+      ['Try again'],
+    ]);
+    buttons[0].onPress!();
+    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(2));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(alertAt(1)[0]).toBe('Newer app version needed');
+  });
+
+  it('a current client sees no alert', async () => {
+    const { currentRoute } = bootWith({ kind: 'current' });
+    await waitFor(() => expect(currentRoute()?.name).toBe('Welcome'));
+    expect(showAlert).not.toHaveBeenCalled();
+  });
 });

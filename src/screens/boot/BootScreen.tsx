@@ -4,11 +4,13 @@ import React, { useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
-import { EVText } from '../../ui/EVText';
-import { initApp, type BootOutcome } from '../../state/boot';
-import { alertNetworkErrorAndRetry } from '../../state/networkAlert';
-import { StateContext } from '../../state/store';
+import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
 import { log } from '../../platform/log';
+import { initApp, type BootOutcome, type VersionOutcome } from '../../state/boot';
+import { StateContext } from '../../state/store';
+import { EVText } from '../../ui/EVText';
+import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 
 type Props = StackScreenProps<RootStackParamList, 'Boot'>;
 
@@ -25,6 +27,20 @@ export function followBootOutcome(
   }
 }
 
+/**
+ * Shows what the version check found: the expiry alert, whose "Ok" opens the store, or the
+ * network alert, whose "Try again" runs the version check alone again.
+ */
+export function showVersionOutcome(outcome: VersionOutcome): void {
+  if (outcome.kind === 'expired') {
+    showAlert(t('boot_expired_title'), t('boot_expired'), [
+      { text: 'Ok', onPress: outcome.openStore },
+    ]);
+  } else if (outcome.kind === 'networkError') {
+    alertNetworkErrorAndRetry(outcome.error, async () => showVersionOutcome(await outcome.retry()));
+  }
+}
+
 export function BootScreen({ navigation }: Props) {
   const [, dispatch] = useContext(StateContext);
   const started = useRef(false);
@@ -32,7 +48,7 @@ export function BootScreen({ navigation }: Props) {
     // Once per display of the boot screen, even when effects run twice.
     if (started.current) return;
     started.current = true;
-    initApp(dispatch)
+    initApp(dispatch, showVersionOutcome)
       .then((outcome) => followBootOutcome(outcome, navigation))
       .catch((e: unknown) => log.error(e));
   }, [navigation, dispatch]);

@@ -5,9 +5,9 @@ import React from 'react';
 import { Platform } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
-import { requestVerificationCode } from '../../net/onboarding';
 import { showActionSheet } from '../../platform/actionSheet';
 import { showAlert, type AlertButton } from '../../platform/alerts';
+import { sendVerificationCode } from '../../state/onboarding';
 import { renderScreen } from '../testing';
 import { CountryModal } from './CountryModal';
 import { MobileNumberScreen } from './MobileNumberScreen';
@@ -15,18 +15,15 @@ import { MobileNumberScreen } from './MobileNumberScreen';
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/actionSheet', () => ({ showActionSheet: jest.fn() }));
-jest.mock('../../net/onboarding', () => ({
-  ...jest.requireActual('../../net/onboarding'),
-  requestVerificationCode: jest.fn(),
-}));
+jest.mock('../../state/onboarding', () => ({ sendVerificationCode: jest.fn() }));
 
 const account = { pubkey: 'ab', privkey: 'cd' };
-const request = requestVerificationCode as jest.Mock;
+const send = jest.mocked(sendVerificationCode);
 const alert = showAlert as jest.Mock;
 const sheet = showActionSheet as jest.Mock;
 
 beforeEach(() => {
-  request.mockReset();
+  send.mockReset();
   alert.mockReset();
   sheet.mockReset();
 });
@@ -89,7 +86,7 @@ describe('confirmation', () => {
     expect(options).toEqual(['Yes', 'Edit']);
     expect(cancel).toBe(1);
     act(() => sheet.mock.calls[0][3](1));
-    expect(request).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('on Android is an alert whose title joins dial code and number with U+2800', () => {
@@ -114,23 +111,24 @@ describe('sending', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
   afterEach(() => jest.restoreAllMocks());
 
-  it.each([
-    ['with the testing-mode code', { token: 't1', code: '123456' }],
-    ['without a code', { token: 't1' }],
-  ])('success %s opens the verification screen with its parameters', async (_name, reply) => {
-    request.mockResolvedValue(reply);
+  it('sends the full number and the country code, then opens the verification screen', async () => {
+    const next = { country: 'at', phone: '+430664123', token: 't1', code: '123456' };
+    send.mockResolvedValue(next);
     const { currentRoute } = open();
     typeNumber('0664123');
     pressContinue();
     await confirmOnAndroid();
-    expect(request).toHaveBeenCalledWith(account, '+430664123');
+    expect(send.mock.calls[0][0]).toMatchObject({
+      country: 'at',
+      phone: '+430664123',
+      account,
+    });
     await waitFor(() => expect(currentRoute()?.name).toBe('VerificationCode'));
-    expect(currentRoute()?.params).toEqual({ country: 'at', phone: '+430664123', ...reply });
+    expect(currentRoute()?.params).toEqual(next);
   });
 
   it('a failure shows one alert and the form again with the number', async () => {
-    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
-    request.mockRejectedValue(new Error('Network request failed'));
+    send.mockResolvedValue('failed');
     const { currentRoute } = open();
     typeNumber('0664123');
     pressContinue();
@@ -139,13 +137,15 @@ describe('sending', () => {
     expect(alert.mock.calls[1][0]).toBe(
       'Sending verification code failed. Please try again later.',
     );
-    expect(log).toHaveBeenCalled();
     expect(currentRoute()?.name).toBe('MobileNumber');
     expect(screen.getByLabelText('Your phone number').props.value).toBe('0664123');
   });
 
   it('shows the busy view while the request runs', async () => {
-    request.mockReturnValue(new Promise(() => {}));
+    send.mockImplementation(({ setBusy }) => {
+      setBusy(true);
+      return new Promise(() => {});
+    });
     open();
     typeNumber('0664123');
     pressContinue();

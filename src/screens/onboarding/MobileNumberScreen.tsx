@@ -9,7 +9,7 @@ import { showAlert } from '../../platform/alerts';
 import { sendVerificationCode } from '../../state/onboarding';
 import { useAppState } from '../../state/useAppState';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
-import { FormPage } from './FormPage';
+import { FormPage } from '../../ui/FormPage';
 import { countryCodes, shortCountryCodes } from './countries';
 import { useFocusLater } from '../../ui/useFocusLater';
 

@@ -5,11 +5,11 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
-import { alertNetworkErrorAndRetry } from '../../state/networkAlert';
+import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 import { restoreFromPassphrase } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, sharedStyles } from '../../ui';
-import { FormPage } from './FormPage';
+import { FormPage } from '../../ui/FormPage';
 import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;

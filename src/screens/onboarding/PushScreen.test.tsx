@@ -1,39 +1,31 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import * as push from '../../net/push';
 import { showToast } from '../../platform/toast';
-import { storage } from '../../persist/storage';
+import { usePushRegistration } from '../../state/usePushRegistration';
 import { renderScreen } from '../testing';
 import { PushScreen } from './PushScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../net/push', () => ({
-  __esModule: true,
-  registerForPush: jest.fn(),
-  pushAvailable: jest.fn(),
-}));
+jest.mock('../../state/usePushRegistration', () => ({ usePushRegistration: jest.fn() }));
 
-const account = { pubkey: 'ab', privkey: 'cd' };
-const mocked = push as jest.Mocked<typeof push>;
+const hook = { available: jest.fn(), register: jest.fn(), skip: jest.fn() };
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.clearAllMocks();
-  mocked.pushAvailable.mockReturnValue(true);
-  await AsyncStorage.clear();
+  jest.mocked(usePushRegistration).mockReturnValue(hook);
+  hook.available.mockReturnValue(true);
+  hook.skip.mockResolvedValue(undefined);
 });
 
-const open = () =>
-  renderScreen('Push', PushScreen, { app: { publicAccount: account }, also: ['Main'] });
+const open = () => renderScreen('Push', PushScreen, { also: ['Main'] });
 const press = (name: string) =>
   act(async () => fireEvent.press(screen.getByRole('button', { name })));
 
 it.each([true, false])('"Activate" registers and goes on to Main with outcome %s', async (ok) => {
   const { currentRoute } = open();
   await press('Activate push notifications');
-  const [signer, , completion] = mocked.registerForPush.mock.calls[0];
-  expect(signer).toEqual(account);
+  const [completion] = hook.register.mock.calls[0];
   expect(currentRoute()?.name).toBe('Push');
   await act(async () => completion(ok));
   expect(currentRoute()?.name).toBe('Main');
@@ -41,7 +33,7 @@ it.each([true, false])('"Activate" registers and goes on to Main with outcome %s
 });
 
 it('in the browser "Activate" says that push lives in the phone app', async () => {
-  mocked.pushAvailable.mockReturnValue(false);
+  hook.available.mockReturnValue(false);
   open();
   await press('Activate push notifications');
   expect(showToast).toHaveBeenCalledWith(
@@ -49,20 +41,20 @@ it('in the browser "Activate" says that push lives in the phone app', async () =
   );
 });
 
-it('"Maybe later" asks nothing, stores that the screen was seen, then Main', async () => {
-  const { currentRoute, appState } = open();
+it('"Maybe later" passes the screen without registering, then Main', async () => {
+  const { currentRoute } = open();
   await press('MAYBE LATER');
-  await waitFor(() => expect(currentRoute()?.name).toBe('Main'));
-  expect(mocked.registerForPush).not.toHaveBeenCalled();
-  expect(appState().didSeePushScreen).toBe(true);
-  expect(await AsyncStorage.getItem('@didSeePushScreen')).toBe('true');
+  expect(hook.skip).toHaveBeenCalledTimes(1);
+  expect(hook.register).not.toHaveBeenCalled();
+  expect(currentRoute()?.name).toBe('Main');
 });
 
-it('"Maybe later" with a failed write keeps the flag for this run and stays', async () => {
+it('"Maybe later" stays when the flag could not be stored; the next press tries again', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-  const { currentRoute, appState } = open();
+  hook.skip.mockRejectedValueOnce(new Error('disk full'));
+  const { currentRoute } = open();
   await press('MAYBE LATER');
-  expect(appState().didSeePushScreen).toBe(true);
   expect(currentRoute()?.name).toBe('Push');
+  await press('MAYBE LATER');
+  expect(currentRoute()?.name).toBe('Main');
 });

@@ -1,33 +1,26 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Davor } from '../../crypto';
-import { completeVerification } from '../../net/onboarding';
 import { showAlert } from '../../platform/alerts';
 import { hideToast, showToast } from '../../platform/toast';
-import { storage } from '../../persist/storage';
+import { verifyCode } from '../../state/onboarding';
 import { renderScreen } from '../testing';
 import { VerificationCodeScreen } from './VerificationCodeScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/toast', () => ({ showToast: jest.fn(), hideToast: jest.fn() }));
-jest.mock('../../net/onboarding', () => ({
-  ...jest.requireActual('../../net/onboarding'),
-  completeVerification: jest.fn(),
-}));
+jest.mock('../../state/onboarding', () => ({ verifyCode: jest.fn() }));
 
 const account = { pubkey: 'ab', privkey: 'cd' };
-const complete = completeVerification as jest.Mock;
+const verify = jest.mocked(verifyCode);
 const alert = showAlert as jest.Mock;
 const params = { country: 'at', phone: '+430664123', token: 'tok' };
 
-beforeEach(async () => {
-  complete.mockReset();
+beforeEach(() => {
+  verify.mockReset();
   alert.mockReset();
   (showToast as jest.Mock).mockReset();
   (hideToast as jest.Mock).mockReset();
-  await AsyncStorage.clear();
 });
 
 function open(extra: { code?: string } = {}) {
@@ -73,7 +66,7 @@ it.each([
 
 it('takes the code toast away when the person moves on', async () => {
   const { currentRoute } = open({ code: '123456' });
-  complete.mockResolvedValue(undefined);
+  verify.mockResolvedValue('verified');
   expect(hideToast).not.toHaveBeenCalled();
   await typeCode('123456');
   await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
@@ -87,7 +80,7 @@ describe('the boxes', () => {
     expect(box(1).props.value).toBe('');
     await act(async () => fireEvent.changeText(box(1), '987654'));
     expect(boxValues()).toEqual(['9', '', '', '', '', '']);
-    expect(complete).not.toHaveBeenCalled();
+    expect(verify).not.toHaveBeenCalled();
   });
 
   it('a tapped box is emptied', async () => {
@@ -99,20 +92,26 @@ describe('the boxes', () => {
 });
 
 describe('verification', () => {
-  it('starts on the sixth digit; success stores the country, fills the state and opens Push', async () => {
-    complete.mockResolvedValue(undefined);
-    const { currentRoute, appState } = open();
+  it('starts on the sixth digit with the screen\'s parameters; "verified" opens Push', async () => {
+    verify.mockResolvedValue('verified');
+    const { currentRoute } = open();
+    await typeCode('12345');
+    expect(verify).not.toHaveBeenCalled();
     await typeCode('123456');
-    expect(complete).toHaveBeenCalledWith(account, 'tok', '123456');
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(verify.mock.calls[0][0]).toMatchObject({
+      code: '123456',
+      token: 'tok',
+      country: 'at',
+      phone: '+430664123',
+      account,
+    });
     await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
-    expect(await AsyncStorage.getItem('@countryCode')).toBe('"at"');
-    expect(appState()).toMatchObject({ phone: '+430664123', country: 'at' });
   });
 
-  it('a refused code gives the alert and six empty boxes', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    complete.mockRejectedValue(new Error('Got status: 403'));
-    const { currentRoute, appState } = open();
+  it('"failed" gives the alert and six empty boxes; the next try keeps what was accepted', async () => {
+    verify.mockResolvedValueOnce('failed').mockResolvedValue('verified');
+    const { currentRoute } = open();
     await typeCode('123456');
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     expect(alert.mock.calls[0][0]).toBe(
@@ -120,61 +119,13 @@ describe('verification', () => {
     );
     expect(boxValues()).toEqual(['', '', '', '', '', '']);
     expect(currentRoute()?.name).toBe('VerificationCode');
-    expect(appState().phone).toBeUndefined();
-    expect(await AsyncStorage.getItem('@countryCode')).toBeNull();
-  });
-
-  it('a failed write of the country gives the alert; the same code again only retries the write', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    complete.mockResolvedValue(undefined);
-    jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    const { currentRoute, appState } = open();
-    await typeCode('123456');
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(boxValues()).toEqual(['', '', '', '', '', '']);
-    expect(appState().phone).toBeUndefined();
 
     await typeCode('123456');
     await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
-    // The service takes a code once; it was not asked again.
-    expect(complete).toHaveBeenCalledTimes(1);
-    expect(await AsyncStorage.getItem('@countryCode')).toBe('"at"');
-  });
-
-  it('a lost reply: the same code typed again is sent again, and the answer 200 opens Push', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { completeVerification: real } = jest.requireActual('../../net/onboarding');
-    complete.mockImplementation(real);
-    const bodies: unknown[] = [];
-    const realFetch = global.fetch;
-    global.fetch = jest.fn(async (url: string, init?: RequestInit) => {
-      expect(url).toMatch(/\/account\/auth\/phone\/complete$/);
-      bodies.push(JSON.parse(String(init?.body)));
-      // The service took the first one, but its reply never arrived.
-      if (bodies.length === 1) throw new TypeError('Network request failed');
-      return { status: 200, text: async () => '{}' };
-    }) as unknown as typeof fetch;
-    try {
-      const mnemonic = Davor.generateSeedPhrase();
-      const { currentRoute, appState } = renderScreen('VerificationCode', VerificationCodeScreen, {
-        params,
-        app: { publicAccount: Davor.getAccount(mnemonic, 0) },
-        also: ['Push'],
-      });
-      await typeCode('123456');
-      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-      expect(boxValues()).toEqual(['', '', '', '', '', '']);
-
-      await typeCode('123456');
-      await waitFor(() => expect(currentRoute()?.name).toBe('Push'));
-      expect(bodies).toEqual([
-        { code: '123456', token: 'tok' },
-        { code: '123456', token: 'tok' },
-      ]);
-      expect(appState()).toMatchObject({ phone: '+430664123', country: 'at' });
-    } finally {
-      global.fetch = realFetch;
-    }
+    // The code the service took stays known across tries, so only the write is retried.
+    const [first, second] = verify.mock.calls.map(([args]) => args.accepted);
+    expect(first).toBeDefined();
+    expect(second).toBe(first);
   });
 
   it.each(['Wrong number?', 'Back'])('"%s" returns to the phone number screen', async (name) => {

@@ -9,7 +9,7 @@ import { hideToast, showToast } from '../../platform/toast';
 import { verifyCode } from '../../state/onboarding';
 import { StateContext } from '../../state/store';
 import { colors, EVButtonLink, EVText, sharedStyles } from '../../ui';
-import { FormPage } from './FormPage';
+import { FormPage } from '../../ui/FormPage';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
 import { useFocusLater } from '../../ui/useFocusLater';
 

@@ -14,7 +14,7 @@ import type { Poll } from '../../model/types';
 import { pollKeyOf } from '../../model/poll';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
-import { makePoll } from '../../testing/pollFixtures';
+import { makePoll, pollWithTotals } from '../../testing/pollFixtures';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../net/vote', () => ({
@@ -91,20 +91,7 @@ describe('voting side', () => {
   it('new figures reach the shown side at once and the turned-away side when it turns', async () => {
     jest.useFakeTimers();
     renderCard(makePoll());
-    const counted = (totals: number[]) =>
-      makePoll({
-        result: {
-          totalVotes: totals.reduce((a, b) => a + b),
-          totalShares: 4,
-          resultUpdatedAtCalibrated: -1,
-          statistics: totals.map((total, i) => ({
-            choiceId: i + 1,
-            total,
-            percentage: total / totals.reduce((a, b) => a + b),
-            calibratedPercentage: 0,
-          })),
-        },
-      });
+    const counted = (totals: number[]) => pollWithTotals(totals, {}, 4);
     act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 1])] }));
     expect(screen.getByText('10')).toBeOnTheScreen();
     act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 2])] }));

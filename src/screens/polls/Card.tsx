@@ -1,10 +1,10 @@
-import React, { memo, useEffect, useState, type ReactNode } from 'react';
+import React, { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { sameValue } from '../../model/unchanged';
 import type { CardProps } from './CardProps';
+import { useHeldWhile } from './useHeldWhile';
 import { ResultsView } from './ResultsView';
 import { VotingView } from './VotingView';
 
@@ -21,12 +21,28 @@ function hiddenSide(hidden: boolean) {
 }
 
 /**
- * A card draws again only when what it shows changes: every synchronisation run brings new poll
- * objects, mostly with the same content. Its handlers read the store as it is when they act.
+ * A card draws again only when what it shows changes: its view stays the same object until then
+ * (see `sameViewOr`). Its handlers read the store as it is when they act.
  */
 function sameCard(a: CardProps, b: CardProps): boolean {
-  return a.index === b.index && a.pollKey === b.pollKey && sameValue(a.poll, b.poll);
+  return a.index === b.index && a.pollKey === b.pollKey && a.poll === b.poll;
 }
+
+// The card's props for each side: a new view of the poll reaches the side that draws it without
+// drawing the turning frames around the sides again.
+const FrontContext = createContext<CardProps | null>(null);
+const BackContext = createContext<CardProps | null>(null);
+
+function FrontContent() {
+  const props = useContext(FrontContext);
+  return props ? <VotingView {...props} /> : null;
+}
+function BackContent() {
+  const props = useContext(BackContext);
+  return props ? <ResultsView {...props} /> : null;
+}
+const FRONT = <FrontContent />;
+const BACK = <BackContent />;
 
 interface SideProps {
   /** Turned away and settled: not drawn (display none). */
@@ -40,7 +56,8 @@ interface SideProps {
 /**
  * One side of the card. Once it has turned away it keeps what it drew last: nobody sees it, and
  * drawing it again for every change of the poll's figures would cost as much as the shown side.
- * It draws the current poll again as soon as it starts to turn back.
+ * It draws the current poll again as soon as it starts to turn back. Its content reads the poll
+ * from the card, so the side itself draws again only when it turns.
  */
 const Side = memo(
   function Side({ away, facing, turnStyle, children }: SideProps) {
@@ -54,7 +71,12 @@ const Side = memo(
       </Animated.View>
     );
   },
-  (a, b) => a.away && b.away,
+  (a, b) =>
+    (a.away && b.away) ||
+    (a.away === b.away &&
+      a.facing === b.facing &&
+      a.turnStyle === b.turnStyle &&
+      a.children === b.children),
 );
 
 /** A poll card that shows its results once the person has voted, and turns when that changes. */
@@ -78,16 +100,25 @@ export const Card = memo(function Card(props: CardProps) {
     transform: [{ perspective: 1200 }, { rotateY: `${turn.value - 180}deg` }],
   }));
   const moving = settled !== showBack;
+  const frontAway = !moving && showBack;
+  const backAway = !moving && !showBack;
+  // The side turned away keeps what it drew last (see Side).
+  const front = useHeldWhile(frontAway, props);
+  const back = useHeldWhile(backAway, props);
 
   return (
     <View style={styles.page}>
       <View style={styles.frame}>
-        <Side away={!moving && showBack} facing={!showBack} turnStyle={frontStyle}>
-          <VotingView {...props} />
-        </Side>
-        <Side away={!moving && !showBack} facing={showBack} turnStyle={backStyle}>
-          <ResultsView {...props} />
-        </Side>
+        <FrontContext.Provider value={front}>
+          <Side away={frontAway} facing={!showBack} turnStyle={frontStyle}>
+            {FRONT}
+          </Side>
+        </FrontContext.Provider>
+        <BackContext.Provider value={back}>
+          <Side away={backAway} facing={showBack} turnStyle={backStyle}>
+            {BACK}
+          </Side>
+        </BackContext.Provider>
       </View>
     </View>
   );

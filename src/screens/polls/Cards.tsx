@@ -23,7 +23,10 @@ import { updateAppState, type Action, type AppState, type StateRecord } from '..
 import type { Poll } from '../../model/types';
 import { sameValue } from '../../model/unchanged';
 import { Card } from './Card';
-import { pollKeyOf, setGlobalIsScrolling } from './pollDisplay';
+import { cardPollOf, sameViewOr, type CardPoll } from './CardProps';
+import { CarouselScrollingContext, useCarouselScrollingFlag } from './carouselScrolling';
+import { pollKeyOf } from './pollDisplay';
+import { useHeldWhile } from './useHeldWhile';
 
 export interface CardsProps {
   baseOptions: { width: number; height: number; vertical: false };
@@ -109,10 +112,8 @@ function sameCards(a: CardsProps, b: CardsProps): boolean {
   );
 }
 
-interface CardsNow {
-  polls: ReadonlyMap<string, Poll>;
-  state: StateRecord;
-}
+/** The view of the card under a poll key as it is now; undefined once the poll is gone. */
+type CardsNow = (pollKey: string) => CardPoll | undefined;
 
 // The polls as they are now, for the pages: new figures reach the cards drawn without drawing
 // the carousel itself again, which only needs to know the list's poll keys.
@@ -122,16 +123,20 @@ interface CardPageProps {
   pollKey: string;
   index: number;
   shown: boolean;
+  /** Beside the card shown while the carousel is at rest: keeps what it drew. */
+  hold: boolean;
 }
 
 /** One page of the carousel, with the card of the poll under `pollKey` as it is now. */
-const CardPage = memo(function CardPage({ pollKey, index, shown }: CardPageProps) {
-  const now = useContext(CardsNowContext);
-  const poll = now?.polls.get(pollKey);
-  if (!now || !poll) return null;
+const CardPage = memo(function CardPage({ pollKey, index, shown, hold }: CardPageProps) {
+  const now = useContext(CardsNowContext)?.(pollKey);
+  // The cards drawn beside the one shown are out of sight until the carousel moves; new figures
+  // reach them as soon as it does.
+  const poll = useHeldWhile(hold, now);
+  if (!poll || !now) return null;
   return (
     <View style={styles.page} {...hiddenPage(!shown)}>
-      <Card index={index} pollKey={pollKey} poll={localizePoll(poll, now.state)} />
+      <Card index={index} pollKey={pollKey} poll={poll} />
     </View>
   );
 });
@@ -144,6 +149,7 @@ export const Cards = memo(function Cards({
   state,
 }: CardsProps) {
   const [shown, setShown] = useState(0);
+  const [moving, setMoving] = useState(false);
   const carouselRef = useRef<CarouselRef>(null);
   // Not while a modal or another screen lies over the list.
   useArrowKeys(carouselRef, useIsFocused());
@@ -151,29 +157,50 @@ export const Cards = memo(function Cards({
   // The same list of keys while the polls of the list and their order stay the same.
   const keyText = filteredPolls.map(pollKeyOf).join(',');
   const keys = useMemo(() => (keyText === '' ? [] : keyText.split(',')), [keyText]);
-  const now = useMemo<CardsNow>(
-    () => ({ polls: new Map(filteredPolls.map((p) => [pollKeyOf(p), p])), state }),
-    [filteredPolls, state],
-  );
+  // The last view of each card: a card whose poll brings nothing new to draw keeps it.
+  const views = useRef(new Map<string, CardPoll>());
+  const now = useMemo<CardsNow>(() => {
+    const polls = new Map(filteredPolls.map((p) => [pollKeyOf(p), p]));
+    // Only the pages drawn ask, so only their polls are localized.
+    return (pollKey) => {
+      const poll = polls.get(pollKey);
+      if (!poll) return undefined;
+      const view = sameViewOr(views.current.get(pollKey), cardPollOf(localizePoll(poll, state)));
+      views.current.set(pollKey, view);
+      return view;
+    };
+  }, [filteredPolls, state]);
+  const scrolling = useCarouselScrollingFlag();
+  const { setScrolling } = scrolling;
   const renderItem = useCallback(
     ({ item, index }: CarouselRenderItemInfo<string>) => (
-      <CardPage pollKey={item} index={index} shown={index === shown} />
+      <CardPage
+        pollKey={item}
+        index={index}
+        shown={index === shown}
+        hold={!moving && index !== shown}
+      />
     ),
-    [shown],
+    [shown, moving],
   );
   const editing = state.app.editPollId !== null;
   // A swipe abandons a change of vote; the card turns back to its results. A swipe that began
   // on a choice is a swipe, not a vote: choices are ignored until the carousel comes to rest.
   const onScrollStart = useCallback(() => {
-    setGlobalIsScrolling(true);
+    setScrolling(true);
     if (editing) updateAppState(dispatch, { editPollId: null });
-  }, [editing, dispatch]);
+  }, [editing, dispatch, setScrolling]);
   // The card on screen follows the carousel's position, which every way of moving it changes.
-  const onProgressChange = useCallback((progress: number) => {
-    const nearest = Math.round(progress);
-    setShown(nearest);
-    if (Math.abs(progress - nearest) < 0.001) setGlobalIsScrolling(false);
-  }, []);
+  const onProgressChange = useCallback(
+    (progress: number) => {
+      const nearest = Math.round(progress);
+      setShown(nearest);
+      const atRest = Math.abs(progress - nearest) < 0.001;
+      setMoving(!atRest);
+      if (atRest) setScrolling(false);
+    },
+    [setScrolling],
+  );
 
   const carousel = useMemo(
     () => (
@@ -195,14 +222,19 @@ export const Cards = memo(function Cards({
         onScrollStart={onScrollStart}
         onProgressChange={onProgressChange}
         onSnapToItem={(index) => {
-          setGlobalIsScrolling(false);
+          setScrolling(false);
+          setMoving(false);
           setShown(index);
         }}
       />
     ),
-    [keys, renderItem, onScrollStart, onProgressChange, width, height],
+    [keys, renderItem, onScrollStart, onProgressChange, setScrolling, width, height],
   );
-  return <CardsNowContext.Provider value={now}>{carousel}</CardsNowContext.Provider>;
+  return (
+    <CarouselScrollingContext.Provider value={scrolling}>
+      <CardsNowContext.Provider value={now}>{carousel}</CardsNowContext.Provider>
+    </CarouselScrollingContext.Provider>
+  );
 }, sameCards);
 
 const styles = StyleSheet.create({ carousel: { marginTop: -20 }, page: { flex: 1 } });

@@ -9,6 +9,7 @@ import { updateAppState, type AppState } from '../../state/store';
 import { renderScreen } from '../testing';
 import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
+import { pollsOfList } from './pollLists';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../state/sync', () => ({
@@ -19,6 +20,11 @@ jest.mock('../../state/sync', () => ({
 }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));
+// Called once per display of the screen: it picks the list shown.
+jest.mock('./pollLists', () => {
+  const actual = jest.requireActual('./pollLists');
+  return { ...actual, pollsOfList: jest.fn(actual.pollsOfList) };
+});
 
 const ROUTES: RouteName[] = ['Menu', 'ZipCode', 'Demographics', 'Newsletter'];
 const COMPLETE = { ZIP_CODE: '1010', AGE: 'A', GENDER: 'G', INCOME: 'I', POLITICS: 'P' };
@@ -85,6 +91,19 @@ it('shows the loading page while the first run brings no polls yet', () => {
   expect(screen.queryByRole('tab', { name: 'Current' })).toBeNull();
   act(() => busy(false));
   expect(screen.getByRole('tab', { name: 'Current' })).toBeOnTheScreen();
+});
+
+it('a run in flight redraws the refresh button alone once the screen shows its polls', () => {
+  mockPromptShown = true;
+  renderMain({ polls });
+  const busy = jest.mocked(updatePollsRef).mock.calls[0][1] as BusyCallback;
+  const displays = jest.mocked(pollsOfList).mock.calls.length;
+  act(() => busy(true));
+  expect(screen.getByRole('button', { name: 'Refresh' })).toBeBusy();
+  act(() => busy(false));
+  expect(screen.getByRole('button', { name: 'Refresh' })).not.toBeBusy();
+  expect(screen.getByText('First?')).toBeOnTheScreen();
+  expect(pollsOfList).toHaveBeenCalledTimes(displays);
 });
 
 it('the refresh and menu buttons are named and do their jobs', () => {

@@ -1,14 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useContext, useEffect, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
-import { localizePoll, t } from '../../i18n/translate';
+import { t, voteStateOf } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
-import { usePollSync } from '../../state/usePollSync';
+import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
@@ -40,11 +40,17 @@ export function MainScreen({ navigation }: Props) {
   const [state, dispatch] = useContext(StateContext);
   const { getState } = useStoreAccess();
   const [active, setActive] = useState<ListIndex>(0);
-  const { busy: loading, refresh } = usePollSync();
+  const { busy, refresh } = usePollSync();
   const app = state.app;
+  const selectTab = useCallback((i: number) => setActive(i as ListIndex), []);
+  const openMenu = useCallback(() => navigation.navigate('Menu'), [navigation]);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
-  const readyForPrompt = app.polls.length > 0 && !loading && !wasPromptShown();
+  // The screen draws again for the loading flag only where it changes what the screen shows.
+  const hasPolls = app.polls.length > 0;
+  const promptShown = wasPromptShown();
+  const loadingPage = useBusy(busy, (loading) => !hasPolls && loading);
+  const readyForPrompt = useBusy(busy, (loading) => hasPolls && !loading && !promptShown);
 
   // Checked when the screen is first shown and whenever readiness changes, which is at the end
   // of each run: closing the video alone does not bring the prompt, the next run does.
@@ -75,7 +81,7 @@ export function MainScreen({ navigation }: Props) {
     }
   }, [readyForPrompt, navigation, getState]);
 
-  if (app.polls.length === 0 && loading) {
+  if (loadingPage) {
     return (
       <SafeAreaView style={[sharedStyles.container, styles.loadingPage]}>
         <ActivityIndicator size="large" />
@@ -84,7 +90,7 @@ export function MainScreen({ navigation }: Props) {
     );
   }
 
-  const filtered = pollsOfList(app.polls, active, state, localizePoll);
+  const filtered = pollsOfList(app.polls, active, state, voteStateOf);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
       <VideoModal url={app.video?.url} id={app.video?.id} modalVisible={videoVisible} />
@@ -105,34 +111,54 @@ export function MainScreen({ navigation }: Props) {
           <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
         </View>
       )}
-      <Tabs active={active} tabs={TABS} onPress={(i) => setActive(i as ListIndex)} />
-      <Pressable
-        role="button"
-        aria-label={t('menu_title')}
-        hitSlop={12}
-        style={styles.menu}
-        onPress={() => navigation.navigate('Menu')}
-      >
-        <EVIcon name="menu-outline" size={40} color="#303030" />
-      </Pressable>
-      <Pressable
-        role="button"
-        aria-label={t('main_refresh')}
-        aria-busy={loading}
-        hitSlop={12}
-        style={styles.refresh}
-        onPress={refresh}
-      >
-        {loading ? (
-          <ActivityIndicator size="small" />
-        ) : (
-          <EVIcon name="refresh-outline" size={30} color="#303030" />
-        )}
-      </Pressable>
+      <Tabs active={active} tabs={TABS} onPress={selectTab} />
+      <MenuButton onPress={openMenu} />
+      <RefreshButton busy={busy} onPress={refresh} />
       <ToastHost config={CARD_TOASTS} />
     </SafeAreaView>
   );
 }
+
+const MenuButton = memo(function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={t('menu_title')}
+      hitSlop={12}
+      style={styles.menu}
+      onPress={onPress}
+    >
+      <EVIcon name="menu-outline" size={40} color="#303030" />
+    </Pressable>
+  );
+});
+
+/** A small spinner while a run is in flight, else the refresh icon; it alone follows the flag. */
+const RefreshButton = memo(function RefreshButton({
+  busy,
+  onPress,
+}: {
+  busy: BusyFlag;
+  onPress: () => void;
+}) {
+  const loading = useBusy(busy, (b) => b);
+  return (
+    <Pressable
+      role="button"
+      aria-label={t('main_refresh')}
+      aria-busy={loading}
+      hitSlop={12}
+      style={styles.refresh}
+      onPress={onPress}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" />
+      ) : (
+        <EVIcon name="refresh-outline" size={30} color="#303030" />
+      )}
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { backgroundColor: '#F7F7F7' },

@@ -4,12 +4,11 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { humanizeDate, t } from '../../i18n/translate';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
-import type { LocalizedPoll } from '../../model/types';
 import { useShareCount } from '../../state/useShareCount';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
 import { CardHeader } from './CardHeader';
-import type { CardProps } from './CardProps';
+import type { CardPoll, CardProps } from './CardProps';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
@@ -48,8 +47,8 @@ const ShareBand = memo(function ShareBand({ onShare: share }: { onShare: () => v
 
 /** Counts the share, then opens the share sheet (or its browser stand-in). */
 export async function onShare(
-  poll: LocalizedPoll,
-  countShare: (poll: LocalizedPoll) => void,
+  poll: CardPoll,
+  countShare: (poll: Pick<CardPoll, 'channelId' | 'pollId'>) => void,
 ): Promise<void> {
   countShare(poll);
   try {

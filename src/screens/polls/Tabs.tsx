@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { EVIcon, EVText, type IconName } from '../../ui';
@@ -17,7 +17,8 @@ export interface TabsProps {
 const SELECTED = '#3D69E4';
 const UNSELECTED = '#8E8E8F';
 
-export function Tabs({ active, tabs, onPress }: TabsProps) {
+// Drawn again only when the selected tab changes, not with every display of the main screen.
+export const Tabs = memo(function Tabs({ active, tabs, onPress }: TabsProps) {
   return (
     <View style={styles.bar} role="tablist">
       {tabs.map((tab, i) => {
@@ -39,7 +40,7 @@ export function Tabs({ active, tabs, onPress }: TabsProps) {
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // The bar takes whatever height the carousel leaves at the bottom of the window.

@@ -7,9 +7,11 @@ import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
 import { cardScrollTouch } from './cardScroll';
 import { CardHeader } from './CardHeader';
+import type { ChoiceValue } from '../../model/types';
 import type { CardProps } from './CardProps';
 import { choiceSizes } from './choiceLayout';
-import { getGlobalIsScrolling, isMultipleChoice } from './pollDisplay';
+import { useCarouselScrolling } from './carouselScrolling';
+import { isMultipleChoice } from './pollDisplay';
 import { isSmallScreen, WINDOW_WIDTH } from './windowSize';
 import { log } from '../../platform/log';
 
@@ -96,43 +98,53 @@ export const ChoiceList = memo(function ChoiceList({
 }, sameChoices);
 
 /** The front of a poll card: the question and its choices. */
-export function VotingView({ poll }: CardProps) {
-  const { vote: castVote } = useVote();
+export function VotingView({ pollKey, poll }: CardProps) {
+  const { vote } = useVote();
+  const castVote = useCallback(
+    async (key: string, value: ChoiceValue) => {
+      // A signed ballot that could not go out yet stays on the card; say that it will be sent.
+      if ((await vote(key, value)) === 'pending') {
+        showToast({ type: 'info', title: t('vote_pending') });
+      }
+    },
+    [vote],
+  );
+  const { isScrolling } = useCarouselScrolling();
   const multiple = isMultipleChoice(poll);
   const [mask, setMask] = useState<number>(() => poll.myVote ?? 0);
   const small = isSmallScreen();
   // The handlers stay the same functions, so the choice list need not draw again; they act on
   // the poll and the marks as they are when pressed.
-  const latest = useRef({ poll, mask });
+  const latest = useRef({ pollKey, multiple, mask });
   useLayoutEffect(() => {
-    latest.current = { poll, mask };
-  }, [poll, mask]);
+    latest.current = { pollKey, multiple, mask };
+  }, [pollKey, multiple, mask]);
 
   const onChoice = useCallback(
     (i: number) => {
-      if (getGlobalIsScrolling()) return;
-      const { poll: now, mask: marks } = latest.current;
-      if (!isMultipleChoice(now)) {
-        void castVote(now, i + 1);
+      if (isScrolling()) return;
+      const now = latest.current;
+      if (!now.multiple) {
+        void castVote(now.pollKey, i + 1);
         return;
       }
-      const next = (marks ^ (1 << i)) >>> 0;
+      const next = (now.mask ^ (1 << i)) >>> 0;
       log.info('select choice', i, next);
-      latest.current = { poll: now, mask: next };
+      latest.current = { ...now, mask: next };
       setMask(next);
     },
-    [castVote],
+    [castVote, isScrolling],
   );
   const onSend = useCallback(() => {
-    if (getGlobalIsScrolling()) return;
-    const { poll: now, mask: marks } = latest.current;
+    if (isScrolling()) return;
+    const { pollKey: key, mask: marks } = latest.current;
     // An empty ballot would use up the person's one prepare for this poll.
     if (marks === 0) {
       showToast({ type: 'info', title: t('vote_instructions') });
       return;
     }
-    void castVote(now, marks);
-  }, [castVote]);
+    void castVote(key, marks);
+  }, [castVote, isScrolling]);
 
   return (
     <View style={styles.side}>

@@ -1,13 +1,14 @@
 import { act, screen } from '@testing-library/react-native';
-import React, { useContext, type Dispatch } from 'react';
+import React, { useContext, useRef, type Dispatch } from 'react';
 
 import { localizePoll } from '../../i18n/translate';
 import { pollKeyOf } from '../../model/poll';
 import type { Poll } from '../../model/types';
 import { StateContext, updateAppState, type Action } from '../../state/store';
-import { makePoll } from '../../testing/pollFixtures';
+import { pollWithTotals } from '../../testing/pollFixtures';
 import { renderScreen } from '../testing';
 import { Card } from './Card';
+import { cardPollOf, sameViewOr, type CardPoll } from './CardProps';
 import { choiceSizes } from './choiceLayout';
 import { sliceLabel } from './results';
 
@@ -26,33 +27,19 @@ const account = { pubkey: 'p', privkey: 'k' };
 let storeDispatch: Dispatch<Action>;
 
 function renderCard(poll: Poll) {
+  // As the carousel's page gives it: the card's view stays the same object while it draws the same.
   function OneCard() {
     const [state, dispatch] = useContext(StateContext);
     storeDispatch = dispatch;
+    const view = useRef<CardPoll | undefined>(undefined);
     const shown = state.app.polls[0];
-    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
+    view.current = sameViewOr(view.current, cardPollOf(localizePoll(shown, state)));
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={view.current} />;
   }
   renderScreen('Main', OneCard, {
     app: { publicAccount: account, privateAccount: account, polls: [poll] },
   });
 }
-
-/** The poll as a synchronisation run brings it: a new object, with these totals per choice. */
-const counted = (totals: number[], overrides: Partial<Poll> = {}) =>
-  makePoll({
-    result: {
-      totalVotes: totals.reduce((a, b) => a + b),
-      totalShares: 1,
-      resultUpdatedAtCalibrated: -1,
-      statistics: totals.map((total, i) => ({
-        choiceId: i + 1,
-        total,
-        percentage: total / totals.reduce((a, b) => a + b),
-        calibratedPercentage: 0,
-      })),
-    },
-    ...overrides,
-  });
 
 const sync = (poll: Poll) => act(() => updateAppState(storeDispatch, { polls: [poll] }));
 
@@ -62,16 +49,16 @@ describe('a synchronisation run redraws only what shows a change', () => {
   it.each(['single-choice', 'multiple-choice'] as const)(
     'the %s voting side keeps its choices when only the result changes',
     (pollType) => {
-      renderCard(counted([1, 1, 1], { pollType }));
+      renderCard(pollWithTotals([1, 1, 1], { pollType }));
       const drawn = jest.mocked(choiceSizes).mock.calls.length;
       expect(drawn).toBeGreaterThan(0);
-      sync(counted([3, 6, 1], { pollType }));
+      sync(pollWithTotals([3, 6, 1], { pollType }));
       expect(screen.getByText('10')).toBeOnTheScreen();
-      sync(counted([3, 6, 1], { pollType }));
+      sync(pollWithTotals([3, 6, 1], { pollType }));
       expect(choiceSizes).toHaveBeenCalledTimes(drawn);
       // New choices do draw the list again.
       sync(
-        counted([3, 6, 1], {
+        pollWithTotals([3, 6, 1], {
           pollType,
           locale: [{ languageCode: 'en', title: 'Is it sunny?', choices: ['Yes', 'No', 'Rain'] }],
         }),
@@ -81,14 +68,23 @@ describe('a synchronisation run redraws only what shows a change', () => {
     },
   );
 
-  it('the results side draws its chart again only for a new result', () => {
-    renderCard(counted([1, 1, 1], { didVote: true }));
+  it('the results side draws its chart again only for a new result; the choices turned away never', () => {
+    renderCard(pollWithTotals([1, 1, 1], { didVote: true }));
     const drawn = jest.mocked(sliceLabel).mock.calls.length;
+    const choicesDrawn = jest.mocked(choiceSizes).mock.calls.length;
     expect(drawn).toBeGreaterThan(0);
-    sync(counted([1, 1, 1], { didVote: true }));
+    sync(pollWithTotals([1, 1, 1], { didVote: true }));
     expect(sliceLabel).toHaveBeenCalledTimes(drawn);
-    sync(counted([3, 6, 1], { didVote: true }));
+    sync(pollWithTotals([3, 6, 1], { didVote: true }));
     expect(screen.getByText('No (60%)')).toBeOnTheScreen();
     expect(jest.mocked(sliceLabel).mock.calls.length).toBeGreaterThan(drawn);
+    sync(
+      pollWithTotals([3, 6, 1], {
+        didVote: true,
+        locale: [{ languageCode: 'en', title: 'Rain?', choices: ['A', 'B', 'C'] }],
+      }),
+    );
+    expect(screen.getByText('B (60%)')).toBeOnTheScreen();
+    expect(choiceSizes).toHaveBeenCalledTimes(choicesDrawn);
   });
 });

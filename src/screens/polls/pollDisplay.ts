@@ -17,7 +17,9 @@ export function choiceIsIn(value: number, position: number, multiple: boolean): 
 }
 
 /** The choices ranked by the share shown for them, largest first; equal shares keep poll order. */
-export function getSortedLocalizedChoices(poll: LocalizedPoll): LocalizedChoice[] {
+export function getSortedLocalizedChoices(
+  poll: Pick<LocalizedPoll, 'choices' | 'pollType' | 'myVote' | 'result'>,
+): LocalizedChoice[] {
   const calibrated = poll.result.resultUpdatedAtCalibrated !== -1;
   const multiple = isMultipleChoice(poll);
   const list = poll.choices.map((title, i) => {
@@ -41,17 +43,6 @@ export function toPercentage(f: number): string {
 /** Width in points of a result bar for the fraction f in a window w points wide. */
 export function toCss(f: number, w: number): number {
   return Math.round(f * (w - 60 - 55));
-}
-
-let globalIsScrolling = false;
-
-/** Set while the carousel moves; choice and send presses are ignored meanwhile. */
-export function getGlobalIsScrolling(): boolean {
-  return globalIsScrolling;
-}
-
-export function setGlobalIsScrolling(value: boolean): void {
-  globalIsScrolling = value;
 }
 
 export { pollKeyOf } from '../../model/poll';

@@ -21,6 +21,9 @@ it.each<[string, ListIndex, number[]]>([
   ['My Vote: voted or preliminary, not closed', 1, [2, 3, 4]],
   ['Past: closed, voted or not', 2, [5, 6]],
 ])('%s', (_, active, ids) => {
-  const list = pollsOfList(polls, active, state, translate.localizePoll);
-  expect(list.map((p) => p.pollId)).toEqual(ids);
+  // The main screen asks without copying each poll; the localized copies give the same lists.
+  for (const localize of [translate.voteStateOf, translate.localizePoll]) {
+    const list = pollsOfList(polls, active, state, localize);
+    expect(list.map((p) => p.pollId)).toEqual(ids);
+  }
 });

@@ -48,7 +48,13 @@ export function shareLink(poll: Pick<LocalizedPoll, 'channelId' | 'pollId'>): st
 }
 
 /** The text that sharing a poll sends; fails for a poll without choices. */
-export function shareMessage(poll: LocalizedPoll, t: (key: string) => string): string {
+export function shareMessage(
+  poll: Pick<
+    LocalizedPoll,
+    'channelId' | 'pollId' | 'title' | 'choices' | 'pollType' | 'myVote' | 'result'
+  >,
+  t: (key: string) => string,
+): string {
   const top = getSortedLocalizedChoices(poll)[0];
   if (!top) throw new Error('poll has no choices to share');
   return [

@@ -1,18 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { pushAvailable, registerForPush } from '../../net/push';
-import {
-  discardRunInFlight,
-  reloadPolls,
-  resumeUpdatingPolls,
-  stopUpdatingPolls,
-} from '../../state/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/links';
-import { secureStorage } from '../../persist/secureStorage';
-import { INITIAL_APP_STATE, type AppState } from '../../state/store';
+import type { AppState } from '../../state/store';
+import { usePushRegistration } from '../../state/usePushRegistration';
+import { useSettingsActions } from '../../state/useSettingsActions';
 import { MenuModal } from './MenuModal';
 import { openOverMain } from '../../testing/overMain';
 
@@ -20,16 +13,11 @@ jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('../../state/sync', () => ({
-  reloadPolls: jest.fn(),
-  stopUpdatingPolls: jest.fn(),
-  resumeUpdatingPolls: jest.fn(),
-  discardRunInFlight: jest.fn(),
-}));
-jest.mock('../../net/push', () => ({ registerForPush: jest.fn(), pushAvailable: jest.fn() }));
-jest.mock('../../persist/secureStorage', () => ({
-  secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
-}));
+jest.mock('../../state/useSettingsActions', () => ({ useSettingsActions: jest.fn() }));
+jest.mock('../../state/usePushRegistration', () => ({ usePushRegistration: jest.fn() }));
+
+const actions = { showAllCategories: jest.fn(), signOut: jest.fn() };
+const push = { available: jest.fn(), register: jest.fn(), skip: jest.fn() };
 
 const MNEMONIC =
   'abandon ability able about above absent absorb abstract absurd abuse access accident';
@@ -44,7 +32,6 @@ const SIGNED_IN: Partial<AppState> = {
 };
 
 let opened: Awaited<ReturnType<typeof openOverMain>>;
-const latest = () => opened.appState();
 
 /** The menu opened over the poll list, as the main screen's menu button does. */
 async function openMenu(app: Partial<AppState> = SIGNED_IN) {
@@ -71,10 +58,11 @@ function lastAlert() {
   };
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(pushAvailable).mockReturnValue(true);
-  await AsyncStorage.clear();
+  jest.mocked(useSettingsActions).mockReturnValue(actions);
+  jest.mocked(usePushRegistration).mockReturnValue(push);
+  push.available.mockReturnValue(true);
 });
 
 describe('the settings list', () => {
@@ -130,13 +118,12 @@ describe('the settings list', () => {
     await press(row);
     await lastAlert().press(cancel);
     expect(menuRoute()).toBe('Settings');
-    expect(latest()).toMatchObject(SIGNED_IN);
-    expect(reloadPolls).not.toHaveBeenCalled();
-    expect(stopUpdatingPolls).not.toHaveBeenCalled();
+    expect(actions.showAllCategories).not.toHaveBeenCalled();
+    expect(actions.signOut).not.toHaveBeenCalled();
   });
 
-  it('"Show all categories" removes the hidden list, reloads without it and closes the menu', async () => {
-    await AsyncStorage.setItem('@excludeCategories', '[3,5]');
+  it('"Show all categories" asks first, then shows them and closes the menu', async () => {
+    actions.showAllCategories.mockResolvedValue(true);
     const { rootRoutes } = await openMenu();
     await press('Show all categories');
     const alert = lastAlert();
@@ -146,39 +133,22 @@ describe('the settings list', () => {
       ['Yes, show all categories', 'Cancel'],
     ]);
     await alert.press('Yes, show all categories');
-    expect(await AsyncStorage.getItem('@excludeCategories')).toBeNull();
-    expect(latest().excludeCategories).toEqual([]);
-    const [state] = (reloadPolls as jest.Mock).mock.calls[0];
-    expect(state.app.excludeCategories).toEqual([]);
-    expect(state.app.demographics.ZIP_CODE).toBe('1010');
+    expect(actions.showAllCategories).toHaveBeenCalledTimes(1);
     expect(rootRoutes()).toEqual(['Main']);
   });
-  it('"Show all categories" keeps the menu and the hidden list when the removal fails', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disk busy'));
+
+  it('"Show all categories" keeps the menu open when they could not be shown', async () => {
+    actions.showAllCategories.mockResolvedValue(false);
     const { menuRoute } = await openMenu();
     await press('Show all categories');
     await lastAlert().press('Yes, show all categories');
-    expect(latest().excludeCategories).toEqual([3, 5]);
-    expect(reloadPolls).not.toHaveBeenCalled();
     expect(menuRoute()).toBe('Settings');
   });
 });
 
 describe('sign-out', () => {
-  const SETTINGS: [string, string][] = [
-    ['@demographics', '{"ZIP_CODE":"1010"}'],
-    ['@didSeePushScreen', 'true'],
-    ['@countryCode', '"at"'],
-    ['@lastVideoId', '7'],
-    ['@excludeFromNew', '[1]'],
-    ['@excludeCategories', '[3,5]'],
-    ['@installDate', '1767139200000'],
-    ['@didSeeNewsletterSignup', 'true'],
-  ];
-
-  it('after the confirmation stops the updates, removes every setting and restarts at Boot', async () => {
-    await AsyncStorage.multiSet(SETTINGS);
+  it('after the confirmation signs out and restarts at Boot', async () => {
+    actions.signOut.mockResolvedValue({ kind: 'signedOut' });
     const { rootRoutes } = await openMenu();
     await press('Sign out');
     const alert = lastAlert();
@@ -188,37 +158,27 @@ describe('sign-out', () => {
       ['Yes, I want to sign out', 'Cancel'],
     ]);
     await alert.press('Yes, I want to sign out');
-    expect(stopUpdatingPolls).toHaveBeenCalled();
-    expect(discardRunInFlight).toHaveBeenCalled();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
-    expect(latest()).toEqual(INITIAL_APP_STATE);
+    expect(actions.signOut).toHaveBeenCalledTimes(1);
     expect(rootRoutes()).toEqual(['Boot']);
   });
 
-  it('stays signed in behind the network alert when a removal fails; "Try again" finishes', async () => {
+  it('stays behind the network alert when the sign-out failed; "Try again" finishes', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await AsyncStorage.multiSet(SETTINGS);
-    (secureStorage.removeItem as jest.Mock).mockRejectedValueOnce(new Error('keychain locked'));
+    actions.signOut
+      .mockResolvedValueOnce({ kind: 'failed', error: new Error('keychain locked') })
+      .mockResolvedValue({ kind: 'signedOut' });
     const { rootRoutes, menuRoute } = await openMenu();
     await press('Sign out');
     await lastAlert().press('Yes, I want to sign out');
 
     const alert = lastAlert();
     expect([alert.title, alert.texts]).toEqual(['Error connecting to server', ['Try again']]);
-    expect(secureStorage.removeItem).not.toHaveBeenCalledWith('@mnemonic');
-    expect(latest()).toMatchObject(SIGNED_IN);
+    expect(console.error).toHaveBeenCalledWith(new Error('keychain locked'));
     expect(menuRoute()).toBe('Settings');
-    // Still signed in: the synchronisation that sign-out stopped runs again.
-    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(resumeUpdatingPolls).mock.invocationCallOrder[0]).toBeGreaterThan(
-      jest.mocked(stopUpdatingPolls).mock.invocationCallOrder[0],
-    );
+    expect(rootRoutes()).toEqual(['Main', 'Menu']);
 
     await alert.press('Try again');
-    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
-    expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
-    expect(latest()).toEqual(INITIAL_APP_STATE);
+    expect(actions.signOut).toHaveBeenCalledTimes(2);
     expect(rootRoutes()).toEqual(['Boot']);
   });
 });
@@ -262,24 +222,21 @@ describe('passphrase and push settings', () => {
     [true, 'Push notifications activated'],
     [false, 'Push notifications could not be activated'],
   ])('registration outcome %s shows one alert "%s" and the screen stays', async (ok, title) => {
-    (registerForPush as jest.Mock).mockImplementation((_a, _d, done: (ok: boolean) => void) => {
+    push.register.mockImplementation((done: (ok: boolean) => void) => {
       done(ok);
       done(ok);
     });
     const { menuRoute } = await openMenu();
     await press('Push notifications');
     await press('Activate push notifications');
-    expect((registerForPush as jest.Mock).mock.calls[0][0]).toEqual(ACCOUNT);
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(lastAlert().title).toBe(title);
     expect(menuRoute()).toBe('PushSettings');
   });
 
   it('in the browser says that push lives in the phone app, and claims no success', async () => {
-    jest.mocked(pushAvailable).mockReturnValue(false);
-    (registerForPush as jest.Mock).mockImplementation((_a, _d, done: (ok: boolean) => void) =>
-      done(true),
-    );
+    push.available.mockReturnValue(false);
+    push.register.mockImplementation((done: (ok: boolean) => void) => done(true));
     const { menuRoute } = await openMenu();
     await press('Push notifications');
     await press('Activate push notifications');

@@ -1,25 +1,22 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { signedFetch } from '../../net/signedFetch';
 import { showAlert } from '../../platform/alerts';
+import { useNewsletterSignup } from '../../state/useNewsletterSignup';
 import { NewsletterModal } from './NewsletterModal';
 import { openOverMain } from '../../testing/overMain';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('../../net/signedFetch', () => ({ signedFetch: jest.fn() }));
+jest.mock('../../state/useNewsletterSignup', () => ({ useNewsletterSignup: jest.fn() }));
 
-const ACCOUNT = { pubkey: 'aa', privkey: 'bb' };
+const hook = { markOffered: jest.fn(), subscribe: jest.fn() };
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.clearAllMocks();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  await AsyncStorage.clear();
+  jest.mocked(useNewsletterSignup).mockReturnValue(hook);
 });
 
-const open = () => openOverMain('Newsletter', NewsletterModal, { publicAccount: ACCOUNT });
+const open = () => openOverMain('Newsletter', NewsletterModal, {});
 
 function fill(values: [string, string][]) {
   for (const [placeholder, text] of values) {
@@ -37,9 +34,8 @@ const signUp = () =>
   act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign up for newsletter' })));
 
 it('counts the offer as made as soon as it opens', async () => {
-  const { appState } = await open();
-  expect(appState().didSeeNewsletterSignup).toBe(true);
-  expect(await AsyncStorage.getItem('@didSeeNewsletterSignup')).toBe('true');
+  await open();
+  expect(hook.markOffered).toHaveBeenCalledTimes(1);
 });
 
 it('with the e-mail address empty, says all fields are required and sends nothing', async () => {
@@ -47,45 +43,36 @@ it('with the e-mail address empty, says all fields are required and sends nothin
   fill(FILLED.slice(0, 2));
   await signUp();
   expect(showAlert).toHaveBeenCalledWith('All fields are required.');
-  expect(signedFetch).not.toHaveBeenCalled();
+  expect(hook.subscribe).not.toHaveBeenCalled();
   expect(currentRoute()).toBe('Newsletter');
 });
 
 it.each(['First name', 'Email'])('Enter in "%s" submits the form', async (field) => {
-  (signedFetch as jest.Mock).mockResolvedValue({ status: 200, text: async () => '{}' });
+  hook.subscribe.mockResolvedValue(true);
   const { currentRoute } = await open();
   fill(FILLED);
   await act(async () => fireEvent(screen.getByPlaceholderText(field), 'submitEditing'));
-  expect(signedFetch).toHaveBeenCalledTimes(1);
+  expect(hook.subscribe).toHaveBeenCalledTimes(1);
   expect(currentRoute()).toBe('Main');
 });
 
 it('sends the form once, as typed, shows "Please wait..." meanwhile, then closes', async () => {
-  let answer!: (r: { status: number; text: () => Promise<string> }) => void;
-  (signedFetch as jest.Mock).mockReturnValue(new Promise((r) => (answer = r)));
+  let answer!: (ok: boolean) => void;
+  hook.subscribe.mockReturnValue(new Promise((r) => (answer = r)));
   const { currentRoute } = await open();
   fill(FILLED);
   await signUp();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Please wait...' })));
-  expect(signedFetch).toHaveBeenCalledTimes(1);
-  const [account, url, options] = (signedFetch as jest.Mock).mock.calls[0];
-  expect([account, url, options.method]).toEqual([
-    ACCOUNT,
-    expect.stringMatching(/\/newsletter$/),
-    'PUT',
+  expect(hook.subscribe.mock.calls).toEqual([
+    [{ firstName: 'Ada', lastName: ' ', email: 'ada@example.org' }],
   ]);
-  expect(options.body).toBe('{"firstName":"Ada","lastName":" ","email":"ada@example.org"}');
-  await act(async () => answer({ status: 200, text: async () => '{}' }));
+  await act(async () => answer(true));
   expect(currentRoute()).toBe('Main');
   expect(showAlert).not.toHaveBeenCalled();
 });
 
-it.each<[string, () => Promise<unknown>]>([
-  ['a refusal', async () => ({ status: 400, text: async () => '{"error":"email"}' })],
-  ['an unreadable reply', async () => ({ status: 200, text: async () => '<html>' })],
-  ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
-])('after %s stays open with the texts and says the signup did not work', async (_, reply) => {
-  (signedFetch as jest.Mock).mockImplementation(reply);
+it('when the signup did not work, stays open with the texts and says so', async () => {
+  hook.subscribe.mockResolvedValue(false);
   const { currentRoute } = await open();
   fill(FILLED);
   await signUp();

@@ -1,14 +1,16 @@
 import type { NavigationProp } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { copyText } from '../../platform/clipboard';
 import { useAppState } from '../../state/useAppState';
-import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+import { colors, CTA, EVText, sharedStyles } from '../../ui';
+import { FormPage } from '../../ui/FormPage';
+import { MENU_PAGE } from './menuPage';
 import type { MenuStackParamList } from './menuRoutes';
 
 type Props = StackScreenProps<MenuStackParamList, 'PassphraseSettings'>;
@@ -28,33 +30,32 @@ export function PassphraseSettingsScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <ScrollView style={sharedStyles.container} contentContainerStyle={styles.content}>
-        <LogoSm />
-        <EVText
-          role="heading"
-          i18nkey="menu_passphrase_your_passphrase"
-          style={sharedStyles.header}
-        />
-        <View style={styles.box}>
-          <EVText text={mnemonic} selectable style={styles.passphrase} />
+    <FormPage
+      {...MENU_PAGE}
+      footer={
+        <View style={styles.footer}>
+          <CTA
+            i18nkeyDefault="menu_passphrase_copy_close"
+            onPressDefault={() => void copyAndClose()}
+            i18nkeyAlt="menu_passphrase_close"
+            onPressAlt={closeMenu}
+          />
         </View>
-      </ScrollView>
-      <View style={styles.footer}>
-        <CTA
-          i18nkeyDefault="menu_passphrase_copy_close"
-          onPressDefault={() => void copyAndClose()}
-          i18nkeyAlt="menu_passphrase_close"
-          onPressAlt={closeMenu}
-        />
+      }
+    >
+      <EVText
+        role="heading"
+        i18nkey="menu_passphrase_your_passphrase"
+        style={sharedStyles.header}
+      />
+      <View style={styles.box}>
+        <EVText text={mnemonic} selectable style={styles.passphrase} />
       </View>
-    </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: 30, paddingTop: 20 },
   box: {
     marginTop: 30,
     borderWidth: 1,
@@ -63,5 +64,5 @@ const styles = StyleSheet.create({
     padding: 15,
   },
   passphrase: { fontSize: 21, color: colors.info },
-  footer: { paddingHorizontal: 30, paddingBottom: 30 },
+  footer: { paddingBottom: 30 },
 });

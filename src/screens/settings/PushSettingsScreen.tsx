@@ -1,10 +1,12 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { usePushRegistration } from '../../state/usePushRegistration';
-import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+import { CTA, EVText, sharedStyles } from '../../ui';
+import { FormPage } from '../../ui/FormPage';
+import { MENU_PAGE } from './menuPage';
 
 const pushClipart = require('../../../assets/images/push_clipart.png');
 
@@ -24,23 +26,22 @@ export function PushSettingsScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <ScrollView style={sharedStyles.container} contentContainerStyle={styles.content}>
-        <LogoSm />
-        <EVText role="heading" i18nkey="push_settings_header" style={sharedStyles.header} />
-        <Image source={pushClipart} style={styles.picture} resizeMode="contain" />
-      </ScrollView>
-      <View style={styles.footer}>
-        <EVText i18nkey="push_settings_info" style={sharedStyles.info_sm} />
-        <CTA i18nkeyDefault="push_settings_activate" onPressDefault={activate} />
-      </View>
-    </View>
+    <FormPage
+      {...MENU_PAGE}
+      footer={
+        <View style={styles.footer}>
+          <EVText i18nkey="push_settings_info" style={sharedStyles.info_sm} />
+          <CTA i18nkeyDefault="push_settings_activate" onPressDefault={activate} />
+        </View>
+      }
+    >
+      <EVText role="heading" i18nkey="push_settings_header" style={sharedStyles.header} />
+      <Image source={pushClipart} style={styles.picture} resizeMode="contain" />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  content: { paddingHorizontal: 30, paddingTop: 20 },
   picture: { width: '100%', height: 250, marginTop: 20 },
-  footer: { paddingHorizontal: 30, paddingBottom: 30 },
+  footer: { paddingBottom: 30 },
 });

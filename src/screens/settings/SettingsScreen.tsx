@@ -10,6 +10,7 @@ import { showAlert } from '../../platform/alerts';
 import { openUrl } from '../../platform/links';
 import { useSettingsActions } from '../../state/useSettingsActions';
 import { colors, EVIcon, EVText, LogoSm, sharedStyles, type IconName } from '../../ui';
+import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 import type { MenuStackParamList } from './menuRoutes';
 
 type Props = StackScreenProps<MenuStackParamList, 'Settings'>;
@@ -63,14 +64,20 @@ export function SettingsScreen({ navigation }: Props) {
       ],
     );
 
+  /** When a setting could not be removed, the network alert's "Try again" signs out again. */
+  const signOut = () => {
+    const parent = root();
+    void actions.signOut().then((outcome) => {
+      if (outcome.kind === 'signedOut') parent.reset({ index: 0, routes: [{ name: 'Boot' }] });
+      else alertNetworkErrorAndRetry(outcome.error, signOut);
+    });
+  };
+
   const logout = () =>
     showAlert(t('menu_confirm_logout'), t('menu_confirm_logout_instructions'), [
       {
         text: t('menu_confirm_logout_yes'),
-        onPress: () => {
-          const parent = root();
-          void actions.signOut(() => parent.reset({ index: 0, routes: [{ name: 'Boot' }] }));
-        },
+        onPress: signOut,
       },
       { text: t('menu_confirm_logout_cancel'), style: 'cancel' },
     ]);

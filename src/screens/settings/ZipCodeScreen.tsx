@@ -1,20 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { useDemographics } from '../../state/useDemographics';
-import { colors, EVButton, EVText, LogoSm, sharedStyles } from '../../ui';
+import { colors, EVButton, EVText, sharedStyles } from '../../ui';
+import { FormPage } from '../../ui/FormPage';
 import {
   MIN_ZIP_CODE_LENGTH,
   nextDemographicsStep,
@@ -56,42 +49,37 @@ export function ZipCodeScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={[sharedStyles.container, styles.safe]}>
-      <KeyboardAvoidingView
-        style={sharedStyles.container}
-        behavior={Platform.select({ ios: 'padding', default: undefined })}
-      >
-        <View style={[sharedStyles.root, styles.page]}>
-          <ScrollView style={sharedStyles.container} keyboardShouldPersistTaps="handled">
-            <LogoSm />
-            <EVText role="heading" i18nkey="zip_code_header" style={sharedStyles.header} />
-            <View style={styles.inputRow}>
-              <TextInput
-                ref={input}
-                value={zipCode}
-                onChangeText={(text) => setZipCode(zipCodeDigits(text))}
-                placeholder={t('zip_code_your_zip_code')}
-                accessibilityLabel={t('zip_code_your_zip_code')}
-                keyboardType="number-pad"
-                autoCapitalize="none"
-                autoCorrect={false}
-                onSubmitEditing={() => void submit()}
-                style={styles.input}
-              />
-            </View>
-          </ScrollView>
-          <View style={styles.footer}>
-            <EVButton i18nkey="zip_code_continue" onPress={() => void submit()} />
-          </View>
+    <FormPage
+      statusBar={false}
+      androidKeyboard="window"
+      bounces
+      logoTop={0}
+      footer={
+        <View style={styles.footer}>
+          <EVButton i18nkey="zip_code_continue" onPress={() => void submit()} />
         </View>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      }
+    >
+      <EVText role="heading" i18nkey="zip_code_header" style={sharedStyles.header} />
+      <View style={styles.inputRow}>
+        <TextInput
+          ref={input}
+          value={zipCode}
+          onChangeText={(text) => setZipCode(zipCodeDigits(text))}
+          placeholder={t('zip_code_your_zip_code')}
+          accessibilityLabel={t('zip_code_your_zip_code')}
+          keyboardType="number-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
+          onSubmitEditing={() => void submit()}
+          style={styles.input}
+        />
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { backgroundColor: colors.white },
-  page: { backgroundColor: colors.white },
   inputRow: {
     marginTop: 40,
     borderBottomWidth: StyleSheet.hairlineWidth,

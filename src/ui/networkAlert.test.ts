@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { showAlert } from '../platform/alerts';
 import { alertNetworkErrorAndRetry } from './networkAlert';
 
@@ -20,9 +22,8 @@ it('logs the error, shows one retry button and retries only when it is pressed',
   expect(retry).not.toHaveBeenCalled();
 
   buttons[0].onPress();
-  await new Promise((r) => setTimeout(r, 0));
-  expect(retry).toHaveBeenCalledTimes(1);
   // A failed retry is logged rather than left unhandled.
-  expect(log).toHaveBeenLastCalledWith(new Error('still down'));
+  await waitFor(() => expect(log).toHaveBeenLastCalledWith(new Error('still down')));
+  expect(retry).toHaveBeenCalledTimes(1);
   log.mockRestore();
 });

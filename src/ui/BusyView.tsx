@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { EVText } from '../../ui';
+import { EVText } from './EVText';
 
 /** Shown instead of a form while its request runs: a large spinner above a progress text. */
 export function BusyView({ i18nkey }: { i18nkey?: string }) {

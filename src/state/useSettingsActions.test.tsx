@@ -1,0 +1,99 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook } from '@testing-library/react-native';
+import React, { useContext, type ReactNode } from 'react';
+
+import { secureStorage } from '../persist/secureStorage';
+import { INITIAL_APP_STATE, StateContext, Store, updateAppState, type AppState } from './store';
+import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { useSettingsActions } from './useSettingsActions';
+
+jest.mock('./sync', () => ({
+  reloadPolls: jest.fn(),
+  stopUpdatingPolls: jest.fn(),
+  resumeUpdatingPolls: jest.fn(),
+  discardRunInFlight: jest.fn(),
+}));
+jest.mock('../persist/secureStorage', () => ({
+  secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
+}));
+
+const SIGNED_IN: Partial<AppState> = {
+  mnemonic: 'abandon ability able',
+  publicAccount: { pubkey: 'aa', privkey: 'bb' },
+  demographics: { ZIP_CODE: '1010' },
+  excludeCategories: [3, 5],
+  didSeePushScreen: true,
+};
+const SETTINGS: [string, string][] = [
+  ['@demographics', '{"ZIP_CODE":"1010"}'],
+  ['@didSeePushScreen', 'true'],
+  ['@countryCode', '"at"'],
+  ['@lastVideoId', '7'],
+  ['@excludeFromNew', '[1]'],
+  ['@excludeCategories', '[3,5]'],
+  ['@installDate', '1767139200000'],
+  ['@didSeeNewsletterSignup', 'true'],
+];
+const wrapper = ({ children }: { children: ReactNode }) => <Store>{children}</Store>;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet(SETTINGS);
+});
+
+function renderActions() {
+  const { result } = renderHook(
+    () => ({ actions: useSettingsActions(), store: useContext(StateContext) }),
+    { wrapper },
+  );
+  act(() => updateAppState(result.current.store[1], SIGNED_IN));
+  return { result, app: () => result.current.store[0].app };
+}
+
+describe('showing all categories', () => {
+  it('removes the hidden list, empties it in the state and reloads without it', async () => {
+    const { result, app } = renderActions();
+    expect(await act(() => result.current.actions.showAllCategories())).toBe(true);
+    expect(await AsyncStorage.getItem('@excludeCategories')).toBeNull();
+    expect(app().excludeCategories).toEqual([]);
+    const [state] = jest.mocked(reloadPolls).mock.calls[0];
+    expect(state.app).toMatchObject({ excludeCategories: [], demographics: { ZIP_CODE: '1010' } });
+  });
+
+  it('keeps everything when the removal fails', async () => {
+    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disk busy'));
+    const { result, app } = renderActions();
+    expect(await act(() => result.current.actions.showAllCategories())).toBe(false);
+    expect(app().excludeCategories).toEqual([3, 5]);
+    expect(reloadPolls).not.toHaveBeenCalled();
+  });
+});
+
+describe('signing out', () => {
+  it('stops the updates, removes every setting and the passphrase, and resets the state', async () => {
+    const { result, app } = renderActions();
+    expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'signedOut' });
+    expect(stopUpdatingPolls).toHaveBeenCalled();
+    expect(discardRunInFlight).toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
+    expect(app()).toEqual(INITIAL_APP_STATE);
+    expect(resumeUpdatingPolls).not.toHaveBeenCalled();
+  });
+
+  it('a failed removal keeps the person signed in and the updates running', async () => {
+    jest.mocked(secureStorage.removeItem).mockRejectedValueOnce(new Error('keychain locked'));
+    const { result, app } = renderActions();
+    const outcome = await act(() => result.current.actions.signOut());
+    expect(outcome.kind).toBe('failed');
+    expect(secureStorage.removeItem).not.toHaveBeenCalledWith('@mnemonic');
+    expect(app()).toMatchObject(SIGNED_IN);
+    // Still signed in: the synchronisation that sign-out stopped runs again.
+    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(resumeUpdatingPolls).mock.invocationCallOrder[0]).toBeGreaterThan(
+      jest.mocked(stopUpdatingPolls).mock.invocationCallOrder[0],
+    );
+  });
+});
