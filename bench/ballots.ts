@@ -44,7 +44,9 @@ export function fillBallots(db: DB, pollIds: number[], count: number, choices = 
         answered = answered + excluded.answered;
       UPDATE polls SET ballot_revision = ballot_revision + 1;
       DROP TABLE temp.bench_ballots;
-      DROP TABLE temp.bench_polls;`);
+      DROP TABLE temp.bench_polls;
+      -- In key order in fresh pages already: as a scrub leaves them.
+      DELETE FROM scrub_rows;`);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.pragma(`cache_size = ${cache}`);

@@ -66,26 +66,24 @@ interface Job {
   priv: Account;
 }
 
-function post(
+/** A signed request over a kept-alive connection: a POST of `body` as JSON, or a GET without one. */
+export function signedRequest(
   agent: Agent,
   url: string,
   path: string,
-  body: unknown,
   signed: string,
+  body?: unknown,
 ): Promise<{ status: number; body: string }> {
-  const text = JSON.stringify(body);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string | number> = { authorization: signed };
+  if (text !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(text);
+  }
   return new Promise((resolve, reject) => {
     const req = request(
       `${url}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          authorization: signed,
-        },
-      },
+      { method: text === undefined ? 'GET' : 'POST', agent, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -98,6 +96,9 @@ function post(
     req.end(text);
   });
 }
+
+const post = (agent: Agent, url: string, path: string, body: unknown, signed: string) =>
+  signedRequest(agent, url, path, signed, body);
 
 function jobsOf(data: LoadData): Job[] {
   return data.voters.map((v) => {

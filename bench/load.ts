@@ -41,6 +41,8 @@ export async function runLoad(options: {
   processes: number;
   inFlight: number;
   demographics: LoadData['demographics'];
+  /** Awaited once the load processes are ready, before the clock starts. */
+  beforeGo?: () => Promise<void>;
 }): Promise<LoadResult> {
   const { url, channelId, poll, voters, processes, inFlight, demographics } = options;
   const children = Array.from({ length: processes }, () =>
@@ -78,6 +80,7 @@ export async function runLoad(options: {
       child.send({ op: 'load', data });
     });
     await Promise.all(ready);
+    await options.beforeGo?.();
     const done = children.map((_, i) => reply(i, 'done'));
     const cpuBefore = children.map((c) => cpuSeconds(c.pid!));
     const start = performance.now();

@@ -7,13 +7,14 @@
  * list: the same list again, and one in which every poll's result changed since the last run
  * (so every card drawn must show new figures). Prints one markdown table.
  *
- * Settings: MAIN_BENCH_SIZES=500 runs one size only. MAIN_BENCH_PROFILE=folder records ten more
+ * Settings: MAIN_BENCH_SIZES=500 runs one size only; MAIN_BENCH_SAMPLES=60 takes more samples
+ * (20 by default), for steadier medians on a loaded machine. MAIN_BENCH_PROFILE=folder records ten more
  * syncs of each kind at the largest size with Chromium's CPU profiler into that folder (open the
  * .cpuprofile in DevTools); for readable names serve a build of your own made with
  * `npx expo export --platform web --no-minify --output-dir DIR` by setting MAIN_BENCH_DIST=DIR.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page, Route } from 'playwright-core';
@@ -26,7 +27,7 @@ import { SqliteStore } from '../server/src/sqliteStore';
 import type { WirePoll } from '../src/wire';
 
 const SIZES = (process.env.MAIN_BENCH_SIZES ?? '50,500').split(',').map(Number);
-const SAMPLES = 20;
+const SAMPLES = Number(process.env.MAIN_BENCH_SAMPLES ?? 20);
 /** The goal for a sync of a changed list, median, at the largest size. */
 const GOAL_MS = 25;
 
@@ -275,6 +276,12 @@ async function main() {
   );
   console.log('|---:|---|---|---:|---:|---:|---:|---:|:---:|');
   for (const row of rows) console.log(row);
+  // The machine is shared: its load moves these figures by several milliseconds.
+  console.log(
+    `\nLoad average at the end (1, 5, 15 min): ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  );
   if (profileDir) console.log(`\nCPU profiles of ${PROFILED_SYNCS} syncs each in ${profileDir}`);
 }
 

@@ -14,7 +14,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,19 +32,26 @@ import { authorization } from '../server/src/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
 import { createDatabase, startCluster } from '../scripts/postgres';
 import { fillBallots } from './ballots';
-import { accountText, type LoadVoter } from './castLoad';
+import { accountText, signedRequest, type LoadVoter } from './castLoad';
 import { cpuSeconds, runLoad, signUpVoters, type LoadResult } from './load';
 
 const POLLS = 500;
 const BALLOTS = Number(process.env.BENCH_BALLOTS ?? 1_000_000);
-const VOTERS = 1500;
-const CONCURRENCY = 16;
+const VOTERS = Number(process.env.BENCH_VOTERS ?? 2000);
+/**
+ * Round trips in flight at once on SQLite, as many as on PostgreSQL: with 16 the service's main
+ * thread waited a sixth of the time for the next request, so the rate measured the latency of a
+ * round trip rather than what the service can serve. BENCH_CONCURRENCY sets another.
+ */
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const LOAD_PROCESSES = 4;
 /** Voters of each PostgreSQL run (the same people, on a fresh poll each time). */
 const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 6000);
 /** In flight at once on PostgreSQL: enough to keep four service processes busy. */
 const PG_CONCURRENCY = 64;
-const WARM_UP = 20;
+/** BENCH_QUICK=on: only the poll list and the scrub (no round trips, no PostgreSQL). */
+const QUICK = process.env.BENCH_QUICK === 'on';
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 500);
 const LIST_REQUESTS = 40;
 const RSA_OPS = 2000;
 const DEMOGRAPHICS = [
@@ -56,9 +63,9 @@ const DEMOGRAPHICS = [
 interface Prepared {
   pollId: number;
   voters: Person[];
-  /** Milliseconds of the scrub after the ballots were written: every poll touched. */
+  /** Milliseconds of the scrub after a vote on every poll since the last one. */
   scrubAll: number;
-  /** Milliseconds of the scrub after one more ballot on one poll. */
+  /** Milliseconds of the scrub after a vote on one poll. */
   scrubOne: number;
 }
 
@@ -103,18 +110,45 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   });
   fillBallots(db, listed, BALLOTS);
   const upkeep = new Checkpointer(db, databaseFile);
-  let started = performance.now();
-  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
-  const scrubAll = performance.now() - started;
-  db.prepare(
+  const scrub = async () => {
+    const started = performance.now();
+    if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
+    return performance.now() - started;
+  };
+  await scrub();
+  // A vote (a prepare and a ballot) on each of the given polls since the last pause.
+  const ballot = db.prepare(
     `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics, has_answers)
-     VALUES (lower(hex(randomblob(16))), ?, lower(hex(randomblob(32))), 'bench', '', 1, '[]', 0)`,
-  ).run(listed[0]);
-  started = performance.now();
-  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
-  const scrubOne = performance.now() - started;
-  db.prepare("DELETE FROM ballots WHERE message = 'bench'").run();
-  if (!(await upkeep.scrubNow())) throw new Error('scrub interrupted');
+     VALUES (?, ?, lower(hex(randomblob(32))), 'bench ' || lower(hex(randomblob(32))),
+       lower(hex(randomblob(256))), 1, '[]', 0)`,
+  );
+  const prepare = db.prepare(
+    'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, lower(hex(randomblob(32))))',
+  );
+  const added: [number, string, string][] = [];
+  const voteOn = db.transaction((polls: number[]) => {
+    for (const id of polls) {
+      const keys: [number, string, string] = [
+        id,
+        randomBytes(16).toString('hex'),
+        randomBytes(32).toString('hex'),
+      ];
+      ballot.run(keys[1], id);
+      prepare.run(id, keys[2]);
+      added.push(keys);
+    }
+  });
+  voteOn(listed);
+  const scrubAll = await scrub();
+  voteOn([listed[0]]);
+  const scrubOne = await scrub();
+  db.transaction(() => {
+    for (const [id, ballotId, phoneHash] of added) {
+      db.prepare('DELETE FROM ballots WHERE poll_id = ? AND id = ?').run(id, ballotId);
+      db.prepare('DELETE FROM prepares WHERE poll_id = ? AND phone_hash = ?').run(id, phoneHash);
+    }
+  })();
+  await scrub();
   await upkeep.close();
   db.close();
   return { pollId, voters, scrubAll, scrubOne };
@@ -135,9 +169,11 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
   const db = new Database(databaseFile, { readonly: true });
   try {
     for (let i = 0; i < 600; i++) {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM scrub_marks WHERE dirty = 1').get() as {
-        n: number;
-      };
+      const { n } = db
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM scrub_marks WHERE dirty = 1) + (SELECT COUNT(*) FROM scrub_rows) AS n',
+        )
+        .get() as { n: number };
       if (n === 0) return;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -147,8 +183,11 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
 }
 
 /** The compiled service in a child process, with `env` on top of the bench's own settings. */
-function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join('support', 'service.js')], {
+function startChild(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...nodeArgs, join('support', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -217,27 +256,8 @@ function rsaOpsPerSecond(): number {
 }
 
 /** A signed GET over a kept-alive connection; the body as it came. */
-function get(
-  base: string,
-  path: string,
-  signed: string,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}${path}`,
-      { method: 'GET', agent, headers: { authorization: signed } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (base: string, path: string, signed: string) =>
+  signedRequest(agent, base, path, signed);
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -262,10 +282,52 @@ interface SqliteFigures {
   memory: string;
 }
 
+/** The poll list's latency, as many callers ask for it one after the other. */
+async function listTimes(
+  url: string,
+  voters: Person[],
+): Promise<{ listTimes: number[]; listBytes: number }> {
+  // The latency is the service's: from the request until the reply's last byte, which is
+  // parsed only afterwards, to check it.
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < LIST_REQUESTS; i++) {
+    const listPath = '/api/v1/channel/1';
+    const signed = authorization(voters[i].pub.account, listPath);
+    const t = performance.now();
+    const res = await get(url, listPath, signed);
+    times.push(performance.now() - t);
+    const body = JSON.parse(res.body) as { polls: unknown[] };
+    if (res.status !== 200 || body.polls.length !== POLLS) throw new Error('poll list');
+    bytes = Buffer.byteLength(res.body);
+  }
+  times.sort((a, b) => a - b);
+  return { listTimes: times, listBytes: bytes };
+}
+
+/** The database with its scrub figures, then the poll list only. */
+async function quickRun(
+  dir: string,
+): Promise<Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne'>> {
+  const databaseFile = join(dir, 'bench.sqlite');
+  const { voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
+  const { child, url } = await startChild({ DATABASE_FILE: databaseFile });
+  try {
+    return { ...(await listTimes(url, voters)), scrubAll, scrubOne };
+  } finally {
+    await stopChild(child);
+  }
+}
+
 async function sqliteRun(dir: string): Promise<SqliteFigures> {
   const databaseFile = join(dir, 'bench.sqlite');
   const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
-  const { child, url } = await startChild({ DATABASE_FILE: databaseFile });
+  // BENCH_CPU_PROF=DIR writes a CPU profile of the SQLite service into DIR.
+  const profile = process.env.BENCH_CPU_PROF;
+  const { child, url } = await startChild(
+    { DATABASE_FILE: databaseFile },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
   try {
     const poll = await pollOf(url, pollId);
     const people: LoadVoter[] = voters.map((v, i) => ({
@@ -273,7 +335,7 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
       priv: accountText(v.priv.account),
       choice: 1 + (i % 4),
     }));
-    const load = (part: LoadVoter[], processes: number) =>
+    const load = (part: LoadVoter[], processes: number, beforeGo?: () => Promise<void>) =>
       runLoad({
         url,
         channelId: 1,
@@ -282,45 +344,38 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
         processes,
         inFlight: CONCURRENCY / processes,
         demographics: DEMOGRAPHICS,
+        beforeGo,
       });
-    await load(people.slice(0, WARM_UP), 1);
-    // At rest once it has served: its threads have started.
-    const idleKb = residentKb(child.pid!);
-
-    const cpuBefore = cpuSeconds(child.pid!);
-    const mainBefore = cpuSeconds(child.pid!, true);
-    const result = await load(people.slice(WARM_UP), LOAD_PROCESSES);
+    let idleKb: number | null = null;
+    let cpuBefore: number | null = null;
+    let mainBefore: number | null = null;
+    // The warm-up runs once the measured load processes are ready, and their clock starts as it
+    // ends: a pause between the two would let the scrub of the files, which starts once writes
+    // pause, run into the measured round trips.
+    const result = await load(people.slice(WARM_UP), LOAD_PROCESSES, async () => {
+      await load(people.slice(0, WARM_UP), 1);
+      // At rest once it has served: its threads have started.
+      idleKb = residentKb(child.pid!);
+      cpuBefore = cpuSeconds(child.pid!);
+      mainBefore = cpuSeconds(child.pid!, true);
+    });
     const cpuAfter = cpuSeconds(child.pid!);
     const mainAfter = cpuSeconds(child.pid!, true);
-    // The load processes' set-up (blinding, before the clock starts) is idle time for the
-    // service, so its CPU time is shared over the run's own seconds only roughly: an upper bound.
+    // CPU time from the end of the warm-up until the last reply, over the run's own seconds.
     const share = (a: number | null, b: number | null) =>
       a === null || b === null ? 'n/a' : `${(((b - a) / result.seconds) * 100).toFixed(0)} %`;
 
-    // The latency is the service's: from the request until the reply's last byte, which is
-    // parsed only afterwards, to check it.
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < LIST_REQUESTS; i++) {
-      const listPath = '/api/v1/channel/1';
-      const signed = authorization(voters[i].pub.account, listPath);
-      const t = performance.now();
-      const res = await get(url, listPath, signed);
-      times.push(performance.now() - t);
-      const body = JSON.parse(res.body) as { polls: unknown[] };
-      if (res.status !== 200 || body.polls.length !== POLLS) throw new Error('poll list');
-      bytes = Buffer.byteLength(res.body);
-    }
-    times.sort((a, b) => a - b);
+    const { listTimes: times, listBytes: bytes } = await listTimes(url, voters);
 
     await untilScrubbed(databaseFile);
     // Settled: garbage collected and caches given back, as a service at rest would be.
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     const afterKb = residentKb(child.pid!);
+    const idle = idleKb as number | null;
     const memory =
-      idleKb === null || afterKb === null
+      idle === null || afterKb === null
         ? 'n/a'
-        : `${(idleKb / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idleKb) / idleKb) * 100).toFixed(0)} %)`;
+        : `${(idle / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idle) / idle) * 100).toFixed(0)} %)`;
     return {
       load: result,
       busy: share(cpuBefore, cpuAfter),
@@ -396,16 +451,61 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
   }
 }
 
+function printListAndScrub(sqlite: Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne'>) {
+  const times = sqlite.listTimes;
+  console.log(
+    `| poll list with ${POLLS} polls and ${BALLOTS} ballots: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
+  );
+  console.log(
+    `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${sqlite.scrubAll.toFixed(0)} / ${sqlite.scrubOne.toFixed(0)} |`,
+  );
+}
+
+/** The PostgreSQL rows of the table. */
+function postgresRows(pg: Map<number, LoadResult>, rsa: number): void {
+  const one = pg.get(1)!;
+  const four = pg.get(4)!;
+  console.log(
+    `| PostgreSQL, 1 service process: round trips/s (${PG_CONCURRENCY} in flight, ${one.votes} votes) | ${one.perSecond.toFixed(0)} |`,
+  );
+  console.log(
+    `| PostgreSQL, 4 service processes: round trips/s (${PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
+  );
+  console.log(
+    `| PostgreSQL: ratio 4 processes / 1 process (goal at least 2.5) | ${(four.perSecond / one.perSecond).toFixed(2)} |`,
+  );
+  console.log(
+    `| PostgreSQL: ratio round trips / RSA operations, 1 / 4 processes | ${(one.perSecond / rsa).toFixed(2)} / ${(four.perSecond / rsa).toFixed(2)} |`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-'));
   try {
+    if (QUICK) {
+      printListAndScrub(await quickRun(dir));
+      return;
+    }
+    // BENCH_ONLY=postgres: the PostgreSQL runs alone, beside the RSA rate.
+    if (process.env.BENCH_ONLY === 'postgres') {
+      const rsa = rsaOpsPerSecond();
+      const pg = await postgresRuns(dir, [1, 4]);
+      console.log('| Measure | Value |');
+      console.log('|---|---|');
+      console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
+      postgresRows(pg, rsa);
+      const busiest = [1, 4].map((n) => `${pg.get(n)!.busiestLoadProcess.toFixed(0)} %`);
+      console.log(
+        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): PG 1 / PG 4 | ${busiest.join(' / ')} |`,
+      );
+      return;
+    }
     const sqlite = await sqliteRun(dir);
     const rsa = rsaOpsPerSecond();
-    const pg = await postgresRuns(dir, [1, 4]);
-    const one = pg.get(1)!;
-    const four = pg.get(4)!;
+    // BENCH_POSTGRES=off leaves the PostgreSQL runs out (for quicker runs of the SQLite part).
+    const skipPg = process.env.BENCH_POSTGRES === 'off';
+    const pg = skipPg ? null : await postgresRuns(dir, [1, 4]);
     const { load } = sqlite;
-    const times = sqlite.listTimes;
 
     console.log('| Measure | Value |');
     console.log('|---|---|');
@@ -420,27 +520,19 @@ async function main(): Promise<void> {
       `| SQLite: service CPU time during the round trips (of one core) | ${sqlite.busy} |`,
     );
     console.log(`| SQLite: of which the service's main thread | ${sqlite.mainBusy} |`);
-    console.log(
-      `| PostgreSQL, 1 service process: round trips/s (${PG_CONCURRENCY} in flight, ${one.votes} votes) | ${one.perSecond.toFixed(0)} |`,
-    );
-    console.log(
-      `| PostgreSQL, 4 service processes: round trips/s (${PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
-    );
-    console.log(
-      `| PostgreSQL: ratio 4 processes / 1 process (goal at least 2.5) | ${(four.perSecond / one.perSecond).toFixed(2)} |`,
-    );
-    console.log(
-      `| PostgreSQL: ratio round trips / RSA operations, 1 / 4 processes | ${(one.perSecond / rsa).toFixed(2)} / ${(four.perSecond / rsa).toFixed(2)} |`,
-    );
-    console.log(
-      `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): SQLite / PG 1 / PG 4 | ${load.busiestLoadProcess.toFixed(0)} % / ${one.busiestLoadProcess.toFixed(0)} % / ${four.busiestLoadProcess.toFixed(0)} % |`,
-    );
-    console.log(
-      `| poll list with ${POLLS} polls and ${BALLOTS} ballots: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
-    );
-    console.log(
-      `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${sqlite.scrubAll.toFixed(0)} / ${sqlite.scrubOne.toFixed(0)} |`,
-    );
+    if (pg) {
+      const one = pg.get(1)!;
+      const four = pg.get(4)!;
+      postgresRows(pg, rsa);
+      console.log(
+        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): SQLite / PG 1 / PG 4 | ${load.busiestLoadProcess.toFixed(0)} % / ${one.busiestLoadProcess.toFixed(0)} % / ${four.busiestLoadProcess.toFixed(0)} % |`,
+      );
+    } else {
+      console.log(
+        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core) | ${load.busiestLoadProcess.toFixed(0)} % |`,
+      );
+    }
+    printListAndScrub(sqlite);
     console.log(`| service memory at rest: before / after the load (MB) | ${sqlite.memory} |`);
     console.log(`| poll list reply size (KB) | ${(sqlite.listBytes / 1024).toFixed(0)} |`);
   } finally {
