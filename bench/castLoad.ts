@@ -6,6 +6,7 @@
  */
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 import {
   authorization,
@@ -55,6 +56,8 @@ export interface LoadData {
   rpy: string;
   demographics: { key: string; value: string }[];
   inFlight: number;
+  /** The loopback address the connections come from. */
+  localAddress?: string;
   voters: LoadVoter[];
 }
 
@@ -97,9 +100,6 @@ export function signedRequest(
   });
 }
 
-const post = (agent: Agent, url: string, path: string, body: unknown, signed: string) =>
-  signedRequest(agent, url, path, signed, body);
-
 function jobsOf(data: LoadData): Job[] {
   return data.voters.map((v) => {
     const m = voteMessage(data.pollId, v.choice);
@@ -110,30 +110,117 @@ function jobsOf(data: LoadData): Job[] {
   });
 }
 
+/**
+ * One kept-alive HTTP/1.1 connection that sends one POST at a time. Node's HTTP client costs
+ * about 0.4 ms of CPU a request, most of a vote's share of the load processes, and they share
+ * the machine with the service: this writes the request in one piece and reads only the status
+ * and the length of the reply. A reply that ends the connection makes the next request open a
+ * new one.
+ */
+class Connection {
+  private socket: Socket | null = null;
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: {
+    resolve: (r: { status: number; body: string }) => void;
+    reject: (e: Error) => void;
+  } | null = null;
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+    private readonly localAddress: string | undefined,
+  ) {}
+
+  post(path: string, signed: string, text: string): Promise<{ status: number; body: string }> {
+    const socket = this.socket ?? this.open();
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nhost: ${this.host}:${this.port}\r\nauthorization: ${signed}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
+    });
+  }
+
+  private open(): Socket {
+    const socket = connect({ host: this.host, port: this.port, localAddress: this.localAddress });
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.read(chunk));
+    const fail = (e: Error) => {
+      if (this.socket === socket) this.socket = null;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(e);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('the service closed the connection')));
+    this.socket = socket;
+    this.buffered = Buffer.alloc(0);
+    return socket;
+  }
+
+  private read(chunk: Buffer): void {
+    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
+    const end = this.buffered.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buffered.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) {
+      this.socket?.destroy(new Error(`a reply without content-length: ${head}`));
+      return;
+    }
+    const total = end + 4 + Number(length[1]);
+    if (this.buffered.length < total) return;
+    const body = this.buffered.toString('utf8', end + 4, total);
+    this.buffered = this.buffered.subarray(total);
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (/\r\nconnection: *close/i.test(head)) {
+      const socket = this.socket;
+      this.socket = null;
+      socket?.removeAllListeners('close');
+      socket?.destroy();
+    }
+    waiting?.resolve({ status: Number(head.slice(9, 12)), body });
+  }
+
+  close(): void {
+    this.socket?.removeAllListeners('close');
+    this.socket?.destroy();
+    this.socket = null;
+  }
+}
+
 async function castAll(data: LoadData, jobs: Job[]): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: data.inFlight });
-  const castOne = async (job: Job) => {
-    const prepared = await post(agent, data.url, `${data.path}/prepare`, job.prepare, job.signed);
+  const { hostname, port } = new URL(data.url);
+  const castOne = async (connection: Connection, job: Job) => {
+    const prepared = await connection.post(
+      `${data.path}/prepare`,
+      job.signed,
+      JSON.stringify(job.prepare),
+    );
     if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status} ${prepared.body}`);
     const s = unblind(job.blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
     const body = { s, rx: data.rpx, ry: data.rpy, m: job.m, demographics: data.demographics };
-    const cast = await post(
-      agent,
-      data.url,
+    const cast = await connection.post(
       `${data.path}/cast`,
-      body,
       authorization(job.priv, `${data.path}/cast`, body),
+      JSON.stringify(body),
     );
     if (cast.status !== 200) throw new Error(`cast: ${cast.status} ${cast.body}`);
   };
   let next = 0;
-  const lane = async () => {
-    while (next < jobs.length) await castOne(jobs[next++]);
+  const connections = Array.from(
+    { length: data.inFlight },
+    () => new Connection(hostname, Number(port), data.localAddress),
+  );
+  const lane = async (connection: Connection) => {
+    while (next < jobs.length) await castOne(connection, jobs[next++]);
   };
   try {
-    await Promise.all(Array.from({ length: data.inFlight }, lane));
+    await Promise.all(connections.map(lane));
   } finally {
-    agent.destroy();
+    for (const connection of connections) connection.close();
   }
 }
 

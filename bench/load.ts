@@ -5,7 +5,7 @@
  * show that the generator was not what limited the rate.
  */
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -19,6 +19,47 @@ export interface LoadResult {
   perSecond: number;
   /** CPU time of the load processes during the run, in percent of one core: the busiest one. */
   busiestLoadProcess: number;
+  /** Milliseconds of CPU per vote: of each watched process tree, and of the load processes. */
+  cpuPerVote: Record<string, number>;
+  /** How busy the machine's cores were during the run, 0 to 1. */
+  machineBusy: number;
+}
+
+/** Busy and total jiffies of the whole machine, from /proc/stat. */
+function machineJiffies(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const idle = fields[3] + fields[4];
+  const total = fields.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
+/** CPU seconds of a process and all its descendants (threads included), from /proc. */
+export function treeCpuSeconds(root: number): number {
+  const parents = new Map<number, number>();
+  const seconds = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      seconds.set(Number(name), (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, s] of seconds) if (inTree(pid)) sum += s;
+  return sum;
 }
 
 /** CPU seconds (user and system) of a process so far, from /proc; null where there is none. */
@@ -43,6 +84,8 @@ export async function runLoad(options: {
   demographics: LoadData['demographics'];
   /** Awaited once the load processes are ready, before the clock starts. */
   beforeGo?: () => Promise<void>;
+  /** Process trees whose CPU time during the run is reported, by name. */
+  watch?: Record<string, number>;
 }): Promise<LoadResult> {
   const { url, channelId, poll, voters, processes, inFlight, demographics } = options;
   const children = Array.from({ length: processes }, () =>
@@ -75,6 +118,9 @@ export async function runLoad(options: {
         rpy: poll.rpy,
         demographics,
         inFlight,
+        // Each from a loopback address of its own, as people come from many: the service's cap
+        // per address is not what the load measures.
+        localAddress: `127.0.0.${2 + i}`,
         voters: voters.filter((_, k) => k % processes === i),
       };
       child.send({ op: 'load', data });
@@ -82,19 +128,30 @@ export async function runLoad(options: {
     await Promise.all(ready);
     await options.beforeGo?.();
     const done = children.map((_, i) => reply(i, 'done'));
+    const watched = Object.entries(options.watch ?? {});
+    const treesBefore = watched.map(([, pid]) => treeCpuSeconds(pid));
+    const machineBefore = machineJiffies();
     const cpuBefore = children.map((c) => cpuSeconds(c.pid!));
     const start = performance.now();
     for (const child of children) child.send({ op: 'go' });
     await Promise.all(done);
     const seconds = (performance.now() - start) / 1000;
-    const busiest = Math.max(
-      ...children.map((c, i) => ((cpuSeconds(c.pid!) ?? 0) - (cpuBefore[i] ?? 0)) / seconds),
-    );
+    const cpuAfter = children.map((c) => cpuSeconds(c.pid!) ?? 0);
+    const machineAfter = machineJiffies();
+    const treesAfter = watched.map(([, pid]) => treeCpuSeconds(pid));
+    const used = children.map((_, i) => cpuAfter[i] - (cpuBefore[i] ?? 0));
+    const perVote = (cpu: number) => (cpu / voters.length) * 1000;
+    const cpuPerVote: Record<string, number> = {};
+    watched.forEach(([name], i) => (cpuPerVote[name] = perVote(treesAfter[i] - treesBefore[i])));
+    cpuPerVote.load = perVote(used.reduce((a, b) => a + b, 0));
     return {
       votes: voters.length,
       seconds,
       perSecond: voters.length / seconds,
-      busiestLoadProcess: busiest * 100,
+      busiestLoadProcess: (Math.max(...used) / seconds) * 100,
+      cpuPerVote,
+      machineBusy:
+        (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total),
     };
   } finally {
     for (const child of children) {

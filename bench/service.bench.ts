@@ -16,7 +16,7 @@ import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'nod
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -48,7 +48,13 @@ const LOAD_PROCESSES = 4;
 /** Voters of each PostgreSQL run (the same people, on a fresh poll each time). */
 const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 6000);
 /** In flight at once on PostgreSQL: enough to keep four service processes busy. */
-const PG_CONCURRENCY = 64;
+const PG_CONCURRENCY = Number(process.env.BENCH_PG_CONCURRENCY ?? 64);
+/**
+ * Votes per service process before the clock starts: with 100, the four fresh processes were
+ * still compiling their hot code during the measured run (the one process had served the
+ * sign-ups before it).
+ */
+const PG_WARM_UP = 1000;
 /** BENCH_QUICK=on: only the poll list and the scrub (no round trips, no PostgreSQL). */
 const QUICK = process.env.BENCH_QUICK === 'on';
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 500);
@@ -322,7 +328,7 @@ async function quickRun(
 async function sqliteRun(dir: string): Promise<SqliteFigures> {
   const databaseFile = join(dir, 'bench.sqlite');
   const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
-  // BENCH_CPU_PROF=DIR writes a CPU profile of the SQLite service into DIR.
+  // BENCH_CPU_PROF=DIR writes CPU profiles of the services into DIR.
   const profile = process.env.BENCH_CPU_PROF;
   const { child, url } = await startChild(
     { DATABASE_FILE: databaseFile },
@@ -416,16 +422,24 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
     let voters: LoadVoter[] | null = null;
     for (const [k, processes] of counts.entries()) {
       const port = await freePort();
-      const { child, url } = await startChild({
-        ...env,
-        PORT: String(port),
-        SERVICE_PROCESSES: String(processes),
-        CODE_BUDGET_PER_HOUR: '1000000000',
-        CODE_BUDGET_PER_ADDRESS_PER_HOUR: '1000000000',
-      });
+      const profile = process.env.BENCH_CPU_PROF;
+      const { child, url } = await startChild(
+        {
+          ...env,
+          PORT: String(port),
+          SERVICE_PROCESSES: String(processes),
+          CODE_BUDGET_PER_HOUR: '1000000000',
+          CODE_BUDGET_PER_ADDRESS_PER_HOUR: '1000000000',
+        },
+        // Cluster workers take the primary's flags: a profile per process.
+        profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+      );
       try {
         // The same people in every run, signed up once through the service itself.
-        voters ??= await signUpVoters(url, PG_VOTERS, PG_CONCURRENCY);
+        voters ??= await signUpVoters(url, PG_VOTERS, Math.min(PG_CONCURRENCY, 64));
+        const postmaster = Number(
+          readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+        );
         const load = (pollId: number, part: LoadVoter[]) =>
           pollOf(url, pollId).then((poll) =>
             runLoad({
@@ -436,10 +450,11 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
               processes: LOAD_PROCESSES,
               inFlight: PG_CONCURRENCY / LOAD_PROCESSES,
               demographics: DEMOGRAPHICS,
+              watch: { service: child.pid!, postgres: postmaster },
             }),
           );
         // Every service process warmed up before the clock starts.
-        await load(polls[k].warm, voters.slice(0, 100 * processes));
+        await load(polls[k].warm, voters.slice(0, PG_WARM_UP * processes));
         results.set(processes, await load(polls[k].measured, voters));
       } finally {
         await stopChild(child);
@@ -476,6 +491,14 @@ function postgresRows(pg: Map<number, LoadResult>, rsa: number): void {
   );
   console.log(
     `| PostgreSQL: ratio round trips / RSA operations, 1 / 4 processes | ${(one.perSecond / rsa).toFixed(2)} / ${(four.perSecond / rsa).toFixed(2)} |`,
+  );
+  const cpu = (r: LoadResult) =>
+    ['service', 'postgres', 'load'].map((k) => r.cpuPerVote[k].toFixed(2)).join(' / ');
+  console.log(
+    `| PostgreSQL: CPU ms per vote, service / PostgreSQL / load generator: 1 process; 4 processes | ${cpu(one)}; ${cpu(four)} |`,
+  );
+  console.log(
+    `| PostgreSQL: machine busy during the run (${availableParallelism()} cores), 1 / 4 processes | ${(one.machineBusy * 100).toFixed(0)} % / ${(four.machineBusy * 100).toFixed(0)} % |`,
   );
 }
 

@@ -20,7 +20,7 @@ import {
 import { loadDemoData } from './demo';
 import { checkMargins } from './demographics';
 import { VoteService } from './service';
-import { SigningPool } from './signing';
+import { SigningPool, signingThreads } from './signing';
 import { SqliteStore } from './sqliteStore';
 import { openStore } from './stores';
 import { loggingSmsSender, type SmsSender } from './sms';
@@ -53,7 +53,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
   const { store, settings } = await openStore(checked, now);
-  const pool = new SigningPool();
+  const pool = new SigningPool(signingThreads(settings.serviceProcesses));
   // The SQLite file is scrubbed by a thread of this process, and written by another (the
   // requests' writes, off this thread); PostgreSQL is scrubbed by its store.
   const sqliteFile = store instanceof SqliteStore && settings.databaseFile !== ':memory:';

@@ -26,6 +26,7 @@ import type {
   LocaleRow,
   NewBallot,
   NewCode,
+  ListedPollRow,
   PollRow,
   ReserveOutcome,
   Store,
@@ -219,15 +220,16 @@ export const SCRUB_QUIET_MS = 2000;
 
 type Client = pg.PoolClient;
 
+const POLL_COLUMNS = `p.id, p.channel_id, p.poll_type, p.category_id, p.info_link, p.close_date,
+  p.closed, p.rsa_n, p.rsa_e, p.shares, c.name_en, c.name_de`;
+
 /**
- * A poll's row as both stores answer it. Its ballot revision is the number of count changes (it
+ * A poll's row as both stores list it. Its ballot revision is the number of count changes (it
  * grows with every commit that adds a ballot or changes one, whichever row it lands on), and its
  * time of last change the latest of its counts'.
  */
-const LISTED_POLLS = `SELECT p.id, p.channel_id, p.poll_type, p.category_id, p.info_link,
-    p.close_date, p.closed, p.rsa_n, p.rsa_e, p.shares,
-    COALESCE(k.revision, 0) AS ballot_revision, k.changed_at AS ballots_changed_at,
-    c.name_en, c.name_de
+const LISTED_POLLS = `SELECT ${POLL_COLUMNS},
+    COALESCE(k.revision, 0) AS ballot_revision, k.changed_at AS ballots_changed_at
   FROM polls p LEFT JOIN categories c ON c.id = p.category_id
   LEFT JOIN LATERAL (SELECT sum(revision) AS revision, max(changed_at) AS changed_at
     FROM poll_counts WHERE poll_id = p.id) k ON true`;
@@ -260,6 +262,28 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+/**
+ * A pooled connection for several statements. PostgreSQL may end a connection (a restart, an
+ * administrator) while it is checked out between two statements; the client then emits 'error',
+ * which without a listener would end the process. The error is kept, the next statement on the
+ * client fails with its own error, and `done` discards the connection instead of pooling it.
+ */
+async function checkout(pool: pg.Pool): Promise<{ client: Client; done: () => void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (e: Error) => {
+    lost = e;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    done: () => {
+      client.off('error', onError);
+      client.release(lost);
+    },
+  };
+}
+
 export async function openPgStore<
   S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'>,
 >(settings: S, now: () => number = Date.now): Promise<{ store: Store; settings: S }> {
@@ -277,7 +301,7 @@ export async function openPgStore<
 }
 
 async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
-  const client = await pool.connect();
+  const { client, done } = await checkout(pool);
   try {
     // Processes that start together migrate one after the other.
     await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK.migrate]);
@@ -313,7 +337,7 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
     requireKeyCheck(stored.rows[0].value, phoneHashKey);
   } finally {
     await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.migrate]).catch(() => {});
-    client.release();
+    done();
   }
 }
 
@@ -325,6 +349,8 @@ export class PgStore implements Store {
   private readonly timer: NodeJS.Timeout;
   private closed = false;
   private walWarned = false;
+  /** What never changes of a poll (its key, type, category), by id. */
+  private readonly fixedPollColumns = new Map<number, PollRow>();
 
   constructor(
     readonly pool: pg.Pool,
@@ -361,7 +387,7 @@ export class PgStore implements Store {
   private async tx<T>(tables: string[], fn: (c: Client) => Promise<T>): Promise<T> {
     this.touch(...tables);
     for (let attempt = 0; ; attempt++) {
-      const client = await this.pool.connect();
+      const { client, done } = await checkout(this.pool);
       try {
         await client.query('BEGIN');
         const value = await fn(client);
@@ -372,7 +398,7 @@ export class PgStore implements Store {
         const code = (e as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= 4) throw e;
       } finally {
-        client.release();
+        done();
       }
     }
   }
@@ -592,12 +618,25 @@ export class PgStore implements Store {
     return (await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM polls'))!.n;
   }
 
-  poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
-    if (!isInt4(channelId) || !isInt4(pollId)) return Promise.resolve(undefined);
-    return this.one<PollRow & pg.QueryResultRow>(
-      `${LISTED_POLLS} WHERE p.id = $1 AND p.channel_id = $2`,
+  async poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
+    if (!isInt4(channelId) || !isInt4(pollId)) return undefined;
+    // Every prepare and cast reads its poll: the columns that never change (the 512-digit
+    // modulus among them) are kept from the first read, and only the others are read again.
+    const fixed = this.fixedPollColumns.get(pollId);
+    if (fixed && fixed.channel_id === channelId) {
+      const state = await this.one<Pick<PollRow, 'closed' | 'close_date' | 'shares'>>(
+        'SELECT closed, close_date, shares FROM polls WHERE id = $1 AND channel_id = $2',
+        [pollId, channelId],
+      );
+      return state && { ...fixed, ...state };
+    }
+    const row = await this.one<PollRow & pg.QueryResultRow>(
+      `SELECT ${POLL_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
+       WHERE p.id = $1 AND p.channel_id = $2`,
       [pollId, channelId],
     );
+    if (row) this.fixedPollColumns.set(pollId, row);
+    return row;
   }
 
   async privateKey(pollId: number): Promise<string> {
@@ -607,9 +646,9 @@ export class PgStore implements Store {
     ))!.rsa_private_pem;
   }
 
-  polls(channelId: number): Promise<PollRow[]> {
+  polls(channelId: number): Promise<ListedPollRow[]> {
     if (!isInt4(channelId)) return Promise.resolve([]);
-    return this.all<PollRow & pg.QueryResultRow>(
+    return this.all<ListedPollRow & pg.QueryResultRow>(
       `${LISTED_POLLS} WHERE p.channel_id = $1 ORDER BY p.id DESC`,
       [channelId],
     );
@@ -860,7 +899,7 @@ export class PgStore implements Store {
   }
 
   async seedOnce(fn: () => Promise<void>): Promise<boolean> {
-    const client = await this.pool.connect();
+    const { client, done } = await checkout(this.pool);
     try {
       await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK.seed]);
       if ((await this.pollCount()) > 0) return false;
@@ -868,7 +907,7 @@ export class PgStore implements Store {
       return true;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.seed]).catch(() => {});
-      client.release();
+      done();
     }
   }
 
@@ -893,8 +932,9 @@ export class PgStore implements Store {
     const tables = [...this.touched].filter((t) => t in SCRUBBED_TABLES);
     const started = this.lastWrite;
     let client: Client;
+    let done: () => void;
     try {
-      client = await this.pool.connect();
+      ({ client, done } = await checkout(this.pool));
     } catch {
       return false;
     }
@@ -926,7 +966,7 @@ export class PgStore implements Store {
       if (!this.closed) console.error(`scrub of the tables: ${(e as Error).message}`);
       return false;
     } finally {
-      client.release();
+      done();
     }
   }
 

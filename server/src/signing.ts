@@ -106,7 +106,16 @@ const costOf = (work: Work) => (work.op === 'sign' ? SIGN_COST : 1);
 /** Poll keys a thread keeps before it is told to forget them all. */
 const KEYS_KEPT = 4096;
 
-export const DEFAULT_SIGNING_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Signing threads for one of `processes` service processes on this machine: they share its
+ * cores, so each takes at most its share, its main thread among them. Fewer threads that are
+ * busier also pass more jobs per message.
+ */
+export function signingThreads(processes = 1): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / processes) - 1));
+}
+
+export const DEFAULT_SIGNING_THREADS = signingThreads();
 
 export class SigningPool {
   private readonly slots: (Slot | null)[];

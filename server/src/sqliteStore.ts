@@ -16,7 +16,7 @@ import type {
   LocaleRow,
   NewBallot,
   NewCode,
-  PollRow,
+  ListedPollRow,
   ReserveOutcome,
   Store,
 } from './store';
@@ -85,7 +85,7 @@ const MUTABLE_POLL_COLUMNS = [
   'ballot_revision',
   'ballots_changed_at',
 ] as const;
-type MutablePollColumns = Pick<PollRow, (typeof MUTABLE_POLL_COLUMNS)[number]>;
+type MutablePollColumns = Pick<ListedPollRow, (typeof MUTABLE_POLL_COLUMNS)[number]>;
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -96,7 +96,7 @@ export class SqliteStore implements Store {
   private batching = false;
   private readonly limiters = new Map<string, RateLimiter>();
   /** What never changes of a poll (its key, type, category), by id. */
-  private readonly fixedPollColumns = new Map<number, PollRow>();
+  private readonly fixedPollColumns = new Map<number, ListedPollRow>();
   private readonly q;
 
   constructor(
@@ -264,7 +264,7 @@ export class SqliteStore implements Store {
     return this.q.pollCount.get() as number;
   }
 
-  async poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
+  async poll(channelId: number, pollId: number): Promise<ListedPollRow | undefined> {
     // Every request of a poll reads it: the columns that never change (the 512-digit modulus
     // among them) are kept from the first read, and only the others are read again.
     const fixed = this.fixedPollColumns.get(pollId);
@@ -272,7 +272,7 @@ export class SqliteStore implements Store {
       const state = this.q.pollState.get(pollId, channelId) as MutablePollColumns | undefined;
       return state && { ...fixed, ...state };
     }
-    const row = this.q.poll.get(pollId, channelId) as PollRow | undefined;
+    const row = this.q.poll.get(pollId, channelId) as ListedPollRow | undefined;
     if (row) this.fixedPollColumns.set(pollId, row);
     return row;
   }
@@ -281,8 +281,8 @@ export class SqliteStore implements Store {
     return this.q.privateKey.get(pollId) as string;
   }
 
-  async polls(channelId: number): Promise<PollRow[]> {
-    return this.q.polls.all(channelId) as PollRow[];
+  async polls(channelId: number): Promise<ListedPollRow[]> {
+    return this.q.polls.all(channelId) as ListedPollRow[];
   }
 
   async listRevision(channelId: number): Promise<string> {

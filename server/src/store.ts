@@ -10,6 +10,7 @@ import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
 import type { MyVote } from '../../src/wire';
 
+/** A poll as a request about it (a prepare, a cast, a share) reads it. */
 export interface PollRow {
   id: number;
   channel_id: number;
@@ -21,10 +22,14 @@ export interface PollRow {
   rsa_n: string;
   rsa_e: string;
   shares: number;
-  ballot_revision: number;
-  ballots_changed_at: number | null;
   name_en: string | null;
   name_de: string | null;
+}
+
+/** A poll as the list reads it: also when its ballots last changed. */
+export interface ListedPollRow extends PollRow {
+  ballot_revision: number;
+  ballots_changed_at: number | null;
 }
 
 export interface LocaleRow {
@@ -122,7 +127,7 @@ export interface Store {
   poll(channelId: number, pollId: number): Promise<PollRow | undefined>;
   privateKey(pollId: number): Promise<string>;
   /** The channel's polls, newest first. */
-  polls(channelId: number): Promise<PollRow[]>;
+  polls(channelId: number): Promise<ListedPollRow[]>;
   /**
    * A text that changes whenever anything the channel's poll list shows changes (a poll added or
    * closed, a cast, a vote change, a share), read cheaply; absent where the store keeps none, and

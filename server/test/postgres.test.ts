@@ -120,7 +120,9 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
       const pollId = await a.addPoll(poll, generatePollKey(), Date.now());
       const seen = async () => {
         const [row] = await a.polls(1);
-        assert.deepEqual(await a.poll(1, pollId), row);
+        const { ballot_revision: _revision, ballots_changed_at: _changedAt, ...asRead } = row;
+        // A poll read on its own, as a prepare or cast reads it, leaves the counts out.
+        assert.deepEqual(await a.poll(1, pollId), asRead);
         const counts = Object.fromEntries(
           (await a.channelCounts(1)).map((c) => [c.choice, [c.n, c.answered]]),
         );
@@ -219,7 +221,7 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
           day: 2 * 86_400_000,
         });
         assert.equal(stored, 'stored');
-        const row = await store.poll(1, 1);
+        const row = (await store.polls(1)).find((p) => p.id === 1);
         assert.deepEqual([row?.ballot_revision, row?.ballots_changed_at], [10, 2 * 86_400_000]);
         const columns = await client.query(
           "SELECT 1 FROM information_schema.columns WHERE table_name = 'polls' AND column_name LIKE 'ballot%'",
@@ -285,6 +287,43 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
         KeyMismatchError,
       );
     } finally {
+      await db.drop();
+    }
+  });
+
+  test('connections that PostgreSQL ends, in use or idle, fail a statement and end nothing else', async () => {
+    const db = await createTestDatabase();
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    const endOthers = () =>
+      admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      const store = (await openPgStore(defaultSettings({ databaseUrl: db.url, phoneHashKey: 'k' })))
+        .store as PgStore;
+      try {
+        // The seed holds its connection while the demo data loads: ended between two statements.
+        assert.equal(
+          await store.seedOnce(async () => {
+            await endOthers();
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }),
+          true,
+        );
+        await endOthers();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // New connections take the place of the ended ones.
+        await store.addPoll(poll, generatePollKey(), Date.now());
+        assert.equal(await store.pollCount(), 1);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      console.error = logged;
+      await admin.end();
       await db.drop();
     }
   });

@@ -12,14 +12,12 @@ import {
   type PollDefinition,
   type PollResult,
 } from '../polls';
-import type { PollRow } from '../store';
+import type { ListedPollRow, PollRow } from '../store';
 import type { Video, WirePoll } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type KeyRef, type ServiceContext } from './context';
 
-/** A poll as the list and the checks read it: without its private key, read only to sign. */
-export type ListedPollRow = PollRow;
-export type { PollRow };
+export type { ListedPollRow, PollRow };
 
 const gzipAsync = promisify(gzip);
 
@@ -113,11 +111,11 @@ export class Polls {
     return row;
   }
 
-  isOpen(poll: ListedPollRow): boolean {
+  isOpen(poll: PollRow): boolean {
     return !poll.closed && (poll.close_date === null || this.ctx.now() < poll.close_date * 1000);
   }
 
-  requireOpen(poll: ListedPollRow): void {
+  requireOpen(poll: PollRow): void {
     if (!this.isOpen(poll)) throw new ApiError(403, 'poll_closed', 'the poll is closed');
   }
 

@@ -65,7 +65,7 @@ export class Voting {
   /**
    * The checks of a prepare. A prepare in flight for the same number and poll is found in
    * `pendingPrepares`, so that two prepares for one number cannot both pass while a signature is
-   * being computed; the reservation of the row is checked once more when it is written. The
+   * being computed; the reservation of the row, written next, decides between processes. The
    * very same request again (a lost reply) is signed again: the RSA operation is deterministic, so
    * it gets the very same answer, which reveals nothing new, and no signature need be kept.
    */
@@ -82,7 +82,6 @@ export class Voting {
         phoneHash: string;
         blindedHash: string;
         key: string;
-        earlier: boolean;
       }
   > {
     const poll = await this.polls.find(channelId, pollId);
@@ -104,9 +103,7 @@ export class Voting {
       if (pending.blindedHash !== blindedHash) throw alreadyPrepared();
       return { kind: 'pending', sp: pending.sp };
     }
-    const earlier = await this.store.preparedHash(poll.id, phoneHash);
-    if (earlier !== undefined && earlier !== blindedHash) throw alreadyPrepared();
-    return { kind: 'sign', poll, phoneHash, blindedHash, key, earlier: earlier !== undefined };
+    return { kind: 'sign', poll, phoneHash, blindedHash, key };
   }
 
   /** Writes the reservation of a prepare; true if it is new, false if it was there already. */
@@ -131,12 +128,11 @@ export class Voting {
       if (pending.blindedHash !== start.blindedHash) throw alreadyPrepared();
       return pending.sp;
     }
-    const { poll, phoneHash, blindedHash, key, earlier } = start;
-    // The signature is made while the reservation waits for its commit; it is handed out only
-    // once the reservation is on disk.
-    const reserved = earlier
-      ? Promise.resolve(false)
-      : this.reserve(poll.id, phoneHash, blindedHash);
+    const { poll, phoneHash, blindedHash, key } = start;
+    // The signature is made while the reservation is written and committed; it is handed out
+    // only once the reservation is on disk. No read comes first: nearly every prepare is a new
+    // one, and a refused one costs a signature that is never sent, as a repeated one does.
+    const reserved = this.reserve(poll.id, phoneHash, blindedHash);
     const signed = this.polls.keyOf(poll).then((k) => this.ctx.rsa.sign(k, mPrime));
     const sp = Promise.all([signed, reserved]).then(
       ([s]) => s,
@@ -166,7 +162,7 @@ export class Voting {
     const start = await this.beginPrepare(pubkey, channelId, pollId, mPrime);
     if (start.kind === 'pending')
       throw new ApiError(409, 'prepare_pending', 'this prepare is still being signed');
-    if (!start.earlier) await this.reserve(start.poll.id, start.phoneHash, start.blindedHash);
+    await this.reserve(start.poll.id, start.phoneHash, start.blindedHash);
     return (await this.polls.signer(start.poll)).blindSign(mPrime)!;
   }
 
