@@ -130,15 +130,20 @@ export interface PollKey {
 const b64ToHex = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
 
 export function generatePollKey(): PollKey {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+  // Encoded by the generator itself, and the public half read from a key object of its own:
+  // Node 20 can deadlock when a garbage collection during the export of a freshly generated key
+  // object frees that key's generation job, which takes the lock the export holds.
+  const { privateKey: privatePem } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicExponent: 65537,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  const jwk = publicKey.export({ format: 'jwk' });
+  const jwk = createPublicKey(privatePem).export({ format: 'jwk' });
   return {
     n: b64ToHex(jwk.n!).replace(/^(?:00)+/, ''),
     e: b64ToHex(jwk.e!),
-    privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    privatePem,
   };
 }
 

@@ -7,6 +7,7 @@
 import {
   constants,
   createHash,
+  createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
   publicEncrypt,
@@ -26,9 +27,16 @@ export interface Account {
 }
 
 export function newAccount(): Account {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const x = publicKey.export({ format: 'jwk' }).x!;
-  return { pubkey: Buffer.from(x, 'base64url').toString('hex'), privateKey };
+  // Encoded by the generator itself (see generatePollKey): exporting a freshly generated key
+  // object can deadlock Node 20 in a garbage collection. The SPKI form ends with the raw key.
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519', {
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
+  return {
+    pubkey: publicKey.subarray(publicKey.length - 32).toString('hex'),
+    privateKey: createPrivateKey({ key: privateKey, format: 'der', type: 'pkcs8' }),
+  };
 }
 
 /** Ed25519 signature (hex) over the UTF-8 bytes of `text`. */
