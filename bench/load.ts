@@ -37,16 +37,24 @@ function machineJiffies(): { busy: number; total: number } {
   return { busy: total - idle, total };
 }
 
+/** The fields of a /proc stat file after the command name. */
+function statFields(file: string): string[] {
+  return readFileSync(file, 'utf8').split(') ')[1].split(' ');
+}
+
+/** User and system CPU seconds in stat fields. */
+const cpuOf = (fields: string[]) => (Number(fields[11]) + Number(fields[12])) / 100;
+
 /** CPU seconds of a process and all its descendants (threads included), from /proc. */
-export function treeCpuSeconds(root: number): number {
+function treeCpuSeconds(root: number): number {
   const parents = new Map<number, number>();
   const seconds = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      const fields = statFields(`/proc/${name}/stat`);
       parents.set(Number(name), Number(fields[1]));
-      seconds.set(Number(name), (Number(fields[11]) + Number(fields[12])) / 100);
+      seconds.set(Number(name), cpuOf(fields));
     } catch {
       // Gone meanwhile.
     }
@@ -65,9 +73,7 @@ export function treeCpuSeconds(root: number): number {
 /** CPU seconds (user and system) of a process so far, from /proc; null where there is none. */
 export function cpuSeconds(pid: number, mainThread = false): number | null {
   try {
-    const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-    const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return cpuOf(statFields(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`));
   } catch {
     return null;
   }

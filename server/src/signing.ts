@@ -115,15 +115,13 @@ export function signingThreads(processes = 1): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / processes) - 1));
 }
 
-export const DEFAULT_SIGNING_THREADS = signingThreads();
-
 export class SigningPool {
   private readonly slots: (Slot | null)[];
   private readonly jobs = new Map<number, Job>();
   private nextId = 0;
   private closed = false;
 
-  constructor(readonly threads = DEFAULT_SIGNING_THREADS) {
+  constructor(readonly threads = signingThreads()) {
     this.slots = Array.from({ length: threads }, () => null);
   }
 
