@@ -8,8 +8,9 @@ import { onPostgres, queryStore } from './databases';
 const DAY = 86_400_000;
 
 test('the database keeps times of activity to the day, and sign-up times for an hour', async () => {
-  // A clock in the middle of a day, so that a time kept to the millisecond would show.
-  let clock = Math.floor(Date.now() / DAY) * DAY + 13 * 3_600_000 + 1_234;
+  // A clock in the middle of a day, so that a time kept to the millisecond would show: of the
+  // next day, since the files' housekeeping prunes expired keys and codes by the real clock.
+  let clock = Math.floor(Date.now() / DAY) * DAY + DAY + 13 * 3_600_000 + 1_234;
   const svc = await freshService({ now: () => clock });
   try {
     const pollId = await svc.service.polls.addPoll({
