@@ -45,9 +45,15 @@ const VOTERS = Number(process.env.BENCH_VOTERS ?? 2000);
  */
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const LOAD_PROCESSES = 4;
-/** Voters of each PostgreSQL run (the same people, on a fresh poll each time). */
-const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 6000);
-/** In flight at once on PostgreSQL: enough to keep four service processes busy. */
+/**
+ * Voters of each PostgreSQL run (the same people, on a fresh poll each time): with 6000, the
+ * four processes' run lasted under two seconds, and its rate moved by a fifth between runs.
+ */
+const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 16000);
+/**
+ * In flight at once on PostgreSQL, per service process: the load grows with what is served, as
+ * for SQLite's one process (four processes with 64 in all served a tenth less than with 256).
+ */
 const PG_CONCURRENCY = Number(process.env.BENCH_PG_CONCURRENCY ?? 64);
 /**
  * Votes per service process before the clock starts: with 100, the four fresh processes were
@@ -448,7 +454,7 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
               poll,
               voters: part,
               processes: LOAD_PROCESSES,
-              inFlight: PG_CONCURRENCY / LOAD_PROCESSES,
+              inFlight: (PG_CONCURRENCY * processes) / LOAD_PROCESSES,
               demographics: DEMOGRAPHICS,
               watch: { service: child.pid!, postgres: postmaster },
             }),
@@ -484,7 +490,7 @@ function postgresRows(pg: Map<number, LoadResult>, rsa: number): void {
     `| PostgreSQL, 1 service process: round trips/s (${PG_CONCURRENCY} in flight, ${one.votes} votes) | ${one.perSecond.toFixed(0)} |`,
   );
   console.log(
-    `| PostgreSQL, 4 service processes: round trips/s (${PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
+    `| PostgreSQL, 4 service processes: round trips/s (${4 * PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
   );
   console.log(
     `| PostgreSQL: ratio 4 processes / 1 process (goal at least 2.5) | ${(four.perSecond / one.perSecond).toFixed(2)} |`,

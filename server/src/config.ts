@@ -7,6 +7,7 @@
  *   DATABASE_URL             empty: SQLite in DATABASE_FILE; postgres://user:password@host/db: that
  *                            PostgreSQL database (several service processes may share it)
  *   SERVICE_PROCESSES        1 (processes that serve the same port; more than 1 needs PostgreSQL)
+ *   DATABASE_CONNECTIONS     20 (connections each service process keeps open to PostgreSQL)
  *   TESTING_MODE             off (on: the phone sign-up reply carries the code; only on a
  *                            loopback HOST; `npm start` turns it on)
  *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on;
@@ -44,6 +45,8 @@ export interface Settings {
   databaseUrl: string;
   /** Processes that serve the port together (see cluster.ts). */
   serviceProcesses: number;
+  /** Connections each process keeps open to PostgreSQL, at most. */
+  databaseConnections: number;
   testingMode: boolean;
   /** Empty: the development key while testing mode is on; none otherwise (see `serviceSettings`). */
   ddosHmacKey: string;
@@ -109,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: isAbsolute(databaseFile) ? databaseFile : resolve(PROJECT_ROOT, databaseFile),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     serviceProcesses: wholeNumber(env, 'SERVICE_PROCESSES', 1, 1, 256),
+    databaseConnections: wholeNumber(env, 'DATABASE_CONNECTIONS', 20, 1, 1000),
     testingMode: flag(env, 'TESTING_MODE', false),
     ddosHmacKey: text(env, 'DDOS_HMAC_KEY', ''),
     phoneHashKey: text(env, 'PHONE_HASH_KEY', ''),

@@ -243,6 +243,9 @@ const ADD_COUNT = `INSERT INTO poll_counts (poll_id, choice, shard, n, answered,
 
 const randomShard = () => randomInt(COUNT_SHARDS);
 
+/** The columns of a poll that change. */
+type PollState = Pick<PollRow, 'closed' | 'close_date' | 'shares'>;
+
 /** Errors after which a transaction is simply run again: a lost race, a deadlock. */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
@@ -285,10 +288,16 @@ async function checkout(pool: pg.Pool): Promise<{ client: Client; done: () => vo
 }
 
 export async function openPgStore<
-  S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'>,
+  S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'> &
+    Partial<Pick<Settings, 'databaseConnections'>>,
 >(settings: S, now: () => number = Date.now): Promise<{ store: Store; settings: S }> {
   const phoneHashKey = phoneHashKeyFor(settings);
-  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+  // A vote is three short statements, two of them commits: with many requests in flight, ten
+  // connections left requests waiting for one while PostgreSQL had cores to spare.
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.databaseConnections ?? 20,
+  });
   // An idle connection that the server closes must not end the process.
   pool.on('error', (e) => console.error(`PostgreSQL connection: ${e.message}`));
   try {
@@ -351,6 +360,8 @@ export class PgStore implements Store {
   private walWarned = false;
   /** What never changes of a poll (its key, type, category), by id. */
   private readonly fixedPollColumns = new Map<number, PollRow>();
+  /** Each poll as last read, for `knownPoll`. */
+  private readonly knownPolls = new Map<number, PollRow>();
 
   constructor(
     readonly pool: pg.Pool,
@@ -620,23 +631,59 @@ export class PgStore implements Store {
 
   async poll(channelId: number, pollId: number): Promise<PollRow | undefined> {
     if (!isInt4(channelId) || !isInt4(pollId)) return undefined;
-    // Every prepare and cast reads its poll: the columns that never change (the 512-digit
-    // modulus among them) are kept from the first read, and only the others are read again.
+    // Every prepare reads its poll: the columns that never change (the 512-digit modulus among
+    // them) are kept from the first read, and only the others are read again.
     const fixed = this.fixedPollColumns.get(pollId);
     if (fixed && fixed.channel_id === channelId) {
-      const state = await this.one<Pick<PollRow, 'closed' | 'close_date' | 'shares'>>(
+      const state = await this.one<PollState>(
         'SELECT closed, close_date, shares FROM polls WHERE id = $1 AND channel_id = $2',
         [pollId, channelId],
       );
-      return state && { ...fixed, ...state };
+      return state && this.known(fixed, state);
     }
     const row = await this.one<PollRow & pg.QueryResultRow>(
       `SELECT ${POLL_COLUMNS} FROM polls p LEFT JOIN categories c ON c.id = p.category_id
        WHERE p.id = $1 AND p.channel_id = $2`,
       [pollId, channelId],
     );
-    if (row) this.fixedPollColumns.set(pollId, row);
+    if (row) {
+      this.fixedPollColumns.set(pollId, row);
+      this.knownPolls.set(pollId, row);
+    }
     return row;
+  }
+
+  /** The poll with the state just read, kept as the last one known. */
+  private known(fixed: PollRow, state: PollState): PollRow {
+    const poll = { ...fixed, ...state };
+    this.knownPolls.set(poll.id, poll);
+    return poll;
+  }
+
+  async pollAndPhone(
+    channelId: number,
+    pollId: number,
+    pubkey: string,
+  ): Promise<{ poll: PollRow | undefined; phone: string | null }> {
+    const fixed = this.fixedPollColumns.get(pollId);
+    if (!fixed || fixed.channel_id !== channelId) {
+      return { poll: await this.poll(channelId, pollId), phone: await this.phoneOf(pubkey) };
+    }
+    // A prepare's first read, in one round trip: its poll's state and the caller's number.
+    const row = (await this.one<PollState & { found: boolean; phone: string | null }>(
+      `SELECT p.id IS NOT NULL AS found, p.closed, p.close_date, p.shares,
+         (SELECT phone FROM accounts WHERE pubkey = $3) AS phone
+       FROM (VALUES (1)) AS one LEFT JOIN polls p ON p.id = $1 AND p.channel_id = $2`,
+      [pollId, channelId, pubkey],
+    ))!;
+    const { found, phone, ...state } = row;
+    return { poll: found ? this.known(fixed, state) : undefined, phone };
+  }
+
+  async knownPoll(channelId: number, pollId: number): Promise<PollRow | undefined> {
+    const known = this.knownPolls.get(pollId);
+    if (known && known.channel_id === channelId) return known;
+    return this.poll(channelId, pollId);
   }
 
   async privateKey(pollId: number): Promise<string> {
@@ -763,14 +810,16 @@ export class PgStore implements Store {
         ? 'repeat'
         : 'already_voted';
     };
-    // A ballot of this voter, or with this message, makes the insert a no-op; which one it was
-    // is read only then.
+    // A ballot of this voter, or with this message, or a poll closed by now makes the insert a
+    // no-op; which one it was is read only then.
     const r = await this.write(
       ['ballots', 'poll_counts'],
       `WITH stored AS (
          INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8 FROM polls
+         WHERE id = $2 AND closed = 0 AND (close_date IS NULL OR close_date * 1000 > $11)
+         ON CONFLICT DO NOTHING
          RETURNING poll_id
        ), counted AS (
          INSERT INTO poll_counts (poll_id, choice, shard, n, answered, revision, changed_at)
@@ -792,10 +841,18 @@ export class PgStore implements Store {
         b.answered,
         b.day,
         randomShard(),
+        b.now,
       ],
     );
     if ((r.rows[0] as { n: number }).n === 1) return 'stored';
-    return (await outcomeOfOwn()) ?? 'ballot_used';
+    const own = await outcomeOfOwn();
+    if (own) return own;
+    const open = await this.one(
+      `SELECT 1 FROM polls WHERE id = $1 AND closed = 0
+       AND (close_date IS NULL OR close_date * 1000 > $2)`,
+      [b.pollId, b.now],
+    );
+    return open ? 'ballot_used' : 'closed';
   }
 
   changeVote(

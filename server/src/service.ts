@@ -44,7 +44,7 @@ export class VoteService {
     const ctx = serviceContext({ store, settings, margins, sms, now, rsa });
     this.accounts = new Accounts(ctx);
     this.polls = new Polls(ctx, this.accounts);
-    this.voting = new Voting(ctx, this.accounts, this.polls);
+    this.voting = new Voting(ctx, this.polls);
     this.feedback = new Feedback(ctx, this.accounts, this.polls);
   }
 }

@@ -17,6 +17,7 @@ import type {
   NewBallot,
   NewCode,
   ListedPollRow,
+  PollRow,
   ReserveOutcome,
   Store,
 } from './store';
@@ -275,6 +276,19 @@ export class SqliteStore implements Store {
     const row = this.q.poll.get(pollId, channelId) as ListedPollRow | undefined;
     if (row) this.fixedPollColumns.set(pollId, row);
     return row;
+  }
+
+  async pollAndPhone(
+    channelId: number,
+    pollId: number,
+    pubkey: string,
+  ): Promise<{ poll: PollRow | undefined; phone: string | null }> {
+    return { poll: await this.poll(channelId, pollId), phone: await this.phoneOf(pubkey) };
+  }
+
+  /** Reads are local and cheap here: the poll as it is now. */
+  knownPoll(channelId: number, pollId: number): Promise<PollRow | undefined> {
+    return this.poll(channelId, pollId);
   }
 
   async privateKey(pollId: number): Promise<string> {

@@ -66,6 +66,7 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
       'SELECT message, signature, choice, has_answers FROM ballots WHERE poll_id = ? AND voter = ?',
     ),
     ballotByMessage: p('SELECT 1 FROM ballots WHERE poll_id = ? AND message = ?'),
+    pollClosing: p('SELECT closed, close_date FROM polls WHERE id = ?'),
     insertBallot: p(
       `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
          has_answers)
@@ -214,6 +215,11 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
           return own.message === b.message && own.signature === b.signature
             ? 'repeat'
             : 'already_voted';
+        }
+        const poll = q.pollClosing.get(b.pollId) as
+          { closed: number; close_date: number | null } | undefined;
+        if (!poll || poll.closed || (poll.close_date !== null && b.now >= poll.close_date * 1000)) {
+          return 'closed';
         }
         if (q.ballotByMessage.get(b.pollId, b.message)) return 'ballot_used';
         q.insertBallot.run(

@@ -80,10 +80,15 @@ export interface NewBallot {
   answered: 0 | 1;
   /** The day of the cast, as the poll's time of last change. */
   day: number;
+  /** The time of the cast (ms): a poll closed by then takes no ballot. */
+  now: number;
 }
 
-/** Outcome of writing a ballot: counted, the same cast again, or refused for a unique rule. */
-export type CastOutcome = 'stored' | 'repeat' | 'ballot_used' | 'already_voted';
+/**
+ * Outcome of writing a ballot: counted, the same cast again, refused for a unique rule, or
+ * refused because the poll had closed.
+ */
+export type CastOutcome = 'stored' | 'repeat' | 'ballot_used' | 'already_voted' | 'closed';
 
 /** Outcome of reserving a prepare: new, the same blinded message again, or another one. */
 export type ReserveOutcome = 'new' | 'same' | 'other';
@@ -125,6 +130,18 @@ export interface Store {
   hasCategory(categoryId: number): Promise<boolean>;
   pollCount(): Promise<number>;
   poll(channelId: number, pollId: number): Promise<PollRow | undefined>;
+  /** The poll and the number of the account `pubkey` (null without one), in one read. */
+  pollAndPhone(
+    channelId: number,
+    pollId: number,
+    pubkey: string,
+  ): Promise<{ poll: PollRow | undefined; phone: string | null }>;
+  /**
+   * The poll as this process last read it, read again only where the store keeps nothing. It
+   * may miss a closing since then (a poll never opens again), so a write that needs the poll
+   * open checks that itself, as `storeCast` does; `shares` may be old.
+   */
+  knownPoll(channelId: number, pollId: number): Promise<PollRow | undefined>;
   privateKey(pollId: number): Promise<string>;
   /** The channel's polls, newest first. */
   polls(channelId: number): Promise<ListedPollRow[]>;
@@ -153,7 +170,10 @@ export interface Store {
     { message: string; signature: string; choice: number; has_answers: number } | undefined
   >;
   hasBallotMessage(pollId: number, message: string): Promise<boolean>;
-  /** Stores and counts a ballot unless a unique rule refuses it or it is the same cast again. */
+  /**
+   * Stores and counts a ballot unless it is the voter's cast again (the same or another), the
+   * poll has closed or the message was cast already (checked in that order).
+   */
   storeCast(ballot: NewBallot): Promise<CastOutcome>;
   /** Changes the voter's ballot and its counts; false when the voter has none on the poll. */
   changeVote(

@@ -68,6 +68,7 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
         demographics: '[]',
         answered: 0 as const,
         day: 0,
+        now: Date.now(),
       });
       const casts = await Promise.all(
         Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).storeCast(ballot(`voter ${i}`))),
@@ -139,6 +140,7 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
         demographics: '[]',
         answered: (i % 2) as 0 | 1,
         day: 86_400_000 * (1 + (i % 3)),
+        now: Date.now(),
       });
       const casts = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
@@ -219,6 +221,7 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
           demographics: '[]',
           answered: 1,
           day: 2 * 86_400_000,
+          now: Date.now(),
         });
         assert.equal(stored, 'stored');
         const row = (await store.polls(1)).find((p) => p.id === 1);

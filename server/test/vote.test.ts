@@ -324,6 +324,30 @@ describe('voting', () => {
     );
   });
 
+  test('a poll that closes while a cast is checked takes no ballot', async () => {
+    const mia = await signUp(svc.url, nextPhone());
+    const id = await svc.service.polls.addPoll({ locale: locale('Closing', ['A', 'B']) });
+    const poll: PollSeen = await pollSeenBy(mia.pub, id);
+    const ballot = await prepareBallot(mia, poll, 1);
+    const store = svc.service.store;
+    const storeCast = store.storeCast;
+    // The poll closes after every check of the cast has passed, just before its write.
+    store.storeCast = async (b) => {
+      await svc.service.polls.closePoll(id);
+      return storeCast.call(store, b);
+    };
+    try {
+      const res = await mia.priv.post(castPath(poll), ballot);
+      assert.equal(res.status, 403);
+      assert.equal(res.body.reason, 'poll_closed');
+    } finally {
+      store.storeCast = storeCast;
+    }
+    const again = await mia.priv.post(castPath(poll), ballot);
+    assert.equal(again.body.reason, 'poll_closed');
+    assert.equal((await pollSeenBy(mia.pub, id)).result.totalVotes, 0);
+  });
+
   test('a cast with more than one fault is refused for the first in a fixed order', async () => {
     const [jo, kim, lee] = [
       await signUp(svc.url, nextPhone()),

@@ -58,6 +58,8 @@ interface PollTexts {
   choiceCount: number;
 }
 
+export const pollClosed = () => new ApiError(403, 'poll_closed', 'the poll is closed');
+
 export class Polls {
   private readonly signers = new Map<number, PollSigner>();
   private readonly pems = new Map<number, string>();
@@ -106,7 +108,25 @@ export class Polls {
   }
 
   async find(channelId: number, pollId: number): Promise<PollRow> {
-    const row = await this.store.poll(channelId, pollId);
+    return this.found(await this.store.poll(channelId, pollId));
+  }
+
+  /** The poll and the caller's number (null without one), read together. */
+  async findWithPhone(
+    channelId: number,
+    pollId: number,
+    pubkey: string,
+  ): Promise<{ poll: PollRow; phone: string | null }> {
+    const { poll, phone } = await this.store.pollAndPhone(channelId, pollId, pubkey);
+    return { poll: this.found(poll), phone };
+  }
+
+  /** The poll as last read (see `Store.knownPoll`): it may miss a closing since then. */
+  async findKnown(channelId: number, pollId: number): Promise<PollRow> {
+    return this.found(await this.store.knownPoll(channelId, pollId));
+  }
+
+  private found(row: PollRow | undefined): PollRow {
     if (!row) throw new ApiError(404, 'poll_unknown', 'no such poll');
     return row;
   }
@@ -116,7 +136,7 @@ export class Polls {
   }
 
   requireOpen(poll: PollRow): void {
-    if (!this.isOpen(poll)) throw new ApiError(403, 'poll_closed', 'the poll is closed');
+    if (!this.isOpen(poll)) throw pollClosed();
   }
 
   /** The poll's signer; its private key is read once per process, the first time it is needed. */

@@ -11,9 +11,8 @@ import { dayOf, hashPhone } from '../db';
 import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
 import { isValidChoice } from '../polls';
 import type { CastVoteRequest, MyVote } from '../../../src/wire';
-import type { Accounts } from './accounts';
 import { ApiError, type ServiceContext } from './context';
-import type { PollRow, Polls } from './polls';
+import { pollClosed, type PollRow, type Polls } from './polls';
 
 type CastBody = CastVoteRequest;
 
@@ -50,7 +49,6 @@ export class Voting {
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly accounts: Accounts,
     private readonly polls: Polls,
   ) {}
 
@@ -84,8 +82,7 @@ export class Voting {
         key: string;
       }
   > {
-    const poll = await this.polls.find(channelId, pollId);
-    const phone = await this.accounts.phoneOf(pubkey);
+    const { poll, phone } = await this.polls.findWithPhone(channelId, pollId, pubkey);
     if (!phone) throw new ApiError(403, 'signup_required', 'sign up with a phone number first');
     this.polls.requireOpen(poll);
     if (!(await this.polls.signer(poll)).isBlindedMessage(mPrime)) {
@@ -200,7 +197,9 @@ export class Voting {
     body: CastBody,
     choice: number,
   ): Promise<void> {
-    // The store checks once more: another cast may have landed while the signature was checked.
+    // The store checks once more: another cast may have landed, or the poll closed, while the
+    // signature was checked.
+    const now = this.ctx.now();
     const outcome = await this.store.storeCast({
       id: ballotId(),
       pollId: poll.id,
@@ -210,9 +209,11 @@ export class Voting {
       choice,
       demographics: JSON.stringify(body.demographics),
       answered: hasWeightingAnswers(body.demographics) ? 1 : 0,
-      day: dayOf(this.ctx.now()),
+      day: dayOf(now),
+      now,
     });
     if (outcome === 'already_voted') throw alreadyVoted();
+    if (outcome === 'closed') throw pollClosed();
     if (outcome === 'ballot_used') throw ballotUsed();
   }
 
@@ -220,18 +221,26 @@ export class Voting {
    * Counts a blind-signed ballot; the signature is checked on the signing threads. The refusals
    * come in the order of `castNow`: the voter's own ballot first (the same cast again is
    * answered as counted), then the ballot's checks, the use of its message and its signature.
-   * Most casts pass them all, and the store checks the voter's ballot and the message once more
-   * as it writes; so the two are read beforehand only once something else has failed, to give
-   * that failure its place in the order.
+   * Most casts pass them all, and the store checks the voter's ballot, the poll's closing and
+   * the message once more as it writes; so the poll is taken as last read, and the voter's
+   * ballot, the message and the poll as it is now are read only once something has failed, to
+   * give that failure its place in the order.
    */
   async cast(voter: string, channelId: number, pollId: number, body: CastBody): Promise<void> {
-    const poll = await this.polls.find(channelId, pollId);
+    const poll = await this.polls.findKnown(channelId, pollId);
+    /** Throws the refusal that comes first, unless this is the same cast again. */
+    const refuse = async (failure: unknown, messageFirst: boolean): Promise<void> => {
+      if (await this.isRepeatedCast(poll, voter, body)) return;
+      // A poll never opens again: only one taken as open may have closed since.
+      if (this.polls.isOpen(poll)) this.polls.requireOpen(await this.polls.find(channelId, pollId));
+      if (messageFirst && (await this.store.hasBallotMessage(poll.id, body.m))) throw ballotUsed();
+      throw failure;
+    };
     let choice: number;
     try {
       choice = await this.checkBallot(poll, body);
     } catch (e) {
-      if (await this.isRepeatedCast(poll, voter, body)) return;
-      throw e;
+      return refuse(e, false);
     }
     let valid: boolean;
     try {
@@ -239,14 +248,13 @@ export class Voting {
         isHex(body.s, (await this.polls.signer(poll)).size) &&
         (await this.ctx.rsa.verify(await this.polls.keyOf(poll), body.m, body.s));
     } catch (e) {
-      if (await this.isRepeatedCast(poll, voter, body)) return;
-      if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
-      throw e;
+      return refuse(e, true);
     }
     if (!valid) {
-      if (await this.isRepeatedCast(poll, voter, body)) return;
-      if (await this.store.hasBallotMessage(poll.id, body.m)) throw ballotUsed();
-      throw new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify');
+      return refuse(
+        new ApiError(403, 'ballot_invalid', 'the ballot signature does not verify'),
+        true,
+      );
     }
     await this.storeCast(poll, voter, body, choice);
   }
