@@ -151,11 +151,14 @@ const RefreshButton = memo(function RefreshButton({
       style={styles.refresh}
       onPress={onPress}
     >
-      {loading ? (
-        <ActivityIndicator size="small" />
-      ) : (
-        <EVIcon name="refresh-outline" size={30} color="#303030" />
-      )}
+      {/* The button itself stays the target under the pointer while its content changes. */}
+      <View pointerEvents="none">
+        {loading ? (
+          <ActivityIndicator size="small" />
+        ) : (
+          <EVIcon name="refresh-outline" size={30} color="#303030" />
+        )}
+      </View>
     </Pressable>
   );
 });
