@@ -150,7 +150,8 @@ it('gives up on a request that gets no answer', async () => {
     );
     const pending = signedFetch(account, 'https://h/api/v1/myvote');
     const settled = expect(pending).rejects.toThrow('aborted');
-    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    // The request goes out once it is signed, a few promise turns later.
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await settled;
   } finally {
     jest.useRealTimers();

@@ -1,4 +1,4 @@
-import { Davor } from '../crypto';
+import { signRequestText } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
 
@@ -54,7 +54,7 @@ export async function signedFetch(
   if (!account || typeof account.pubkey !== 'string' || typeof account.privkey !== 'string') {
     throw new Error('No account to sign the request with');
   }
-  const signature = Davor.sign(signedTextOf(url, options), account.privkey);
+  const signature = await signRequestText(signedTextOf(url, options), account.privkey);
   const authorization = `${account.pubkey}:${signature}`;
 
   const sent: SignedFetchOptions = options ?? {};
