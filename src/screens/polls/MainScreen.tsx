@@ -10,6 +10,7 @@ import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
 import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
 import { EVIcon, EVText, sharedStyles, type IconName } from '../../ui';
+import { Spinner } from '../../ui/Spinner';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
@@ -153,11 +154,7 @@ const RefreshButton = memo(function RefreshButton({
     >
       {/* The button itself stays the target under the pointer while its content changes. */}
       <View pointerEvents="none">
-        {loading ? (
-          <ActivityIndicator size="small" />
-        ) : (
-          <EVIcon name="refresh-outline" size={30} color="#303030" />
-        )}
+        {loading ? <Spinner /> : <EVIcon name="refresh-outline" size={30} color="#303030" />}
       </View>
     </Pressable>
   );
