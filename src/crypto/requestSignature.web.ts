@@ -11,12 +11,12 @@ let held: { privkey: string; key: Promise<CryptoKey | null> } | undefined;
 // Set once the browser has shown that it cannot sign Ed25519 itself.
 let unsupported = false;
 
-function importKey(privkey: string): Promise<CryptoKey | null> {
+function importKey(seed: Uint8Array): Promise<CryptoKey | null> {
   const subtle = globalThis.crypto?.subtle;
   if (unsupported || !subtle) return Promise.resolve(null);
-  const der = new Uint8Array(PKCS8_ED25519.length + 32);
+  const der = new Uint8Array(PKCS8_ED25519.length + seed.length);
   der.set(PKCS8_ED25519);
-  der.set(hexToBytes(privkey, 'private key', 32), PKCS8_ED25519.length);
+  der.set(seed, PKCS8_ED25519.length);
   return subtle.importKey('pkcs8', der, { name: 'Ed25519' }, false, ['sign']).then(
     (key) => {
       der.fill(0);
@@ -34,8 +34,8 @@ function importKey(privkey: string): Promise<CryptoKey | null> {
 export async function signRequestText(text: string, privkey: string): Promise<string> {
   if (typeof text !== 'string') throw new Error('signed text: expected text');
   // A key that is not 32 bytes of hex fails here, with the message the engine's own sign gives.
-  hexToBytes(privkey, 'private key', 32);
-  if (held?.privkey !== privkey) held = { privkey, key: importKey(privkey) };
+  const seed = hexToBytes(privkey, 'private key', 32);
+  if (held?.privkey !== privkey) held = { privkey, key: importKey(seed) };
   const key = await held.key;
   if (key) {
     try {
