@@ -85,9 +85,9 @@ function withChangedResults(polls: WirePoll[], round: number): WirePoll[] {
   });
 }
 
-// Runs in the page: from the moment the poll-list request is sent, a message-channel ping loop
-// adds up every stretch in which the main thread did not answer, until it has been idle for
-// 200 ms. The result of each run goes to window.__syncs.
+// Runs in the page: from the moment the poll-list request is sent (or handed to a worker), a
+// message-channel ping loop adds up every stretch in which the main thread did not answer, until
+// it has been idle for 200 ms. The result of each run goes to window.__syncs.
 const INSTRUMENT = `(() => {
   window.__syncs = [];
   window.__idle = [];
@@ -107,10 +107,17 @@ const INSTRUMENT = `(() => {
     };
     channel.port2.postMessage(0);
   };
+  const isList = (url) => /\\/channel\\/[0-9]+/.test(String(url));
   const original = window.fetch.bind(window);
   window.fetch = (...args) => {
-    if (/\\/channel\\/[0-9]+/.test(String(args[0]))) measure(window.__syncs);
+    if (isList(args[0])) measure(window.__syncs);
     return original(...args);
+  };
+  // The app hands the poll list to a worker where it can.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (isList(message?.url)) measure(window.__syncs);
+    return post.call(this, message, ...rest);
   };
   window.__measureIdle = () => measure(window.__idle);
 })()`;
@@ -167,21 +174,28 @@ async function sample(page: Page, mode: ListMode, changed: boolean): Promise<num
 // (the ping loop's own cost would fill it).
 const MARK_END = `(() => {
   window.__ended = false;
+  const watch = (url) => {
+    if (!/\\/channel\\/[0-9]+/.test(String(url))) return;
+    let last = performance.now();
+    let quietSince = last;
+    const tick = () => {
+      const now = performance.now();
+      if (now - last > 15) quietSince = now;
+      last = now;
+      if (now - quietSince > 300) window.__ended = true;
+      else setTimeout(tick, 10);
+    };
+    setTimeout(tick, 10);
+  };
   const original = window.fetch.bind(window);
   window.fetch = (...args) => {
-    if (/\\/channel\\/[0-9]+/.test(String(args[0]))) {
-      let last = performance.now();
-      let quietSince = last;
-      const tick = () => {
-        const now = performance.now();
-        if (now - last > 15) quietSince = now;
-        last = now;
-        if (now - quietSince > 300) window.__ended = true;
-        else setTimeout(tick, 10);
-      };
-      setTimeout(tick, 10);
-    }
+    watch(args[0]);
     return original(...args);
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    watch(message?.url);
+    return post.call(this, message, ...rest);
   };
 })()`;
 

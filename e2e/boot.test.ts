@@ -45,6 +45,38 @@ describe('browser build: boot', () => {
     await page.context().close();
   });
 
+  it('Main reads its poll list in a worker, off the page', async () => {
+    const { page } = await signedUpPage(running.browser, running.app.url);
+    // Every URL that the page's own fetch is asked for, from its first script on.
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      const own = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        asked.push(input instanceof Request ? input.url : String(input));
+        return own(input, init);
+      };
+    });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    const reached = (path: string) =>
+      page.waitForResponse((r) => new URL(r.url()).pathname === path && r.status() === 200);
+    // The own votes are asked for once the list is in.
+    const listed = Promise.all([reached('/api/v1/channel/1'), reached('/api/v1/myvote')]);
+    await page.reload();
+    await waitForRoute(page, 'Main');
+    await listed;
+    const asked = (await page.evaluate('window.asked')) as string[];
+    assert.ok(asked.some((url) => new URL(url).pathname === '/api/v1/myvote'));
+    assert.deepEqual(
+      asked.filter((url) => new URL(url).pathname === '/api/v1/channel/1'),
+      [],
+    );
+    assert.equal(workers.length, 1);
+    assert.match(workers[0], /^blob:/);
+    await page.context().close();
+  });
+
   it('Main syncs the poll list at once and again every 20 seconds', async () => {
     const { page } = await signedUpPage(running.browser, running.app.url);
     await page.clock.install();

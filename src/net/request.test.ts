@@ -39,13 +39,23 @@ describe('what is sent', () => {
       { method: 'PUT' as const, json: true },
       { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: 'signed' } },
     ],
+    ['a large GET, signed as any other', { large: true }, { headers: { Authorization: 'signed' } }],
+    [
+      'a large request with a body, sent as any other',
+      { large: true, method: 'POST' as const, body: { a: 1 } },
+      {
+        method: 'POST',
+        body: '{"a":1}',
+        headers: { 'Content-Type': 'application/json', Authorization: 'signed' },
+      },
+    ],
   ])('%s', async (_name, spec, expected) => {
     await request(URL, { account, reply: anyReply, ...spec });
     expect(sent()).toEqual({ method: undefined, body: undefined, ...expected });
   });
 
-  it('sends the version check unsigned', async () => {
-    await request(URL, { account: null, reply: anyReply });
+  it.each([false, true])('sends the version check unsigned (large: %s)', async (large) => {
+    await request(URL, { account: null, reply: anyReply, large });
     expect(sent().headers).toEqual({});
   });
 });

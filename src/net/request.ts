@@ -1,8 +1,9 @@
 import type { z } from 'zod';
 
 import type { Account } from '../model/types';
-import { readReply, type ReadReplyOptions } from './replies';
-import { fetchWithTimeout, signedFetch, type SignedFetchOptions } from './signedFetch';
+import { fetchLargeReply } from './largeReply';
+import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
+import { fetchWithTimeout, signedFetch, signRequest, type SignedFetchOptions } from './signedFetch';
 
 export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
@@ -22,6 +23,11 @@ export interface RequestSpec<S extends z.ZodType> extends ReadReplyOptions {
    * body is read, for its `reason`.
    */
   readOnlyRefusals?: boolean;
+  /**
+   * The reply may be large (the poll list): a GET without a body is then fetched and read off
+   * the page's thread in the browser.
+   */
+  large?: boolean;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -48,10 +54,16 @@ export async function request<S extends z.ZodType>(
   spec: RequestSpec<S>,
 ): Promise<z.output<S>> {
   const options = optionsOf(spec);
-  const response =
-    spec.account === null
-      ? await fetchWithTimeout(url, options)
-      : await signedFetch(spec.account, url, options);
+  let response: ReplyLike;
+  if (spec.large && options === undefined) {
+    const signed = spec.account === null ? undefined : await signRequest(spec.account, url);
+    response = await fetchLargeReply(url, signed?.headers);
+  } else {
+    response =
+      spec.account === null
+        ? await fetchWithTimeout(url, options)
+        : await signedFetch(spec.account, url, options);
+  }
   const { anyStatus, failure, memo } = spec;
   if (spec.readOnlyRefusals && response.status === 200) {
     // Counted: what the body says no longer matters.

@@ -42,26 +42,35 @@ function setAuthorization(headers: Record<string, string>, value: string): void 
 }
 
 /**
- * Sends a request signed by `account`. The caller's options record gets the Authorization
- * header in place. Every failure of the URL, the body or the signature is raised before
- * anything is sent; status codes are left to the caller.
+ * The options of a request signed by `account`: the caller's options record (a new one when
+ * there is none) with the Authorization header set in place. Every failure of the URL, the body
+ * or the signature is raised here, before anything is sent.
  */
-export async function signedFetch(
+export async function signRequest(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
-): Promise<Response> {
+): Promise<SignedFetchOptions & { headers: Record<string, string> }> {
   if (!account || typeof account.pubkey !== 'string' || typeof account.privkey !== 'string') {
     throw new Error('No account to sign the request with');
   }
   const signature = await signRequestText(signedTextOf(url, options), account.privkey);
   const authorization = `${account.pubkey}:${signature}`;
 
-  const sent: SignedFetchOptions = options ?? {};
-  if (!sent.headers) sent.headers = {};
-  setAuthorization(sent.headers, authorization);
+  const headers = options?.headers ?? {};
+  setAuthorization(headers, authorization);
+  return Object.assign(options ?? {}, { headers });
+}
 
-  return fetchWithTimeout(url, sent);
+/**
+ * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
+ */
+export async function signedFetch(
+  account: Account | undefined,
+  url: string,
+  options?: SignedFetchOptions,
+): Promise<Response> {
+  return fetchWithTimeout(url, await signRequest(account, url, options));
 }
 
 /**

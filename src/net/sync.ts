@@ -19,7 +19,7 @@ export async function fetchPollList(
   const url = RestPollsUrl(POLL_CHANNEL, query);
   const key = `${account?.pubkey ?? ''} ${url}`;
   if (lastList?.key !== key) lastList = { key, memo: {} };
-  return request(url, { account, reply: pollListReply, memo: lastList.memo });
+  return request(url, { account, reply: pollListReply, memo: lastList.memo, large: true });
 }
 
 /** The votes cast under the private account. */
