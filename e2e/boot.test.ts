@@ -57,8 +57,6 @@ describe('browser build: boot', () => {
         return own(input, init);
       };
     });
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
     const reached = (path: string) =>
       page.waitForResponse((r) => new URL(r.url()).pathname === path && r.status() === 200);
     // The own votes are asked for once the list is in.
@@ -72,6 +70,8 @@ describe('browser build: boot', () => {
       asked.filter((url) => new URL(url).pathname === '/api/v1/channel/1'),
       [],
     );
+    // The page's own workers only: the one of the page before the reload is gone with it.
+    const workers = page.workers().map((worker) => worker.url());
     assert.equal(workers.length, 1);
     assert.match(workers[0], /^blob:/);
     await page.context().close();
