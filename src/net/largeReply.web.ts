@@ -110,7 +110,7 @@ function readerWorker(): Worker | null {
     started.onerror = withoutWorker;
     worker = started;
   } catch {
-    worker = null;
+    // Stays null: the page sends these requests itself.
   }
   return worker;
 }

@@ -10,4 +10,5 @@ export {
 export { EVTable, EVTableItem, type ListItem } from './EVTable';
 export { LogoLg, LogoSm, TextLogoLg, TextLogoSm } from './logos';
 export { EVIcon, ICONS, type IconName } from './icons';
+export { Spinner } from './Spinner';
 export { sharedStyles, colors } from './styles';
