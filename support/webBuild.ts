@@ -28,6 +28,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'support/webBuild.ts',
+  'support/zodEnglishOnly.js',
 ];
 
 /**

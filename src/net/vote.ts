@@ -126,7 +126,7 @@ export async function performUpdateVote(
       failure: 'could not update vote.',
     });
   } catch (e) {
-    if (e instanceof ReplyError) log.info(e.body);
+    if (e instanceof ReplyError) log.info(e.logBody);
     throw e;
   }
 }
