@@ -16,7 +16,11 @@ const englishOnly = path.join(__dirname, 'support', 'zodEnglishOnly.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && zodLocalesIndex.has(resolved.filePath)) {
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    zodLocalesIndex.has(resolved.filePath)
+  ) {
     return { type: 'sourceFile', filePath: englishOnly };
   }
   return resolved;

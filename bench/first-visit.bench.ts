@@ -115,7 +115,8 @@ async function main(): Promise<void> {
     if (REPORTS) mkdirSync(REPORTS, { recursive: true });
     for (let i = 0; i < RUNS; i++) {
       const report = await lighthouse(url);
-      if (REPORTS) writeFileSync(join(REPORTS, `first-visit-${i + 1}.json`), JSON.stringify(report));
+      if (REPORTS)
+        writeFileSync(join(REPORTS, `first-visit-${i + 1}.json`), JSON.stringify(report));
       runs.push(figuresOf(report));
       load.push(loadavg()[0]);
     }
@@ -129,9 +130,24 @@ async function main(): Promise<void> {
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
   const verdict = (met: boolean) => (met ? 'met' : 'not met');
   const rows: [string, string, string, string][] = [
-    ['performance score', String(of('score')), all('score', String), `≥ 90: ${verdict(of('score') >= 90)}`],
-    ['first contentful paint', s(of('fcp')), all('fcp', s), `≤ 1.8 s: ${verdict(of('fcp') <= 1800)}`],
-    ['largest contentful paint', s(of('lcp')), all('lcp', s), `≤ 2.5 s: ${verdict(of('lcp') <= 2500)}`],
+    [
+      'performance score',
+      String(of('score')),
+      all('score', String),
+      `≥ 90: ${verdict(of('score') >= 90)}`,
+    ],
+    [
+      'first contentful paint',
+      s(of('fcp')),
+      all('fcp', s),
+      `≤ 1.8 s: ${verdict(of('fcp') <= 1800)}`,
+    ],
+    [
+      'largest contentful paint',
+      s(of('lcp')),
+      all('lcp', s),
+      `≤ 2.5 s: ${verdict(of('lcp') <= 2500)}`,
+    ],
     [
       'scripts loaded, as sent',
       kb(of('scriptBytes')),

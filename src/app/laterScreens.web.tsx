@@ -25,11 +25,14 @@ function later<C extends ComponentType<any>>(load: () => Promise<C>): C {
   let Lazy = attempt();
   function LaterScreen(props: ComponentProps<C>) {
     return (
-      <Retry onRetry={() => (Lazy = attempt())}>
-        <Suspense fallback={<Loading />}>
-          <Lazy {...props} />
-        </Suspense>
-      </Retry>
+      <Retry
+        onRetry={() => (Lazy = attempt())}
+        render={() => (
+          <Suspense fallback={<Loading />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
+      />
     );
   }
   return LaterScreen as unknown as C;
@@ -37,7 +40,8 @@ function later<C extends ComponentType<any>>(load: () => Promise<C>): C {
 
 interface RetryProps {
   onRetry: () => void;
-  children: ReactNode;
+  /** The screen, drawn anew after a retry so that it takes the new attempt. */
+  render: () => ReactNode;
 }
 
 /** Shows the spinner and the network alert once a screen's script failed to load. */
@@ -48,15 +52,21 @@ class Retry extends Component<RetryProps, { failed: boolean }> {
     return { failed: true };
   }
 
+  // Asked once per failure, whatever React reports.
+  private asking = false;
+
   override componentDidCatch(error: unknown): void {
+    if (this.asking) return;
+    this.asking = true;
     alertNetworkErrorAndRetry(error, () => {
+      this.asking = false;
       this.props.onRetry();
       this.setState({ failed: false });
     });
   }
 
   override render() {
-    return this.state.failed ? <Loading /> : this.props.children;
+    return this.state.failed ? <Loading /> : this.props.render();
   }
 }
 

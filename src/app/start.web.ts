@@ -5,11 +5,35 @@ import { App } from './App';
 
 type Seam = typeof import('./start');
 
+// The loader of the scripts that the bundler splits off (the later screens), which Expo's own
+// entry would install. Required, not imported: its source does not type-check under this project.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
+
 export const APP_NAME: Seam['APP_NAME'] = 'app';
+
+/**
+ * index.html draws the boot screen (`#boot-shell`) until the scripts have run. The app's root
+ * goes in beside it; the page's copy leaves in the same task in which the app's first screen is
+ * added, so no frame shows both or neither.
+ */
+function replaceBootShell(root: HTMLElement): void {
+  const shell = document.getElementById('boot-shell');
+  if (!shell) return;
+  const observer = new MutationObserver(() => {
+    if (Array.from(root.children).some((child) => child !== shell)) {
+      observer.disconnect();
+      shell.remove();
+    }
+  });
+  observer.observe(root, { childList: true });
+}
 
 export const startApp: Seam['startApp'] = () => {
   // Screen readers pick their voice from the page's language.
   document.documentElement.lang = translate.textLanguage;
+  const root = document.getElementById('root')!;
+  replaceBootShell(root);
   AppRegistry.registerComponent(APP_NAME, () => App);
-  AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+  AppRegistry.runApplication(APP_NAME, { rootTag: root });
 };
