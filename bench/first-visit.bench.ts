@@ -6,7 +6,8 @@
  * beside its goal; the other timings for reference.
  *
  * Settings: FIRST_VISIT_RUNS=5 takes more runs (3 by default); FIRST_VISIT_REPORT=folder keeps
- * each run's Lighthouse report (JSON) there.
+ * each run's Lighthouse report (JSON) there; FIRST_VISIT_DIST=folder serves a build of your own
+ * (`npm run build:web -- folder`) instead of dist/.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -98,7 +99,8 @@ function figuresOf(report: Report): Figures {
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  const distDir = process.env.FIRST_VISIT_DIST;
+  if (!distDir) ensureWebBuild();
   // The service as `npm start` runs it (testing mode, demo polls), on a database of its own.
   const databaseFile = join(mkdtempSync(join(tmpdir(), 'vandora-bench-visit-')), 'db.sqlite');
   const app = await startService({
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     databaseFile,
     testingMode: true,
     demoData: true,
+    distDir,
   });
   const url = `http://localhost:${new URL(app.url).port}/`;
   const runs: Figures[] = [];

@@ -19,9 +19,19 @@ type Seam = typeof import('./laterScreens');
  * whose "Try again" asks for it again.
  */
 function later<C extends ComponentType<any>>(load: () => Promise<C>): C {
-  loaders.push(load);
+  let loaded: C | undefined;
+  const loadThis = () => load().then((screen) => (loaded = screen));
+  loaders.push(loadThis);
   // React keeps a lazy component's failure for good, so each attempt gets a component of its own.
-  const attempt = () => lazy(async () => ({ default: await load() }));
+  // The first later screen shown brings the others' scripts along: a person on the main screen
+  // is the one who opens the menu and the settings next. A screen whose script is in already
+  // draws at once (React takes a thenable that has settled as it is), with no frame of spinner.
+  const attempt = () =>
+    lazy(() => {
+      loadAll();
+      if (loaded) return settled({ default: loaded });
+      return loadThis().then((screen) => ({ default: screen }));
+    });
   let Lazy = attempt();
   function LaterScreen(props: ComponentProps<C>) {
     return (
@@ -36,6 +46,11 @@ function later<C extends ComponentType<any>>(load: () => Promise<C>): C {
     );
   }
   return LaterScreen as unknown as C;
+}
+
+/** A thenable that hands its value on at once, inside `then`. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (onValue: (v: T) => unknown) => onValue(value) } as unknown as Promise<T>;
 }
 
 interface RetryProps {
@@ -70,10 +85,11 @@ class Retry extends Component<RetryProps, { failed: boolean }> {
   }
 }
 
+/** The page while a screen's script loads; the spinner is decoration, the page says it is busy. */
 function Loading() {
   return (
-    <View style={styles.page}>
-      <ActivityIndicator size="large" />
+    <View style={styles.page} aria-busy>
+      <ActivityIndicator size="large" aria-hidden />
     </View>
   );
 }
@@ -96,21 +112,19 @@ export const ZipCodeScreen: Seam['ZipCodeScreen'] = later(() =>
   import('../screens/settings/ZipCodeScreen').then((m) => m.ZipCodeScreen),
 );
 
-/**
- * Asks for every later script at the person's first press or key: by the time they have passed
- * the welcome page, or opened the menu from the main screen, the scripts are in. A page left
- * alone loads only what its first screen needs.
- */
-function loadAllOnFirstInput(): void {
-  const events = ['pointerdown', 'keydown'] as const;
-  const loadAll = () => {
-    for (const event of events) window.removeEventListener(event, loadAll, true);
-    for (const load of loaders) load().catch(() => {});
-  };
-  for (const event of events) window.addEventListener(event, loadAll, true);
+/** Asks for every later script once; a script that failed is asked for again on its next use. */
+function loadAll(): void {
+  for (const event of INPUT_EVENTS) window.removeEventListener(event, loadAll, true);
+  for (const load of loaders) load().catch(() => {});
 }
 
-loadAllOnFirstInput();
+/**
+ * The later scripts are asked for at the person's first press or key too: by the time they have
+ * passed the welcome page the scripts are in. A page left alone loads only what its first screen
+ * needs.
+ */
+const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
+for (const event of INPUT_EVENTS) window.addEventListener(event, loadAll, true);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF', paddingTop: 60 },
