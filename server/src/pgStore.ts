@@ -16,6 +16,7 @@ import pg from 'pg';
 
 import { hmacHex } from './crypto';
 import { hashPhone, phoneHashKeyFor } from './db';
+import { readWalFacts, requireWalRetired } from './pgWal';
 import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './storeChecks';
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
@@ -289,7 +290,7 @@ async function checkout(pool: pg.Pool): Promise<{ client: Client; done: () => vo
 
 export async function openPgStore<
   S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'> &
-    Partial<Pick<Settings, 'databaseConnections'>>,
+    Partial<Pick<Settings, 'databaseConnections' | 'pgWalKept'>>,
 >(settings: S, now: () => number = Date.now): Promise<{ store: Store; settings: S }> {
   const phoneHashKey = phoneHashKeyFor(settings);
   // A vote is three short statements, two of them commits: with many requests in flight, ten
@@ -300,13 +301,26 @@ export async function openPgStore<
   });
   // An idle connection that the server closes must not end the process.
   pool.on('error', (e) => console.error(`PostgreSQL connection: ${e.message}`));
+  let canRetireWal: boolean;
   try {
+    canRetireWal = await checkWal(pool, settings.pgWalKept ?? false);
     await migrate(pool, phoneHashKey);
   } catch (e) {
     await pool.end();
     throw e;
   }
-  return { store: new PgStore(pool, phoneHashKey, now), settings: { ...settings, phoneHashKey } };
+  const store = new PgStore(pool, phoneHashKey, now, canRetireWal);
+  return { store, settings: { ...settings, phoneHashKey } };
+}
+
+/** Refuses to start where the write-ahead log would keep rows in arrival order (see pgWal.ts). */
+async function checkWal(pool: pg.Pool, accept: boolean): Promise<boolean> {
+  const { client, done } = await checkout(pool);
+  try {
+    return requireWalRetired(await readWalFacts(client), accept);
+  } finally {
+    done();
+  }
 }
 
 async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
@@ -367,6 +381,8 @@ export class PgStore implements Store {
     readonly pool: pg.Pool,
     private readonly phoneHashKey: string,
     private readonly now: () => number = Date.now,
+    /** Whether the role may end the log's segment and ask for a checkpoint (see pgWal.ts). */
+    private readonly canRetireWal = true,
   ) {
     this.timer = setInterval(() => void this.scrubWhenQuiet(), 500);
     this.timer.unref();
@@ -1031,10 +1047,12 @@ export class PgStore implements Store {
    * The write-ahead log holds every insert in the order it came until its segments are removed:
    * ending the segment and asking for a checkpoint lets PostgreSQL remove every segment before it
    * (with wal_recycle off it deletes them rather than renaming them for reuse). Needs the
-   * pg_checkpoint role and the right to call pg_switch_wal; without them the scrub goes on, and
-   * says so once.
+   * pg_checkpoint role and the right to call pg_switch_wal, which the start checks; a service
+   * started without them (PG_WAL_KEPT=accept) does not try. Rights taken away since the start
+   * fail here: the scrub goes on, and says so once.
    */
   private async retireWal(c: Client): Promise<void> {
+    if (!this.canRetireWal) return;
     try {
       await c.query('SELECT pg_switch_wal()');
       await c.query('CHECKPOINT');
@@ -1042,7 +1060,7 @@ export class PgStore implements Store {
       if (this.walWarned || this.closed) return;
       this.walWarned = true;
       console.error(
-        `the write-ahead log keeps rows in arrival order until PostgreSQL recycles it: ${(e as Error).message} (grant the service's role pg_checkpoint and EXECUTE on pg_switch_wal())`,
+        `the write-ahead log keeps rows in arrival order until PostgreSQL recycles it: ${(e as Error).message} (grant the service's role pg_checkpoint, and EXECUTE on pg_switch_wal() in the service's own database)`,
       );
     }
   }
