@@ -186,7 +186,23 @@ export const PG_MIGRATIONS: string[] = [
       AND k.choice = (SELECT min(choice) FROM poll_counts WHERE poll_id = p.id);
   ALTER TABLE polls DROP COLUMN ballot_revision, DROP COLUMN ballots_changed_at;
   `,
+  // Ballots keep only the answers that weighting reads: the ZIP code goes (each element keeps its
+  // text as it was stored). The old row versions stay in the heap and the log until the rewrite
+  // and the log's retirement that follow (REWRITE_AFTER).
+  `
+  UPDATE ballots SET demographics = (
+    SELECT '[' || COALESCE(string_agg(e::text, ',' ORDER BY i), '') || ']'
+    FROM json_array_elements(demographics::json) WITH ORDINALITY AS t (e, i)
+    WHERE e->>'key' IS DISTINCT FROM 'ZIP_CODE')
+  WHERE demographics LIKE '%"ZIP_CODE"%';
+  `,
 ];
+
+/**
+ * Tables that a migration (by the version it brings the schema to) leaves with old row versions
+ * of what it removed: the start rewrites them and retires the log right after.
+ */
+const REWRITE_AFTER: Record<number, string[]> = { 3: ['ballots'] };
 
 /**
  * Rows per choice that a poll's counts are spread over: each cast adds to one of them, chosen at
@@ -302,14 +318,21 @@ export async function openPgStore<
   // An idle connection that the server closes must not end the process.
   pool.on('error', (e) => console.error(`PostgreSQL connection: ${e.message}`));
   let canRetireWal: boolean;
+  let rewrite: string[];
   try {
     canRetireWal = await checkWal(pool, settings.pgWalKept ?? false);
-    await migrate(pool, phoneHashKey);
+    rewrite = await migrate(pool, phoneHashKey);
   } catch (e) {
     await pool.end();
     throw e;
   }
   const store = new PgStore(pool, phoneHashKey, now, canRetireWal);
+  if (rewrite.length) {
+    await store.refreshStatistics(rewrite);
+    // Another process may be at a scrub: then the next quiet moment does it.
+    store.touchForScrub(rewrite);
+    await store.scrub();
+  }
   return { store, settings: { ...settings, phoneHashKey } };
 }
 
@@ -323,7 +346,9 @@ async function checkWal(pool: pg.Pool, accept: boolean): Promise<boolean> {
   }
 }
 
-async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
+/** Applies the migrations this database lacks; the tables to rewrite after them. */
+async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<string[]> {
+  const rewrite = new Set<string>();
   const { client, done } = await checkout(pool);
   try {
     // Processes that start together migrate one after the other.
@@ -349,6 +374,8 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
         await client.query('ROLLBACK');
         throw e;
       }
+      // A new database holds nothing old.
+      if (current > 0) for (const table of REWRITE_AFTER[version + 1] ?? []) rewrite.add(table);
     }
     await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
       KEY_CHECK,
@@ -358,6 +385,7 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
       KEY_CHECK,
     ]);
     requireKeyCheck(stored.rows[0].value, phoneHashKey);
+    return [...rewrite];
   } finally {
     await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.migrate]).catch(() => {});
     done();
@@ -397,6 +425,24 @@ export class PgStore implements Store {
 
   private async all<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
     return (await this.pool.query<T>(prepared(sql, values))).rows;
+  }
+
+  /**
+   * The planner's statistics of the tables read afresh: they keep sample values of each column
+   * (in `pg_statistic`), which would otherwise still show what a migration removed. The old
+   * statistics rows are vacuumed away (a database's owner may), before the scrub retires the log.
+   */
+  async refreshStatistics(tables: string[]): Promise<void> {
+    for (const table of tables) {
+      if (!(table in SCRUBBED_TABLES)) throw new Error(`bad table ${table}`);
+      await this.pool.query(`ANALYZE ${table}`);
+    }
+    await this.pool.query('VACUUM pg_statistic');
+  }
+
+  /** Marks tables for the next scrub, which runs once writes pause. */
+  touchForScrub(tables: string[]): void {
+    this.touch(...tables);
   }
 
   /** Notes a write to the tables, for the scrub. */
@@ -741,9 +787,10 @@ export class PgStore implements Store {
     );
   }
 
+  /** In key order: the weighting's sums then do not move with where the rows lie. */
   ballotsOfPoll(pollId: number) {
     return this.all<{ choice: number; demographics: string }>(
-      'SELECT choice, demographics FROM ballots WHERE poll_id = $1',
+      'SELECT choice, demographics FROM ballots WHERE poll_id = $1 ORDER BY id',
       [pollId],
     );
   }
