@@ -328,7 +328,12 @@ export async function openPgStore<
   }
   const store = new PgStore(pool, phoneHashKey, now, canRetireWal);
   if (rewrite.length) {
-    await store.refreshStatistics(rewrite);
+    // Should it fail, the statistics are read again once autovacuum sees the rows changed.
+    await store
+      .refreshStatistics(rewrite)
+      .catch((e: unknown) =>
+        console.error(`planner statistics after the migration: ${(e as Error).message}`),
+      );
     // Another process may be at a scrub: then the next quiet moment does it.
     store.touchForScrub(rewrite);
     await store.scrub();
