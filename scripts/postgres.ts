@@ -2,7 +2,9 @@
  * A throwaway PostgreSQL cluster for the test run and the benchmark: `initdb` and `pg_ctl` of
  * Debian's `postgresql` package, in a temporary folder, listening on a free loopback port (and on
  * a socket in that folder), stopped and removed by `stop`. The binaries refuse to run as root, so
- * a root process runs them as the `postgres` user, on a folder that user owns.
+ * a root process runs them as the `postgres` user, on a folder that user owns. The service runs
+ * there as a role of its own (SERVICE_ROLE) with only the rights the README asks for, not as the
+ * superuser.
  *
  * Synchronous on purpose: the test run drives its steps with spawnSync and stops the cluster in
  * its exit handler, where nothing asynchronous runs.

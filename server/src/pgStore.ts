@@ -186,8 +186,8 @@ export const PG_MIGRATIONS: string[] = [
       AND k.choice = (SELECT min(choice) FROM poll_counts WHERE poll_id = p.id);
   ALTER TABLE polls DROP COLUMN ballot_revision, DROP COLUMN ballots_changed_at;
   `,
-  // Ballots keep only the answers that weighting reads: the ZIP code goes (each element keeps its
-  // text as it was stored). The old row versions stay in the heap and the log until the rewrite
+  // PG_ZIP_CODES_DROPPED. Ballots keep only the answers that weighting reads: the ZIP code goes
+  // (each element keeps its text as it was stored). The old row versions stay in the heap and the log until the rewrite
   // and the log's retirement that follow (REWRITE_AFTER).
   `
   UPDATE ballots SET demographics = (
@@ -202,7 +202,8 @@ export const PG_MIGRATIONS: string[] = [
  * Tables that a migration (by the version it brings the schema to) leaves with old row versions
  * of what it removed: the start rewrites them and retires the log right after.
  */
-const REWRITE_AFTER: Record<number, string[]> = { 3: ['ballots'] };
+export const PG_ZIP_CODES_DROPPED = 3;
+const REWRITE_AFTER: Record<number, string[]> = { [PG_ZIP_CODES_DROPPED]: ['ballots'] };
 
 /**
  * Rows per choice that a poll's counts are spread over: each cast adds to one of them, chosen at

@@ -12,9 +12,9 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { MIGRATIONS } from '../src/db';
+import { MIGRATIONS, withoutZipCodes } from '../src/db';
 import type { RunningService } from '../src/http';
-import { PG_MIGRATIONS } from '../src/pgStore';
+import { PG_ZIP_CODES_DROPPED } from '../src/pgStore';
 import { Client, freshService, nextPhone, pollSeenBy, prepareBallot, signUp } from './client';
 import { queryStore } from './databases';
 
@@ -171,12 +171,14 @@ describe('the answers a ballot keeps', () => {
         ),
         'a poll has a representative result',
       );
-      // The schema as it was before the ZIP codes went.
+      // The schema version as it was before the ZIP codes went; the migrations from there run
+      // again at the next start (so any that come after this one must bear running twice).
+      const version = databaseUrl ? PG_ZIP_CODES_DROPPED : MIGRATIONS.indexOf(withoutZipCodes) + 1;
       await onStore(
         first.settings,
         databaseUrl
-          ? [`DELETE FROM schema_version WHERE version = ${PG_MIGRATIONS.length}`]
-          : [`PRAGMA user_version = ${MIGRATIONS.length - 1}`],
+          ? [`DELETE FROM schema_version WHERE version >= ${version}`]
+          : [`PRAGMA user_version = ${version - 1}`],
       );
       const svc = await freshService({ databaseFile, databaseUrl });
       try {
@@ -186,6 +188,13 @@ describe('the answers a ballot keeps', () => {
           `SELECT COUNT(*) AS n FROM ballots WHERE demographics LIKE '%ZIP%'`,
         );
         assert.equal(Number(left[0].n), 0);
+        // What is left is stored as a cast stores it.
+        for (const { demographics } of await queryStore<{ demographics: string }>(
+          svc,
+          'SELECT demographics FROM ballots',
+        )) {
+          assert.equal(demographics, JSON.stringify(JSON.parse(demographics)));
+        }
         if (databaseUrl) {
           // Nor do the planner's samples of the column.
           const stats = await queryStore<{ zip: boolean }>(
