@@ -148,16 +148,20 @@ describe('browser build: settings', () => {
       .filter({ visible: true })
       .first()
       .click();
-    assert.equal((await cast).status(), 200);
-    assert.deepEqual(ballotDemographics(privateAccount.pubkey), [
-      [
-        { key: 'ZIP_CODE', value: '1010' },
-        { key: 'AGE', value: 'AGE_20_64' },
-        { key: 'GENDER', value: 'GENDER_FEMALE' },
-        { key: 'INCOME', value: 'INCOME_50K' },
-        { key: 'POLITICS', value: 'POLITICS_CENTER' },
-      ],
+    const answered = await cast;
+    assert.equal(answered.status(), 200);
+    const answers = [
+      { key: 'AGE', value: 'AGE_20_64' },
+      { key: 'GENDER', value: 'GENDER_FEMALE' },
+      { key: 'INCOME', value: 'INCOME_50K' },
+      { key: 'POLITICS', value: 'POLITICS_CENTER' },
+    ];
+    assert.deepEqual(answered.request().postDataJSON().demographics, [
+      { key: 'ZIP_CODE', value: '1010' },
+      ...answers,
     ]);
+    // The service checks the ZIP code against the poll's and keeps only what weighting reads.
+    assert.deepEqual(ballotDemographics(privateAccount.pubkey), [answers]);
     await page.context().close();
   });
 
