@@ -18,7 +18,10 @@ export interface WalFacts {
   database: string;
   canSwitch: boolean;
   canCheckpoint: boolean;
-  walRecycle: string;
+  /** Whether the pg_checkpoint role exists (PostgreSQL 15 and later). */
+  checkpointRole: boolean;
+  /** Null before PostgreSQL 12, which always reuses removed segments. */
+  walRecycle: string | null;
   archiveMode: string;
   /** Megabytes. */
   walKeepSize: number;
@@ -30,6 +33,7 @@ const FACTS_SQL = `SELECT current_user AS role, current_database() AS database,
     CASE WHEN EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'pg_checkpoint')
       THEN pg_has_role('pg_checkpoint', 'MEMBER')
       ELSE (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) END AS "canCheckpoint",
+    EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'pg_checkpoint') AS "checkpointRole",
     (SELECT setting FROM pg_settings WHERE name = 'wal_recycle') AS "walRecycle",
     (SELECT setting FROM pg_settings WHERE name = 'archive_mode') AS "archiveMode",
     (SELECT setting::bigint FROM pg_settings WHERE name = 'wal_keep_size') AS "walKeepSize",
@@ -38,7 +42,7 @@ const FACTS_SQL = `SELECT current_user AS role, current_database() AS database,
 export async function readWalFacts(c: pg.ClientBase): Promise<WalFacts> {
   const { rows } = await c.query<WalFacts>(FACTS_SQL);
   const f = rows[0];
-  return { ...f, walKeepSize: Number(f.walKeepSize ?? 0), walRecycle: f.walRecycle ?? 'off' };
+  return { ...f, walKeepSize: Number(f.walKeepSize ?? 0) };
 }
 
 /** A name as SQL writes it: as it stands when it may, else in double quotes. */
@@ -66,10 +70,17 @@ export function walKeepers(f: WalFacts): { problem: string; fix: string }[] {
   if (!f.canCheckpoint) {
     out.push({
       problem: `the role ${f.role} may not ask for a checkpoint`,
-      fix: psql([`GRANT pg_checkpoint TO ${role}`]),
+      fix: f.checkpointRole
+        ? psql([`GRANT pg_checkpoint TO ${role}`])
+        : 'upgrade to PostgreSQL 15 or later, where the pg_checkpoint role may (before, only a superuser may)',
     });
   }
-  if (f.walRecycle !== 'off') {
+  if (f.walRecycle === null) {
+    out.push({
+      problem: 'this PostgreSQL always reuses removed segments with their old contents',
+      fix: 'upgrade to PostgreSQL 12 or later and set wal_recycle = off',
+    });
+  } else if (f.walRecycle !== 'off') {
     out.push({
       problem: 'wal_recycle is on, so removed segments are reused with their old contents',
       fix: psql(['ALTER SYSTEM SET wal_recycle = off', 'SELECT pg_reload_conf()']),

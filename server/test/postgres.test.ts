@@ -374,6 +374,7 @@ describe('what keeps the write-ahead log', () => {
     database: 'votes',
     canSwitch: true,
     canCheckpoint: true,
+    checkpointRole: true,
     walRecycle: 'off',
     archiveMode: 'off',
     walKeepSize: 0,
@@ -397,6 +398,8 @@ describe('what keeps the write-ahead log', () => {
         `sudo -u postgres psql -d 'votes' -c 'GRANT EXECUTE ON FUNCTION pg_switch_wal() TO "vote service"'`,
       ],
       [{ canCheckpoint: false }, `sudo -u postgres psql -c 'GRANT pg_checkpoint TO vandora'`],
+      [{ canCheckpoint: false, checkpointRole: false }, 'upgrade to PostgreSQL 15 or later'],
+      [{ walRecycle: null }, 'upgrade to PostgreSQL 12 or later and set wal_recycle = off'],
       [
         { walRecycle: 'on' },
         `sudo -u postgres psql -c 'ALTER SYSTEM SET wal_recycle = off' -c 'SELECT pg_reload_conf()'`,
