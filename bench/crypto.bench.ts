@@ -77,6 +77,7 @@ function makeFixture() {
     storedAccounts: storedAccountsText(phrase, {
       publicAccount: account,
       privateAccount: Davor.getAccount(phrase, 1),
+      anonymousBranch: Davor.getAnonymousBranch(phrase),
     }),
     signedText: `/api/v1/channel/1/poll/42/prepare|{"mPrime":"${blinded.mp}"}`,
     ddosKey: 'c2f1e0d9b8a7968574635241302f1e0d',

@@ -17,7 +17,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { DDOS_HMAC_KEY } from '../config';
-import type { Account } from '../model/types';
+import type { Account, KeyBranch } from '../model/types';
 import { forgetBaseTable, forgetSigningKeys, publicKeyEd25519, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
 import {
@@ -32,16 +32,7 @@ import { bigIntToBytes } from './modular';
 import { randomBytes } from './random';
 import { blind as rsaBlind, finalize, parsePublicKey } from './rsa';
 
-export type { Account };
-
-/**
- * The anonymous branch: the key and chain code of the node under which every poll's key is
- * derived. As secret as the passphrase for the ballots: it is kept only in the secure storage.
- */
-export interface KeyBranch {
-  privkey: string;
-  chainCode: string;
-}
+export type { Account, KeyBranch };
 
 /** What `blind` hands back: `mp` goes to the signer, `a` and `b` stay for `unblind`. */
 export interface BlindResult {

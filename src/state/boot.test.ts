@@ -222,6 +222,7 @@ describe('storage at boot', () => {
       const accounts = {
         publicAccount: Davor.getAccount(restored, 0),
         privateAccount: Davor.getAccount(restored, 1),
+        anonymousBranch: Davor.getAnonymousBranch(restored),
       };
       await storePassphrase(restored, accounts);
       derive.mockClear();
