@@ -3,6 +3,7 @@
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
 import { castVote } from '../state/castVote';
+import { settleBallots } from '../state/session';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -465,5 +466,37 @@ describe('a key of its own for every poll', () => {
       person.privateAccount.pubkey,
       pollKeyOf(person, poll).pubkey,
     ]);
+  });
+});
+
+describe('a sign-out never burns a vote', () => {
+  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    const store = storeOf(person);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetchThrough = global.fetch;
+    global.fetch = (async (url: string, init?: RequestInit) => {
+      if (new URL(url).pathname.endsWith('/prepare')) await held;
+      return fetchThrough(url, init);
+    }) as typeof fetch;
+    const voting = castVote({ poll: poll as LocalizedPoll, value: 2, ...store });
+    const settled = settleBallots(person);
+    setTimeout(release, 300);
+    expect(await settled).toBe(true);
+    expect(await voting).toBe('counted');
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+  });
+
+  it('a ballot that cannot get through in time is reported, and kept', async () => {
+    const { person, poll } = await votingPerson('single');
+    cutAfter = '/prepare';
+    await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
+    refuse = { path: '/prepare', status: 503, body: '{"error":"unavailable"}' };
+    expect(await settleBallots(person, 5_000)).toBe(false);
+    expect(await pendingBallots()).toHaveLength(1);
+    // Another person's ballot does not hold a sign-out back.
+    expect(await settleBallots(await signUpPerson(mockService.url), 5_000)).toBe(true);
   });
 });
