@@ -24,8 +24,11 @@ jest.mock('../../net/vote', () => ({
 }));
 jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
+  updatePollsAfterVote: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
   untilSignOut: () => () => true,
+  voterKeysOf: jest.requireActual('../../state/sync').voterKeysOf,
+  syncFailure: { get: () => null, subscribe: () => () => {} },
 }));
 jest.mock('../../net/feedback', () => ({
   performThumbsUp: jest.fn(async () => {}),
@@ -41,6 +44,11 @@ jest.mock('../../platform/webView', () => {
 });
 
 const account = { pubkey: 'p', privkey: 'k' };
+const keys = {
+  publicAccount: account,
+  privateAccount: account,
+  anonymousBranch: { privkey: 'k', chainCode: 'c' },
+};
 
 // The store's dispatch, for changes that a synchronisation run would bring.
 let storeDispatch: Dispatch<Action>;
@@ -53,7 +61,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
-    app: { publicAccount: account, privateAccount: account, polls: [poll], ...app },
+    app: { ...keys, polls: [poll], ...app },
   });
 }
 
@@ -73,8 +81,7 @@ describe('voting side', () => {
     expect(performVote).toHaveBeenCalledWith(
       expect.anything(),
       3,
-      account,
-      account,
+      keys,
       {},
       expect.any(Function),
     );
@@ -120,8 +127,7 @@ describe('voting side', () => {
     expect(performVote).toHaveBeenCalledWith(
       expect.anything(),
       5,
-      account,
-      account,
+      keys,
       {},
       expect.any(Function),
     );
