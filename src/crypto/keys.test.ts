@@ -95,7 +95,7 @@ describe('a key of its own for every poll', () => {
   const phrase = bip39.english[8][1];
   const branch = () => Davor.getAnonymousBranch(phrase);
 
-  it('is the key at m/0\'/1\'/<channel>\'/<poll>\' of the seed, derived from the branch alone', () => {
+  it("is the key at m/0'/1'/<channel>'/<poll>' of the seed, derived from the branch alone", () => {
     forgetSecrets();
     const seed = phraseToSeed(phrase);
     const theirs = HDKey.fromMasterSeed(seed).derive("m/0'/1'/1'/42'");

@@ -78,13 +78,7 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(
-      expect.anything(),
-      3,
-      keys,
-      {},
-      expect.any(Function),
-    );
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, expect.any(Function));
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -124,13 +118,7 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(
-      expect.anything(),
-      5,
-      keys,
-      {},
-      expect.any(Function),
-    );
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, expect.any(Function));
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {
