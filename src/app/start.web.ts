@@ -1,7 +1,6 @@
 import { AppRegistry } from 'react-native';
 
 import { translate } from '../i18n/translate';
-import { App } from './App';
 
 type Seam = typeof import('./start');
 
@@ -29,11 +28,45 @@ function replaceBootShell(root: HTMLElement): void {
   observer.observe(root, { childList: true });
 }
 
+/**
+ * The app's modules, loaded one group to a task: evaluated in one go they keep the page's thread
+ * busy for a long stretch on a slow phone, and the page answers no input meanwhile.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded in steps on purpose */
+const MODULE_GROUPS: (() => unknown)[] = [
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/stack'),
+  () => require('../wire'),
+  () => require('../crypto'),
+  () => require('../state/boot'),
+];
+const loadApp = () => (require('./App') as typeof import('./App')).App;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Runs `steps` one to a task, then `done`. */
+function inTasks(steps: (() => unknown)[], done: () => void): void {
+  const channel = new MessageChannel();
+  let next = 0;
+  channel.port1.onmessage = () => {
+    if (next < steps.length) {
+      steps[next++]();
+      channel.port2.postMessage(null);
+    } else {
+      channel.port1.close();
+      done();
+    }
+  };
+  channel.port2.postMessage(null);
+}
+
 export const startApp: Seam['startApp'] = () => {
   // Screen readers pick their voice from the page's language.
   document.documentElement.lang = translate.textLanguage;
   const root = document.getElementById('root')!;
-  replaceBootShell(root);
-  AppRegistry.registerComponent(APP_NAME, () => App);
-  AppRegistry.runApplication(APP_NAME, { rootTag: root });
+  inTasks(MODULE_GROUPS, () => {
+    const App = loadApp();
+    replaceBootShell(root);
+    AppRegistry.registerComponent(APP_NAME, () => App);
+    AppRegistry.runApplication(APP_NAME, { rootTag: root });
+  });
 };
