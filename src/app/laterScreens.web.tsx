@@ -112,19 +112,24 @@ export const ZipCodeScreen: Seam['ZipCodeScreen'] = later(() =>
   import('../screens/settings/ZipCodeScreen').then((m) => m.ZipCodeScreen),
 );
 
-/** Asks for every later script once; a script that failed is asked for again on its next use. */
+/** Asks for every later script; one that failed is asked for again on its next use. */
 function loadAll(): void {
-  for (const event of INPUT_EVENTS) window.removeEventListener(event, loadAll, true);
   for (const load of loaders) load().catch(() => {});
 }
 
 /**
- * The later scripts are asked for at the person's first press or key too: by the time they have
- * passed the welcome page the scripts are in. A page left alone loads only what its first screen
- * needs.
+ * The later scripts are asked for after the person's first press or key too, once the page has
+ * answered it (their modules then run, which would hold up the press's own screen): by the time
+ * they have passed the welcome page the scripts are in. A page left alone loads only what its
+ * first screen needs.
  */
 const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
-for (const event of INPUT_EVENTS) window.addEventListener(event, loadAll, true);
+function onFirstInput(): void {
+  for (const event of INPUT_EVENTS) window.removeEventListener(event, onFirstInput, true);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(loadAll, { timeout: 2000 });
+  else setTimeout(loadAll, 200);
+}
+for (const event of INPUT_EVENTS) window.addEventListener(event, onFirstInput, true);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF', paddingTop: 60 },
