@@ -2,13 +2,22 @@
  * Crypto benchmark: the Davor operations on Node and on Hermes beside Node's native crypto doing
  * the same work, printed as one markdown table with the targets.
  */
-import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import {
+  constants,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  randomBytes,
+} from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DDOS_HMAC_KEY } from '../src/config';
+import { encodeRequest, encodeResponse } from '../src/crypto/bhttp';
 import { Davor } from '../src/crypto/davor';
+import { bytesToHex } from '../src/crypto/hex';
+import { encodeKeyConfig, gatewayKey, gatewayKeyConfig } from '../src/crypto/ohttp';
 import { storedAccountsText } from '../src/persist/accountBinding';
 import { CASE_KEYS, runCases, type CaseKey, type Fixture } from './crypto/cases';
 import { buildBundle, hermesVersion, runBundle } from './crypto/hermes';
@@ -26,6 +35,9 @@ const LABELS: Record<CaseKey, string> = {
   blind: '(e) `constructMessage` + `blind`',
   blindNewKey: '(e′) the same with a poll key not used just before',
   unblind: '(f) `unblind` with its verification',
+  ohttpRequest: '(g) a cast for the relay: Binary HTTP + `encapsulateRequest`',
+  ohttpFirst: '(g′) the same, first to a gateway key in a process (its table)',
+  ohttpResponse: '(h) its reply: `decapsulateResponse` + Binary HTTP',
 };
 
 const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
@@ -36,6 +48,8 @@ const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
   signFirst: 'Ed25519 key import + sign',
   hmac: 'HMAC-SHA256',
   unblind: 'RSA-PSS verify (SHA-384, salt 48)',
+  ohttpRequest: 'X25519 keygen + DH, 7 HMAC-SHA256, AES-128-GCM',
+  ohttpResponse: '4 HMAC-SHA256, AES-128-GCM open',
 };
 
 interface Target {
@@ -47,6 +61,7 @@ const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
   boot: { node: 150, hermes: 1000 },
   bootStored: { hermes: 50 },
   sign: { hermes: 10 },
+  ohttpRequest: { hermes: 3 },
   vote: { hermes: 8 },
 };
 
@@ -72,6 +87,17 @@ function makeFixture() {
     Buffer.from(blinded.mp, 'hex'),
   ).toString('hex');
   const s = Davor.unblind(sp, blinded.a, blinded.b);
+  const privateAccount = Davor.getAccount(phrase, 1);
+  const gatewaySecret = new Uint8Array(randomBytes(32));
+  const gateway = gatewayKey(1, gatewaySecret);
+  const castPath = '/api/v1/channel/1/poll/42/cast';
+  const castBody = JSON.stringify({ s, rx: blinded.rx, ry: blinded.ry, m, demographics: [] });
+  const cast = {
+    path: castPath,
+    authorization: `${privateAccount.pubkey}:${Davor.sign(`${castPath}|${castBody}`, privateAccount.privkey)}`,
+    body: castBody,
+  };
+  const castReply = JSON.stringify({ pollId: 42, choiceId: 5 });
   const fixture: Fixture = {
     phrase,
     storedAccounts: storedAccountsText(phrase, {
@@ -89,6 +115,10 @@ function makeFixture() {
     sp,
     a: blinded.a,
     b: blinded.b,
+    gatewaySecretKey: bytesToHex(gatewaySecret),
+    gatewayKeyConfig: bytesToHex(encodeKeyConfig(gatewayKeyConfig(gateway))),
+    cast,
+    castReply,
   };
   const native = {
     phrase,
@@ -100,6 +130,31 @@ function makeFixture() {
     rsaPublic: publicKey,
     message: m,
     signature: s,
+    gatewayPublic: createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), gateway.publicKey]),
+      format: 'der',
+      type: 'spki',
+    }),
+    castBhttp: Buffer.from(
+      encodeRequest({
+        method: 'POST',
+        scheme: 'https',
+        authority: 'vandora.example',
+        path: castPath,
+        headers: [
+          ['content-type', 'application/json'],
+          ['authorization', cast.authorization],
+        ],
+        body: Buffer.from(castBody),
+      }),
+    ),
+    replyBhttp: Buffer.from(
+      encodeResponse({
+        status: 200,
+        headers: [['content-type', 'application/json']],
+        body: Buffer.from(castReply),
+      }),
+    ),
   };
   return { fixture, native, rsaChecks: makeRsaChecks(publicKey, privateKey, RSA_CHECKS) };
 }
@@ -164,16 +219,22 @@ async function main() {
     );
   }
   // A vote signs two requests (prepare, cast) besides building, blinding and unblinding; each
-  // poll has its own key, so a vote's blinding meets a key it has not used just before.
+  // poll has its own key, so a vote's blinding meets a key it has not used just before. The
+  // cast goes through the relay: one encapsulation and one reply opened.
   const rsa = (r: Partial<Record<CaseKey, number>>) =>
     r.blindNewKey === undefined || r.unblind === undefined ? undefined : r.blindNewKey + r.unblind;
   const vote = (r: Partial<Record<CaseKey, number>>) =>
-    rsa(r) === undefined || r.sign === undefined ? undefined : rsa(r)! + 2 * r.sign;
+    rsa(r) === undefined ||
+    r.sign === undefined ||
+    r.ohttpRequest === undefined ||
+    r.ohttpResponse === undefined
+      ? undefined
+      : rsa(r)! + 2 * r.sign + r.ohttpRequest + r.ohttpResponse;
   const voteNode = vote(node)!;
   const voteHermes = vote(hermes)!;
   rows.push(
     `| its RSA part: (e′) + (f) | ${ms(rsa(node))} | ${ms(rsa(hermes))} | | | | | |`,
-    `| vote's client crypto: (e′) + (f) + 2 × (c) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+    `| vote's client crypto: (e′) + (f) + 2 × (c) + (g) + (h) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
   );
 
   console.log(`\n### Crypto (Node ${process.version}, Hermes ${hermesVersion()}, medians)\n`);

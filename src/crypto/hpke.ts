@@ -4,7 +4,6 @@
  * which the phone's engine lacks.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import { expand, extract } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes as concat } from '@noble/hashes/utils.js';
 
@@ -40,28 +39,65 @@ const SUITE = concat(
   u16(AEAD_AES_128_GCM),
 );
 
-function labeledExtract(suite: Uint8Array, salt: Uint8Array, label: string, ikm: Uint8Array) {
-  return extract(sha256, concat(VERSION, suite, ascii(label), ikm), salt);
+/**
+ * HMAC-SHA256 under one key, the key's two padded blocks hashed once: the key schedule derives
+ * three values from one key and an answer two more, and on the phone's engine every SHA-256
+ * block costs about 20 µs, a tenth of an encapsulation's budget in HMACs.
+ */
+export function hmacSha256(key: Uint8Array): (message: Uint8Array) => Uint8Array {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256(key) : key);
+  for (let i = 0; i < 64; i++) block[i] ^= 0x36;
+  const inner = sha256.create().update(block);
+  for (let i = 0; i < 64; i++) block[i] ^= 0x36 ^ 0x5c;
+  const outer = sha256.create().update(block);
+  return (message) => outer.clone().update(inner.clone().update(message).digest()).digest();
 }
 
-function labeledExpand(
-  suite: Uint8Array,
-  prk: Uint8Array,
-  label: string,
-  info: Uint8Array,
-  length: number,
-) {
-  return expand(sha256, prk, concat(u16(length), VERSION, suite, ascii(label), info), length);
-}
+const ONE = new Uint8Array([1]);
+/** HKDF-Expand for at most one block of output: T(1) = HMAC(prk, info ‖ 0x01). */
+export const expandOne = (prk: (m: Uint8Array) => Uint8Array, info: Uint8Array, length: number) =>
+  prk(concat(info, ONE)).slice(0, length);
+
+/** HKDF-Extract with no salt: the key is HashLen zero bytes, which pads as the empty key does. */
+let unsalted: ((m: Uint8Array) => Uint8Array) | null = null;
+const extractUnsalted = (ikm: Uint8Array) => (unsalted ??= hmacSha256(EMPTY))(ikm);
+
+const labeledIkm = (suite: Uint8Array, label: string, ikm: Uint8Array) =>
+  concat(VERSION, suite, ascii(label), ikm);
+
+const labeledInfo = (suite: Uint8Array, label: string, info: Uint8Array, length: number) =>
+  concat(u16(length), VERSION, suite, ascii(label), info);
 
 /** DHKEM's ExtractAndExpand: the KEM's shared secret from the DH output and enc ‖ pkR. */
 function kemSharedSecret(dh: Uint8Array, enc: Uint8Array, pkR: Uint8Array): Uint8Array {
-  const prk = labeledExtract(KEM_SUITE, EMPTY, 'eae_prk', dh);
-  return labeledExpand(KEM_SUITE, prk, 'shared_secret', concat(enc, pkR), N_H);
+  const prk = extractUnsalted(labeledIkm(KEM_SUITE, 'eae_prk', dh));
+  return expandOne(
+    hmacSha256(prk),
+    labeledInfo(KEM_SUITE, 'shared_secret', concat(enc, pkR), N_H),
+    N_H,
+  );
 }
 
-/** The same in every base-mode context: the hash of the empty PSK id. */
-let pskIdHash: Uint8Array | null = null;
+/**
+ * The key schedule's context for `info` (base mode, empty PSK id): the same for every request
+ * to one gateway key, so the few in use are kept.
+ */
+const scheduleContexts = new Map<string, Uint8Array>();
+
+function scheduleContext(info: Uint8Array): Uint8Array {
+  let id = '';
+  for (let i = 0; i < info.length; i++) id += String.fromCharCode(info[i]);
+  let context = scheduleContexts.get(id);
+  if (context === undefined) {
+    const pskIdHash = extractUnsalted(labeledIkm(SUITE, 'psk_id_hash', EMPTY));
+    const infoHash = extractUnsalted(labeledIkm(SUITE, 'info_hash', info));
+    context = concat(new Uint8Array([0]), pskIdHash, infoHash); // mode 0: base
+    if (scheduleContexts.size >= 8) scheduleContexts.clear();
+    scheduleContexts.set(id, context);
+  }
+  return context;
+}
 
 export interface Context {
   /** Encrypts the next message of this context (sender) with its sequence number. */
@@ -73,13 +109,11 @@ export interface Context {
 }
 
 function keySchedule(sharedSecret: Uint8Array, info: Uint8Array): Context {
-  pskIdHash ??= labeledExtract(SUITE, EMPTY, 'psk_id_hash', EMPTY);
-  const infoHash = labeledExtract(SUITE, EMPTY, 'info_hash', info);
-  const context = concat(new Uint8Array([0]), pskIdHash, infoHash); // mode 0: base
-  const secret = labeledExtract(SUITE, sharedSecret, 'secret', EMPTY);
-  const key = labeledExpand(SUITE, secret, 'key', context, N_K);
-  const baseNonce = labeledExpand(SUITE, secret, 'base_nonce', context, N_N);
-  const exporterSecret = labeledExpand(SUITE, secret, 'exp', context, N_H);
+  const context = scheduleContext(info);
+  const secret = hmacSha256(hmacSha256(sharedSecret)(labeledIkm(SUITE, 'secret', EMPTY)));
+  const key = expandOne(secret, labeledInfo(SUITE, 'key', context, N_K), N_K);
+  const baseNonce = expandOne(secret, labeledInfo(SUITE, 'base_nonce', context, N_N), N_N);
+  const exporterSecret = expandOne(secret, labeledInfo(SUITE, 'exp', context, N_H), N_H);
   let seq = 0;
   const nextNonce = () => {
     // The sequence number, big-endian, XORed into the low bytes of the base nonce. A context
@@ -100,8 +134,14 @@ function keySchedule(sharedSecret: Uint8Array, info: Uint8Array): Context {
         throw new Error('HPKE: the ciphertext does not authenticate');
       }
     },
-    export: (exporterContext, length) =>
-      labeledExpand(SUITE, exporterSecret, 'sec', exporterContext, length),
+    export: (exporterContext, length) => {
+      if (length > N_H) throw new Error(`HPKE: at most ${N_H} bytes are exported here`);
+      return expandOne(
+        hmacSha256(exporterSecret),
+        labeledInfo(SUITE, 'sec', exporterContext, length),
+        length,
+      );
+    },
   };
 }
 

@@ -7,13 +7,13 @@
  * without looking at messages; nothing is ever returned from a message that did not decrypt.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import { expand, extract } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes as concat } from '@noble/hashes/utils.js';
 
 import {
   AEAD_AES_128_GCM,
   ascii,
+  expandOne,
+  hmacSha256,
   KDF_HKDF_SHA256,
   KEM_X25519_SHA256,
   N_ENC,
@@ -104,7 +104,7 @@ const usable = (c: KeyConfig) =>
  */
 export function parseKeyConfigList(bytes: Uint8Array): KeyConfig[] {
   const configs: KeyConfig[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     if (at + 2 > bytes.length) refuse('key_config', 'the key list ends inside a length');
     const length = u16(bytes, at);
     if (at + 2 + length > bytes.length) refuse('key_config', 'the key list is cut short');
@@ -114,7 +114,8 @@ export function parseKeyConfigList(bytes: Uint8Array): KeyConfig[] {
     const config = parseKeyConfig(one);
     if (usable(config)) configs.push(config);
   }
-  if (configs.length === 0) refuse('key_config', 'the key list has no key that this client can use');
+  if (configs.length === 0)
+    refuse('key_config', 'the key list has no key that this client can use');
   return configs;
 }
 
@@ -130,6 +131,8 @@ export function encodeKeyConfigList(configs: KeyConfig[]): Uint8Array {
 const HEADER_LENGTH = 7;
 const REQUEST_LABEL = ascii('message/bhttp request');
 const RESPONSE_LABEL = ascii('message/bhttp response');
+const KEY_LABEL = ascii('key');
+const NONCE_LABEL = ascii('nonce');
 /** max(Nn, Nk): the length of the response nonce and of the secret exported for it. */
 const RESPONSE_NONCE_LENGTH = Math.max(N_N, N_K);
 
@@ -147,8 +150,8 @@ const requestInfo = (header: Uint8Array) => concat(REQUEST_LABEL, new Uint8Array
 /** The response's AEAD key and nonce, from the request's context, enc and the response nonce. */
 function responseKey(context: Context, enc: Uint8Array, nonce: Uint8Array) {
   const secret = context.export(RESPONSE_LABEL, RESPONSE_NONCE_LENGTH);
-  const prk = extract(sha256, secret, concat(enc, nonce));
-  return { key: expand(sha256, prk, ascii('key'), N_K), nonce: expand(sha256, prk, ascii('nonce'), N_N) };
+  const prk = hmacSha256(hmacSha256(concat(enc, nonce))(secret));
+  return { key: expandOne(prk, KEY_LABEL, N_K), nonce: expandOne(prk, NONCE_LABEL, N_N) };
 }
 
 /** A request on its way: its bytes for the relay, and what opening the response needs. */

@@ -83,7 +83,11 @@ describe('random cases against @noble/curves and Node', () => {
   it('reads u-coordinates of p and above, and with the top bit set, as reduced', () => {
     const secret = bytesFor('reduced');
     const u = 12345n;
-    for (const variant of [u + (1n << 255n), u + (1n << 255n) - 19n, u + 2n * ((1n << 255n) - 19n)]) {
+    for (const variant of [
+      u + (1n << 255n),
+      u + (1n << 255n) - 19n,
+      u + 2n * ((1n << 255n) - 19n),
+    ]) {
       const masked = variant & ((1n << 256n) - 1n);
       const bytes = hex(masked.toString(16).padStart(64, '0')).reverse();
       const want = bytesToHex(noble.getSharedSecret(secret, bytes));

@@ -178,7 +178,10 @@ export function x25519Agree(
   const s = bytesToBigIntLE(k);
   const [pn, pd] = uFraction(multiplyBase(s));
   if (table === null) {
-    return { publicKey: bigIntToBytesLE32(mul(pn, inv(pd))), shared: x25519(secretKey, peerPublicKey) };
+    return {
+      publicKey: bigIntToBytesLE32(mul(pn, inv(pd))),
+      shared: x25519(secretKey, peerPublicKey),
+    };
   }
   const [sn, sd] = uFraction(multiplyTable(table, s));
   // sd is 0 where k·Q is the identity: a peer key of small order.
