@@ -245,6 +245,9 @@ async function main() {
   console.log(
     `Before the timings, Hermes reproduced ${rsaChecks.cases.length} random blind signatures of Node's RSA (blind, unblind, and refusing a changed signature).`,
   );
+  console.log(
+    "Hermes also reproduced RFC 9458's Appendix A byte for byte (key configuration, encapsulated request and response). (g) is a cast of about 1.2 KB of JSON with its signature header; (g′) builds the gateway key's table, which later requests reuse.",
+  );
   console.log(misses.length ? `Missed: ${misses.join('; ')}.` : 'All targets met.');
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);
 

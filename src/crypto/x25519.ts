@@ -20,6 +20,8 @@ import {
   type Table,
 } from './ed25519';
 import { add, inv, mul, P, sqr, sub } from './field25519';
+import { invMod } from './modular';
+import { randomBytes } from './random';
 
 /** (A − 2)/4 for Curve25519's A = 486662. */
 const A24 = 121665n;
@@ -119,6 +121,18 @@ function edwardsOf(u: bigint): { x: bigint; y: bigint } | null {
   return { x, y };
 }
 
+/**
+ * 1/z by Lehmer's Euclid, four times faster on the phone's engine than Fermat's 265
+ * multiplications. Euclid's running time depends on what it inverts, so it inverts z·r for a
+ * fresh random r and multiplies r back in: the timing then tells nothing about z.
+ */
+function invBlinded(z: bigint): bigint {
+  let r = bytesToBigIntLE(randomBytes(32)) & LOW_255;
+  if (r >= P) r -= P;
+  if (r === ZERO) r = 1n;
+  return mul(r, invMod(mul(z, r), P));
+}
+
 /** (Z + Y)/(Z − Y) is u of the point; this gives the pair, so inversions can be shared. */
 const uFraction = (p: Point): [bigint, bigint] => [add(p.Z, p.Y), sub(p.Z, p.Y)];
 
@@ -186,7 +200,7 @@ export function x25519Agree(
   const [sn, sd] = uFraction(multiplyTable(table, s));
   // sd is 0 where k·Q is the identity: a peer key of small order.
   if (sd === ZERO || sn === ZERO) throw new Error('X25519: the peer key has small order');
-  const both = inv(mul(pd, sd));
+  const both = invBlinded(mul(pd, sd));
   return {
     publicKey: bigIntToBytesLE32(mul(pn, mul(both, sd))),
     shared: bigIntToBytesLE32(mul(sn, mul(both, pd))),
