@@ -11,7 +11,7 @@ import { concatBytes as concat } from '@noble/hashes/utils.js';
 import { add, inv, mul, sqr, sub } from './field25519';
 
 /** Order of the base point. */
-export const L = (1n << 252n) + 27742317777372353535851937790883648493n;
+const L = (1n << 252n) + 27742317777372353535851937790883648493n;
 /** 2·d, d = −121665/121666 the curve constant. */
 const D2 = 0x2406d9dc56dffce7198e80f2eef3d13000e0149a8283b156ebd69b9426b2f159n;
 const BX = 0x216936d3cd6e53fec0a4e231fdd6dc5c692cc7609525a7b2c9562d608f25d51an;

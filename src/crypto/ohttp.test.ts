@@ -295,6 +295,11 @@ describe('refusals: a clear error, never a partial result', () => {
     expect(reasonOf(() => parseKeyConfigList(bytes))).toBe('key_config');
   });
 
+  it('tells its own errors from others that carry a reason', () => {
+    expect(isOhttpError(Object.assign(new Error('busy'), { reason: 'rate_limited' }))).toBe(false);
+    expect(reasonOf(() => decapsulateRequest(gateway, new Uint8Array(0)))).toBe('malformed');
+  });
+
   it('a key configuration without our algorithms is refused before anything is sent', () => {
     const chacha = { ...config, algorithms: [{ kdfId: 1, aeadId: 3 }] };
     expect(reasonOf(() => encapsulateRequest(chacha, new Uint8Array(1)))).toBe('key_config');

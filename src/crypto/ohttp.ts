@@ -44,12 +44,17 @@ export interface OhttpError extends Error {
   reason: OhttpReason;
 }
 
+const ERROR_NAME = 'OhttpError';
+
 function refuse(reason: OhttpReason, message: string): never {
-  throw Object.assign(new Error(`Oblivious HTTP: ${message}`), { reason });
+  const error = new Error(`Oblivious HTTP: ${message}`);
+  error.name = ERROR_NAME;
+  throw Object.assign(error, { reason });
 }
 
+/** By name, not by class (the phone's engine runs classes lowered to functions). */
 export function isOhttpError(e: unknown): e is OhttpError {
-  return e instanceof Error && typeof (e as Partial<OhttpError>).reason === 'string';
+  return e instanceof Error && e.name === ERROR_NAME;
 }
 
 /** Media types of the three bodies. */
