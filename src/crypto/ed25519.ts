@@ -8,7 +8,7 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes as concat } from '@noble/hashes/utils.js';
 
-import { add, inv, mul, sqr, sub } from './field25519';
+import { add, inv, invBlinded, mul, sqr, sub } from './field25519';
 
 /** Order of the base point. */
 const L = (1n << 252n) + 27742317777372353535851937790883648493n;
@@ -170,7 +170,7 @@ export function bigIntToBytesLE32(x: bigint): Uint8Array {
 
 /** RFC 8032's encoding: y, little-endian, with the low bit of x in the top bit. */
 function encode(p: Point): Uint8Array {
-  const zInv = inv(p.Z);
+  const zInv = invBlinded(p.Z);
   const out = bigIntToBytesLE32(mul(p.Y, zInv));
   if (mul(p.X, zInv) & 1n) out[31] |= 0x80;
   return out;

@@ -19,9 +19,7 @@ import {
   type Point,
   type Table,
 } from './ed25519';
-import { add, inv, mul, P, sqr, sub } from './field25519';
-import { invMod } from './modular';
-import { randomBytes } from './random';
+import { add, inv, invBlinded, mul, P, sqr, sub } from './field25519';
 
 /** (A − 2)/4 for Curve25519's A = 486662. */
 const A24 = 121665n;
@@ -119,18 +117,6 @@ function edwardsOf(u: bigint): { x: bigint; y: bigint } | null {
     if (sqr(x) !== xx) return null;
   }
   return { x, y };
-}
-
-/**
- * 1/z by Lehmer's Euclid, four times faster on the phone's engine than Fermat's 265
- * multiplications. Euclid's running time depends on what it inverts, so it inverts z·r for a
- * fresh random r and multiplies r back in: the timing then tells nothing about z.
- */
-function invBlinded(z: bigint): bigint {
-  let r = bytesToBigIntLE(randomBytes(32)) & LOW_255;
-  if (r >= P) r -= P;
-  if (r === ZERO) r = 1n;
-  return mul(r, invMod(mul(z, r), P));
 }
 
 /** (Z + Y)/(Z − Y) is u of the point; this gives the pair, so inversions can be shared. */
