@@ -35,9 +35,12 @@ const LABELS: Record<CaseKey, string> = {
   blind: '(e) `constructMessage` + `blind`',
   blindNewKey: '(e′) the same with a poll key not used just before',
   unblind: '(f) `unblind` with its verification',
-  ohttpRequest: '(g) a cast for the relay: Binary HTTP + `encapsulateRequest`',
-  ohttpFirst: '(g′) the same, first to a gateway key in a process (its table)',
-  ohttpResponse: '(h) its reply: `decapsulateResponse` + Binary HTTP',
+  signPoll: "(g) the cast's signature, under the key of its poll (derived when listed)",
+  pollKey: "(h) a poll's key from the anonymous branch: `getPollAccount`",
+  pollKeys500: '(h′) the keys of 500 polls, as a restore reads their votes',
+  ohttpRequest: '(i) a cast for the relay: Binary HTTP + `encapsulateRequest`',
+  ohttpFirst: '(i′) the same, first to a gateway key in a process (its table)',
+  ohttpResponse: '(j) its reply: `decapsulateResponse` + Binary HTTP',
 };
 
 const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
@@ -57,12 +60,15 @@ interface Target {
   hermes?: number;
 }
 
-const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
+const TARGETS: Partial<Record<CaseKey | 'vote' | 'relayVote', Target>> = {
   boot: { node: 150, hermes: 1000 },
   bootStored: { hermes: 50 },
   sign: { hermes: 10 },
+  pollKeys500: { hermes: 1000 },
+  // Within the 8 ms of a vote, with room for the encapsulation of an oblivious request.
+  vote: { hermes: 5 },
   ohttpRequest: { hermes: 3 },
-  vote: { hermes: 8 },
+  relayVote: { hermes: 8 },
 };
 
 const hexOf = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
@@ -87,14 +93,15 @@ function makeFixture() {
     Buffer.from(blinded.mp, 'hex'),
   ).toString('hex');
   const s = Davor.unblind(sp, blinded.a, blinded.b);
-  const privateAccount = Davor.getAccount(phrase, 1);
+  // The cast is signed by the key of its poll.
+  const pollAccount = Davor.getPollAccount(Davor.getAnonymousBranch(phrase), 1, 42);
   const gatewaySecret = new Uint8Array(randomBytes(32));
   const gateway = gatewayKey(1, gatewaySecret);
   const castPath = '/api/v1/channel/1/poll/42/cast';
   const castBody = JSON.stringify({ s, rx: blinded.rx, ry: blinded.ry, m, demographics: [] });
   const cast = {
     path: castPath,
-    authorization: `${privateAccount.pubkey}:${Davor.sign(`${castPath}|${castBody}`, privateAccount.privkey)}`,
+    authorization: `${pollAccount.pubkey}:${Davor.sign(`${castPath}|${castBody}`, pollAccount.privkey)}`,
     body: castBody,
   };
   const castReply = JSON.stringify({ pollId: 42, choiceId: 5 });
@@ -103,6 +110,7 @@ function makeFixture() {
     storedAccounts: storedAccountsText(phrase, {
       publicAccount: account,
       privateAccount: Davor.getAccount(phrase, 1),
+      anonymousBranch: Davor.getAnonymousBranch(phrase),
     }),
     signedText: `/api/v1/channel/1/poll/42/prepare|{"mPrime":"${blinded.mp}"}`,
     ddosKey: 'c2f1e0d9b8a7968574635241302f1e0d',
@@ -218,23 +226,28 @@ async function main() {
       `| ${LABELS[key]} | ${ms(node[key])} | ${ms(hermes[key])} | ${NATIVE_LABELS[key] ?? 'no native counterpart'} | ${ms(nat[key])} | ${ratio(node[key], nat[key])} | ${ratio(hermes[key], nat[key])} | ${target} |`,
     );
   }
-  // A vote signs two requests (prepare, cast) besides building, blinding and unblinding; each
-  // poll has its own key, so a vote's blinding meets a key it has not used just before. The
-  // cast goes through the relay: one encapsulation and one reply opened.
+  // A vote signs two requests (the prepare under the public account, the cast under its poll's
+  // key) besides building, blinding and unblinding; each poll has its own RSA key, so a vote's
+  // blinding meets a key it has not used just before.
   const rsa = (r: Partial<Record<CaseKey, number>>) =>
     r.blindNewKey === undefined || r.unblind === undefined ? undefined : r.blindNewKey + r.unblind;
   const vote = (r: Partial<Record<CaseKey, number>>) =>
-    rsa(r) === undefined ||
-    r.sign === undefined ||
-    r.ohttpRequest === undefined ||
-    r.ohttpResponse === undefined
+    rsa(r) === undefined || r.sign === undefined || r.signPoll === undefined
       ? undefined
-      : rsa(r)! + 2 * r.sign + r.ohttpRequest + r.ohttpResponse;
+      : rsa(r)! + r.sign + r.signPoll;
+  // The cast goes through the relay: one encapsulation and one reply opened on top.
+  const relayVote = (r: Partial<Record<CaseKey, number>>) =>
+    vote(r) === undefined || r.ohttpRequest === undefined || r.ohttpResponse === undefined
+      ? undefined
+      : vote(r)! + r.ohttpRequest + r.ohttpResponse;
   const voteNode = vote(node)!;
   const voteHermes = vote(hermes)!;
+  const relayVoteNode = relayVote(node)!;
+  const relayVoteHermes = relayVote(hermes)!;
   rows.push(
     `| its RSA part: (e′) + (f) | ${ms(rsa(node))} | ${ms(rsa(hermes))} | | | | | |`,
-    `| vote's client crypto: (e′) + (f) + 2 × (c) + (g) + (h) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+    `| vote's client crypto: (e′) + (f) + (c) + (g) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+    `| a vote's whole client crypto, the cast through the relay: (e′) + (f) + (c) + (g) + (i) + (j) | ${ms(relayVoteNode)} | ${ms(relayVoteHermes)} | | | | | ${verdict(TARGETS.relayVote, relayVoteNode, relayVoteHermes, misses, "vote's whole client crypto through the relay")} |`,
   );
 
   console.log(`\n### Crypto (Node ${process.version}, Hermes ${hermesVersion()}, medians)\n`);
@@ -246,7 +259,7 @@ async function main() {
     `Before the timings, Hermes reproduced ${rsaChecks.cases.length} random blind signatures of Node's RSA (blind, unblind, and refusing a changed signature).`,
   );
   console.log(
-    "Hermes also reproduced RFC 9458's Appendix A byte for byte (key configuration, encapsulated request and response). (g) is a cast of about 1.2 KB of JSON with its signature header; (g′) builds the gateway key's table, which later requests reuse.",
+    "Hermes also reproduced RFC 9458's Appendix A byte for byte (key configuration, encapsulated request and response). (i) is a cast of about 1.2 KB of JSON with its signature header; (i′) builds the gateway key's table, which later requests reuse.",
   );
   console.log(misses.length ? `Missed: ${misses.join('; ')}.` : 'All targets met.');
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);

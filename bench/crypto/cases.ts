@@ -55,6 +55,9 @@ export type CaseKey =
   | 'blind'
   | 'blindNewKey'
   | 'unblind'
+  | 'signPoll'
+  | 'pollKey'
+  | 'pollKeys500'
   | 'ohttpRequest'
   | 'ohttpFirst'
   | 'ohttpResponse';
@@ -69,6 +72,9 @@ export const CASE_KEYS: CaseKey[] = [
   'blind',
   'blindNewKey',
   'unblind',
+  'signPoll',
+  'pollKey',
+  'pollKeys500',
   'ohttpRequest',
   'ohttpFirst',
   'ohttpResponse',
@@ -85,13 +91,22 @@ const SAMPLES: Record<CaseKey, number> = {
   blind: 11,
   blindNewKey: 11,
   unblind: 11,
+  signPoll: 15,
+  pollKey: 15,
+  pollKeys500: 3,
   ohttpRequest: 15,
   ohttpFirst: 11,
   ohttpResponse: 15,
 };
 
+/** Polls whose keys a sync derived ahead, as the cards on screen would have them. */
+const WARM_POLLS = 50;
+
 export function cases(fx: Fixture): Record<CaseKey, () => void> {
   const account = Davor.getAccount(fx.phrase, 0);
+  const branch = Davor.getAnonymousBranch(fx.phrase);
+  for (let i = 0; i < WARM_POLLS; i++) Davor.getPollAccount(branch, 1, i);
+  let nextPoll = 1_000_000;
   const keys = [
     [fx.rpx, fx.rpy],
     [fx.otherRpx, fx.otherRpy],
@@ -161,6 +176,18 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     unblind: () => {
       Davor.unblind(fx.sp, fx.a, fx.b);
+    },
+    signPoll: () => {
+      // The cast: signed by the key of the poll voted on, derived ahead when it was listed.
+      Davor.sign(fx.signedText, Davor.getPollAccount(branch, 1, turn++ % WARM_POLLS).privkey);
+    },
+    pollKey: () => {
+      // A newly listed poll: its key from the branch, never derived before.
+      Davor.getPollAccount(branch, 1, nextPoll++);
+    },
+    pollKeys500: () => {
+      // A restore: the keys of 500 polls voted on, each read back under its own key.
+      for (let i = 0; i < 500; i++) Davor.getPollAccount(branch, 1, nextPoll++);
     },
     ohttpRequest: () => {
       castRequest();
