@@ -2,7 +2,8 @@
  * The crypto module (Davor): passphrase, keys, signatures, HMAC, blind signatures. Keys are
  * Ed25519 by SLIP-0010 from the passphrase's BIP-39 seed: the public account at m/0'/0', the
  * anonymous account at m/0'/1', and under it a key of its own for every poll at
- * m/0'/1'/<channelId>'/<pollId>' (see `davor.ts`).
+ * m/0'/1'/<channelId>'/<pollId>' (see `davor.ts`). Beside it, the Oblivious HTTP messages
+ * (`ohttp.ts`, with `hpke.ts` and `bhttp.ts`) that carry requests through a relay.
  */
 import { forgetSecrets as forgetDavorSecrets } from './davor';
 import { forgetRequestKeys } from './requestSignature';
