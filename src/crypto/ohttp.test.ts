@@ -1,5 +1,11 @@
 import vector from '../../vectors/rfc9458-appendix-a.json';
-import { createHash, createHmac } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+} from 'node:crypto';
 
 import { decodeRequest, decodeResponse, encodeRequest, encodeResponse } from './bhttp';
 import { bytesToHex, hexToBytes } from './hex';
@@ -20,7 +26,6 @@ import {
   parseKeyConfigList,
   type OhttpReason,
 } from './ohttp';
-import { x25519 } from './x25519';
 
 const hex = (h: string) => hexToBytes(h, 'vector');
 const EXPORT_LABEL = new TextEncoder().encode('message/bhttp response');
@@ -91,16 +96,35 @@ describe('RFC 9458, Appendix A, byte for byte', () => {
     );
   });
 
-  it('the gateway may bring its own X25519', () => {
+  it("the gateway may bring its platform's X25519: Node's opens the example", () => {
+    const nodeDh = (secret: Uint8Array, peer: Uint8Array) =>
+      new Uint8Array(
+        diffieHellman({
+          privateKey: createPrivateKey({
+            key: Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), secret]),
+            format: 'der',
+            type: 'pkcs8',
+          }),
+          publicKey: createPublicKey({
+            key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), peer]),
+            format: 'der',
+            type: 'spki',
+          }),
+        }),
+      );
     const calls: string[] = [];
     const own = gatewayKey(1, hex(vector.gatewaySecretKey), (secret, peer) => {
       calls.push(bytesToHex(peer));
-      return x25519(secret, peer);
+      return nodeDh(secret, peer);
     });
-    expect(bytesToHex(decapsulateRequest(own, hex(vector.encapsulatedRequest)).request)).toBe(
-      vector.requestBhttp,
+    const opened = decapsulateRequest(own, hex(vector.encapsulatedRequest));
+    expect(bytesToHex(opened.request)).toBe(vector.requestBhttp);
+    expect(calls).toEqual([vector.encapsulatedRequest.slice(14, 78)]);
+    // A platform's X25519 that hands back zeros for a small-order key is refused all the same.
+    const zeros = gatewayKey(1, hex(vector.gatewaySecretKey), () => new Uint8Array(32));
+    expect(reasonOf(() => decapsulateRequest(zeros, hex(vector.encapsulatedRequest)))).toBe(
+      'decrypt',
     );
-    expect(calls).toHaveLength(1);
   });
 });
 
