@@ -96,7 +96,8 @@ describe('browser build: sign-up and restore', () => {
     await page.getByText('+49', { exact: true }).waitFor();
     await button(page, 'Continue').click();
     const confirmation = page.getByRole('alertdialog');
-    await confirmation.getByText(`Confirmation for number: +49\u2800${digits}`).waitFor();
+    // A no-break space holds the dial code and the number together on one line.
+    await confirmation.getByText(`Confirmation for number: +49\u00a0${digits}`).waitFor();
     await confirmation.getByRole('button', { name: 'Yes' }).click();
 
     const toast = page.getByText(/^Your code is: [0-9]{6}$/);
