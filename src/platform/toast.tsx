@@ -48,8 +48,7 @@ const rootConfig: ToastConfig = { [LARGE_SUCCESS]: renderLarge };
 
 // A toast that has slid away stays drawn above the window with its last texts: in the browser
 // it must leave the Tab order and the accessibility tree until the next one shows.
-const goneOnWeb = (gone: boolean) =>
-  gone ? ({ inert: true, 'aria-hidden': true } as object) : {};
+const goneOnWeb = (gone: boolean) => (gone ? ({ inert: true, 'aria-hidden': true } as object) : {});
 
 /** The toast layer; mount one at the root and, where a screen needs its own look, one there. */
 export const ToastHost = memo(function ToastHost({ config }: { config?: ToastConfig }) {

@@ -101,7 +101,10 @@ export function BootScreen({ navigation }: Props) {
       {failure ? (
         <View style={styles.failure}>
           <EVText role="heading" i18nkey="boot_failed_title" style={styles.title} />
-          <EVText i18nkey={PROBLEM_TEXTS[failure.problem]} style={[sharedStyles.info, styles.why]} />
+          <EVText
+            i18nkey={PROBLEM_TEXTS[failure.problem]}
+            style={[sharedStyles.info, styles.why]}
+          />
           <EVButton
             i18nkey="shared_network_error_try_again"
             onPress={() => tryAgain(failure.retry)}
