@@ -23,6 +23,8 @@ export const StorageKeySignUpStep = '@signUpStep';
 export const StorageKeyAccounts = '@accounts';
 /** Secure storage: ballots whose prepare was sent but whose cast the service has not accepted. */
 export const StorageKeyPendingBallots = '@pendingBallots';
+/** Secure storage: the person's own votes, as the service acknowledged them. */
+export const StorageKeyOwnVotes = '@ownVotes';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -41,5 +43,6 @@ export const KEY_VALUE_SETTINGS = [
 export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
+  StorageKeyOwnVotes,
   StorageKeyMnemonic,
 ] as const;

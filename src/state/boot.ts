@@ -152,7 +152,7 @@ async function loadSession(): Promise<Loaded> {
 
   const country = await read('country');
 
-  const { publicAccount, privateAccount } = await accountsFor(mnemonic);
+  const { publicAccount, privateAccount, anonymousBranch } = await accountsFor(mnemonic);
 
   const didSeePushScreen = (await read('didSeePushScreen')) ?? false;
   const lastVideoId = await read('lastVideoId');
@@ -174,6 +174,7 @@ async function loadSession(): Promise<Loaded> {
       mnemonic,
       publicAccount,
       privateAccount,
+      anonymousBranch,
       didSeePushScreen,
       country,
       lastVideoId,
@@ -199,7 +200,6 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
   }
   const { payload, isNew } = loaded;
   const publicAccount = payload.publicAccount!;
-  const privateAccount = payload.privateAccount!;
 
   if (Platform.OS === 'ios') {
     const zip = loaded.demographics.ZIP_CODE;
@@ -231,7 +231,12 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
     await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
     // Ballots whose cast did not reach the service last time are finished now.
-    void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
+    const keys = {
+      publicAccount,
+      privateAccount: payload.privateAccount!,
+      anonymousBranch: payload.anonymousBranch!,
+    };
+    void finishPendingBallots(keys, untilSignOut());
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person

@@ -161,6 +161,7 @@ export async function restoreFromPassphrase({
     await storePassphrase(mnemonic, {
       publicAccount: accounts.publicAccount,
       privateAccount: accounts.privateAccount,
+      anonymousBranch: accounts.anonymousBranch,
     });
   } catch (error) {
     log.error(error);
@@ -171,6 +172,7 @@ export async function restoreFromPassphrase({
     mnemonic,
     publicAccount: accounts.publicAccount,
     privateAccount: accounts.privateAccount,
+    anonymousBranch: accounts.anonymousBranch,
     phone: signUp.phone,
   });
   await forgetSignUpStep();
