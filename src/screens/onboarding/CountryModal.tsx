@@ -17,7 +17,8 @@ const SELECTED_ROW = '[aria-current="true"]';
 export function CountryModal({ navigation, route }: Props) {
   const selected = route.params.country;
   const panel = useRef<View>(null);
-  useDialogKeyboard(panel, () => navigation.goBack(), useIsFocused(), SELECTED_ROW);
+  const focused = useIsFocused();
+  useDialogKeyboard(panel, () => navigation.goBack(), focused, SELECTED_ROW);
   const items: ListItem[] = countryCodes.listOfCountries().map((key) => ({
     key,
     title: t(key),

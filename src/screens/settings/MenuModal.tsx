@@ -19,8 +19,9 @@ const closeButton = EVModalCloseButton('menu_close', { nested: true });
 export function MenuModal() {
   const navigation = useNavigation();
   const panel = useRef<View>(null);
+  const focused = useIsFocused();
   // Escape closes the whole menu, as its close button does, from any of its pages.
-  useDialogKeyboard(panel, () => navigation.goBack(), useIsFocused());
+  useDialogKeyboard(panel, () => navigation.goBack(), focused);
   // Titles are translated when the menu is built.
   const titles = useMemo(
     () => ({
