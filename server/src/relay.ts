@@ -253,7 +253,7 @@ export function runRelay(): void {
         process.send({ relayUrl: relay.url });
         process.on('disconnect', () => process.exit(0));
       } else {
-        console.log(`Oblivious relay listening on ${relay.url}, for ${settings.gatewayUrl}`);
+        console.log(`Oblivious relay listening on ${relay.url} (gateway ${settings.gatewayUrl})`);
       }
       const stop = () => {
         relay.close().finally(() => process.exit(0));

@@ -5,15 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { decodeResponse, encodeRequest, type FieldLines } from '../../src/crypto/bhttp';
+import type { FieldLines } from '../../src/crypto/bhttp';
 import { bytesToHex } from '../../src/crypto/hex';
 import {
-  decapsulateResponse,
-  encapsulateRequest,
   encodeKeyConfigList,
   gatewayKey,
   gatewayKeyConfig,
-  parseKeyConfigList,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
 import { loadSettings, SettingsError } from '../src/config';
@@ -31,6 +28,7 @@ import {
   signUp,
   type Person,
 } from './client';
+import { keyConfigOf, oblivious } from './oblivious';
 import { addPoll } from './voters';
 
 const OHTTP_REQ = 'message/ohttp-req';
@@ -44,69 +42,6 @@ function logSink(): { stream: Writable; lines: () => string[] } {
     },
   });
   return { stream, lines: () => text.split('\n').filter(Boolean) };
-}
-
-async function keyConfigOf(base: string): Promise<KeyConfig> {
-  const res = await fetch(`${base}${GATEWAY_PATH}`);
-  assert.equal(res.status, 200);
-  assert.equal(res.headers.get('content-type'), 'application/ohttp-keys');
-  return parseKeyConfigList(new Uint8Array(await res.arrayBuffer()))[0];
-}
-
-interface Inner {
-  method: string;
-  /** Under the API. */
-  path: string;
-  /** Signs; without it the request carries no Authorization header. */
-  account?: Account;
-  body?: unknown;
-  /** Field lines as they stand (instead of the ones made from account and body). */
-  headers?: FieldLines;
-}
-
-function innerRequest({ method, path, account, body, headers }: Inner): Uint8Array {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  const fields: FieldLines = headers ?? [];
-  if (!headers && account) {
-    fields.push(['authorization', authorization(account, `${API}${path}`, body)]);
-  }
-  if (!headers && text) fields.push(['content-type', 'application/json']);
-  return encodeRequest({
-    method,
-    scheme: 'https',
-    authority: 'vandora.example',
-    path: `${API}${path}`,
-    headers: fields,
-    body: new TextEncoder().encode(text),
-  });
-}
-
-interface Outcome {
-  /** The relay's (and so the gateway's) status. */
-  outer: number;
-  outerBody?: any;
-  /** The route's reply, when the answer was an encapsulated response. */
-  status?: number;
-  body?: any;
-}
-
-/** One request, encrypted to the gateway and sent to `to` (the relay, or the gateway itself). */
-async function oblivious(
-  to: string,
-  config: KeyConfig,
-  inner: Inner,
-  tamper?: (bytes: Uint8Array) => Uint8Array,
-): Promise<Outcome> {
-  const sent = encapsulateRequest(config, innerRequest(inner));
-  const body = tamper ? tamper(sent.encapsulated) : sent.encapsulated;
-  const res = await fetch(to, { method: 'POST', headers: { 'content-type': OHTTP_REQ }, body });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  if (res.headers.get('content-type') !== 'message/ohttp-res') {
-    return { outer: res.status, outerBody: JSON.parse(new TextDecoder().decode(bytes)) };
-  }
-  const answer = decodeResponse(decapsulateResponse(sent, bytes));
-  const text = new TextDecoder().decode(answer.body);
-  return { outer: res.status, status: answer.status, body: text ? JSON.parse(text) : undefined };
 }
 
 describe('through the relay and the gateway', () => {
