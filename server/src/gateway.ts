@@ -290,7 +290,7 @@ export async function registerGateway(app: FastifyInstance, settings: Settings):
         } catch (e) {
           if (!isOhttpError(e)) throw e;
           req.log.warn(`gateway: refused a request that does not open (${e.reason})`);
-          return plain(400, 'bad_request', 'the request does not open with this gateway’s key');
+          return plain(400, 'bad_request', "the request does not open with the gateway's key");
         }
         let inner: BinaryRequest;
         try {
