@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,7 +16,7 @@ import {
   gatewayKeyConfig,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { loadSettings, SettingsError } from '../src/config';
+import { loadSettings, PROJECT_ROOT, SettingsError } from '../src/config';
 import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/gateway';
 import type { RunningService } from '../src/http';
 import { relaySettings, startRelay, type RunningRelay } from '../src/relay';
@@ -30,6 +33,7 @@ import {
 } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
 import { addPoll } from './voters';
+import { createTestDatabase, onPostgres } from './databases';
 
 const OHTTP_REQ = 'message/ohttp-req';
 
@@ -311,6 +315,58 @@ describe('the gateway route', () => {
       assert.throws(() => parseGatewayKey(bad), SettingsError);
     }
     assert.equal(loadSettings({ GATEWAY_KEY: text }).gatewayKey, text);
+  });
+});
+
+describe('several service processes', { skip: !onPostgres() && 'needs PostgreSQL' }, () => {
+  test('share the gateway key of the file beside the database', { timeout: 90_000 }, async () => {
+    const db = await createTestDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'vandora-gateway-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: db.url,
+        DATABASE_FILE: join(dir, 'db.sqlite'),
+        SERVICE_PROCESSES: '2',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TESTING_MODE: 'on',
+        DEMO_DATA: 'off',
+        GATEWAY_KEY: '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const seen = [...out.matchAll(/listening on (http:\/\/\S+) .*process (\d+)/g)];
+          if (new Set(seen.map((m) => m[2])).size === 2) resolve(seen[0][1]);
+        });
+        void exited.then((code) => reject(new Error(`the service exited (${code}): ${out}`)));
+      });
+      const file = readFileSync(join(dir, 'db.sqlite.gateway-key'), 'utf8').trim();
+      const { keyId, secretKey } = parseGatewayKey(file);
+      const config = gatewayKeyConfig(gatewayKey(keyId, secretKey));
+      // New connections go to either process in turn: each opens what the file's key sealed.
+      for (let i = 0; i < 6; i++) {
+        const res = await oblivious(
+          `${url}${GATEWAY_PATH}`,
+          config,
+          { method: 'GET', path: '/myvote', account: newAccount() },
+          undefined,
+          { connection: 'close' },
+        );
+        assert.deepEqual(res, { outer: 200, status: 200, body: { votes: [] } });
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await db.drop();
+    }
   });
 });
 

@@ -65,12 +65,13 @@ export async function oblivious(
   config: KeyConfig,
   inner: Inner,
   tamper?: (bytes: Uint8Array) => Uint8Array,
+  headers: Record<string, string> = {},
 ): Promise<Outcome> {
   const sent = encapsulateRequest(config, innerRequest(inner));
   const body = tamper ? tamper(sent.encapsulated) : sent.encapsulated;
   const res = await fetch(to, {
     method: 'POST',
-    headers: { 'content-type': OHTTP_REQ },
+    headers: { ...headers, 'content-type': OHTTP_REQ },
     body: Buffer.from(body),
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
