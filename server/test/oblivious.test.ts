@@ -16,7 +16,7 @@ import {
   gatewayKeyConfig,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { loadSettings, PROJECT_ROOT, SettingsError } from '../src/config';
+import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/config';
 import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/gateway';
 import type { RunningService } from '../src/http';
 import { relaySettings, startRelay, type RunningRelay } from '../src/relay';
@@ -315,6 +315,22 @@ describe('the gateway route', () => {
       assert.throws(() => parseGatewayKey(bad), SettingsError);
     }
     assert.equal(loadSettings({ GATEWAY_KEY: text }).gatewayKey, text);
+  });
+
+  test('what the browser app is told comes from settings; `npm start` waits at most 30 s', () => {
+    assert.equal(loadSettings({}).castDelayS, 600);
+    assert.equal(developmentRunSettings({}).castDelayS, 30);
+    assert.equal(developmentRunSettings({ CAST_DELAY_S: '5' }).castDelayS, 5);
+    assert.equal(loadSettings({}).relayUrl, '');
+    assert.equal(
+      loadSettings({ RELAY_URL: 'https://relay.example/' }).relayUrl,
+      'https://relay.example/',
+    );
+    for (const env of [{ RELAY_URL: 'ftp://relay.example/' }, { CAST_DELAY_S: '-1' }]) {
+      assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+    }
+    assert.throws(() => relaySettings({ RELAY_GATEWAY: 'relay' }));
+    assert.equal(relaySettings({}).port, 8081);
   });
 });
 
