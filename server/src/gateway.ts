@@ -28,7 +28,7 @@ import {
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
 
 import { decodeRequest, encodeResponse, type BinaryRequest } from '../../src/crypto/bhttp';
 import { bytesToHex } from '../../src/crypto/hex';
@@ -181,8 +181,8 @@ const refusal = (error: string, reason: RefusalReason) =>
   JSON.stringify({ error, reason } satisfies ErrorRecord);
 
 /**
- * The gateway's routes, and the per-key limits of the requests it hands on. Called after the
- * signature check is hooked in, so that the limits see the verified caller.
+ * The gateway's routes, and the per-key limits of the requests it hands on. Called before the
+ * API's routes are registered, so that the limits attach to those the gateway serves.
  */
 export async function registerGateway(app: FastifyInstance, settings: Settings): Promise<void> {
   const key = nodeGatewayKey(gatewayKeyFor(settings));
@@ -207,15 +207,24 @@ export async function registerGateway(app: FastifyInstance, settings: Settings):
     value.length === mark.length &&
     timingSafeEqual(Buffer.from(value), mark);
 
-  app.addHook('preHandler', async (req) => {
+  // Only the routes the gateway serves check for the mark, after the signature check (route
+  // hooks run after the instance's), so no other request pays for it.
+  const limitThroughGateway: preHandlerHookHandler = (req, _reply, done) => {
     const header = req.headers[MARK_HEADER];
-    if (header === undefined) return;
+    if (header === undefined) return done();
     delete req.headers[MARK_HEADER];
-    if (!isMarked(header)) return;
-    const kind = limitedKind(req.method, req.routeOptions.url);
+    const kind = isMarked(header) ? limitedKind(req.method, req.routeOptions.url) : null;
     if (kind && !perKey[kind].take(req.callerKey)) {
-      throw new ApiError(429, 'rate_limited', 'too many requests from this key; try again later');
+      return done(
+        new ApiError(429, 'rate_limited', 'too many requests from this key; try again later'),
+      );
     }
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== CAST_ROUTE && route.url !== `${API}/myvote`) return;
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [...own, limitThroughGateway];
   });
 
   app.get(APP_SETTINGS_PATH, (_req, reply) => {
