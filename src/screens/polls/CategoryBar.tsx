@@ -68,14 +68,24 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     marginBottom: 15,
   },
+  // The category's name gives way (cut short) before a control's label would wrap.
   category: {
     backgroundColor: '#9370DB',
     borderRadius: 5,
     paddingHorizontal: 8,
     paddingVertical: 3,
     maxWidth: '40%',
+    flexShrink: 1,
   },
   categoryText: { color: '#FFFFFF', fontSize: 14 },
-  control: { width: 100, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // At least 100 wide, wider where the label needs it ("Gefällt mir nicht"), never wrapped.
+  control: {
+    minWidth: 100,
+    flexShrink: 0,
+    paddingHorizontal: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   label: { color: '#16233E', fontSize: 14, marginLeft: 6 },
 });

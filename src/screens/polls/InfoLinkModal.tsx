@@ -3,7 +3,7 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { WebPage } from '../../platform/webView';
-import { EVButtonLink, EVText } from '../../ui';
+import { EVButtonLink, EVText, useColumnSize } from '../../ui';
 
 export interface PageModalProps {
   url: string | undefined;
@@ -23,6 +23,9 @@ export function PageModal({
   onClose,
   radius,
 }: PageModalProps) {
+  // In the browser the modal covers the whole page; its panel stays as wide as the app's column.
+  const column = useColumnSize();
+  const width = Platform.OS === 'web' ? { width: column.width * 0.95 } : null;
   return (
     <Modal
       visible={modalVisible}
@@ -34,7 +37,7 @@ export function PageModal({
     >
       <View style={styles.backdrop}>
         <View
-          style={[styles.panel, { borderRadius: radius }]}
+          style={[styles.panel, width, { borderRadius: radius }]}
           {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': t(titleKey) })}
         >
           <View style={styles.top}>
@@ -85,7 +88,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#dddddd',
   },
-  top: { flexDirection: 'row', alignItems: 'center', height: 50 },
-  side: { width: 90, alignItems: 'flex-end' },
+  // The sides are as wide as each other, so the title stays centred; the close button keeps
+  // clear of the panel's rounded corner ("Schließen" is the widest label).
+  top: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
+  side: { width: 110, alignItems: 'flex-end', paddingRight: 20 },
   title: { flex: 1, textAlign: 'center', fontSize: 17 },
 });

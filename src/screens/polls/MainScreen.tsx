@@ -9,7 +9,7 @@ import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
 import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
-import { EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
+import { colors, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
@@ -17,7 +17,7 @@ import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
-import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
+import { pageHeightOf, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Main'>;
@@ -44,6 +44,8 @@ export function MainScreen({ navigation }: Props) {
   const app = state.app;
   const selectTab = useCallback((i: number) => setActive(i as ListIndex), []);
   const openMenu = useCallback(() => navigation.navigate('Menu'), [navigation]);
+  const column = useCardLayoutSize();
+  const pageHeight = pageHeightOf(column.height);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
   // The screen draws again for the loading flag only where it changes what the screen shows.
@@ -100,13 +102,13 @@ export function MainScreen({ navigation }: Props) {
       {filtered.length > 0 ? (
         <Cards
           key={`tab-${active}`}
-          baseOptions={{ width: WINDOW_WIDTH, height: PAGE_HEIGHT, vertical: false }}
+          baseOptions={{ width: column.width, height: pageHeight, vertical: false }}
           dispatch={dispatch}
           filteredPolls={filtered}
           state={state}
         />
       ) : (
-        <View style={styles.empty}>
+        <View style={[styles.empty, { height: pageHeight - 20 }]}>
           <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
           <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
         </View>
@@ -160,13 +162,12 @@ const RefreshButton = memo(function RefreshButton({
 });
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#F7F7F7' },
+  page: { backgroundColor: colors.background },
   loadingPage: { alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 12, fontSize: 16, color: '#787878' },
   header: { height: HEADER_HEIGHT, justifyContent: 'flex-end', alignItems: 'center' },
   headerTitle: { color: '#4B4B4C', fontSize: 14, paddingBottom: 4 },
   empty: {
-    height: PAGE_HEIGHT - 20,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 30,
