@@ -82,7 +82,6 @@ const styles = StyleSheet.create({
   control: {
     minWidth: 100,
     flexShrink: 0,
-    paddingHorizontal: 4,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -41,7 +41,7 @@ export function PageModal({
           {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': t(titleKey) })}
         >
           <View style={styles.top}>
-            <View style={styles.side} />
+            <View style={styles.lead} />
             <EVText role="heading" level={2} i18nkey={titleKey} style={styles.title} />
             <View style={styles.side}>
               <EVButtonLink i18nkey={closeKey} onPress={onClose} />
@@ -88,9 +88,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#dddddd',
   },
-  // The sides are as wide as each other, so the title stays centred; the close button keeps
-  // clear of the panel's rounded corner ("Schließen" is the widest label).
+  // The title is centred between a space at the left and the close button, as wide as each
+  // other; where the title needs more room (a narrow window, a long German title) the space at
+  // the left gives way first. The close button keeps clear of the panel's rounded corner.
   top: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
-  side: { width: 110, alignItems: 'flex-end', paddingRight: 20 },
-  title: { flex: 1, textAlign: 'center', fontSize: 17 },
+  lead: { width: 110, flexShrink: 1000 },
+  side: { width: 110, alignItems: 'flex-end', paddingRight: 16 },
+  title: { flexGrow: 1, flexShrink: 1, textAlign: 'center', fontSize: 17, paddingHorizontal: 8 },
 });

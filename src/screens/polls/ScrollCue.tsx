@@ -1,22 +1,27 @@
 import React, { memo, useCallback, useRef, useState } from 'react';
 import {
+  Pressable,
   StyleSheet,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollView,
 } from 'react-native';
 
 import { colors, EVIcon } from '../../ui';
 
 /** Less than this left below the visible part counts as the end. */
 const END_SLACK = 2;
+/** Of the visible height, what a press on the cue scrolls on (the rest stays in sight). */
+const STEP = 0.75;
 
 /**
- * Whether a scroll area holds more below what it shows. Its handlers go on the scroll view; the
- * value changes (and the holder draws again) only when the answer changes.
+ * Whether a scroll area holds more below what it shows, and a way to scroll on. The handlers and
+ * the ref go on the scroll view; `more` changes (and its holder draws again) only when the
+ * answer changes.
  */
 export function useMoreBelow() {
+  const scrollRef = useRef<ScrollView>(null);
   const sizes = useRef({ viewport: 0, content: 0, offset: 0 });
   const [more, setMore] = useState(false);
   const update = useCallback(() => {
@@ -44,19 +49,35 @@ export function useMoreBelow() {
     },
     [update],
   );
-  return { more, onLayout, onContentSizeChange, onScroll };
+  const scrollOn = useCallback(() => {
+    const { viewport, offset } = sizes.current;
+    scrollRef.current?.scrollTo({ y: offset + viewport * STEP, animated: true });
+  }, []);
+  return {
+    more,
+    scrollOn,
+    scrollProps: { ref: scrollRef, onLayout, onContentSizeChange, onScroll },
+  };
 }
 
 /**
- * Drawn over the lower edge of a scroll area while it holds more below: a fading band with a
- * downward chevron. Only for the eye; the keyboard reaches what lies below through the Tab key.
+ * Drawn over the lower edge of a scroll area while it holds more below: a band with a downward
+ * chevron that scrolls on when pressed, so that a press there never lands on a choice half
+ * hidden under it. For the eye and the pointer only: the keyboard reaches what lies below with
+ * the Tab key, and a screen reader reads the whole list.
  */
-export const ScrollCue = memo(function ScrollCue({ visible }: { visible: boolean }) {
+export const ScrollCue = memo(function ScrollCue({
+  visible,
+  onPress,
+}: {
+  visible: boolean;
+  onPress: () => void;
+}) {
   if (!visible) return null;
   return (
-    <View style={styles.cue} pointerEvents="none" aria-hidden>
+    <Pressable style={styles.cue} onPress={onPress} focusable={false} aria-hidden>
       <EVIcon name="chevron-down" size={22} color={colors.brand} />
-    </View>
+    </Pressable>
   );
 });
 

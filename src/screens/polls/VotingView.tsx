@@ -65,14 +65,14 @@ export const ChoiceList = memo(function ChoiceList({
   onSend,
 }: ChoiceListProps) {
   const sizes = choiceSizes(choices, width, multiple);
-  const { more, ...scrollHandlers } = useMoreBelow();
+  const { more, scrollOn, scrollProps } = useMoreBelow();
   const list = (
     <ScrollView
       bounces={false}
       style={[styles.choices, cardScrollTouch]}
       contentContainerStyle={styles.choicesContent}
       scrollEventThrottle={100}
-      {...scrollHandlers}
+      {...scrollProps}
     >
       {choices.map((choice, i) => {
         const size = sizes[i];
@@ -118,7 +118,7 @@ export const ChoiceList = memo(function ChoiceList({
       {/* Between the title and the send button: only this part scrolls, and says so. */}
       <View style={styles.choiceArea}>
         {list}
-        <ScrollCue visible={more} />
+        <ScrollCue visible={more} onPress={scrollOn} />
       </View>
       {multiple ? (
         <View style={styles.send}>
