@@ -13,6 +13,7 @@ import type { CardPoll, CardProps } from './CardProps';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
+import { ScrollCue, useMoreBelow } from './ScrollCue';
 import { cardScrollFocus, cardScrollTouch } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
 import { isSmallScreen, useCardLayoutSize } from './windowSize';
@@ -84,6 +85,7 @@ export function ResultsView({ poll }: CardProps) {
   const heading = resultHeading(poll);
   const ranked = getSortedLocalizedChoices(poll);
   const own = ranked.findIndex((c) => c.isMyVote);
+  const { more, scrollOn, scrollProps } = useMoreBelow();
   const chartWidth = Math.min(width, 600) * 0.88;
 
   return (
@@ -125,29 +127,42 @@ export function ResultsView({ poll }: CardProps) {
           </View>
         </View>
       </CardHeader>
-      <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]} {...cardScrollFocus}>
-        <PieChart
-          width={chartWidth}
-          entries={ranked.map((c, i) => ({ title: c.title, perc: c.perc, color: paletteColor(i) }))}
-        />
-        <View style={styles.legend}>
-          {ranked.map((c, i) => (
-            <CustomLegendItem key={i} color={paletteColor(i)} text={c.title} perc={c.perc} />
-          ))}
-        </View>
-        {own >= 0 ? (
-          <ResultCell
-            title={ranked[own].title}
-            perc={ranked[own].perc}
-            ix={own}
-            poll={poll}
-            isLast
-            isMyVote
-            onChange={editVote}
-            color={paletteColor(own)}
+      <View style={styles.scrollArea}>
+        <ScrollView
+          bounces={false}
+          style={[styles.scroll, cardScrollTouch]}
+          scrollEventThrottle={100}
+          {...scrollProps}
+          {...cardScrollFocus}
+        >
+          <PieChart
+            width={chartWidth}
+            entries={ranked.map((c, i) => ({
+              title: c.title,
+              perc: c.perc,
+              color: paletteColor(i),
+            }))}
           />
-        ) : null}
-      </ScrollView>
+          <View style={styles.legend}>
+            {ranked.map((c, i) => (
+              <CustomLegendItem key={i} color={paletteColor(i)} text={c.title} perc={c.perc} />
+            ))}
+          </View>
+          {own >= 0 ? (
+            <ResultCell
+              title={ranked[own].title}
+              perc={ranked[own].perc}
+              ix={own}
+              poll={poll}
+              isLast
+              isMyVote
+              onChange={editVote}
+              color={paletteColor(own)}
+            />
+          ) : null}
+        </ScrollView>
+        <ScrollCue visible={more} onPress={scrollOn} />
+      </View>
       <ShareBand onShare={share} />
     </View>
   );
@@ -170,6 +185,7 @@ const styles = StyleSheet.create({
     borderColor: '#CCCCCC',
     flexDirection: 'row',
     flexWrap: 'wrap',
+    alignContent: 'center',
     rowGap: 4,
     alignItems: 'center',
     paddingHorizontal: 15,
@@ -183,6 +199,7 @@ const styles = StyleSheet.create({
     columnGap: 10,
   },
   countText: { color: '#808080', fontSize: 14, marginLeft: 4 },
+  scrollArea: { flex: 1 },
   scroll: { flex: 1, backgroundColor: colors.white },
   legend: {
     marginTop: -20,
