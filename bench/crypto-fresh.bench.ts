@@ -76,9 +76,10 @@ async function main() {
   const phrase = Davor.generateSeedPhrase();
   const publicAccount = Davor.getAccount(phrase, 0);
   const privateAccount = Davor.getAccount(phrase, 1);
+  const anonymousBranch = Davor.getAnonymousBranch(phrase);
   const fixture: FreshFixture = {
     phrase,
-    storedAccounts: storedAccountsText(phrase, { publicAccount, privateAccount }),
+    storedAccounts: storedAccountsText(phrase, { publicAccount, privateAccount, anonymousBranch }),
     signedText: '/api/v1/channel/1/poll/42/prepare|{"mPrime":"' + 'ab'.repeat(256) + '"}',
     privkey: publicAccount.privkey,
   };

@@ -26,6 +26,9 @@ const LABELS: Record<CaseKey, string> = {
   blind: '(e) `constructMessage` + `blind`',
   blindNewKey: '(e′) the same with a poll key not used just before',
   unblind: '(f) `unblind` with its verification',
+  signPoll: "(g) the cast's signature, under the key of its poll (derived when listed)",
+  pollKey: "(h) a poll's key from the anonymous branch: `getPollAccount`",
+  pollKeys500: '(h′) the keys of 500 polls, as a restore reads their votes',
 };
 
 const NATIVE_LABELS: Partial<Record<CaseKey, string>> = {
@@ -47,7 +50,9 @@ const TARGETS: Partial<Record<CaseKey | 'vote', Target>> = {
   boot: { node: 150, hermes: 1000 },
   bootStored: { hermes: 50 },
   sign: { hermes: 10 },
-  vote: { hermes: 8 },
+  pollKeys500: { hermes: 1000 },
+  // Within the 8 ms of a vote, with room for the encapsulation of an oblivious request.
+  vote: { hermes: 5 },
 };
 
 const hexOf = (b64url: string) => Buffer.from(b64url, 'base64url').toString('hex');
@@ -77,6 +82,7 @@ function makeFixture() {
     storedAccounts: storedAccountsText(phrase, {
       publicAccount: account,
       privateAccount: Davor.getAccount(phrase, 1),
+      anonymousBranch: Davor.getAnonymousBranch(phrase),
     }),
     signedText: `/api/v1/channel/1/poll/42/prepare|{"mPrime":"${blinded.mp}"}`,
     ddosKey: 'c2f1e0d9b8a7968574635241302f1e0d',
@@ -163,17 +169,20 @@ async function main() {
       `| ${LABELS[key]} | ${ms(node[key])} | ${ms(hermes[key])} | ${NATIVE_LABELS[key] ?? 'no native counterpart'} | ${ms(nat[key])} | ${ratio(node[key], nat[key])} | ${ratio(hermes[key], nat[key])} | ${target} |`,
     );
   }
-  // A vote signs two requests (prepare, cast) besides building, blinding and unblinding; each
-  // poll has its own key, so a vote's blinding meets a key it has not used just before.
+  // A vote signs two requests (the prepare under the public account, the cast under its poll's
+  // key) besides building, blinding and unblinding; each poll has its own RSA key, so a vote's
+  // blinding meets a key it has not used just before.
   const rsa = (r: Partial<Record<CaseKey, number>>) =>
     r.blindNewKey === undefined || r.unblind === undefined ? undefined : r.blindNewKey + r.unblind;
   const vote = (r: Partial<Record<CaseKey, number>>) =>
-    rsa(r) === undefined || r.sign === undefined ? undefined : rsa(r)! + 2 * r.sign;
+    rsa(r) === undefined || r.sign === undefined || r.signPoll === undefined
+      ? undefined
+      : rsa(r)! + r.sign + r.signPoll;
   const voteNode = vote(node)!;
   const voteHermes = vote(hermes)!;
   rows.push(
     `| its RSA part: (e′) + (f) | ${ms(rsa(node))} | ${ms(rsa(hermes))} | | | | | |`,
-    `| vote's client crypto: (e′) + (f) + 2 × (c) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
+    `| vote's client crypto: (e′) + (f) + (c) + (g) | ${ms(voteNode)} | ${ms(voteHermes)} | | | | | ${verdict(TARGETS.vote, voteNode, voteHermes, misses, "vote's client crypto")} |`,
   );
 
   console.log(`\n### Crypto (Node ${process.version}, Hermes ${hermesVersion()}, medians)\n`);

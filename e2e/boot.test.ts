@@ -59,13 +59,13 @@ describe('browser build: boot', () => {
     });
     const reached = (path: string) =>
       page.waitForResponse((r) => new URL(r.url()).pathname === path && r.status() === 200);
-    // The own votes are asked for once the list is in.
-    const listed = Promise.all([reached('/api/v1/channel/1'), reached('/api/v1/myvote')]);
+    const listed = Promise.all([reached('/api/v1/channel/1'), reached('/api/v1/whoami')]);
     await page.reload();
     await waitForRoute(page, 'Main');
     await listed;
+    // The page's own fetch did send its other requests (the login check).
     const asked = (await page.evaluate('window.asked')) as string[];
-    assert.ok(asked.some((url) => new URL(url).pathname === '/api/v1/myvote'));
+    assert.ok(asked.some((url) => new URL(url).pathname === '/api/v1/whoami'));
     assert.deepEqual(
       asked.filter((url) => new URL(url).pathname === '/api/v1/channel/1'),
       [],

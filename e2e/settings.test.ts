@@ -99,7 +99,7 @@ describe('browser build: settings', () => {
   });
 
   it('demographics from the menu: a short ZIP code is refused, four answers lead back, the next vote carries them', async () => {
-    const { page, privateAccount } = await signedUpPage(running.browser, running.app.url);
+    const { page, anonymousBranch } = await signedUpPage(running.browser, running.app.url);
     const before = await settleMain(page);
     assert.equal(before.query.get('zipCode'), null);
     await openMenu(page);
@@ -148,8 +148,13 @@ describe('browser build: settings', () => {
       .filter({ visible: true })
       .first()
       .click();
-    assert.equal((await cast).status(), 200);
-    assert.deepEqual(ballotDemographics(privateAccount.pubkey), [
+    const castReply = await cast;
+    assert.equal(castReply.status(), 200);
+    // The ballot stands under the key of its poll.
+    const pollId = Number(/\/poll\/(\d+)\/cast$/.exec(new URL(castReply.url()).pathname)![1]);
+    const { Davor } = await import('../src/crypto');
+    const pollKey = Davor.getPollAccount(anonymousBranch, 1, pollId);
+    assert.deepEqual(ballotDemographics(pollKey.pubkey), [
       [
         { key: 'ZIP_CODE', value: '1010' },
         { key: 'AGE', value: 'AGE_20_64' },

@@ -37,7 +37,10 @@ export type CaseKey =
   | 'hmac'
   | 'blind'
   | 'blindNewKey'
-  | 'unblind';
+  | 'unblind'
+  | 'signPoll'
+  | 'pollKey'
+  | 'pollKeys500';
 
 export const CASE_KEYS: CaseKey[] = [
   'phrase',
@@ -49,6 +52,9 @@ export const CASE_KEYS: CaseKey[] = [
   'blind',
   'blindNewKey',
   'unblind',
+  'signPoll',
+  'pollKey',
+  'pollKeys500',
 ];
 
 /** Slow cases get fewer samples so the whole run stays short. */
@@ -62,10 +68,19 @@ const SAMPLES: Record<CaseKey, number> = {
   blind: 11,
   blindNewKey: 11,
   unblind: 11,
+  signPoll: 15,
+  pollKey: 15,
+  pollKeys500: 3,
 };
+
+/** Polls whose keys a sync derived ahead, as the cards on screen would have them. */
+const WARM_POLLS = 50;
 
 export function cases(fx: Fixture): Record<CaseKey, () => void> {
   const account = Davor.getAccount(fx.phrase, 0);
+  const branch = Davor.getAnonymousBranch(fx.phrase);
+  for (let i = 0; i < WARM_POLLS; i++) Davor.getPollAccount(branch, 1, i);
+  let nextPoll = 1_000_000;
   const keys = [
     [fx.rpx, fx.rpy],
     [fx.otherRpx, fx.otherRpy],
@@ -108,6 +123,18 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     unblind: () => {
       Davor.unblind(fx.sp, fx.a, fx.b);
+    },
+    signPoll: () => {
+      // The cast: signed by the key of the poll voted on, derived ahead when it was listed.
+      Davor.sign(fx.signedText, Davor.getPollAccount(branch, 1, turn++ % WARM_POLLS).privkey);
+    },
+    pollKey: () => {
+      // A newly listed poll: its key from the branch, never derived before.
+      Davor.getPollAccount(branch, 1, nextPoll++);
+    },
+    pollKeys500: () => {
+      // A restore: the keys of 500 polls voted on, each read back under its own key.
+      for (let i = 0; i < 500; i++) Davor.getPollAccount(branch, 1, nextPoll++);
     },
   };
 }

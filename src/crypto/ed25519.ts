@@ -179,11 +179,13 @@ interface ExpandedKey {
 }
 
 /**
- * A request signs with one of two keys over and over, so each key's expansion (hashed scalar,
- * prefix, public key) is kept: that saves one of the two base-point multiplications of every
- * signature. The app holds two accounts; a few more entries cover a passphrase change.
+ * A request signs with a few keys over and over (the public account, the key of the poll being
+ * voted on), so each key's expansion (hashed scalar, prefix, public key) is kept: that saves one
+ * of the two base-point multiplications of every signature. A poll's key is expanded when it is
+ * derived, ahead of its vote, so the vote's own signatures find it here. Least recently used
+ * keys go first; the bound holds the keys of a restore's polls with room to spare.
  */
-const MAX_KEYS = 4;
+const MAX_KEYS = 1024;
 const expandedKeys = new Map<string, ExpandedKey>();
 
 function expand(secretKey: Uint8Array): ExpandedKey {
@@ -191,7 +193,10 @@ function expand(secretKey: Uint8Array): ExpandedKey {
   let id = '';
   for (let i = 0; i < secretKey.length; i++) id += String.fromCharCode(secretKey[i]);
   let key = expandedKeys.get(id);
-  if (key === undefined) {
+  if (key !== undefined) {
+    // The most recently used stands last, so the oldest goes first.
+    expandedKeys.delete(id);
+  } else {
     const h = sha512(secretKey);
     // RFC 8032's clamping: a multiple of 8 with bit 254 set.
     const head = h.slice(0, 32);
@@ -200,9 +205,9 @@ function expand(secretKey: Uint8Array): ExpandedKey {
     head[31] |= 64;
     const scalar = bytesToBigIntLE(head) % L;
     key = { prefix: h.slice(32), scalar, publicKey: encode(multiplyBase(scalar)) };
-    if (expandedKeys.size >= MAX_KEYS) expandedKeys.clear();
-    expandedKeys.set(id, key);
+    if (expandedKeys.size >= MAX_KEYS) expandedKeys.delete(expandedKeys.keys().next().value!);
   }
+  expandedKeys.set(id, key);
   return key;
 }
 

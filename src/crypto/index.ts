@@ -1,8 +1,14 @@
+/**
+ * The crypto module (Davor): passphrase, keys, signatures, HMAC, blind signatures. Keys are
+ * Ed25519 by SLIP-0010 from the passphrase's BIP-39 seed: the public account at m/0'/0', the
+ * anonymous account at m/0'/1', and under it a key of its own for every poll at
+ * m/0'/1'/<channelId>'/<pollId>' (see `davor.ts`).
+ */
 import { forgetSecrets as forgetDavorSecrets } from './davor';
 import { forgetRequestKeys } from './requestSignature';
 
 export { Davor } from './davor';
-export type { Account, BlindResult } from './davor';
+export type { Account, BlindResult, KeyBranch } from './davor';
 export { isValidPhrase as isValidSeedPhrase, normalizePhrase as normalizeSeedPhrase } from './keys';
 export { signRequestText } from './requestSignature';
 

@@ -152,6 +152,9 @@ export const de = {
   main_your_vote: 'Ihre Stimme',
   main_loading_polls: 'Umfragen werden geladen ...',
   main_refresh: 'Aktualisieren',
+  main_poll_list_failed: 'Die Umfragen konnten nicht geladen werden.',
+  main_own_votes_failed:
+    'Ihre Stimmen konnten nicht geladen werden; sie sind vielleicht nicht aktuell.',
   main_one_vote: '1 Stimme',
   main_one_share: '1-mal geteilt',
 
@@ -254,6 +257,11 @@ export const de = {
   menu_device_delete: 'Gerät entfernen',
   menu_passphrase_copy_failed:
     'Die Passphrase konnte hier nicht kopiert werden. Bitte markieren und kopieren Sie sie von Hand.',
+  menu_confirm_logout_pending: 'Ihre Stimme wurde noch nicht gesendet',
+  menu_confirm_logout_pending_instructions:
+    'Eine Stimme, die Sie abgegeben haben, hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Sie können bei dieser Umfrage nicht mehr abstimmen.',
+  menu_confirm_logout_pending_yes: 'Trotzdem abmelden',
+  menu_confirm_logout_pending_cancel: 'Angemeldet bleiben',
 
   // push_settings
   push_settings_header: 'Einstellungen für Push-Benachrichtigungen',

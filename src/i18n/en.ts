@@ -151,6 +151,8 @@ export const en = {
   main_your_vote: 'Your vote',
   main_loading_polls: 'Loading polls ...',
   main_refresh: 'Refresh',
+  main_poll_list_failed: 'The polls could not be loaded.',
+  main_own_votes_failed: 'Your votes could not be loaded; they may be out of date.',
   main_one_vote: '1 vote',
   main_one_share: '1 share',
 
@@ -254,6 +256,11 @@ export const en = {
   menu_device_delete: 'Remove device',
   menu_passphrase_copy_failed:
     'The passphrase could not be copied here. Please select it and copy it by hand.',
+  menu_confirm_logout_pending: 'Your vote has not been sent yet',
+  menu_confirm_logout_pending_instructions:
+    'A vote you cast has not reached the service yet. If you sign out now, it is lost, and you cannot vote on that poll again.',
+  menu_confirm_logout_pending_yes: 'Sign out anyway',
+  menu_confirm_logout_pending_cancel: 'Stay signed in',
 
   // push_settings
   push_settings_header: 'Push notifications Settings',

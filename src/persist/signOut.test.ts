@@ -35,6 +35,7 @@ const EVERY_KEY = [
   'kv:@mnemonic',
   'secure:@accounts',
   'secure:@pendingBallots',
+  'secure:@ownVotes',
   'secure:@mnemonic',
 ];
 

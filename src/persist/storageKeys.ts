@@ -17,6 +17,8 @@ export const StorageKeyDidSeeNewsletterSignup = '@didSeeNewsletterSignup';
 export const StorageKeyAccounts = '@accounts';
 /** Secure storage: ballots whose prepare was sent but whose cast the service has not accepted. */
 export const StorageKeyPendingBallots = '@pendingBallots';
+/** Secure storage: the person's own votes, as the service acknowledged them. */
+export const StorageKeyOwnVotes = '@ownVotes';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -34,5 +36,6 @@ export const KEY_VALUE_SETTINGS = [
 export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
+  StorageKeyOwnVotes,
   StorageKeyMnemonic,
 ] as const;

@@ -119,6 +119,7 @@ describe('where the boot leads', () => {
         mnemonic: passphrase,
         publicAccount: Davor.getAccount(passphrase, 0),
         privateAccount: Davor.getAccount(passphrase, 1),
+        anonymousBranch: Davor.getAnonymousBranch(passphrase),
         phone,
         didSeePushScreen: settings['@didSeePushScreen'] === 'true',
         country: 'at',
@@ -134,7 +135,16 @@ describe('where the boot leads', () => {
     expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
       phone === undefined && expectedRoutes[0] === 'Welcome'
         ? []
-        : [[payloads[0].publicAccount, payloads[0].privateAccount, expect.any(Function)]],
+        : [
+            [
+              {
+                publicAccount: payloads[0].publicAccount,
+                privateAccount: payloads[0].privateAccount,
+                anonymousBranch: payloads[0].anonymousBranch,
+              },
+              expect.any(Function),
+            ],
+          ],
     );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');
@@ -222,6 +232,7 @@ describe('storage at boot', () => {
       const accounts = {
         publicAccount: Davor.getAccount(restored, 0),
         privateAccount: Davor.getAccount(restored, 1),
+        anonymousBranch: Davor.getAnonymousBranch(restored),
       };
       await storePassphrase(restored, accounts);
       derive.mockClear();

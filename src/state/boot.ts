@@ -147,7 +147,7 @@ async function loadSession(): Promise<Loaded> {
 
   const country = await read('country');
 
-  const { publicAccount, privateAccount } = await accountsFor(mnemonic);
+  const { publicAccount, privateAccount, anonymousBranch } = await accountsFor(mnemonic);
 
   const didSeePushScreen = (await read('didSeePushScreen')) ?? false;
   const lastVideoId = await read('lastVideoId');
@@ -169,6 +169,7 @@ async function loadSession(): Promise<Loaded> {
       mnemonic,
       publicAccount,
       privateAccount,
+      anonymousBranch,
       didSeePushScreen,
       country,
       lastVideoId,
@@ -193,7 +194,6 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
   }
   const { payload, isNew } = loaded;
   const publicAccount = payload.publicAccount!;
-  const privateAccount = payload.privateAccount!;
 
   if (Platform.OS === 'ios') {
     const zip = loaded.demographics.ZIP_CODE;
@@ -222,7 +222,12 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
   if (reply.status === 'logged_in') {
     updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
     // Ballots whose cast did not reach the service last time are finished now.
-    void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
+    const keys = {
+      publicAccount,
+      privateAccount: payload.privateAccount!,
+      anonymousBranch: payload.anonymousBranch!,
+    };
+    void finishPendingBallots(keys, untilSignOut());
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person

@@ -166,6 +166,7 @@ describe('restoring from a passphrase', () => {
   const restored = {
     publicAccount: Davor.getAccount(PHRASE, 0),
     privateAccount: Davor.getAccount(PHRASE, 1),
+    anonymousBranch: Davor.getAnonymousBranch(PHRASE),
   };
   const restore = (text = PASTED) => restoreFromPassphrase({ text, dispatch, setBusy });
 

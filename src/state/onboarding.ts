@@ -158,6 +158,7 @@ export async function restoreFromPassphrase({
     await storePassphrase(mnemonic, {
       publicAccount: accounts.publicAccount,
       privateAccount: accounts.privateAccount,
+      anonymousBranch: accounts.anonymousBranch,
     });
   } catch (error) {
     log.error(error);
@@ -168,6 +169,7 @@ export async function restoreFromPassphrase({
     mnemonic,
     publicAccount: accounts.publicAccount,
     privateAccount: accounts.privateAccount,
+    anonymousBranch: accounts.anonymousBranch,
     phone: signUp.phone,
   });
   clearBusyLater(setBusy);

@@ -17,7 +17,10 @@ jest.mock('../../state/sync', () => ({
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),
   endUpdatingPolls: jest.fn(),
+  syncFailure: { get: () => mockFailure, subscribe: () => () => {} },
 }));
+// What the last synchronisation run failed on, as the screen reads it.
+let mockFailure: 'pollList' | 'ownVotes' | null = null;
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));
 // Called once per display of the screen: it picks the list shown.
@@ -52,6 +55,7 @@ const polls = [
 
 beforeEach(() => {
   mockPromptShown = false;
+  mockFailure = null;
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -192,4 +196,23 @@ describe('the prompt after the polls arrive', () => {
     act(() => busy(false));
     expect(showAlert).toHaveBeenCalledTimes(1);
   });
+});
+
+it.each([
+  ['no polls', []],
+  ['polls, none of them current', [polls[1]]],
+])('a poll list that failed with %s says so once, with a way to try again', (_, shown) => {
+  mockFailure = 'pollList';
+  renderMain({ polls: shown });
+  expect(screen.getAllByText('The polls could not be loaded.')).toHaveLength(1);
+  expect(screen.queryByText(/No current polls found/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(updatePolls).toHaveBeenCalledTimes(1);
+});
+
+it('with cards on show, the failed poll list is told by the notice above them', () => {
+  mockFailure = 'pollList';
+  renderMain({ polls });
+  expect(screen.getByText('First?')).toBeOnTheScreen();
+  expect(screen.getAllByText('The polls could not be loaded.')).toHaveLength(1);
 });

@@ -8,8 +8,9 @@ import { t, voteStateOf } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
-import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
-import { colors, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
+import { useBusy, usePollSync, useSyncFailure, type BusyFlag } from '../../state/usePollSync';
+import { SyncNotice } from './SyncNotice';
+import { colors, EVButton, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
@@ -108,11 +109,9 @@ export function MainScreen({ navigation }: Props) {
           state={state}
         />
       ) : (
-        <View style={[styles.empty, { height: pageHeight - 20 }]}>
-          <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
-          <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
-        </View>
+        <EmptyList active={active} height={pageHeight - 20} onRetry={refresh} />
       )}
+      <SyncNotice top={HEADER_HEIGHT} onRetry={refresh} listEmpty={filtered.length === 0} />
       <Tabs active={active} tabs={TABS} onPress={selectTab} />
       <MenuButton onPress={openMenu} />
       <RefreshButton busy={busy} onPress={refresh} />
@@ -120,6 +119,39 @@ export function MainScreen({ navigation }: Props) {
     </SafeAreaView>
   );
 }
+
+/**
+ * The panel of an empty list. When the poll list could not be loaded, the list is not known to
+ * be empty: the panel says what failed and offers to try again (in place of the notice above).
+ */
+const EmptyList = memo(function EmptyList({
+  active,
+  height,
+  onRetry,
+}: {
+  active: ListIndex;
+  height: number;
+  onRetry: () => void;
+}) {
+  const failed = useSyncFailure() === 'pollList';
+  return (
+    <View style={[styles.empty, { height }]}>
+      <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
+      {failed ? (
+        <View role="alert" style={styles.failed}>
+          <EVText i18nkey="main_poll_list_failed" style={styles.emptyText} />
+          <EVButton
+            i18nkey="shared_network_error_try_again"
+            onPress={onRetry}
+            touchableStyle={styles.retry}
+          />
+        </View>
+      ) : (
+        <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
+      )}
+    </View>
+  );
+});
 
 const MenuButton = memo(function MenuButton({ onPress }: { onPress: () => void }) {
   return (
@@ -173,6 +205,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 30,
   },
   emptyText: { fontSize: 16, textAlign: 'center', marginTop: 10 },
+  failed: { alignSelf: 'stretch', alignItems: 'center' },
+  retry: { alignSelf: 'stretch', marginTop: 20 },
   menu: { position: 'absolute', top: 4, right: 12 },
   refresh: {
     position: 'absolute',
