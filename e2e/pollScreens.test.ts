@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { RunningService } from '../server/src/http';
 import type { PollDefinition } from '../server/src/polls';
+import { startFaultProxy } from './faultProxy';
 import { browserSuite, openPage, signedUpPage, startAppOnFile, waitForRoute } from './support';
 
 const WAIT = { timeout: 30_000 };
@@ -180,7 +181,8 @@ describe('browser build: the poll screens at a desk and on a phone', () => {
     const atDesk = await box(face);
     assert.ok(atDesk.width <= 600 * 0.88 + 1, `the card is ${atDesk.width} wide`);
     assert.ok(Math.abs(atDesk.x + atDesk.width / 2 - 640) < 2, 'the card is centred');
-    const height = async (name: string) => (await box(face.getByRole('button', { name, exact: true }))).height;
+    const height = async (name: string) =>
+      (await box(face.getByRole('button', { name, exact: true }))).height;
     assert.equal((await height(long)) / (await height('Bus')), 70 / 50);
     const tabs = await box(main.getByRole('tablist'));
     assert.ok(tabs.x >= 340 && tabs.x + tabs.width <= 940, 'the tabs stay in the column');
@@ -301,6 +303,55 @@ describe('browser build: the poll screens at a desk and on a phone', () => {
       await page.getByText(texts.heading).first().waitFor();
       assert.equal(await page.getByRole('button', { name: texts.yes, exact: true }).count(), 0);
       await page.context().close();
+    });
+  }
+
+  for (const [language, texts] of [
+    [
+      EN,
+      {
+        failed: 'The polls could not be loaded.',
+        retry: 'Try again',
+        none: 'No current polls found',
+      },
+    ],
+    [
+      DE,
+      {
+        failed: 'Die Umfragen konnten nicht geladen werden.',
+        retry: 'Erneut versuchen',
+        none: 'Keine aktuellen Umfragen',
+      },
+    ],
+  ] as const) {
+    it(`a poll list that cannot be loaded says so, and "Try again" brings the cards (${language.locale})`, async () => {
+      const proxy = await startFaultProxy(running.app.url);
+      try {
+        const title = `Loaded at last (${language.locale})?`;
+        await addPoll(
+          running.app,
+          { title, choices: ['Yes', 'No'] },
+          { title, choices: ['Ja', 'Nein'] },
+        );
+        let refusing = true;
+        proxy.refuse = ({ method, path }) =>
+          refusing && method === 'GET' && /\/channel\/1(\?|$)/.test(path)
+            ? { status: 503, body: '{"error":"unavailable"}' }
+            : undefined;
+        const { page } = await signedUpPage(running.browser, proxy.url, {
+          locale: language.locale,
+        });
+        await page.getByText(texts.failed).waitFor(WAIT);
+        assert.equal(await page.getByText(texts.none).count(), 0);
+        assert.equal(await page.getByText(texts.failed).count(), 1);
+        refusing = false;
+        await page.getByRole('button', { name: texts.retry }).click();
+        await page.getByRole('heading', { name: title }).waitFor(WAIT);
+        await page.getByText(texts.failed).waitFor({ state: 'detached', ...WAIT });
+        await page.context().close();
+      } finally {
+        await proxy.close();
+      }
     });
   }
 
