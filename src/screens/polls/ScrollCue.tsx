@@ -75,7 +75,8 @@ export const ScrollCue = memo(function ScrollCue({
 }) {
   if (!visible) return null;
   return (
-    <Pressable style={styles.cue} onPress={onPress} focusable={false} aria-hidden>
+    // Out of the Tab order (on phones: not focusable), as a hidden element must be.
+    <Pressable style={styles.cue} onPress={onPress} focusable={false} tabIndex={-1} aria-hidden>
       <EVIcon name="chevron-down" size={22} color={colors.brand} />
     </Pressable>
   );
