@@ -270,6 +270,16 @@ describe('browser build: the poll screens at a desk and on a phone', () => {
     assert.ok(await pressable(send));
     const first = face.getByRole('button', { name: 'Answer 1', exact: true });
     await until(() => scrollCueShown(first));
+    // The Tab key brings a choice below into view above the cue, not under it.
+    await first.focus();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    const seventh = face.getByRole('button', { name: 'Answer 7' });
+    assert.equal(await seventh.evaluate((el) => el === document.activeElement), true);
+    const foot0 = await scrollAreaFoot(first);
+    await until(async () => {
+      const b = await box(seventh);
+      return b.y + b.height <= foot0.y + 5 - 30;
+    });
     // A press on what shows it scrolls on, and chooses nothing.
     const before = (await box(first)).y;
     const foot = await scrollAreaFoot(first);

@@ -14,7 +14,7 @@ import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
 import { ScrollCue, useMoreBelow } from './ScrollCue';
-import { cardScrollFocus, cardScrollTouch } from './cardScroll';
+import { cardScrollFocus, cardScrollTouch, clearOfScrollCue } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
 import { isSmallScreen, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
@@ -130,7 +130,7 @@ export function ResultsView({ poll }: CardProps) {
       <View style={styles.scrollArea}>
         <ScrollView
           bounces={false}
-          style={[styles.scroll, cardScrollTouch]}
+          style={[styles.scroll, cardScrollTouch, clearOfScrollCue]}
           scrollEventThrottle={100}
           {...scrollProps}
           {...cardScrollFocus}

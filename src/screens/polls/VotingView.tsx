@@ -7,7 +7,7 @@ import { showToast } from '../../platform/toast';
 import { REFUSED_FOR_GOOD, type RefusedForGood, type VoteOutcome } from '../../state/castVote';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
-import { cardScrollTouch } from './cardScroll';
+import { cardScrollTouch, clearOfScrollCue } from './cardScroll';
 import { CardHeader } from './CardHeader';
 import { Count } from './Count';
 import type { ChoiceValue } from '../../model/types';
@@ -69,7 +69,7 @@ export const ChoiceList = memo(function ChoiceList({
   const list = (
     <ScrollView
       bounces={false}
-      style={[styles.choices, cardScrollTouch]}
+      style={[styles.choices, cardScrollTouch, clearOfScrollCue]}
       contentContainerStyle={styles.choicesContent}
       scrollEventThrottle={100}
       {...scrollProps}
