@@ -150,19 +150,22 @@ describe('browser build: settings', () => {
       .click();
     const castReply = await cast;
     assert.equal(castReply.status(), 200);
-    // The ballot stands under the key of its poll.
+    const answers = [
+      { key: 'AGE', value: 'AGE_20_64' },
+      { key: 'GENDER', value: 'GENDER_FEMALE' },
+      { key: 'INCOME', value: 'INCOME_50K' },
+      { key: 'POLITICS', value: 'POLITICS_CENTER' },
+    ];
+    assert.deepEqual(castReply.request().postDataJSON().demographics, [
+      { key: 'ZIP_CODE', value: '1010' },
+      ...answers,
+    ]);
+    // The ballot stands under the key of its poll; the service checks the ZIP code against the
+    // poll's and keeps only what weighting reads.
     const pollId = Number(/\/poll\/(\d+)\/cast$/.exec(new URL(castReply.url()).pathname)![1]);
     const { Davor } = await import('../src/crypto');
     const pollKey = Davor.getPollAccount(anonymousBranch, 1, pollId);
-    assert.deepEqual(ballotDemographics(pollKey.pubkey), [
-      [
-        { key: 'ZIP_CODE', value: '1010' },
-        { key: 'AGE', value: 'AGE_20_64' },
-        { key: 'GENDER', value: 'GENDER_FEMALE' },
-        { key: 'INCOME', value: 'INCOME_50K' },
-        { key: 'POLITICS', value: 'POLITICS_CENTER' },
-      ],
-    ]);
+    assert.deepEqual(ballotDemographics(pollKey.pubkey), [answers]);
     await page.context().close();
   });
 
