@@ -365,6 +365,38 @@ describe('browser build: the poll screens at a desk and on a phone', () => {
     });
   }
 
+  it('a kept ballot that the service refuses for good at a later run is told, under its poll', async () => {
+    const proxy = await startFaultProxy(running.app.url);
+    try {
+      // A gateway's own 403 on the cast: the ballot is kept, to be sent later.
+      proxy.refuse = ({ method, path }) =>
+        method === 'POST' && /\/poll\/\d+\/cast$/.test(path)
+          ? { status: 403, body: '{"error":"blocked"}' }
+          : undefined;
+      const title = 'Closed before it went out?';
+      const pollId = await addPoll(
+        running.app,
+        { title, choices: ['Yes', 'No'] },
+        { title, choices: ['Ja', 'Nein'] },
+      );
+      const { page } = await signedUpPage(running.browser, proxy.url);
+      await page.getByRole('button', { name: EN.later }).click(WAIT);
+      await card(page, title).getByRole('button', { name: 'Yes', exact: true }).click(WAIT);
+      await page
+        .getByText('Your vote will be sent as soon as the connection is back.')
+        .waitFor(WAIT);
+      // The poll closes before the ballot gets through: the next run's cast is refused for good.
+      await running.app.service.polls.closePoll(pollId);
+      proxy.refuse = () => undefined;
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const alert = page.getByRole('alertdialog', { name: title });
+      await alert.getByText('This poll has closed. Your vote was not counted.').waitFor(WAIT);
+      await page.context().close();
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('a vote on a poll that closed meanwhile says so, and the poll moves to the past ones', async () => {
     const title = 'Open for a moment?';
     const pollId = await addPoll(

@@ -2,7 +2,7 @@ import type { Dispatch } from 'react';
 
 import { untilSignOut, updatePollsAfterVote, voterKeysOf } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
-import { refusalReasonOf } from '../net/replies';
+import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
@@ -20,28 +20,13 @@ export interface CastVoteArgs {
 }
 
 /**
- * The service's refusals of a vote that trying again cannot change and that the person must be
- * told of: the poll has closed, this phone number has had its one vote on the poll (perhaps from
- * another device), or this account has voted on it already.
- */
-export const REFUSED_FOR_GOOD = ['poll_closed', 'already_prepared', 'already_voted'] as const;
-export type RefusedForGood = (typeof REFUSED_FOR_GOOD)[number];
-
-/**
  * What became of a vote: `counted` (cast, polls read again), `pending` (signed, its ballot goes
  * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
- * before), one of `REFUSED_FOR_GOOD` (withdrawn as well, and the polls are read again: the
- * person should be told why) or `abandoned` (the person signed out meanwhile, or the poll left
- * the list).
+ * before), one of the refusals for good of voteRefusals (withdrawn as well, and the polls are
+ * read again: the person should be told why) or `abandoned` (the person signed out meanwhile, or
+ * the poll left the list).
  */
 export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
-
-const refusedForGood = (error: unknown): RefusedForGood | undefined => {
-  const reason = refusalReasonOf(error);
-  return (REFUSED_FOR_GOOD as readonly string[]).includes(reason ?? '')
-    ? (reason as RefusedForGood)
-    : undefined;
-};
 
 /**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;

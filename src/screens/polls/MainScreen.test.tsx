@@ -10,6 +10,7 @@ import { renderScreen } from '../testing';
 import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 import { pollsOfList } from './pollLists';
+import { laterRefusals } from '../../state/voteRefusals';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../state/sync', () => ({
@@ -215,4 +216,14 @@ it('with cards on show, the failed poll list is told by the notice above them', 
   renderMain({ polls });
   expect(screen.getByText('First?')).toBeOnTheScreen();
   expect(screen.getAllByText('The polls could not be loaded.')).toHaveLength(1);
+});
+
+it('a kept ballot that a later run had refused for good is told, under its poll title', () => {
+  renderMain({ polls });
+  act(() => laterRefusals.add([{ pollKey: '1|1', reason: 'poll_closed' }]));
+  expect(showAlert).toHaveBeenCalledWith(
+    'First?',
+    'This poll has closed. Your vote was not counted.',
+  );
+  expect(laterRefusals.take()).toEqual([]);
 });

@@ -16,6 +16,8 @@ import { Cards } from './Cards';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
+import { tellLaterRefusals } from './refusals';
+import { laterRefusals } from '../../state/voteRefusals';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { pageHeightOf, useCardLayoutSize } from './windowSize';
@@ -83,6 +85,12 @@ export function MainScreen({ navigation }: Props) {
       navigation.navigate('Newsletter');
     }
   }, [readyForPrompt, navigation, getState]);
+
+  // Votes that a later run could not cast for good, after their card had said they would go.
+  useEffect(() => {
+    tellLaterRefusals(getState);
+    return laterRefusals.subscribe(() => tellLaterRefusals(getState));
+  }, [getState]);
 
   if (loadingPage) {
     return (

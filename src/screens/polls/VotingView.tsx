@@ -4,7 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } fro
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { showToast } from '../../platform/toast';
-import { REFUSED_FOR_GOOD, type RefusedForGood, type VoteOutcome } from '../../state/castVote';
+import { refusedForGood } from '../../state/voteRefusals';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
 import { cardScrollTouch, clearOfScrollCue } from './cardScroll';
@@ -15,18 +15,10 @@ import type { CardProps } from './CardProps';
 import { choiceSizes } from './choiceLayout';
 import { useCarouselScrolling } from './carouselScrolling';
 import { isMultipleChoice } from './pollDisplay';
+import { REFUSAL_TEXTS } from './refusals';
 import { ScrollCue, useMoreBelow } from './ScrollCue';
 import { isSmallScreen, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
-
-const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
-  poll_closed: 'vote_refused_poll_closed',
-  already_prepared: 'vote_refused_already_prepared',
-  already_voted: 'vote_refused_already_voted',
-};
-
-const isRefusedForGood = (outcome: VoteOutcome): outcome is RefusedForGood =>
-  (REFUSED_FOR_GOOD as readonly string[]).includes(outcome);
 
 interface ChoiceListProps {
   choices: string[];
@@ -138,7 +130,10 @@ export function VotingView({ pollKey, poll }: CardProps) {
       // A signed ballot that could not go out yet stays on the card; say that it will be sent.
       if (outcome === 'pending') showToast({ type: 'info', title: t('vote_pending') });
       // A vote the service will never take: the card shows its choices again, and says why.
-      else if (isRefusedForGood(outcome)) showAlert(t(REFUSAL_TEXTS[outcome]));
+      else {
+        const refused = refusedForGood(outcome);
+        if (refused) showAlert(t(REFUSAL_TEXTS[refused]));
+      }
     },
     [vote],
   );
