@@ -131,7 +131,7 @@ async function main() {
 
   const check = await crossCheckOnHermes(CROSSCHECK_CASES);
   console.log(
-    `Hermes cross-check against @noble/curves and micro-key-producer: ${check.cases} random derivations, public keys and signatures, ${check.differing.length} differing.`,
+    `Hermes cross-check against @noble/curves and micro-key-producer: ${check.cases} random derivations, public keys and signatures and ${check.x25519Cases} X25519 agreements, ${check.differing.length} differing.`,
   );
   for (const line of check.differing) console.log(`  differs: ${line}`);
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);

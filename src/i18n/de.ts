@@ -13,6 +13,15 @@ export const de = {
   boot_initializing: 'App wird gestartet...',
   boot_expired_title: 'Eine neuere Version der App wird benötigt',
   boot_expired: 'Bitte laden Sie eine neue Version aus dem App Store.',
+  boot_failed_title: 'Die App kann nicht starten',
+  boot_storage_blocked:
+    'Dieser Browser lässt die App keine Daten speichern. Erlauben Sie Cookies und Websitedaten für diese Seite und versuchen Sie es dann erneut.',
+  boot_storage_full:
+    'Der Speicher dieses Geräts ist voll. Geben Sie etwas Speicherplatz frei und versuchen Sie es dann erneut.',
+  boot_insecure_page:
+    'Diese Seite wurde nicht über eine sichere Verbindung geöffnet, daher kann die App ihre Schlüssel nicht speichern. Öffnen Sie sie mit einer https://-Adresse.',
+  boot_storage_unreadable:
+    'Die Daten der App auf diesem Gerät konnten nicht gelesen oder geschrieben werden.',
 
   // welcome
   welcome_welcome: 'Willkommen!',

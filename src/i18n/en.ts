@@ -14,6 +14,13 @@ export const en = {
   boot_initializing: 'Initializing App...',
   boot_expired_title: 'Newer app version needed',
   boot_expired: 'Please download a new version from the app store.',
+  boot_failed_title: 'The app cannot start',
+  boot_storage_blocked:
+    'This browser does not let the app keep its data. Allow cookies and site data for this page, then try again.',
+  boot_storage_full: 'The storage of this device is full. Free some space, then try again.',
+  boot_insecure_page:
+    'This page was not opened over a secure connection, so the app cannot keep its keys. Open it with an https:// address.',
+  boot_storage_unreadable: "The app's data on this device could not be read or written.",
 
   // welcome
   welcome_welcome: 'Welcome!',

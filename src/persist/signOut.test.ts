@@ -32,6 +32,7 @@ const EVERY_KEY = [
   'kv:@excludeCategories',
   'kv:@installDate',
   'kv:@didSeeNewsletterSignup',
+  'kv:@signUpStep',
   'kv:@mnemonic',
   'secure:@accounts',
   'secure:@pendingBallots',

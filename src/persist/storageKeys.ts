@@ -13,6 +13,12 @@ export const StorageKeyExcludeCategories = '@excludeCategories';
 export const StorageKeyInstallDate = '@installDate';
 export const StorageKeyDidSeeNewsletterSignup = '@didSeeNewsletterSignup';
 
+/**
+ * The sign-up step a person is on and what they typed there (never a passphrase), so that a
+ * reload comes back to it; removed once sign-up completes.
+ */
+export const StorageKeySignUpStep = '@signUpStep';
+
 /** Secure storage: the two accounts derived from the passphrase, bound to a hash of it. */
 export const StorageKeyAccounts = '@accounts';
 /** Secure storage: ballots whose prepare was sent but whose cast the service has not accepted. */
@@ -30,6 +36,7 @@ export const KEY_VALUE_SETTINGS = [
   StorageKeyExcludeCategories,
   StorageKeyInstallDate,
   StorageKeyDidSeeNewsletterSignup,
+  StorageKeySignUpStep,
 ] as const;
 
 /** The entries of the secure storage; the passphrase is the one sign-out removes last. */

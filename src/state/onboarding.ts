@@ -13,6 +13,7 @@ import {
 } from '../net/onboarding';
 import { storePassphrase } from '../persist/session';
 import { write } from '../persist/settings';
+import { forgetSignUpStep } from './signUpStep';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
@@ -103,6 +104,8 @@ export async function verifyCode({
     return 'failed';
   }
   updateAppState(dispatch, { phone, country });
+  // Signed up: a reload no longer comes back to the sign-up screens.
+  await forgetSignUpStep();
   clearBusyLater(setBusy);
   return 'verified';
 }
@@ -172,6 +175,7 @@ export async function restoreFromPassphrase({
     anonymousBranch: accounts.anonymousBranch,
     phone: signUp.phone,
   });
+  await forgetSignUpStep();
   clearBusyLater(setBusy);
   return { kind: 'restored' };
 }
