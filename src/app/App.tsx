@@ -17,6 +17,7 @@ import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeSc
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
 import { Store } from '../state/store';
+import { AppColumn } from '../ui/AppColumn';
 import { EVModalCloseButton } from '../ui/buttons';
 import type { RootStackParamList } from '../model/routes';
 import { GestureRoot } from './gestureRoot';
@@ -86,13 +87,15 @@ export function App() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          {/* The screen on display, with its toasts, is the page's main content. */}
-          <View style={styles.root} role="main">
-            <NavigationContainer ref={navigation}>
-              <RootStack />
-            </NavigationContainer>
-            <ToastHost />
-          </View>
+          <AppColumn>
+            {/* The screen on display, with its toasts, is the page's main content. */}
+            <View style={styles.root} role="main">
+              <NavigationContainer ref={navigation}>
+                <RootStack />
+              </NavigationContainer>
+              <ToastHost />
+            </View>
+          </AppColumn>
         </Store>
         <AlertHost />
       </SafeAreaProvider>
