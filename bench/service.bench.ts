@@ -166,15 +166,7 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   return { pollId, voters, scrubAll, scrubOne };
 }
 
-/** Resident memory of a process (KB), from /proc; null where there is none. */
-function residentKb(pid: number): number | null {
-  try {
-    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** Waits until the service's upkeep thread has scrubbed what the load wrote (at most a minute). */
 async function untilScrubbed(databaseFile: string): Promise<void> {
@@ -195,31 +187,75 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
 }
 
 /** The compiled service in a child process, with `env` on top of the bench's own settings. */
-function startChild(
-  env: Record<string, string>,
-  nodeArgs: string[] = [],
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...nodeArgs, join('support', 'service.js')], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_DATA: 'off',
-      TESTING_MODE: 'on',
-      ...env,
+function startChild(env: Record<string, string>, nodeArgs: string[] = []): Promise<Service> {
+  // --expose-gc: the service then reports its heap after a full collection on SIGUSR2.
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', ...nodeArgs, join('support', 'service.js')],
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_DATA: 'off',
+        TESTING_MODE: 'on',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
+    const memoryLines: ((line: string) => void)[] = [];
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
+      let end: number;
+      while ((end = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, end);
+        out = out.slice(end + 1);
+        const match = /listening on (http:\/\/\S+)/.exec(line);
+        if (match) resolve({ child, url: match[1], memoryLines });
+        if (line.startsWith('memory of process')) memoryLines.shift()?.(line);
+      }
     });
     child.once('exit', (code) => reject(new Error(`service exited early (${code})\n${out}`)));
   });
+}
+
+interface Service {
+  child: ChildProcess;
+  url: string;
+  /** Waiting for the service's next memory line. */
+  memoryLines: ((line: string) => void)[];
+}
+
+interface Memory {
+  /** JavaScript heap in use after a full collection, and resident memory, in bytes. */
+  heap: number;
+  rss: number;
+}
+
+/** The service's heap after a full collection and its RSS (one process: the signalled one). */
+function memoryOf(service: Service): Promise<Memory> {
+  return new Promise((resolve) => {
+    service.memoryLines.push((line) => {
+      const [, heap, rss] = /heap (\d+) B.*RSS (\d+) B/.exec(line)!;
+      resolve({ heap: Number(heap), rss: Number(rss) });
+    });
+    service.child.kill('SIGUSR2');
+  });
+}
+
+/** How long after the load the memory is looked at again. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 60_000);
+
+/** "warm → settled (ratio)" of the heap and of the RSS, in MB. */
+function memoryText(warm: Memory, settled: Memory): string {
+  const mb = (b: number) => (b / 2 ** 20).toFixed(0);
+  const one = (k: keyof Memory) =>
+    `${mb(warm[k])} → ${mb(settled[k])} MB (${(settled[k] / warm[k]).toFixed(2)})`;
+  return `heap ${one('heap')}; RSS ${one('rss')}`;
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -336,10 +372,11 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
   const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
   // BENCH_CPU_PROF=DIR writes CPU profiles of the services into DIR.
   const profile = process.env.BENCH_CPU_PROF;
-  const { child, url } = await startChild(
+  const service = await startChild(
     { DATABASE_FILE: databaseFile },
     profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   );
+  const { child, url } = service;
   try {
     const poll = await pollOf(url, pollId);
     const people: LoadVoter[] = voters.map((v, i) => ({
@@ -358,7 +395,7 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
         demographics: DEMOGRAPHICS,
         beforeGo,
       });
-    let idleKb: number | null = null;
+    let warm: Memory | null = null;
     let cpuBefore: number | null = null;
     let mainBefore: number | null = null;
     // The warm-up runs once the measured load processes are ready, and their clock starts as it
@@ -366,13 +403,14 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
     // pause, run into the measured round trips.
     const result = await load(people.slice(WARM_UP), LOAD_PROCESSES, async () => {
       await load(people.slice(0, WARM_UP), 1);
-      // At rest once it has served: its threads have started.
-      idleKb = residentKb(child.pid!);
+      // At rest once it has served: its threads have started and its code is compiled.
+      warm = await memoryOf(service);
       cpuBefore = cpuSeconds(child.pid!);
       mainBefore = cpuSeconds(child.pid!, true);
     });
     const cpuAfter = cpuSeconds(child.pid!);
     const mainAfter = cpuSeconds(child.pid!, true);
+    const loadEnded = performance.now();
     // CPU time from the end of the warm-up until the last reply, over the run's own seconds.
     const share = (a: number | null, b: number | null) =>
       a === null || b === null ? 'n/a' : `${(((b - a) / result.seconds) * 100).toFixed(0)} %`;
@@ -380,14 +418,9 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
     const { listTimes: times, listBytes: bytes } = await listTimes(url, voters);
 
     await untilScrubbed(databaseFile);
-    // Settled: garbage collected and caches given back, as a service at rest would be.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const afterKb = residentKb(child.pid!);
-    const idle = idleKb as number | null;
-    const memory =
-      idle === null || afterKb === null
-        ? 'n/a'
-        : `${(idle / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idle) / idle) * 100).toFixed(0)} %)`;
+    // Settled: what is still held a while after the load is what the service keeps.
+    await sleep(SETTLE_MS - (performance.now() - loadEnded));
+    const memory = memoryText(warm!, await memoryOf(service));
     return {
       load: result,
       busy: share(cpuBefore, cpuAfter),
@@ -562,7 +595,9 @@ async function main(): Promise<void> {
       );
     }
     printListAndScrub(sqlite);
-    console.log(`| service memory at rest: before / after the load (MB) | ${sqlite.memory} |`);
+    console.log(
+      `| SQLite: service memory after warm-up → ${SETTLE_MS / 1000} s after the load (goal heap at most 1.2) | ${sqlite.memory} |`,
+    );
     console.log(`| poll list reply size (KB) | ${(sqlite.listBytes / 1024).toFixed(0)} |`);
   } finally {
     agent.destroy();
