@@ -376,7 +376,11 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
-  private readonly touched = new Set<string>();
+  /**
+   * What this process wrote since its last rewrite ("ballots/7": poll 7's rows; "ballots#3": that
+   * partition). Everything at the start: a process that stopped may have left rows unrewritten.
+   */
+  private readonly touched = new Set<string>(Object.keys(SCRUBBED_TABLES));
   private lastWrite = 0;
   private scrubbing: Promise<unknown> | null = null;
   private readonly timer: NodeJS.Timeout;
@@ -1056,16 +1060,21 @@ export class PgStore implements Store {
         await client.query('DELETE FROM rate_windows WHERE expires_at <= $1', [now]);
         await client.query('DELETE FROM ddos_keys WHERE expires_at <= $1', [now]);
         await client.query('DELETE FROM phone_codes WHERE created_at < $1', [now - 3_600_000]);
-        // Writes from now on touch their tables again; a rewrite that gives way leaves these.
-        const pass = [...this.touched];
+        // Writes from now on touch their tables again; a rewrite that gives way leaves what it
+        // has not done yet, a partition at a time, for the next pause.
+        const units = await this.rewriteUnits(client, [...this.touched]);
         this.touched.clear();
-        try {
-          for (const unit of await this.rewriteUnits(client, pass)) {
+        for (const [i, unit] of units.entries()) {
+          try {
             await rewriteTable(client, unit.table, SCRUBBED_TABLES[unit.table], unit.partition);
+          } catch (e) {
+            for (const left of units.slice(i)) {
+              this.touched.add(
+                left.partition ? `${left.table}#${left.partition.remainder}` : left.table,
+              );
+            }
+            throw e;
           }
-        } catch (e) {
-          for (const entry of pass) this.touched.add(entry);
-          throw e;
         }
         await this.retireWal(client);
       } finally {
@@ -1095,15 +1104,19 @@ export class PgStore implements Store {
       { table: string; partition?: { name: string; of: number; remainder: number } }
     >();
     for (const table of Object.keys(SCRUBBED_TABLES)) {
-      const polls = touched.filter((t) => t.split('/')[0] === table).map((t) => t.split('/')[1]);
-      if (!polls.length) continue;
+      const mine = touched.filter((t) => /^[a-z_]+/.exec(t)![0] === table);
+      if (!mine.length) continue;
       if (!(table in PARTITIONED)) {
         units.set(table, { table });
         continue;
       }
-      const remainders = polls.includes(undefined as never)
-        ? Array.from({ length: VOTE_PARTITIONS }, (_, k) => k)
-        : await Promise.all(polls.map((p) => partitionOf(c, table, Number(p))));
+      const remainders: number[] = [];
+      for (const entry of mine) {
+        const [, poll, part] = /^[a-z_]+(?:\/(\d+)|#(\d+))?$/.exec(entry) ?? [];
+        if (poll !== undefined) remainders.push(await partitionOf(c, table, Number(poll)));
+        else if (part !== undefined) remainders.push(Number(part));
+        else remainders.push(...Array.from({ length: VOTE_PARTITIONS }, (_, k) => k));
+      }
       for (const remainder of [...new Set(remainders)].sort((a, b) => a - b)) {
         const name = `${table}_p${remainder}`;
         units.set(name, { table, partition: { name, of: VOTE_PARTITIONS, remainder } });

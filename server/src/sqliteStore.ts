@@ -169,9 +169,10 @@ export class SqliteStore implements Store {
    * Moves the writes to a thread of their own with a connection of its own to `file` (never for
    * a database in memory, which no other connection sees).
    */
-  useWriterThread(file: string): void {
+  useWriterThread(file: string, writesWaiting?: SharedArrayBuffer): void {
     this.writer ??= new WriterThread({
       file,
+      writesWaiting,
       perPollTables: PER_POLL_TABLES,
       // The checkpointer tells this connection when to checkpoint by itself after all; the
       // writer, which is the one that writes, follows the same rule.
