@@ -2,7 +2,7 @@
  * What the rewrite at rest adds to the wait of votes: bursts of votes that start at random
  * moments of a rewrite (each a short while after the quiet time that starts one), beside bursts
  * when no rewrite runs; the figure is the worst p99 latency of a burst, prepare or cast, above
- * the worse of the two without one.
+ * the mean of the bursts without one.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -12,8 +12,9 @@ import { runLoad, type LoadResult } from './load';
 export interface BurstFigures {
   /** Bursts during a rewrite: when each started after the quiet time, and its p99s (ms). */
   during: { offsetMs: number; prepare: number; cast: number }[];
-  /** p99s of the bursts without a rewrite (ms). */
+  /** p99s of the bursts without a rewrite (ms): their mean, and the lowest and highest. */
   baseline: { prepare: number; cast: number };
+  baselineSpread: { low: number; high: number };
   /** The worst p99 of a burst during a rewrite above the baseline's (ms). */
   worstAddedMs: number;
   /** From the first burst until the rewrite was done (ms); null if it was not. */
@@ -63,6 +64,8 @@ export async function burstsDuringRewrite(options: {
     lastEnd = performance.now();
     return result;
   };
+  // A first burst, not counted, so that what follows measures a warm service.
+  await burst(async () => {});
   const during: BurstFigures['during'] = [];
   const started = performance.now();
   let rewriteMs: number | null = null;
@@ -90,22 +93,28 @@ export async function burstsDuringRewrite(options: {
     }
   }
   // Without a rewrite: one burst right after the other, well inside the quiet time.
-  const base = { prepare: 0, cast: 0 };
+  const baselines: { prepare: number; cast: number }[] = [];
   for (let i = 0; i < options.baselineBursts; i++) {
     const r = await burst(async () => {
       await sleep(lastEnd + options.quietMs / 4 - performance.now());
     });
-    if (process.env.BENCH_VERBOSE) {
-      console.error('baseline', p99(r.latencies.prepare), p99(r.latencies.cast));
-    }
-    base.prepare = Math.max(base.prepare, p99(r.latencies.prepare));
-    base.cast = Math.max(base.cast, p99(r.latencies.cast));
+    baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
+    if (process.env.BENCH_VERBOSE) console.error('baseline', JSON.stringify(baselines.at(-1)));
   }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const base = {
+    prepare: mean(baselines.map((b) => b.prepare)),
+    cast: mean(baselines.map((b) => b.cast)),
+  };
   const worstAddedMs = Math.max(
     0,
     ...during.map((d) => Math.max(d.prepare - base.prepare, d.cast - base.cast)),
   );
-  return { during, baseline: base, worstAddedMs, rewriteMs };
+  const spread = {
+    low: Math.min(...baselines.map((b) => Math.min(b.prepare, b.cast))),
+    high: Math.max(...baselines.map((b) => Math.max(b.prepare, b.cast))),
+  };
+  return { during, baseline: base, baselineSpread: spread, worstAddedMs, rewriteMs };
 }
 
 /** One table row's text of the figures. */
@@ -115,7 +124,7 @@ export function burstText(f: BurstFigures): string {
   );
   return (
     `${f.worstAddedMs.toFixed(0)} ms (worst burst p99 prepare / cast ${worst.prepare.toFixed(0)} / ${worst.cast.toFixed(0)} ms ` +
-    `against ${f.baseline.prepare.toFixed(0)} / ${f.baseline.cast.toFixed(0)} ms without a rewrite; ${f.during.length} bursts` +
+    `against ${f.baseline.prepare.toFixed(0)} / ${f.baseline.cast.toFixed(0)} ms without a rewrite, whose bursts ranged ${f.baselineSpread.low.toFixed(0)}–${f.baselineSpread.high.toFixed(0)} ms; ${f.during.length} bursts` +
     (f.rewriteMs === null
       ? ''
       : `, rewrite done ${(f.rewriteMs / 1000).toFixed(1)} s after the first`) +

@@ -56,7 +56,7 @@ const MEASURED = Number(process.env.BENCH_VOTERS ?? 1500);
 /** Votes per burst during a rewrite, and bursts during and without one. */
 const BURST = 250;
 const SQLITE_BURSTS = 12;
-const BASELINE_BURSTS = 4;
+const BASELINE_BURSTS = 6;
 /** The rewrite after a write to every poll with 1,000,000 ballots takes about this long on SQLite. */
 const SQLITE_REWRITE_SPREAD_MS = 4000;
 /**
@@ -66,11 +66,6 @@ const SQLITE_REWRITE_SPREAD_MS = 4000;
  */
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const LOAD_PROCESSES = 4;
-/**
- * Voters of each PostgreSQL run (the same people, on a fresh poll each time): with 6000, the
- * four processes' run lasted under two seconds, and its rate moved by a fifth between runs.
- */
-const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 16000);
 /**
  * In flight at once on PostgreSQL, per service process: the load grows with what is served, as
  * for SQLite's one process (four processes with 64 in all served a tenth less than with 256).
@@ -600,10 +595,12 @@ async function postgresRuns(
 ): Promise<{
   runs: ScalingRun[];
   layout: CoreLayout | null;
+  cores: number;
   memory: string;
   bursts: BurstFigures | null;
 }> {
-  const layout = hasTaskset() ? coreLayout(Math.max(...counts)) : null;
+  const cores = allowedCores();
+  const layout = hasTaskset() ? coreLayout(Math.max(...counts), cores) : null;
   const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
   const runs: ScalingRun[] = [];
   let memory = 'n/a';
@@ -773,7 +770,7 @@ async function postgresRuns(
       }
     }
     bursts = await postgresBursts(databaseUrl, start, burstPoll, voters);
-    return { runs, layout, memory, bursts };
+    return { runs, layout, cores: cores.length, memory, bursts };
   } finally {
     cluster.stop();
   }
@@ -877,9 +874,8 @@ function printListAndScrub(
 
 /** The scaling table of the PostgreSQL runs, and their rewrite and memory rows. */
 function printPostgres(pg: Awaited<ReturnType<typeof postgresRuns>>): void {
-  const { runs, layout } = pg;
+  const { runs, layout, cores } = pg;
   const one = runs.find((r) => r.processes === 1);
-  const cores = allowedCores().length;
   console.log(
     layout
       ? `\nPostgreSQL scaling (${cores} cores; pinned: service ${layout.service.join(',')} one per process, PostgreSQL ${layout.postgres.join(',')}, load ${layout.load.join(',')}; load average ${loadavg()
