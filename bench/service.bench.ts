@@ -138,7 +138,7 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   });
   const voters: Person[] = [];
   await store.batch(async () => {
-    for (let i = 0; i < WARM_UP + MEASURED + (SQLITE_BURSTS + BASELINE_BURSTS) * BURST; i++) {
+    for (let i = 0; i < WARM_UP + MEASURED + (1 + SQLITE_BURSTS + BASELINE_BURSTS) * BURST; i++) {
       const phone = `+999${String(i).padStart(9, '0')}`;
       const pub = new Client('');
       await service.accounts.verifyNumber(pub.account.pubkey, phone);
@@ -833,6 +833,10 @@ async function postgresBursts(
     const before = new Map((await files()).map((f) => [f.name, f.node]));
     const { service } = await start(1);
     try {
+      const needed = (1 + PG_BURSTS + BASELINE_BURSTS) * BURST;
+      if (voters.length < needed) {
+        voters.push(...(await signUpVoters(service.url, needed - voters.length, 64)));
+      }
       return await burstsDuringRewrite({
         url: service.url,
         poll: await pollOf(service.url, burstPoll),

@@ -42,6 +42,7 @@ import type {
 } from './store';
 import type { Settings } from './config';
 import type { MyVote } from '../../src/wire';
+import { BoundedMap, POLLS_KEPT } from './boundedMap';
 
 // Counts and times (BIGINT) come back as numbers, as from SQLite; every one fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -387,9 +388,9 @@ export class PgStore implements Store {
   private closed = false;
   private walWarned = false;
   /** What never changes of a poll (its key, type, category), by id. */
-  private readonly fixedPollColumns = new Map<number, PollRow>();
+  private readonly fixedPollColumns = new BoundedMap<number, PollRow>(POLLS_KEPT);
   /** Each poll as last read, for `knownPoll`. */
-  private readonly knownPolls = new Map<number, PollRow>();
+  private readonly knownPolls = new BoundedMap<number, PollRow>(POLLS_KEPT);
 
   constructor(
     readonly pool: pg.Pool,

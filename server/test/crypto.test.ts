@@ -12,7 +12,7 @@ import {
   SMALL_ORDER_KEYS,
   verifyRequestSignature,
 } from '../src/crypto';
-import { SigningPool } from '../src/signing';
+import { SigningPool, signingThreads } from '../src/signing';
 import { rake } from '../src/demographics';
 import {
   blind,
@@ -161,5 +161,15 @@ describe('signing threads', () => {
       await pool.close();
     }
     await assert.rejects(pool.sign(ref, '00'), /closed/);
+  });
+
+  test('are as many as the signing share of the cores needs, up to what one main thread keeps busy', () => {
+    // One process: the main thread takes about a third of a vote's work.
+    const oneProcess = [1, 2, 4, 8].map((cores) => signingThreads(1, cores));
+    assert.deepEqual(oneProcess, [1, 2, 2, 2]);
+    // Several processes share the cores; each has one at least.
+    assert.equal(signingThreads(4, 15), 2);
+    assert.equal(signingThreads(4, 4), 1);
+    assert.equal(signingThreads(8, 4), 1);
   });
 });
