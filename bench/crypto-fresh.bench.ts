@@ -76,9 +76,10 @@ async function main() {
   const phrase = Davor.generateSeedPhrase();
   const publicAccount = Davor.getAccount(phrase, 0);
   const privateAccount = Davor.getAccount(phrase, 1);
+  const anonymousBranch = Davor.getAnonymousBranch(phrase);
   const fixture: FreshFixture = {
     phrase,
-    storedAccounts: storedAccountsText(phrase, { publicAccount, privateAccount }),
+    storedAccounts: storedAccountsText(phrase, { publicAccount, privateAccount, anonymousBranch }),
     signedText: '/api/v1/channel/1/poll/42/prepare|{"mPrime":"' + 'ab'.repeat(256) + '"}',
     privkey: publicAccount.privkey,
   };
@@ -130,7 +131,7 @@ async function main() {
 
   const check = await crossCheckOnHermes(CROSSCHECK_CASES);
   console.log(
-    `Hermes cross-check against @noble/curves and micro-key-producer: ${check.cases} random derivations, public keys and signatures, ${check.differing.length} differing.`,
+    `Hermes cross-check against @noble/curves and micro-key-producer: ${check.cases} random derivations, public keys and signatures and ${check.x25519Cases} X25519 agreements, ${check.differing.length} differing.`,
   );
   for (const line of check.differing) console.log(`  differs: ${line}`);
   console.log(`Bench time: ${((performance.now() - began) / 1000).toFixed(1)} s`);

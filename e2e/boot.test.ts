@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { de } from '../src/i18n/de';
+import { en } from '../src/i18n/en';
+
 import {
   browserSuite,
   dumpBrowserStorage,
@@ -59,13 +62,13 @@ describe('browser build: boot', () => {
     });
     const reached = (path: string) =>
       page.waitForResponse((r) => new URL(r.url()).pathname === path && r.status() === 200);
-    // The own votes are asked for once the list is in.
-    const listed = Promise.all([reached('/api/v1/channel/1'), reached('/api/v1/myvote')]);
+    const listed = Promise.all([reached('/api/v1/channel/1'), reached('/api/v1/whoami')]);
     await page.reload();
     await waitForRoute(page, 'Main');
     await listed;
+    // The page's own fetch did send its other requests (the login check).
     const asked = (await page.evaluate('window.asked')) as string[];
-    assert.ok(asked.some((url) => new URL(url).pathname === '/api/v1/myvote'));
+    assert.ok(asked.some((url) => new URL(url).pathname === '/api/v1/whoami'));
     assert.deepEqual(
       asked.filter((url) => new URL(url).pathname === '/api/v1/channel/1'),
       [],
@@ -93,4 +96,55 @@ describe('browser build: boot', () => {
     assert.equal(polls.length, 2);
     await page.context().close();
   });
+
+  // What a browser refuses, as a page script meets it; each set up before the app's first script.
+  const REFUSED: [string, string, keyof typeof de][] = [
+    [
+      'localStorage throws, as with site data blocked',
+      `Object.defineProperty(window, 'localStorage', { configurable: true,
+        get() { throw new DOMException('The operation is insecure.', 'SecurityError'); } });`,
+      'boot_storage_blocked',
+    ],
+    [
+      'the storage quota is full',
+      `Storage.prototype.setItem = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };`,
+      'boot_storage_full',
+    ],
+    [
+      'there is no IndexedDB',
+      `Object.defineProperty(window, 'indexedDB', { configurable: true, value: undefined });`,
+      'boot_storage_blocked',
+    ],
+    [
+      'there is no crypto.subtle, as on a plain-http address',
+      `Object.defineProperty(Crypto.prototype, 'subtle', { configurable: true, get: () => undefined });`,
+      'boot_insecure_page',
+    ],
+  ];
+
+  for (const [name, refusal, key] of REFUSED) {
+    it(`says what is wrong when ${name}, in English and German`, async () => {
+      for (const [locale, table] of [
+        ['en-US', en],
+        ['de-DE', de],
+      ] as const) {
+        const context = await running.browser.newContext({ locale });
+        await context.addInitScript(refusal);
+        const page = await context.newPage();
+        await page.goto(running.app.url);
+        await page
+          .getByRole('heading', { name: table.boot_failed_title })
+          .waitFor({ timeout: 30_000 });
+        await page.getByText(table[key]).waitFor();
+        assert.equal(await page.getByText(table.boot_initializing).count(), 0);
+        // "Try again" runs the start again, and meets the same refusal.
+        await page.getByRole('button', { name: table.shared_network_error_try_again }).click();
+        await page
+          .getByRole('heading', { name: table.boot_failed_title })
+          .waitFor({ timeout: 30_000 });
+        await context.close();
+      }
+    });
+  }
 });

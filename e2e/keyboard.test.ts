@@ -5,9 +5,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { browserSuite, openPage, signedUpPage, startApp, waitForRoute } from './support';
+import {
+  browserSuite,
+  openPage,
+  signedUpPage,
+  startApp,
+  startAppOnFile,
+  waitForRoute,
+} from './support';
 
 const WAIT = { timeout: 30_000 };
 
@@ -23,6 +30,21 @@ function focused(page: Page): Promise<{ name: string; inAlert: boolean }> {
       inAlert: !!el?.closest('[role="alertdialog"]'),
     };
   });
+}
+
+/** Whether the element of `locator` has the keyboard focus. */
+const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+
+/** Whether any text of the testing-mode toast can still be reached by Tab or a screen reader. */
+function toastLeftInReach(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('div')).some(
+      (el) =>
+        /^Your code is: /.test(el.textContent ?? '') &&
+        el.children.length === 0 &&
+        el.closest('[inert][aria-hidden="true"]') === null,
+    ),
+  );
 }
 
 async function waitForFocus(page: Page, name: string): Promise<void> {
@@ -95,6 +117,39 @@ describe('browser build: keyboard, Back and language', () => {
       undefined,
       WAIT,
     );
+    // What is left of it above the window is out of the Tab order and of the accessibility tree.
+    assert.equal(await toastLeftInReach(page), false);
+    await page.context().close();
+  });
+
+  it('the country picker takes the focus, Escape closes it, and the focus comes back to its row', async () => {
+    const page = await openPage(running.browser, running.app.url);
+    await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
+    await waitForFocus(page, 'Your phone number');
+    const row = (name: string) => page.getByRole('button', { name, exact: true });
+    await row('Austria').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Please select your country').waitFor();
+    // On the country with the check mark, inside the picker.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-current') === 'true',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByText('Please select your country').waitFor({ state: 'detached' });
+    assert.equal(await isFocused(row('Austria')), true);
+
+    await page.keyboard.press('Enter');
+    await page.getByText('Please select your country').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-current') === 'true',
+    );
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('+49', { exact: true }).waitFor();
+    assert.equal(await isFocused(row('Germany')), true);
+    // The number field's own wait does not take the focus away from where the picker left it.
+    await page.waitForTimeout(1000);
+    assert.equal(await isFocused(row('Germany')), true);
     await page.context().close();
   });
 
@@ -111,19 +166,13 @@ describe('browser build: keyboard, Back and language', () => {
     await page.context().close();
   });
 
-  it("the browser's Back steps back in the app; a reload starts at the boot screen", async () => {
+  it("the browser's Back steps back in the app", async () => {
     const page = await openPage(running.browser, running.app.url);
     await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
     await page.getByRole('heading', { name: 'Enter your phone number' }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Welcome' }).waitFor(WAIT);
     assert.equal(new URL(page.url()).origin, running.app.url);
-
-    await page.getByRole('button', { name: 'Get Started' }).click(WAIT);
-    await page.getByRole('heading', { name: 'Enter your phone number' }).waitFor();
-    await page.reload();
-    await page.getByText('Initializing App...').waitFor();
-    await waitForRoute(page, 'Welcome');
     await page.context().close();
 
     // The ZIP code screen has no back control of its own.
@@ -154,5 +203,93 @@ describe('browser build: keyboard, Back and language', () => {
       assert.equal(await page.evaluate(() => document.documentElement.lang), lang, locale);
       await page.context().close();
     }
+  });
+});
+
+describe('browser build: the keyboard on the main screen', () => {
+  const running = browserSuite(async () => {
+    const app = await startAppOnFile();
+    // The first card: one answer to pick, and background information.
+    await app.service.polls.addPoll({
+      locale: [{ languageCode: 'en', title: 'Bus or tram?', choices: ['Bus', 'Tram'] }],
+      infoLink: 'https://example.org/rides',
+    });
+    return app;
+  });
+
+  /** Whether the focus is inside the dialog of that name. */
+  const focusIn = (page: Page, dialog: string) =>
+    page
+      .getByRole('dialog', { name: dialog })
+      .evaluate((el) => el.contains(document.activeElement) && el !== document.activeElement);
+
+  it('Escape closes the video, the information and the menu, each of which takes the focus and gives it back', async () => {
+    const { page } = await signedUpPage(running.browser, running.app.url);
+    // The video comes by itself: the focus goes into it, and Escape closes it.
+    const video = page.getByRole('dialog', { name: 'New video available' });
+    await video.waitFor(WAIT);
+    await page.waitForFunction(
+      () => !!document.activeElement?.closest('[role="dialog"]'),
+      undefined,
+      WAIT,
+    );
+    assert.equal(await focusIn(page, 'New video available'), true);
+    await page.keyboard.press('Escape');
+    await video.waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('alertdialog', { name: 'Almost Done!' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+
+    const info = page.getByRole('button', { name: 'View additional information' });
+    await info.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Info' }).waitFor(WAIT);
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached', ...WAIT });
+    assert.equal(await isFocused(info), true);
+
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Sign out' }).waitFor(WAIT);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') !== 'Settings',
+    );
+    assert.equal(await isFocused(page.getByRole('button', { name: 'Close' })), true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Sign out' }).waitFor({ state: 'detached', ...WAIT });
+    await waitForRoute(page, 'Main');
+    assert.equal(await isFocused(settings), true);
+    await page.context().close();
+  });
+
+  it('a vote sent with Enter leaves the focus on the card, on its result side', async () => {
+    const { page } = await signedUpPage(running.browser, running.app.url);
+    await page.evaluate(() => {
+      localStorage.setItem('@lastVideoId', '"welcome-1"');
+      localStorage.setItem('@didSeeNewsletterSignup', 'true');
+    });
+    await page.reload();
+    await page.getByRole('alertdialog', { name: 'Almost Done!' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Bus or tram?' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Tram', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const share = page.getByRole('button', { name: 'Share poll' });
+    await share.waitFor(WAIT);
+    // On the side that shows the result (the one with "Share poll"), not on the page's body.
+    await page.waitForFunction(
+      () => document.activeElement !== document.body && document.activeElement !== null,
+      undefined,
+      WAIT,
+    );
+    assert.equal(await share.evaluate((button) => document.activeElement!.contains(button)), true);
+    // Tab goes on from there, to the controls of the result side.
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest('[inert]') === null),
+      true,
+    );
+    await page.context().close();
   });
 });

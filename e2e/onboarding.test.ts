@@ -96,7 +96,8 @@ describe('browser build: sign-up and restore', () => {
     await page.getByText('+49', { exact: true }).waitFor();
     await button(page, 'Continue').click();
     const confirmation = page.getByRole('alertdialog');
-    await confirmation.getByText(`Confirmation for number: +49\u2800${digits}`).waitFor();
+    // A no-break space holds the dial code and the number together on one line.
+    await confirmation.getByText(`Confirmation for number: +49\u00a0${digits}`).waitFor();
     await confirmation.getByRole('button', { name: 'Yes' }).click();
 
     const toast = page.getByText(/^Your code is: [0-9]{6}$/);
@@ -149,10 +150,116 @@ describe('browser build: sign-up and restore', () => {
     assert.equal(restored.publicAccount.pubkey, account.publicAccount.pubkey);
     assert.equal(restored.privateAccount.pubkey, account.privateAccount.pubkey);
 
+    // Back does not lead into sign-up again: the main screen stays.
+    await backStaysOnMain(second);
+
     // The restored browser starts signed in from now on.
     await second.reload();
     await waitForRoute(second, 'Main');
     await first.context().close();
     await second.context().close();
+  });
+
+  /** Presses the browser's Back twice; the app answers each and stays on the main screen. */
+  async function backStaysOnMain(page: Page): Promise<void> {
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      // The app has answered once its own history entry is back on top.
+      await page.waitForFunction(() => history.state?.['vandora-back'] === true);
+      await waitForRoute(page, 'Main');
+    }
+    assert.equal(new URL(page.url()).origin, running.app.url);
+  }
+
+  const field = (page: Page) => page.getByRole('textbox', { name: 'Your phone number' });
+
+  async function confirmNumber(page: Page): Promise<string> {
+    await button(page, 'Continue').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    const toast = page.getByText(/^Your code is: [0-9]{6}$/);
+    await toast.waitFor({ timeout: 30_000 });
+    await heading(page, 'Verification code').waitFor();
+    return (await toast.textContent())!.slice(-6);
+  }
+
+  it('a reload keeps the sign-up step: the number, its country and the pending code; then sign-up forgets it', async () => {
+    const page = await openPage(running.browser, running.app.url);
+    await button(page, 'Get Started').click({ timeout: 30_000 });
+    await button(page, 'Austria').click();
+    await button(page, 'Germany').click();
+    const digits = nextNumber();
+    await field(page).fill(digits);
+    await page.reload();
+    await heading(page, 'Enter your phone number').waitFor({ timeout: 30_000 });
+    await page.getByText('+49', { exact: true }).waitFor();
+    assert.equal(await field(page).inputValue(), digits);
+
+    await confirmNumber(page);
+    await page.reload();
+    await heading(page, 'Verification code').waitFor({ timeout: 30_000 });
+    await page
+      .getByText(`Enter the verification code we sent to your number +49${digits}`)
+      .waitFor();
+    // The code of the same request, shown again; and the number screen below, with the number.
+    const code = (await page.getByText(/^Your code is: [0-9]{6}$/).textContent())!.slice(-6);
+    await button(page, 'Wrong number?').click();
+    await heading(page, 'Enter your phone number').waitFor();
+    assert.equal(await field(page).inputValue(), digits);
+    await page.goBack();
+    await heading(page, 'Welcome!').waitFor();
+    await button(page, 'Get Started').click();
+    await field(page).fill(digits);
+    const again = await confirmNumber(page);
+    assert.match(code, /^[0-9]{6}$/);
+    await page.getByRole('textbox', { name: 'Digit 1 of the code' }).click();
+    await page.keyboard.type(again);
+    await heading(page, 'Done! Do you want to get notified about poll results?').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('@signUpStep')), null);
+    await button(page, 'MAYBE LATER').click();
+    await waitForRoute(page, 'Main');
+    await backStaysOnMain(page);
+    await page.context().close();
+  });
+
+  it('a reload on the passphrase screen comes back to it, without what was typed', async () => {
+    const page = await openPage(running.browser, running.app.url);
+    await button(page, 'LOGIN WITH PASSPHRASE').click({ timeout: 30_000 });
+    const input = page.getByRole('textbox', { name: 'Your passphrase' });
+    await input.fill('abandon ability able about');
+    await page.reload();
+    await heading(page, 'Copy your passphrase into the textfield').waitFor({ timeout: 30_000 });
+    assert.equal(await input.inputValue(), '');
+    const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    assert.equal(stored.includes('ability'), false);
+    // Back at the welcome screen, a reload stays there.
+    await button(page, 'LOGIN WITH MOBILE NUMBER').click();
+    await heading(page, 'Welcome!').waitFor();
+    await page.reload();
+    await waitForRoute(page, 'Welcome');
+    await page.context().close();
+  });
+
+  it('the number field reads Arabic-Indic and full-width digits, and refuses a number longer than E.164 allows', async () => {
+    const page = await openPage(running.browser, running.app.url);
+    await button(page, 'Get Started').click({ timeout: 30_000 });
+    await field(page).pressSequentially('\u0660\u0666\u0666\u0664 \u06f1\u06f2');
+    assert.equal(await field(page).inputValue(), '066412');
+    await field(page).fill('\uff10\uff16\uff16\uff14\uff11\uff12\uff13\uff14\uff15');
+    assert.equal(await field(page).inputValue(), '066412345');
+    // 13 digits after +43 are the most a number can have there; the trunk zero does not count.
+    await field(page).fill('06641234567890');
+    await button(page, 'Continue').click();
+    await page
+      .getByRole('alertdialog')
+      .getByText('Confirmation for number:', { exact: false })
+      .waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Edit' }).click();
+    await field(page).fill('066412345678901');
+    await button(page, 'Continue').click();
+    const invalid = page.getByRole('alertdialog', { name: 'Please enter a valid phone number.' });
+    await invalid.waitFor();
+    await invalid.getByRole('button', { name: 'OK' }).click();
+    assert.equal(await field(page).inputValue(), '066412345678901');
+    await page.context().close();
   });
 });

@@ -66,6 +66,45 @@ describe('browser build: polls', () => {
     await page.context().close();
   });
 
+  it('a device restored from the passphrase shows the votes cast elsewhere and changes one', async () => {
+    const title = 'Bus, bike or foot?';
+    const pollId = await addPoll(running.app, title, ['Bus', 'Bike', 'Foot']);
+    const { page, passphrase, anonymousBranch } = await signedUpPage(
+      running.browser,
+      running.app.url,
+    );
+    await page.getByRole('button', { name: 'Maybe later' }).click(WAIT);
+    const cast = page.waitForResponse((r) => r.url().endsWith(`/poll/${pollId}/cast`), WAIT);
+    await page.getByRole('button', { name: 'Bike' }).click(WAIT);
+    const { Davor } = await import('../src/crypto');
+    const pollKey = Davor.getPollAccount(anonymousBranch, 1, pollId).pubkey;
+    // Cast under the poll's own key.
+    assert.equal((await cast).request().headers().authorization?.split(':')[0], pollKey);
+    await page.getByText('You also voted "Bike".').waitFor(WAIT);
+
+    const other = await (await running.browser.newContext()).newPage();
+    await other.goto(running.app.url);
+    await other.getByRole('button', { name: 'LOGIN WITH PASSPHRASE', exact: true }).click(WAIT);
+    await other.getByRole('textbox', { name: 'Your passphrase' }).fill(passphrase);
+    await other.getByRole('button', { name: 'Continue', exact: true }).click();
+    await other.getByRole('button', { name: 'Activate push notifications' }).click(WAIT);
+    await other.getByRole('button', { name: 'Maybe later' }).click(WAIT);
+    await other.getByRole('tab', { name: 'My Vote' }).click(WAIT);
+    await other.getByRole('heading', { name: title }).first().waitFor(WAIT);
+    await other.getByText('You also voted "Bike".').waitFor(WAIT);
+    const change = other.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && r.url().endsWith(`/poll/${pollId}/cast`),
+      WAIT,
+    );
+    await other.getByRole('button', { name: 'CHANGE' }).click();
+    await other.getByRole('button', { name: 'Foot' }).click(WAIT);
+    assert.equal((await change).request().headers().authorization?.split(':')[0], pollKey);
+    await other.getByText('You also voted "Foot".').waitFor(WAIT);
+    assert.deepEqual(ballots(pollId), [3]);
+    await other.context().close();
+    await page.context().close();
+  });
+
   it("another person's votes reach the card shown on refresh, and the card beside it once the cards move", async () => {
     await addPoll(running.app, 'Rain or shine?', ['Rain', 'Shine']);
     const title = 'Tea, milk or juice?';

@@ -46,10 +46,9 @@ describe('browser build: one session at a time', () => {
       1,
     );
 
-    // No run in flight: this one has ended once its own votes are in.
-    const ran = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/myvote', WAIT);
+    // No run in flight: this one has ended once the button is no longer busy.
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await ran;
+    await page.locator('[aria-label="Refresh"]:not([aria-busy="true"])').waitFor(WAIT);
 
     const old = new Set([publicAccount.pubkey, privateAccount.pubkey]);
     const signedByOld: string[] = [];

@@ -99,7 +99,7 @@ describe('browser build: settings', () => {
   });
 
   it('demographics from the menu: a short ZIP code is refused, four answers lead back, the next vote carries them', async () => {
-    const { page, privateAccount } = await signedUpPage(running.browser, running.app.url);
+    const { page, anonymousBranch } = await signedUpPage(running.browser, running.app.url);
     const before = await settleMain(page);
     assert.equal(before.query.get('zipCode'), null);
     await openMenu(page);
@@ -148,16 +148,24 @@ describe('browser build: settings', () => {
       .filter({ visible: true })
       .first()
       .click();
-    assert.equal((await cast).status(), 200);
-    assert.deepEqual(ballotDemographics(privateAccount.pubkey), [
-      [
-        { key: 'ZIP_CODE', value: '1010' },
-        { key: 'AGE', value: 'AGE_20_64' },
-        { key: 'GENDER', value: 'GENDER_FEMALE' },
-        { key: 'INCOME', value: 'INCOME_50K' },
-        { key: 'POLITICS', value: 'POLITICS_CENTER' },
-      ],
+    const castReply = await cast;
+    assert.equal(castReply.status(), 200);
+    const answers = [
+      { key: 'AGE', value: 'AGE_20_64' },
+      { key: 'GENDER', value: 'GENDER_FEMALE' },
+      { key: 'INCOME', value: 'INCOME_50K' },
+      { key: 'POLITICS', value: 'POLITICS_CENTER' },
+    ];
+    assert.deepEqual(castReply.request().postDataJSON().demographics, [
+      { key: 'ZIP_CODE', value: '1010' },
+      ...answers,
     ]);
+    // The ballot stands under the key of its poll; the service checks the ZIP code against the
+    // poll's and keeps only what weighting reads.
+    const pollId = Number(/\/poll\/(\d+)\/cast$/.exec(new URL(castReply.url()).pathname)![1]);
+    const { Davor } = await import('../src/crypto');
+    const pollKey = Davor.getPollAccount(anonymousBranch, 1, pollId);
+    assert.deepEqual(ballotDemographics(pollKey.pubkey), [answers]);
     await page.context().close();
   });
 

@@ -18,7 +18,7 @@ import {
   StorageKeyDidSeePushScreen,
   StorageKeyMnemonic,
 } from '../src/persist/storageKeys';
-import type { Account } from '../src/model/types';
+import type { Account, KeyBranch } from '../src/model/types';
 
 export interface Running {
   url: string;
@@ -140,6 +140,8 @@ export interface SignedUpPage {
   passphrase: string;
   publicAccount: Account;
   privateAccount: Account;
+  /** The node under which the person's key for each poll is derived. */
+  anonymousBranch: KeyBranch;
   /** The verified phone number of the public account. */
   phone: string;
 }
@@ -280,6 +282,7 @@ export async function signedUpPage(
   const passphrase = Davor.generateSeedPhrase();
   const publicAccount = Davor.getAccount(passphrase, 0);
   const privateAccount = Davor.getAccount(passphrase, 1);
+  const anonymousBranch = Davor.getAnonymousBranch(passphrase);
   const phone = nextPhone();
   await signUp(url, phone, serviceClientFor(url, publicAccount));
 
@@ -293,5 +296,5 @@ export async function signedUpPage(
   }
   await page.reload();
   await waitForRoute(page, pushSeen ? 'Main' : 'Push');
-  return { page, passphrase, publicAccount, privateAccount, phone };
+  return { page, passphrase, publicAccount, privateAccount, anonymousBranch, phone };
 }

@@ -2,7 +2,9 @@
  * A throwaway PostgreSQL cluster for the test run and the benchmark: `initdb` and `pg_ctl` of
  * Debian's `postgresql` package, in a temporary folder, listening on a free loopback port (and on
  * a socket in that folder), stopped and removed by `stop`. The binaries refuse to run as root, so
- * a root process runs them as the `postgres` user, on a folder that user owns.
+ * a root process runs them as the `postgres` user, on a folder that user owns. The service runs
+ * there as a role of its own (SERVICE_ROLE) with only the rights the README asks for, not as the
+ * superuser.
  *
  * Synchronous on purpose: the test run drives its steps with spawnSync and stops the cluster in
  * its exit handler, where nothing asynchronous runs.
@@ -23,12 +25,20 @@ import { join } from 'node:path';
 const PG_ROOT = '/usr/lib/postgresql';
 /** The superuser the cluster is made with, whoever runs it. */
 export const CLUSTER_ROLE = 'postgres';
+/**
+ * The role the service runs as, with only the rights the README asks an operator for: it owns
+ * the databases made for it (`createServiceDatabase`), is a member of pg_checkpoint and may call
+ * pg_switch_wal() in each of them.
+ */
+export const SERVICE_ROLE = 'vandora';
 
 export class PostgresError extends Error {}
 
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres: the superuser, trusted on loopback. */
   url: string;
+  /** The role the service runs as (SERVICE_ROLE), trusted on loopback too. */
+  serviceRole: string;
   port: number;
   /** The temporary folder: data/ and the server's log. */
   dir: string;
@@ -184,6 +194,7 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
         guard(bin, data, dir);
         const cluster: Cluster = {
           url: `postgres://${CLUSTER_ROLE}@127.0.0.1:${port}/postgres`,
+          serviceRole: SERVICE_ROLE,
           port,
           dir,
           log,
@@ -206,8 +217,19 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
             remove();
           },
         };
+        try {
+          psql(
+            cluster,
+            `CREATE ROLE ${SERVICE_ROLE} LOGIN; GRANT pg_checkpoint TO ${SERVICE_ROLE}`,
+          );
+        } catch (e) {
+          cluster.stop();
+          throw e;
+        }
         return cluster;
       } catch (e) {
+        // Started, but the service's role could not be made: no other port would help.
+        if (started || !existsSync(dir)) throw e;
         lastError = e;
       }
     }
@@ -233,9 +255,17 @@ export function psql(cluster: Cluster, sql: string, database = 'postgres'): stri
   return r.stdout;
 }
 
-/** Creates database `name` (a plain identifier) in the cluster; its URL. */
+/**
+ * Creates database `name` (a plain identifier) in the cluster for the service, as the README
+ * tells an operator to: owned by the service's role, which may call pg_switch_wal() in it; the
+ * URL on which the service reaches it as that role.
+ */
 export function createDatabase(cluster: Cluster, name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new PostgresError(`not a database name: ${name}`);
-  psql(cluster, `CREATE DATABASE ${name}`);
-  return cluster.url.replace(/\/[^/]*$/, `/${name}`);
+  psql(cluster, `CREATE DATABASE ${name} OWNER ${cluster.serviceRole}`);
+  psql(cluster, `GRANT EXECUTE ON FUNCTION pg_switch_wal() TO ${cluster.serviceRole}`, name);
+  const url = new URL(cluster.url);
+  url.username = cluster.serviceRole;
+  url.pathname = `/${name}`;
+  return url.toString();
 }

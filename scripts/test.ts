@@ -4,7 +4,8 @@
  * the browser build on SQLite, then the service's suites and the independent-client suites of
  * e2e/ (those that drive no browser) again on PostgreSQL: `service-pg` and `clients-pg` run on a
  * throwaway cluster (scripts/postgres.ts) made for the run, where every fresh service gets a new
- * database of its own through TEST_DATABASE_URL. A cluster that cannot start fails those steps
+ * database of its own through TEST_DATABASE_URL, and runs as the role TEST_SERVICE_ROLE, which has
+ * only the rights the README asks an operator for. A cluster that cannot start fails those steps
  * with the reason. The browser suites stay on SQLite: the store behind them is the same code the
  * other two steps already cover.
  * Each step runs even when an earlier one failed, so one run shows every failure.
@@ -25,6 +26,7 @@ const baseEnv = { ...process.env };
 delete baseEnv.TEST_DATABASE_URL;
 delete baseEnv.DATABASE_URL;
 delete baseEnv.TEST_POSTGRES_LOG;
+delete baseEnv.TEST_SERVICE_ROLE;
 
 function run(
   cmd: string,
@@ -150,7 +152,11 @@ function onPostgres(): Record<string, string> {
     }
   }
   if (!cluster) throw clusterError;
-  return { TEST_DATABASE_URL: cluster.url, TEST_POSTGRES_LOG: cluster.log };
+  return {
+    TEST_DATABASE_URL: cluster.url,
+    TEST_SERVICE_ROLE: cluster.serviceRole,
+    TEST_POSTGRES_LOG: cluster.log,
+  };
 }
 process.on('exit', () => cluster?.stop());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

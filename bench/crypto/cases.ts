@@ -2,7 +2,18 @@
  * The Davor operations as they are used, one benchmark case each. The same cases run on Node
  * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
  */
+import { decodeResponse, encodeRequest, encodeResponse } from '../../src/crypto/bhttp';
 import { Davor, forgetSecrets } from '../../src/crypto/davor';
+import { hexToBytes, utf8 } from '../../src/crypto/hex';
+import {
+  decapsulateRequest,
+  decapsulateResponse,
+  encapsulateRequest,
+  encapsulateResponse,
+  gatewayKey,
+  parseKeyConfig,
+} from '../../src/crypto/ohttp';
+import { forgetPeerTables } from '../../src/crypto/x25519';
 import { storedAccountsFor } from '../../src/persist/accountBinding';
 import { measure, type Clock } from './measure';
 
@@ -26,6 +37,12 @@ export interface Fixture {
   sp: string;
   a: string;
   b: string;
+  /** A gateway's secret key and its published configuration, hex. */
+  gatewaySecretKey: string;
+  gatewayKeyConfig: string;
+  /** A cast as the app sends it through the relay, and the service's reply to it. */
+  cast: { path: string; authorization: string; body: string };
+  castReply: string;
 }
 
 export type CaseKey =
@@ -37,7 +54,13 @@ export type CaseKey =
   | 'hmac'
   | 'blind'
   | 'blindNewKey'
-  | 'unblind';
+  | 'unblind'
+  | 'signPoll'
+  | 'pollKey'
+  | 'pollKeys500'
+  | 'ohttpRequest'
+  | 'ohttpFirst'
+  | 'ohttpResponse';
 
 export const CASE_KEYS: CaseKey[] = [
   'phrase',
@@ -49,6 +72,12 @@ export const CASE_KEYS: CaseKey[] = [
   'blind',
   'blindNewKey',
   'unblind',
+  'signPoll',
+  'pollKey',
+  'pollKeys500',
+  'ohttpRequest',
+  'ohttpFirst',
+  'ohttpResponse',
 ];
 
 /** Slow cases get fewer samples so the whole run stays short. */
@@ -62,15 +91,54 @@ const SAMPLES: Record<CaseKey, number> = {
   blind: 11,
   blindNewKey: 11,
   unblind: 11,
+  signPoll: 15,
+  pollKey: 15,
+  pollKeys500: 3,
+  ohttpRequest: 15,
+  ohttpFirst: 11,
+  ohttpResponse: 15,
 };
+
+/** Polls whose keys a sync derived ahead, as the cards on screen would have them. */
+const WARM_POLLS = 50;
 
 export function cases(fx: Fixture): Record<CaseKey, () => void> {
   const account = Davor.getAccount(fx.phrase, 0);
+  const branch = Davor.getAnonymousBranch(fx.phrase);
+  for (let i = 0; i < WARM_POLLS; i++) Davor.getPollAccount(branch, 1, i);
+  let nextPoll = 1_000_000;
   const keys = [
     [fx.rpx, fx.rpy],
     [fx.otherRpx, fx.otherRpy],
   ];
   let turn = 0;
+  const config = parseKeyConfig(hexToBytes(fx.gatewayKeyConfig, 'gateway key configuration'));
+  const castRequest = () =>
+    encapsulateRequest(
+      config,
+      encodeRequest({
+        method: 'POST',
+        scheme: 'https',
+        authority: 'vandora.example',
+        path: fx.cast.path,
+        headers: [
+          ['content-type', 'application/json'],
+          ['authorization', fx.cast.authorization],
+        ],
+        body: utf8(fx.cast.body),
+      }),
+    );
+  // One request answered by the gateway, outside the timings: the reply that the client opens.
+  const sent = castRequest();
+  const gateway = gatewayKey(config.keyId, hexToBytes(fx.gatewaySecretKey, 'gateway key'));
+  const reply = encapsulateResponse(
+    decapsulateRequest(gateway, sent.encapsulated),
+    encodeResponse({
+      status: 200,
+      headers: [['content-type', 'application/json']],
+      body: utf8(fx.castReply),
+    }),
+  );
   return {
     phrase: () => {
       Davor.generateSeedPhrase();
@@ -108,6 +176,29 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     unblind: () => {
       Davor.unblind(fx.sp, fx.a, fx.b);
+    },
+    signPoll: () => {
+      // The cast: signed by the key of the poll voted on, derived ahead when it was listed.
+      Davor.sign(fx.signedText, Davor.getPollAccount(branch, 1, turn++ % WARM_POLLS).privkey);
+    },
+    pollKey: () => {
+      // A newly listed poll: its key from the branch, never derived before.
+      Davor.getPollAccount(branch, 1, nextPoll++);
+    },
+    pollKeys500: () => {
+      // A restore: the keys of 500 polls voted on, each read back under its own key.
+      for (let i = 0; i < 500; i++) Davor.getPollAccount(branch, 1, nextPoll++);
+    },
+    ohttpRequest: () => {
+      castRequest();
+    },
+    ohttpFirst: () => {
+      // The first request to a gateway key in a process builds that key's table.
+      forgetPeerTables();
+      castRequest();
+    },
+    ohttpResponse: () => {
+      decodeResponse(decapsulateResponse(sent, reply));
     },
   };
 }

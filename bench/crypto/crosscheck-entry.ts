@@ -1,15 +1,16 @@
 /**
  * Entry of the Hermes cross-check: random keys, derivations and signatures of the app's
- * Ed25519 code against @noble/curves and micro-key-producer on the phone's engine, where BigInt
- * is implemented differently from Node's. Prints one JSON line.
+ * Ed25519 code, and random X25519 agreements, against @noble/curves and micro-key-producer on
+ * the phone's engine, where BigInt is implemented differently from Node's. Prints one JSON line.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { HDKey } from 'micro-key-producer/slip10.js';
 
 import { signEd25519 } from '../../src/crypto/ed25519';
 import { bytesToHex } from '../../src/crypto/hex';
 import { deriveKey } from '../../src/crypto/keys';
 import { randomBytes } from '../../src/crypto/random';
+import { x25519, x25519Agree } from '../../src/crypto/x25519';
 
 declare const CROSSCHECK_CASES: number;
 declare function print(...args: unknown[]): void;
@@ -29,4 +30,19 @@ for (let c = 0; c < CROSSCHECK_CASES; c++) {
       bytesToHex(ed25519.sign(message, node.privateKey));
   if (!same) differing.push(`seed ${bytesToHex(seed)} path ${path} message ${bytesToHex(message)}`);
 }
-print(JSON.stringify({ cases: CROSSCHECK_CASES, differing }));
+// X25519: noble's ladder costs about 16 ms here, so a fifth as many. Most peers are one kept
+// key (the client's case); every fourth is any 32 bytes, on the curve or on its twist.
+const peer = nobleX25519.getPublicKey(randomBytes(32));
+const x25519Cases = Math.ceil(CROSSCHECK_CASES / 5);
+for (let c = 0; c < x25519Cases; c++) {
+  const secret = randomBytes(32);
+  const u = c % 4 === 3 ? randomBytes(32) : peer;
+  const want = bytesToHex(nobleX25519.getSharedSecret(secret, u));
+  const agreed = x25519Agree(secret, u);
+  const same =
+    bytesToHex(agreed.shared) === want &&
+    bytesToHex(x25519(secret, u)) === want &&
+    bytesToHex(agreed.publicKey) === bytesToHex(nobleX25519.getPublicKey(secret));
+  if (!same) differing.push(`X25519 secret ${bytesToHex(secret)} peer ${bytesToHex(u)}`);
+}
+print(JSON.stringify({ cases: CROSSCHECK_CASES, x25519Cases, differing }));

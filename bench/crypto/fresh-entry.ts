@@ -39,11 +39,13 @@ function run(): FreshRun {
       return { load: loaded - FRESH_T0, total: now() - FRESH_T0 };
     }
     case 'coldStart': {
-      // The first start: a new passphrase and both accounts, kept for the next start.
+      // The first start: a new passphrase, both accounts and the anonymous branch, kept for the
+      // next start.
       const phrase = Davor.generateSeedPhrase();
       const publicAccount = Davor.getAccount(phrase, 0);
       const privateAccount = Davor.getAccount(phrase, 1);
-      storedAccountsText(phrase, { publicAccount, privateAccount });
+      const anonymousBranch = Davor.getAnonymousBranch(phrase);
+      storedAccountsText(phrase, { publicAccount, privateAccount, anonymousBranch });
       return { load: loaded - FRESH_T0, total: now() - FRESH_T0 };
     }
   }

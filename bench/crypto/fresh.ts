@@ -71,7 +71,7 @@ export function runFresh(engine: Engine, file: string): FreshRun {
 /** Runs the Hermes cross-check with `cases` random cases; returns the ones that differ. */
 export async function crossCheckOnHermes(
   cases: number,
-): Promise<{ cases: number; differing: string[] }> {
+): Promise<{ cases: number; x25519Cases: number; differing: string[] }> {
   const code = await bundleForHermes(join(__dirname, 'crosscheck-entry.ts'));
   const file = join(OUT, 'crosscheck-hermes.js');
   writeFileSync(file, PRELUDE + `var CROSSCHECK_CASES = ${cases};\n` + code);
@@ -80,6 +80,7 @@ export async function crossCheckOnHermes(
     throw new Error(`hermes failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`);
   return JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as {
     cases: number;
+    x25519Cases: number;
     differing: string[];
   };
 }

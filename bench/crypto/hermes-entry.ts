@@ -3,6 +3,7 @@
  * the bundle and prints the medians as one JSON line.
  */
 import { runCases, type Fixture } from './cases';
+import { checkAppendixA } from './ohttp-check';
 import { runRsaChecks, type RsaChecks } from './rsa-check';
 
 declare const BENCH_FIXTURE: Fixture;
@@ -13,5 +14,8 @@ declare function print(...args: unknown[]): void;
 if (typeof BENCH_RSA_CHECKS !== 'undefined') {
   print(`RSA cases agreeing with Node: ${runRsaChecks(BENCH_RSA_CHECKS)}`);
 }
+
+checkAppendixA(); // throws where Hermes's bytes differ
+print('RFC 9458 Appendix A reproduced');
 
 print(JSON.stringify(runCases(BENCH_FIXTURE, () => Date.now(), 100)));

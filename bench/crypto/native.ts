@@ -3,10 +3,14 @@
  */
 import {
   constants,
+  createCipheriv,
+  createDecipheriv,
   createHash,
   createHmac,
   createPrivateKey,
   createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
   pbkdf2Sync,
   randomBytes,
   sign,
@@ -38,6 +42,17 @@ export interface NativeFixture {
   /** The unblinded signature and its message. */
   message: string;
   signature: string;
+  /** The gateway's X25519 public key, a cast's Binary HTTP request and a reply's. */
+  gatewayPublic: KeyObject;
+  castBhttp: Buffer;
+  replyBhttp: Buffer;
+}
+
+const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
+
+function aesGcm(key: Buffer, nonce: Buffer, data: Buffer): Buffer {
+  const c = createCipheriv('aes-128-gcm', key, nonce);
+  return Buffer.concat([c.update(data), c.final(), c.getAuthTag()]);
 }
 
 /** SLIP-0010 hardened step with native HMAC-SHA512. */
@@ -53,6 +68,9 @@ function child(key: Buffer, chain: Buffer, index: number): [Buffer, Buffer] {
 export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => void>> {
   // Imported once, as Davor keeps each signing key's expansion after its first use.
   const signingKey = ed25519Private(Buffer.from(fx.privkey, 'hex'));
+  // The same HMACs and AES-GCM as an encapsulation and an opened reply, on made-up labels.
+  const k = Buffer.alloc(32, 7);
+  const sealedReply = aesGcm(k.subarray(0, 16), k.subarray(0, 12), fx.replyBhttp);
   return {
     phrase: () => {
       createHash('sha256').update(randomBytes(32)).digest();
@@ -87,6 +105,22 @@ export function nativeCases(fx: NativeFixture): Partial<Record<CaseKey, () => vo
         Buffer.from(fx.signature, 'hex'),
       );
       if (!ok) throw new Error('native RSA-PSS verification failed');
+    },
+    ohttpRequest: () => {
+      const { privateKey } = generateKeyPairSync('x25519');
+      const dh = diffieHellman({ privateKey, publicKey: fx.gatewayPublic });
+      // DHKEM: extract, expand; key schedule: info hash, secret, key, nonce, exporter secret.
+      let prk = hmac(k, dh);
+      for (let i = 0; i < 6; i++) prk = hmac(prk, k);
+      aesGcm(prk.subarray(0, 16), prk.subarray(0, 12), fx.castBhttp);
+    },
+    ohttpResponse: () => {
+      // The exported secret, the response's extract and its key and nonce; then the opening.
+      let prk = k;
+      for (let i = 0; i < 4; i++) prk = hmac(prk, k);
+      const d = createDecipheriv('aes-128-gcm', k.subarray(0, 16), k.subarray(0, 12));
+      d.setAuthTag(sealedReply.subarray(-16));
+      Buffer.concat([d.update(sealedReply.subarray(0, -16)), d.final()]);
     },
   };
 }

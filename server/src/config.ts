@@ -8,6 +8,8 @@
  *                            PostgreSQL database (several service processes may share it)
  *   SERVICE_PROCESSES        1 (processes that serve the same port; more than 1 needs PostgreSQL)
  *   DATABASE_CONNECTIONS     20 (connections each service process keeps open to PostgreSQL)
+ *   PG_WAL_KEPT              empty (accept: start on PostgreSQL although its write-ahead log keeps
+ *                            old segments or may not be retired; see pgWal.ts)
  *   TESTING_MODE             off (on: the phone sign-up reply carries the code; only on a
  *                            loopback HOST; `npm start` turns it on)
  *   DDOS_HMAC_KEY            ddosHmacKey of config/development.json, only while TESTING_MODE is on;
@@ -47,6 +49,8 @@ export interface Settings {
   serviceProcesses: number;
   /** Connections each process keeps open to PostgreSQL, at most. */
   databaseConnections: number;
+  /** PostgreSQL's write-ahead log is kept on purpose (PG_WAL_KEPT=accept): start all the same. */
+  pgWalKept: boolean;
   testingMode: boolean;
   /** Empty: the development key while testing mode is on; none otherwise (see `serviceSettings`). */
   ddosHmacKey: string;
@@ -103,6 +107,13 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function walKept(env: Env): boolean {
+  const raw = (env.PG_WAL_KEPT ?? '').trim();
+  if (raw === '') return false;
+  if (raw === 'accept') return true;
+  throw new SettingsError(`PG_WAL_KEPT must be accept or empty, not "${raw}"`);
+}
+
 /** Reads every setting; throws SettingsError for a value the service cannot start with. */
 export function loadSettings(env: Env = process.env): Settings {
   const databaseFile = text(env, 'DATABASE_FILE', DEFAULTS.databaseFile);
@@ -113,6 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     serviceProcesses: wholeNumber(env, 'SERVICE_PROCESSES', 1, 1, 256),
     databaseConnections: wholeNumber(env, 'DATABASE_CONNECTIONS', 20, 1, 1000),
+    pgWalKept: walKept(env),
     testingMode: flag(env, 'TESTING_MODE', false),
     ddosHmacKey: text(env, 'DDOS_HMAC_KEY', ''),
     phoneHashKey: text(env, 'PHONE_HASH_KEY', ''),

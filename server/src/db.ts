@@ -26,6 +26,26 @@ export function numbersInE164(db: DB, { phoneHashKey }: OpenOptions): void {
   });
 }
 
+/**
+ * Ballots keep only the answers that weighting reads: the ZIP code they were cast with goes. The
+ * VACUUM that follows every migration (see `migrate`) rewrites the file in key order and empties
+ * the log, so no page keeps the old rows; the scrub's triggers need not note each one.
+ */
+export function withoutZipCodes(db: DB): void {
+  const rows = db
+    .prepare(`SELECT poll_id, id, demographics FROM ballots WHERE demographics LIKE '%"ZIP_CODE"%'`)
+    .all() as { poll_id: number; id: string; demographics: string }[];
+  const update = db.prepare('UPDATE ballots SET demographics = ? WHERE poll_id = ? AND id = ?');
+  db.exec('UPDATE scrub_state SET busy = 1');
+  for (const row of rows) {
+    const kept = (JSON.parse(row.demographics) as { key: string }[]).filter(
+      (d) => d.key !== 'ZIP_CODE',
+    );
+    update.run(JSON.stringify(kept), row.poll_id, row.id);
+  }
+  db.exec('UPDATE scrub_state SET busy = 0');
+}
+
 /** Each entry moves the schema one version up; entries are never changed once shipped. */
 export const MIGRATIONS: Migration[] = [
   `
@@ -264,6 +284,7 @@ export const MIGRATIONS: Migration[] = [
   CREATE TABLE scrub_state (busy INTEGER NOT NULL);
   INSERT INTO scrub_state (busy) VALUES (0);
   `,
+  withoutZipCodes,
 ];
 
 /** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */

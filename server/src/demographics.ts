@@ -46,6 +46,15 @@ export function checkMargins(margins: Margins): void {
   }
 }
 
+/**
+ * What a ballot keeps of the answers it came with: only those that weighting reads (the questions
+ * of the population margins), in the order given. The ZIP code is checked against the poll's
+ * prefixes and then dropped, so that it does not tie a person's ballots together.
+ */
+export function countedAnswers(list: Demographics, margins: Margins): Demographics {
+  return list.filter(({ key }) => Object.hasOwn(margins, key));
+}
+
 /** Whether a ballot says anything that weighting can use. */
 export function hasWeightingAnswers(list: Demographics): boolean {
   return list.some(({ key }) => key in QUESTIONS);

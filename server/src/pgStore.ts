@@ -25,6 +25,7 @@ import {
   rewriteTable,
   VOTE_PARTITIONS,
 } from './pgRewrite';
+import { readWalFacts, requireWalRetired } from './pgWal';
 import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './storeChecks';
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
@@ -195,6 +196,16 @@ export const PG_MIGRATIONS: string[] = [
       AND k.choice = (SELECT min(choice) FROM poll_counts WHERE poll_id = p.id);
   ALTER TABLE polls DROP COLUMN ballot_revision, DROP COLUMN ballots_changed_at;
   `,
+  // PG_ZIP_CODES_DROPPED. Ballots keep only the answers that weighting reads: the ZIP code goes
+  // (each element keeps its text as it was stored). The old row versions stay in the heap and the log until the rewrite
+  // and the log's retirement that follow (REWRITE_AFTER).
+  `
+  UPDATE ballots SET demographics = (
+    SELECT '[' || COALESCE(string_agg(e::text, ',' ORDER BY i), '') || ']'
+    FROM json_array_elements(demographics::json) WITH ORDINALITY AS t (e, i)
+    WHERE e->>'key' IS DISTINCT FROM 'ZIP_CODE')
+  WHERE demographics LIKE '%"ZIP_CODE"%';
+  `,
   // Ballots and prepares partitioned by poll, and every write to a rewritten table noted, so that
   // the rewrite at rest copies few rows and gives way to writes (see pgRewrite.ts).
   rewriteMigration([
@@ -211,6 +222,13 @@ export const PG_MIGRATIONS: string[] = [
     'rate_windows',
   ]),
 ];
+
+/**
+ * Tables that a migration (by the version it brings the schema to) leaves with old row versions
+ * of what it removed: the start rewrites them and retires the log right after.
+ */
+export const PG_ZIP_CODES_DROPPED = 3;
+const REWRITE_AFTER: Record<number, string[]> = { [PG_ZIP_CODES_DROPPED]: ['ballots'] };
 
 /**
  * Rows per choice that a poll's counts are spread over: each cast adds to one of them, chosen at
@@ -314,7 +332,7 @@ async function checkout(pool: pg.Pool): Promise<{ client: Client; done: () => vo
 
 export async function openPgStore<
   S extends Pick<Settings, 'databaseFile' | 'databaseUrl' | 'phoneHashKey'> &
-    Partial<Pick<Settings, 'databaseConnections'>>,
+    Partial<Pick<Settings, 'databaseConnections' | 'pgWalKept'>>,
 >(settings: S, now: () => number = Date.now): Promise<{ store: Store; settings: S }> {
   const phoneHashKey = phoneHashKeyFor(settings);
   // A vote is three short statements, two of them commits: with many requests in flight, ten
@@ -325,16 +343,43 @@ export async function openPgStore<
   });
   // An idle connection that the server closes must not end the process.
   pool.on('error', (e) => console.error(`PostgreSQL connection: ${e.message}`));
+  let canRetireWal: boolean;
+  let rewrite: string[];
   try {
-    await migrate(pool, phoneHashKey);
+    canRetireWal = await checkWal(pool, settings.pgWalKept ?? false);
+    rewrite = await migrate(pool, phoneHashKey);
   } catch (e) {
     await pool.end();
     throw e;
   }
-  return { store: new PgStore(pool, phoneHashKey, now), settings: { ...settings, phoneHashKey } };
+  const store = new PgStore(pool, phoneHashKey, now, canRetireWal);
+  if (rewrite.length) {
+    // Should it fail, the statistics are read again once autovacuum sees the rows changed.
+    await store
+      .refreshStatistics(rewrite)
+      .catch((e: unknown) =>
+        console.error(`planner statistics after the migration: ${(e as Error).message}`),
+      );
+    // Another process may be at a scrub: then the next quiet moment does it.
+    store.touchForScrub(rewrite);
+    await store.scrub();
+  }
+  return { store, settings: { ...settings, phoneHashKey } };
 }
 
-async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
+/** Refuses to start where the write-ahead log would keep rows in arrival order (see pgWal.ts). */
+async function checkWal(pool: pg.Pool, accept: boolean): Promise<boolean> {
+  const { client, done } = await checkout(pool);
+  try {
+    return requireWalRetired(await readWalFacts(client), accept);
+  } finally {
+    done();
+  }
+}
+
+/** Applies the migrations this database lacks; the tables to rewrite after them. */
+async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<string[]> {
+  const rewrite = new Set<string>();
   const { client, done } = await checkout(pool);
   try {
     // Processes that start together migrate one after the other.
@@ -360,6 +405,8 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
         await client.query('ROLLBACK');
         throw e;
       }
+      // A new database holds nothing old.
+      if (current > 0) for (const table of REWRITE_AFTER[version + 1] ?? []) rewrite.add(table);
     }
     await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
       KEY_CHECK,
@@ -369,6 +416,7 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<void> {
       KEY_CHECK,
     ]);
     requireKeyCheck(stored.rows[0].value, phoneHashKey);
+    return [...rewrite];
   } finally {
     await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.migrate]).catch(() => {});
     done();
@@ -396,6 +444,8 @@ export class PgStore implements Store {
     readonly pool: pg.Pool,
     private readonly phoneHashKey: string,
     private readonly now: () => number = Date.now,
+    /** Whether the role may end the log's segment and ask for a checkpoint (see pgWal.ts). */
+    private readonly canRetireWal = true,
   ) {
     this.timer = setInterval(() => void this.scrubWhenQuiet(), 500);
     this.timer.unref();
@@ -410,6 +460,24 @@ export class PgStore implements Store {
 
   private async all<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
     return (await this.pool.query<T>(prepared(sql, values))).rows;
+  }
+
+  /**
+   * The planner's statistics of the tables read afresh: they keep sample values of each column
+   * (in `pg_statistic`), which would otherwise still show what a migration removed. The old
+   * statistics rows are vacuumed away (a database's owner may), before the scrub retires the log.
+   */
+  async refreshStatistics(tables: string[]): Promise<void> {
+    for (const table of tables) {
+      if (!(table in SCRUBBED_TABLES)) throw new Error(`bad table ${table}`);
+      await this.pool.query(`ANALYZE ${table}`);
+    }
+    await this.pool.query('VACUUM pg_statistic');
+  }
+
+  /** Marks tables for the next scrub, which runs once writes pause. */
+  touchForScrub(tables: string[]): void {
+    this.touch(...tables);
   }
 
   /**
@@ -757,9 +825,10 @@ export class PgStore implements Store {
     );
   }
 
+  /** In key order: the weighting's sums then do not move with where the rows lie. */
   ballotsOfPoll(pollId: number) {
     return this.all<{ choice: number; demographics: string }>(
-      'SELECT choice, demographics FROM ballots WHERE poll_id = $1',
+      'SELECT choice, demographics FROM ballots WHERE poll_id = $1 ORDER BY id',
       [pollId],
     );
   }
@@ -1130,10 +1199,12 @@ export class PgStore implements Store {
    * The write-ahead log holds every insert in the order it came until its segments are removed:
    * ending the segment and asking for a checkpoint lets PostgreSQL remove every segment before it
    * (with wal_recycle off it deletes them rather than renaming them for reuse). Needs the
-   * pg_checkpoint role and the right to call pg_switch_wal; without them the scrub goes on, and
-   * says so once.
+   * pg_checkpoint role and the right to call pg_switch_wal, which the start checks; a service
+   * started without them (PG_WAL_KEPT=accept) does not try. Rights taken away since the start
+   * fail here: the scrub goes on, and says so once.
    */
   private async retireWal(c: Client): Promise<void> {
+    if (!this.canRetireWal) return;
     try {
       await c.query('SELECT pg_switch_wal()');
       await c.query('CHECKPOINT');
@@ -1141,7 +1212,7 @@ export class PgStore implements Store {
       if (this.walWarned || this.closed) return;
       this.walWarned = true;
       console.error(
-        `the write-ahead log keeps rows in arrival order until PostgreSQL recycles it: ${(e as Error).message} (grant the service's role pg_checkpoint and EXECUTE on pg_switch_wal())`,
+        `the write-ahead log keeps rows in arrival order until PostgreSQL recycles it: ${(e as Error).message} (grant the service's role pg_checkpoint, and EXECUTE on pg_switch_wal() in the service's own database)`,
       );
     }
   }

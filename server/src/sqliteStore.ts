@@ -146,7 +146,8 @@ export class SqliteStore implements Store {
          FROM poll_counts k JOIN polls p ON p.id = k.poll_id
          WHERE p.channel_id = ? AND k.n > 0`,
       ),
-      ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ?'),
+      // In key order, as on PostgreSQL: the weighting's sums do not depend on the store.
+      ballotsOfPoll: p('SELECT choice, demographics FROM ballots WHERE poll_id = ? ORDER BY id'),
       preparedPolls: p(
         `SELECT r.poll_id FROM polls p CROSS JOIN prepares r
          ON r.poll_id = p.id AND r.phone_hash = ?`,

@@ -1,7 +1,9 @@
 /**
  * A fresh store for each service a test starts: with TEST_DATABASE_URL (a postgres:// address of
  * a cluster where the test role may create databases) a new PostgreSQL database on that cluster,
- * dropped when the service stops; without it a new SQLite file in a temporary folder.
+ * dropped when the service stops; without it a new SQLite file in a temporary folder. With
+ * TEST_SERVICE_ROLE (the test run sets it) the service reaches its database as that role, which
+ * owns the database and may call pg_switch_wal() in it: the rights the README asks for.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -16,22 +18,53 @@ export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABA
 /** Which store the tests run on. */
 export const onPostgres = (): boolean => testDatabaseUrl() !== undefined;
 
-/** Creates an empty database on the test cluster; `drop` removes it again. */
-export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** The role the services of the tests run as, or undefined for the role of TEST_DATABASE_URL. */
+export const testServiceRole = (): string | undefined => process.env.TEST_SERVICE_ROLE || undefined;
+
+/**
+ * Creates an empty database on the test cluster; `drop` removes it again. `url` is the service's
+ * (as TEST_SERVICE_ROLE), `adminUrl` the same database as the role of TEST_DATABASE_URL.
+ */
+export async function createTestDatabase(): Promise<{
+  url: string;
+  adminUrl: string;
+  drop: () => Promise<void>;
+}> {
   const base = testDatabaseUrl();
   if (!base) throw new Error('TEST_DATABASE_URL is not set');
   const { default: pg } = await import('pg');
   const name = `vandora_test_${randomBytes(6).toString('hex')}`;
+  const role = testServiceRole();
+  if (role !== undefined && !/^[a-z_][a-z0-9_]*$/.test(role)) {
+    throw new Error(`TEST_SERVICE_ROLE is not a plain role name: ${role}`);
+  }
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(`CREATE DATABASE ${name}${role ? ` OWNER ${role}` : ''}`);
   } finally {
     await admin.end();
   }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => dropTestDatabase(url.toString()) };
+  const adminUrl = new URL(base);
+  adminUrl.pathname = `/${name}`;
+  const url = new URL(adminUrl);
+  if (role) {
+    // The right to call the function belongs to one database: granted in this one.
+    const inDb = new pg.Client({ connectionString: adminUrl.toString() });
+    await inDb.connect();
+    try {
+      await inDb.query(`GRANT EXECUTE ON FUNCTION pg_switch_wal() TO ${role}`);
+    } finally {
+      await inDb.end();
+    }
+    url.username = role;
+    url.password = '';
+  }
+  return {
+    url: url.toString(),
+    adminUrl: adminUrl.toString(),
+    drop: () => dropTestDatabase(url.toString()),
+  };
 }
 
 /** Drops a database that `createTestDatabase` made. */

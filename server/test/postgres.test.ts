@@ -7,10 +7,11 @@ import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { defaultSettings } from '../src/config';
+import { defaultSettings, loadSettings, SettingsError } from '../src/config';
 import { generatePollKey } from '../src/crypto';
 import { KeyMismatchError } from '../src/db';
 import { COUNT_SHARDS, openPgStore, PG_MIGRATIONS, type PgStore } from '../src/pgStore';
+import { requireWalRetired, type WalFacts } from '../src/pgWal';
 import { pollDefinitionSchema } from '../src/polls';
 import { createTestDatabase, onPostgres } from './databases';
 
@@ -239,22 +240,59 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
     }
   });
 
-  test('a role that may not end the log segment or ask for a checkpoint scrubs anyway, and says so once', async () => {
+  test('a role without the rights to retire the log, or a slot that keeps it, stops the start with what to run, unless the log is kept on purpose', async () => {
     const db = await createTestDatabase();
-    const admin = new pg.Client({ connectionString: db.url });
+    const admin = new pg.Client({ connectionString: db.adminUrl });
     await admin.connect();
-    const role = `plain_${db.url.slice(-8)}`;
+    const database = new URL(db.url).pathname.slice(1);
+    const role = `plain_${database.slice(-8)}`;
+    const slot = `slot_${database.slice(-8)}`;
     const lines: string[] = [];
-    const error = console.error;
-    console.error = (line: string) => lines.push(line);
+    const [error, warn] = [console.error, console.warn];
+    console.error = (line: string) => lines.push(`error: ${line}`);
+    console.warn = (line: string) => lines.push(`warn: ${line}`);
+    /** Whether the start was refused with a message that holds every one of `texts`. */
+    const refusedWith =
+      (...texts: string[]) =>
+      (e: Error) => {
+        assert.ok(e instanceof SettingsError, String(e));
+        for (const text of texts) assert.ok(e.message.includes(text), e.message);
+        return true;
+      };
     try {
       await admin.query(`CREATE ROLE ${role} LOGIN`);
       await admin.query(`GRANT ALL ON SCHEMA public TO ${role}`);
       const url = new URL(db.url);
       url.username = role;
-      const store = (
-        await openPgStore(defaultSettings({ databaseUrl: url.toString(), phoneHashKey: 'k' }))
-      ).store as PgStore;
+      const plain = defaultSettings({ databaseUrl: url.toString(), phoneHashKey: 'k' });
+      await assert.rejects(
+        openPgStore(plain),
+        refusedWith(
+          `sudo -u postgres psql -d '${database}' -c 'GRANT EXECUTE ON FUNCTION pg_switch_wal() TO ${role}'`,
+          `sudo -u postgres psql -c 'GRANT pg_checkpoint TO ${role}'`,
+          'PG_WAL_KEPT=accept',
+        ),
+      );
+      // Nothing was written: the migrations wait for a start that goes on.
+      const tables = await admin.query(
+        "SELECT 1 FROM pg_tables WHERE tablename = 'schema_version'",
+      );
+      assert.equal(tables.rowCount, 0);
+
+      // The service's own role has both rights; a replication slot still keeps the log.
+      await admin.query('SELECT pg_create_physical_replication_slot($1)', [slot]);
+      try {
+        await assert.rejects(
+          openPgStore(defaultSettings({ databaseUrl: db.url, phoneHashKey: 'k' })),
+          refusedWith(`-c 'SELECT pg_drop_replication_slot('\\''${slot}'\\'')'`),
+        );
+      } finally {
+        await admin.query('SELECT pg_drop_replication_slot($1)', [slot]);
+      }
+      assert.deepEqual(lines, []);
+
+      // Kept on purpose: the start says so, and the scrub does not try what it may not.
+      const store = (await openPgStore({ ...plain, pgWalKept: true })).store as PgStore;
       try {
         const pollId = await store.addPoll(poll, generatePollKey(), Date.now());
         for (const phoneHash of ['first', 'second']) {
@@ -265,18 +303,16 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
         await store.close();
       }
       assert.equal(lines.length, 1, lines.join('\n'));
-      assert.match(lines[0], /write-ahead log.*pg_checkpoint/);
+      assert.match(lines[0], /^warn: PG_WAL_KEPT=accept: .*kept on purpose.*pg_switch_wal/);
     } finally {
-      console.error = error;
+      [console.error, console.warn] = [error, warn];
       await admin.query(`DROP OWNED BY ${role}`);
       await admin.end();
       await db.drop();
-      await (async () => {
-        const base = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await base.connect();
-        await base.query(`DROP ROLE IF EXISTS ${role}`);
-        await base.end();
-      })();
+      const base = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await base.connect();
+      await base.query(`DROP ROLE IF EXISTS ${role}`);
+      await base.end();
     }
   });
 
@@ -296,7 +332,7 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
 
   test('connections that PostgreSQL ends, in use or idle, fail a statement and end nothing else', async () => {
     const db = await createTestDatabase();
-    const admin = new pg.Client({ connectionString: db.url });
+    const admin = new pg.Client({ connectionString: db.adminUrl });
     await admin.connect();
     const endOthers = () =>
       admin.query(
@@ -329,5 +365,82 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
       await admin.end();
       await db.drop();
     }
+  });
+});
+
+describe('what keeps the write-ahead log', () => {
+  const sound: WalFacts = {
+    role: 'vandora',
+    database: 'votes',
+    canSwitch: true,
+    canCheckpoint: true,
+    checkpointRole: true,
+    walRecycle: 'off',
+    archiveMode: 'off',
+    walKeepSize: 0,
+    slots: [],
+  };
+  const refusal = (facts: WalFacts) => {
+    try {
+      requireWalRetired(facts, false);
+    } catch (e) {
+      assert.ok(e instanceof SettingsError);
+      return e.message;
+    }
+    return null;
+  };
+
+  test('each right missing and each setting that keeps old segments stops the start, with what to run', () => {
+    assert.equal(refusal(sound), null);
+    const cases: [Partial<WalFacts>, string][] = [
+      [
+        { role: 'vote service', canSwitch: false },
+        `sudo -u postgres psql -d 'votes' -c 'GRANT EXECUTE ON FUNCTION pg_switch_wal() TO "vote service"'`,
+      ],
+      [{ canCheckpoint: false }, `sudo -u postgres psql -c 'GRANT pg_checkpoint TO vandora'`],
+      [{ canCheckpoint: false, checkpointRole: false }, 'upgrade to PostgreSQL 15 or later'],
+      [{ walRecycle: null }, 'upgrade to PostgreSQL 12 or later and set wal_recycle = off'],
+      [
+        { walRecycle: 'on' },
+        `sudo -u postgres psql -c 'ALTER SYSTEM SET wal_recycle = off' -c 'SELECT pg_reload_conf()'`,
+      ],
+      [
+        { walKeepSize: 512 },
+        `-c 'ALTER SYSTEM SET wal_keep_size = 0' -c 'SELECT pg_reload_conf()'`,
+      ],
+      [
+        { archiveMode: 'always' },
+        `-c 'ALTER SYSTEM SET archive_mode = off' and restart PostgreSQL`,
+      ],
+      [{ slots: ["it's"] }, `-c 'SELECT pg_drop_replication_slot('\\''it'\\'''\\''s'\\'')'`],
+    ];
+    for (const [change, fix] of cases) {
+      const message = refusal({ ...sound, ...change });
+      assert.ok(message?.includes(fix), `${JSON.stringify(change)}: ${message}`);
+      assert.match(message!, /PG_WAL_KEPT=accept/);
+    }
+  });
+
+  test('PG_WAL_KEPT=accept starts all the same and says so at every start', () => {
+    const lines: string[] = [];
+    assert.equal(
+      requireWalRetired({ ...sound, canCheckpoint: false }, true, (l) => lines.push(l)),
+      false,
+    );
+    assert.equal(
+      requireWalRetired({ ...sound, walKeepSize: 64 }, true, (l) => lines.push(l)),
+      true,
+    );
+    assert.equal(
+      requireWalRetired(sound, true, (l) => lines.push(l)),
+      true,
+    );
+    assert.equal(lines.length, 3);
+    assert.match(lines[0], /kept on purpose.*checkpoint/);
+    assert.match(lines[1], /kept on purpose.*wal_keep_size keeps 64 MB/);
+    assert.match(lines[2], /nothing keeps/);
+    assert.equal(loadSettings({ PG_WAL_KEPT: 'accept' }).pgWalKept, true);
+    assert.equal(loadSettings({}).pgWalKept, false);
+    assert.throws(() => loadSettings({ PG_WAL_KEPT: 'yes' }), /PG_WAL_KEPT must be accept/);
   });
 });

@@ -3,20 +3,36 @@
  * Expo, so the same code runs on the phone, in jest and on Node. All binary values are
  * lower-case hex text. Randomness comes only from globalThis.crypto.getRandomValues.
  * Nothing here logs: the values that pass through are keys, passphrases and ballots.
+ *
+ * Keys, all Ed25519 by SLIP-0010 from the passphrase's BIP-39 seed, hardened steps only:
+ * - m/0'/0': the public account, which the service knows by the person's phone number;
+ * - m/0'/1': the anonymous account, which cast every ballot before each poll had a key of its
+ *   own (still read once for those, and it changes them); its node (key and chain code) is the
+ *   anonymous branch;
+ * - m/0'/1'/<channelId>'/<pollId>': the key of one poll, which casts, changes and reads back the
+ *   person's ballot of that poll and nothing else, so no two ballots share a key. It is derived
+ *   from the branch alone, so a normal start needs no seed for it.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { DDOS_HMAC_KEY } from '../config';
-import type { Account } from '../model/types';
-import { forgetBaseTable, forgetSigningKeys, signEd25519 } from './ed25519';
+import type { Account, KeyBranch } from '../model/types';
+import { forgetBaseTable, forgetSigningKeys, publicKeyEd25519, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
-import { accountKey, newPhrase, phraseToSeed } from './keys';
+import {
+  accountKey,
+  ANONYMOUS_BRANCH_PATH,
+  deriveBelow,
+  deriveKey,
+  newPhrase,
+  phraseToSeed,
+} from './keys';
 import { bigIntToBytes } from './modular';
 import { randomBytes } from './random';
 import { blind as rsaBlind, finalize, parsePublicKey } from './rsa';
 
-export type { Account };
+export type { Account, KeyBranch };
 
 /** What `blind` hands back: `mp` goes to the signer, `a` and `b` stay for `unblind`. */
 export interface BlindResult {
@@ -59,6 +75,7 @@ function forgetSeed(): void {
  */
 export function forgetSecrets(): void {
   forgetSeed();
+  pollAccounts.clear();
   forgetSigningKeys();
   forgetBaseTable();
 }
@@ -75,6 +92,42 @@ function getAccount(passphrase: string, index: number): Account {
   assertText(passphrase, 'passphrase');
   if (index !== 0 && index !== 1) throw new Error('account index must be 0 or 1');
   return accountKey(seedFor(passphrase), index);
+}
+
+function getAnonymousBranch(passphrase: string): KeyBranch {
+  assertText(passphrase, 'passphrase');
+  const node = deriveKey(seedFor(passphrase), ANONYMOUS_BRANCH_PATH);
+  return { privkey: bytesToHex(node.privateKey), chainCode: bytesToHex(node.chainCode) };
+}
+
+// A poll's key is two HMACs and a base-point multiplication; the keys of the listed polls are
+// asked for again and again, so they are kept (bounded, forgotten at sign-out).
+const MAX_POLL_ACCOUNTS = 1024;
+const pollAccounts = new Map<string, Account>();
+
+const isIndex = (n: number) => Number.isInteger(n) && n >= 0 && n < 0x80000000;
+
+/** The account of one poll, under the anonymous branch: m/0'/1'/<channelId>'/<pollId>'. */
+function getPollAccount(branch: KeyBranch, channelId: number, pollId: number): Account {
+  if (!isIndex(channelId) || !isIndex(pollId)) {
+    throw new Error('channel and poll ids must be whole numbers below 2^31');
+  }
+  assertText(branch?.privkey, 'branch key');
+  assertText(branch?.chainCode, 'branch chain code');
+  const id = `${branch.chainCode}|${channelId}|${pollId}`;
+  let account = pollAccounts.get(id);
+  if (account === undefined) {
+    const key = deriveBelow(
+      hexToBytes(branch.privkey, 'branch key', 32),
+      hexToBytes(branch.chainCode, 'branch chain code', 32),
+      [channelId, pollId],
+    );
+    account = { pubkey: bytesToHex(publicKeyEd25519(key)), privkey: bytesToHex(key) };
+    key.fill(0);
+    if (pollAccounts.size >= MAX_POLL_ACCOUNTS) pollAccounts.clear();
+    pollAccounts.set(id, account);
+  }
+  return account;
 }
 
 function sign(text: string, privkey: string): string {
@@ -135,10 +188,12 @@ function unblind(sp: string, a: string, b: string): string {
   return bytesToHex(finalize(key, msg, blindSig, inv));
 }
 
-/** The module's seven operations; every one returns at once or throws an Error. */
+/** The module's operations; every one returns at once or throws an Error. */
 export const Davor = {
   generateSeedPhrase,
   getAccount,
+  getAnonymousBranch,
+  getPollAccount,
   sign,
   signHMac,
   constructMessage,

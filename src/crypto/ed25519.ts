@@ -8,7 +8,7 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes as concat } from '@noble/hashes/utils.js';
 
-import { add, inv, mul, sqr, sub } from './field25519';
+import { add, inv, invBlinded, mul, sqr, sub } from './field25519';
 
 /** Order of the base point. */
 const L = (1n << 252n) + 27742317777372353535851937790883648493n;
@@ -18,7 +18,7 @@ const BX = 0x216936d3cd6e53fec0a4e231fdd6dc5c692cc7609525a7b2c9562d608f25d51an;
 const BY = 0x6666666666666666666666666666666666666666666666666666666666666658n;
 
 /** Extended coordinates: x = X/Z, y = Y/Z, x·y = T/Z. */
-interface Point {
+export interface Point {
   X: bigint;
   Y: bigint;
   Z: bigint;
@@ -77,16 +77,18 @@ function double(p: Point): Point {
 }
 
 /**
- * table[j][k] = k·256^j·B for j < 32, k ≤ 8: 256 points, built with about 5000 field
+ * table[j][k] = k·256^j·Q for j < 32, k ≤ 8: 256 points, built with about 5000 field
  * multiplications (about 10 ms on Hermes 0.12). With signed digits of 4 bits, a multiplication
- * takes 64 additions of table points and 4 doublings (the layout of the ref10 code).
+ * takes 64 additions of table points and 4 doublings (the layout of the ref10 code). Q is the
+ * base point B here; X25519 builds one for a peer key that it meets again and again.
  */
-type Table = Niels[][];
+export type Table = Niels[][];
 let table: Table | null = null;
 
-function buildTable(): Table {
+/** The table of the affine point (x, y), which must be on the curve. */
+export function buildTable(x: bigint, y: bigint): Table {
   const points: Point[] = [];
-  let base: Point = { X: BX, Y: BY, Z: 1n, T: mul(BX, BY) };
+  let base: Point = { X: x, Y: y, Z: 1n, T: mul(x, y) };
   for (let j = 0; j < 32; j++) {
     let p = base;
     points.push(p);
@@ -121,8 +123,12 @@ function buildTable(): Table {
 }
 
 /** s·B for 0 ≤ s < L. */
-function multiplyBase(s: bigint): Point {
-  const rows = (table ??= buildTable());
+export function multiplyBase(s: bigint): Point {
+  return multiplyTable((table ??= buildTable(BX, BY)), s);
+}
+
+/** s·Q for the point Q of `rows` and 0 ≤ s < 2^255 (any s: Q need not have order L). */
+export function multiplyTable(rows: Table, s: bigint): Point {
   // Little-endian 4-bit digits of s, then recoded into −8..8 so 8 table points per row do.
   const hex = s.toString(16).padStart(64, '0');
   const e: number[] = [];
@@ -148,14 +154,14 @@ function multiplyBase(s: bigint): Point {
   return h;
 }
 
-function bytesToBigIntLE(bytes: Uint8Array): bigint {
+export function bytesToBigIntLE(bytes: Uint8Array): bigint {
   let hex = '';
   for (let i = bytes.length - 1; i >= 0; i--)
     hex += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
   return hex === '' ? 0n : BigInt('0x' + hex);
 }
 
-function bigIntToBytesLE32(x: bigint): Uint8Array {
+export function bigIntToBytesLE32(x: bigint): Uint8Array {
   const hex = x.toString(16).padStart(64, '0');
   const out = new Uint8Array(32);
   for (let i = 0; i < 32; i++) out[i] = parseInt(hex.substr(62 - 2 * i, 2), 16);
@@ -164,7 +170,7 @@ function bigIntToBytesLE32(x: bigint): Uint8Array {
 
 /** RFC 8032's encoding: y, little-endian, with the low bit of x in the top bit. */
 function encode(p: Point): Uint8Array {
-  const zInv = inv(p.Z);
+  const zInv = invBlinded(p.Z);
   const out = bigIntToBytesLE32(mul(p.Y, zInv));
   if (mul(p.X, zInv) & 1n) out[31] |= 0x80;
   return out;
@@ -179,11 +185,13 @@ interface ExpandedKey {
 }
 
 /**
- * A request signs with one of two keys over and over, so each key's expansion (hashed scalar,
- * prefix, public key) is kept: that saves one of the two base-point multiplications of every
- * signature. The app holds two accounts; a few more entries cover a passphrase change.
+ * A request signs with a few keys over and over (the public account, the key of the poll being
+ * voted on), so each key's expansion (hashed scalar, prefix, public key) is kept: that saves one
+ * of the two base-point multiplications of every signature. A poll's key is expanded when it is
+ * derived, ahead of its vote, so the vote's own signatures find it here. Least recently used
+ * keys go first; the bound holds the keys of a restore's polls with room to spare.
  */
-const MAX_KEYS = 4;
+const MAX_KEYS = 1024;
 const expandedKeys = new Map<string, ExpandedKey>();
 
 function expand(secretKey: Uint8Array): ExpandedKey {
@@ -191,7 +199,10 @@ function expand(secretKey: Uint8Array): ExpandedKey {
   let id = '';
   for (let i = 0; i < secretKey.length; i++) id += String.fromCharCode(secretKey[i]);
   let key = expandedKeys.get(id);
-  if (key === undefined) {
+  if (key !== undefined) {
+    // The most recently used stands last, so the oldest goes first.
+    expandedKeys.delete(id);
+  } else {
     const h = sha512(secretKey);
     // RFC 8032's clamping: a multiple of 8 with bit 254 set.
     const head = h.slice(0, 32);
@@ -200,9 +211,9 @@ function expand(secretKey: Uint8Array): ExpandedKey {
     head[31] |= 64;
     const scalar = bytesToBigIntLE(head) % L;
     key = { prefix: h.slice(32), scalar, publicKey: encode(multiplyBase(scalar)) };
-    if (expandedKeys.size >= MAX_KEYS) expandedKeys.clear();
-    expandedKeys.set(id, key);
+    if (expandedKeys.size >= MAX_KEYS) expandedKeys.delete(expandedKeys.keys().next().value!);
   }
+  expandedKeys.set(id, key);
   return key;
 }
 

@@ -5,6 +5,8 @@
  * lo + 19·hi with a mask, a shift and a small multiplication. Every function takes and returns
  * values in [0, p).
  */
+import { bytesToBigInt, invMod } from './modular';
+import { randomBytes } from './random';
 
 export const P = (1n << 255n) - 19n;
 const LOW_255 = (1n << 255n) - 1n;
@@ -59,4 +61,17 @@ export function inv(z: bigint): bigint {
   const z200_0 = mul(pow2k(z100_0, 100), z100_0);
   const z250_0 = mul(pow2k(z200_0, 50), z50_0);
   return mul(pow2k(z250_0, 5), z11);
+}
+
+/**
+ * 1/z for z ≠ 0 by Lehmer's Euclid (modular.ts), about four times faster on the phone's engine
+ * than the 265 multiplications of `inv`. Euclid's running time depends on what it inverts, so
+ * it inverts z·r for a fresh random r and multiplies r back in: the timing then tells nothing
+ * about z, which may come from a secret scalar.
+ */
+export function invBlinded(z: bigint): bigint {
+  let r = bytesToBigInt(randomBytes(32)) & LOW_255;
+  if (r >= P) r -= P;
+  if (r === ZERO) r = 1n;
+  return mul(r, invMod(mul(z, r), P));
 }

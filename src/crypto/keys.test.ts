@@ -1,8 +1,12 @@
 import bip39 from './fixtures/bip39-english.json';
+import { HDKey } from 'micro-key-producer/slip10.js';
 import slip10 from './fixtures/slip10-ed25519.json';
 import { Davor, forgetSecrets } from './davor';
 import { bytesToHex, hexToBytes } from './hex';
 import { deriveKey, isValidPhrase, normalizePhrase, phraseFromEntropy, phraseToSeed } from './keys';
+
+// The key of poll 42 in channel 1 of the test passphrase.
+const POLL_1_42_PUBKEY = 'c8c784e3de79ffe48b6a873f88ee63c17f9750bed81de0f0958f349de65f2134';
 
 const mockPbkdf2Calls = jest.fn();
 jest.mock('@noble/hashes/pbkdf2.js', () => {
@@ -84,5 +88,54 @@ describe('passphrases and accounts', () => {
 
   it('normalizes typed text into the stored form', () => {
     expect(normalizePhrase('  Legal WINNER\tthank \n year  ')).toBe('legal winner thank year');
+  });
+});
+
+describe('a key of its own for every poll', () => {
+  const phrase = bip39.english[8][1];
+  const branch = () => Davor.getAnonymousBranch(phrase);
+
+  it("is the key at m/0'/1'/<channel>'/<poll>' of the seed, derived from the branch alone", () => {
+    forgetSecrets();
+    const seed = phraseToSeed(phrase);
+    const theirs = HDKey.fromMasterSeed(seed).derive("m/0'/1'/1'/42'");
+    const account = Davor.getPollAccount(branch(), 1, 42);
+    expect(account.privkey).toBe(bytesToHex(theirs.privateKey!));
+    expect('00' + account.pubkey).toBe(bytesToHex(theirs.publicKey!));
+    // The branch's key is the anonymous account's: ballots cast under it stay reachable.
+    expect(branch().privkey).toBe(Davor.getAccount(phrase, 1).privkey);
+    // Fixed: a change would leave every ballot cast so far without its key.
+    expect(account.pubkey).toBe(POLL_1_42_PUBKEY);
+  });
+
+  it('differs for every poll and channel, and from both accounts', () => {
+    const keys = [
+      Davor.getPollAccount(branch(), 1, 1),
+      Davor.getPollAccount(branch(), 1, 2),
+      Davor.getPollAccount(branch(), 2, 1),
+      Davor.getAccount(phrase, 0),
+      Davor.getAccount(phrase, 1),
+    ].map((a) => a.pubkey);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('gives the same key after the cached ones are forgotten (a restored device)', () => {
+    const before = Davor.getPollAccount(branch(), 1, 7);
+    forgetSecrets();
+    expect(Davor.getPollAccount(branch(), 1, 7)).toEqual(before);
+  });
+
+  it.each([
+    ['a negative poll id', 1, -1],
+    ['a poll id of 2^31', 1, 2 ** 31],
+    ['a fractional channel id', 1.5, 3],
+  ])('refuses %s', (_, channelId, pollId) => {
+    expect(() => Davor.getPollAccount(branch(), channelId, pollId)).toThrow(/below 2\^31/);
+  });
+
+  it('refuses a branch that is not two 32-byte keys', () => {
+    expect(() => Davor.getPollAccount({ privkey: 'ab', chainCode: 'cd' }, 1, 1)).toThrow(
+      /32 bytes/,
+    );
   });
 });

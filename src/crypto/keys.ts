@@ -11,6 +11,12 @@ import { randomBytes } from './random';
 
 /** Accounts live at m/0'/<index>'; changing this would change every person's keys. */
 const ACCOUNT_PATH = "m/0'";
+/**
+ * The anonymous account's node (m/0'/1'): its key signed every ballot of the person before
+ * ballots got a key of their own per poll, and its chain code is where those keys hang,
+ * at m/0'/1'/<channelId>'/<pollId>'.
+ */
+export const ANONYMOUS_BRANCH_PATH = `${ACCOUNT_PATH}/1'`;
 
 /** 256 bits of entropy give 24 words. */
 const PHRASE_ENTROPY_BYTES = 32;
@@ -62,19 +68,50 @@ export function deriveKey(seed: Uint8Array, path: string): KeyNode {
   if (seed.length < 16 || seed.length > 64) throw new Error('seed: expected 16 to 64 bytes');
   const steps = path.split('/');
   if (steps[0] !== 'm') throw new Error(`key path must start with "m": ${path}`);
-  let node = hmac(sha512, MASTER_HMAC_KEY, seed);
+  let node: Uint8Array = hmac(sha512, MASTER_HMAC_KEY, seed);
   for (const step of steps.slice(1)) {
     const m = /^(\d+)'$/.exec(step);
-    const index = m ? Number(m[1]) : NaN;
-    if (!(index < HARDENED)) throw new Error(`key path step must be hardened, below 2^31: ${step}`);
-    // Hardened child: HMAC-SHA512(chain code, 0x00 || key || index + 2^31, big-endian).
-    const data = new Uint8Array(37);
-    data.set(node.subarray(0, 32), 1);
-    new DataView(data.buffer).setUint32(33, index + HARDENED);
-    node = hmac(sha512, node.subarray(32), data);
+    node = hardenedChild(node.subarray(0, 32), node.subarray(32), m ? Number(m[1]) : NaN, step);
   }
   const privateKey = node.slice(0, 32);
   return { privateKey, publicKey: publicKeyEd25519(privateKey), chainCode: node.slice(32) };
+}
+
+/** SLIP-0010 hardened child: HMAC-SHA512(chain code, 0x00 || key || index + 2^31, big-endian). */
+function hardenedChild(
+  key: Uint8Array,
+  chainCode: Uint8Array,
+  index: number,
+  step: string | number = index,
+): Uint8Array {
+  if (!(Number.isInteger(index) && index >= 0 && index < HARDENED)) {
+    throw new Error(`key path step must be hardened, below 2^31: ${step}`);
+  }
+  const data = new Uint8Array(37);
+  data.set(key, 1);
+  new DataView(data.buffer).setUint32(33, index + HARDENED);
+  return hmac(sha512, chainCode, data);
+}
+
+/**
+ * The key at hardened steps `indexes` below a node given by its key and chain code, without the
+ * seed; its public key is left to the caller.
+ */
+export function deriveBelow(
+  key: Uint8Array,
+  chainCode: Uint8Array,
+  indexes: readonly number[],
+): Uint8Array {
+  let node: Uint8Array | undefined;
+  for (const index of indexes) {
+    node = hardenedChild(
+      node ? node.subarray(0, 32) : key,
+      node ? node.subarray(32) : chainCode,
+      index,
+    );
+  }
+  if (node === undefined) throw new Error('key path below a node needs at least one step');
+  return node.slice(0, 32);
 }
 
 export function accountKey(seed: Uint8Array, index: number): { pubkey: string; privkey: string } {

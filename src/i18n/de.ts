@@ -13,6 +13,15 @@ export const de = {
   boot_initializing: 'App wird gestartet...',
   boot_expired_title: 'Eine neuere Version der App wird benötigt',
   boot_expired: 'Bitte laden Sie eine neue Version aus dem App Store.',
+  boot_failed_title: 'Die App kann nicht starten',
+  boot_storage_blocked:
+    'Dieser Browser lässt die App keine Daten speichern. Erlauben Sie Cookies und Websitedaten für diese Seite und versuchen Sie es dann erneut.',
+  boot_storage_full:
+    'Der Speicher dieses Geräts ist voll. Geben Sie etwas Speicherplatz frei und versuchen Sie es dann erneut.',
+  boot_insecure_page:
+    'Diese Seite wurde nicht über eine sichere Verbindung geöffnet, daher kann die App ihre Schlüssel nicht speichern. Öffnen Sie sie mit einer https://-Adresse.',
+  boot_storage_unreadable:
+    'Die Daten der App auf diesem Gerät konnten nicht gelesen oder geschrieben werden.',
 
   // welcome
   welcome_welcome: 'Willkommen!',
@@ -152,6 +161,9 @@ export const de = {
   main_your_vote: 'Ihre Stimme',
   main_loading_polls: 'Umfragen werden geladen ...',
   main_refresh: 'Aktualisieren',
+  main_poll_list_failed: 'Die Umfragen konnten nicht geladen werden.',
+  main_own_votes_failed:
+    'Ihre Stimmen konnten nicht geladen werden; sie sind vielleicht nicht aktuell.',
 
   // tabs
   tabs_home: 'Aktuell',
@@ -246,6 +258,11 @@ export const de = {
   menu_device_delete: 'Gerät entfernen',
   menu_passphrase_copy_failed:
     'Die Passphrase konnte hier nicht kopiert werden. Bitte markieren und kopieren Sie sie von Hand.',
+  menu_confirm_logout_pending: 'Ihre Stimme wurde noch nicht gesendet',
+  menu_confirm_logout_pending_instructions:
+    'Eine Stimme, die Sie abgegeben haben, hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Sie können bei dieser Umfrage nicht mehr abstimmen.',
+  menu_confirm_logout_pending_yes: 'Trotzdem abmelden',
+  menu_confirm_logout_pending_cancel: 'Angemeldet bleiben',
 
   // push_settings
   push_settings_header: 'Einstellungen für Push-Benachrichtigungen',

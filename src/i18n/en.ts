@@ -14,6 +14,13 @@ export const en = {
   boot_initializing: 'Initializing App...',
   boot_expired_title: 'Newer app version needed',
   boot_expired: 'Please download a new version from the app store.',
+  boot_failed_title: 'The app cannot start',
+  boot_storage_blocked:
+    'This browser does not let the app keep its data. Allow cookies and site data for this page, then try again.',
+  boot_storage_full: 'The storage of this device is full. Free some space, then try again.',
+  boot_insecure_page:
+    'This page was not opened over a secure connection, so the app cannot keep its keys. Open it with an https:// address.',
+  boot_storage_unreadable: "The app's data on this device could not be read or written.",
 
   // welcome
   welcome_welcome: 'Welcome!',
@@ -151,6 +158,8 @@ export const en = {
   main_your_vote: 'Your vote',
   main_loading_polls: 'Loading polls ...',
   main_refresh: 'Refresh',
+  main_poll_list_failed: 'The polls could not be loaded.',
+  main_own_votes_failed: 'Your votes could not be loaded; they may be out of date.',
 
   // tabs
   tabs_home: 'Current',
@@ -246,6 +255,11 @@ export const en = {
   menu_device_delete: 'Remove device',
   menu_passphrase_copy_failed:
     'The passphrase could not be copied here. Please select it and copy it by hand.',
+  menu_confirm_logout_pending: 'Your vote has not been sent yet',
+  menu_confirm_logout_pending_instructions:
+    'A vote you cast has not reached the service yet. If you sign out now, it is lost, and you cannot vote on that poll again.',
+  menu_confirm_logout_pending_yes: 'Sign out anyway',
+  menu_confirm_logout_pending_cancel: 'Stay signed in',
 
   // push_settings
   push_settings_header: 'Push notifications Settings',

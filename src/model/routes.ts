@@ -2,7 +2,8 @@
 export type RootStackParamList = {
   Boot: undefined;
   Welcome: undefined;
-  MobileNumber: { country: string };
+  /** `number`: digits typed before a reload, which the screen shows again. */
+  MobileNumber: { country: string; number?: string };
   VerificationCode: { country: string; phone: string; token: string; code?: string };
   ZipCode: { force?: boolean };
   Demographics: { index: number; force?: boolean };

@@ -7,6 +7,12 @@ export interface Account {
   privkey: string;
 }
 
+/** A node of the key tree (key and chain code, hex) under which further keys are derived. */
+export interface KeyBranch {
+  privkey: string;
+  chainCode: string;
+}
+
 // The records that travel are declared once, in the wire contract the service shares.
 export type { PollLocale, PollResult, PollStatistic } from '../wire';
 
@@ -37,6 +43,8 @@ export interface AppState {
   mnemonic?: string;
   publicAccount?: Account;
   privateAccount?: Account;
+  /** The anonymous account's node, from which each poll's key is derived. */
+  anonymousBranch?: KeyBranch;
   phone?: string;
   demographics: Demographics;
   didSeePushScreen: boolean;

@@ -4,7 +4,7 @@
  */
 import { Davor, isValidSeedPhrase, normalizeSeedPhrase } from '../crypto';
 import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
-import type { Account } from '../model/types';
+import type { Account, KeyBranch } from '../model/types';
 import {
   RestAuthPhoneCompleteUrl,
   RestAuthPhoneUrl,
@@ -82,6 +82,7 @@ export interface RestoredAccounts {
   mnemonic: string;
   publicAccount: Account;
   privateAccount: Account;
+  anonymousBranch: KeyBranch;
 }
 
 /**
@@ -98,6 +99,7 @@ export function accountsOf(mnemonic: string): RestoredAccounts {
     mnemonic,
     publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
     privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
+    anonymousBranch: Davor.getAnonymousBranch(mnemonic),
   };
 }
 

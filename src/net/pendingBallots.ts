@@ -1,12 +1,16 @@
 import { Davor } from '../crypto';
+import { pollKeyOf } from '../model/poll';
+import type { Accounts } from '../persist/accountBinding';
 import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyPendingBallots } from '../persist/storageKeys';
 import type { Account } from '../model/types';
 import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
 import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
+import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 import { log } from '../platform/log';
+import { recordOwnVote, voteAccount } from './ownVotes';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
@@ -14,8 +18,16 @@ import { log } from '../platform/log';
  * the prepare would lose the vote for good; it lives in the secure storage until the cast is in.
  */
 export interface PendingBallot {
-  /** The private account that casts it: a restored passphrase leaves other people's ballots. */
+  /**
+   * The anonymous account of the person who casts it (its public key): a restored passphrase
+   * leaves other people's ballots alone.
+   */
   voter: string;
+  /**
+   * Cast under the poll's own key. Ballots kept by a release before poll keys lack it, and are
+   * cast under the anonymous account as they were prepared to be.
+   */
+  perPoll?: true;
   channelId: number;
   pollId: number;
   /** The vote message. */
@@ -39,16 +51,8 @@ const samePoll = (x: PendingBallot, y: PendingBallot) =>
   x.voter === y.voter && x.channelId === y.channelId && x.pollId === y.pollId;
 const sameBallot = (x: PendingBallot, y: PendingBallot) => samePoll(x, y) && x.m === y.m;
 
-// Journal changes run one after the other, so two votes in flight never lose each other's record.
-let queue: Promise<unknown> = Promise.resolve();
 // Whether the journal may hold anything: saves a keychain read on every synchronisation run.
 let mayHoldBallots = true;
-
-function serialised<T>(job: () => Promise<T>): Promise<T> {
-  const next = queue.then(job, job);
-  queue = next.catch(() => undefined);
-  return next;
-}
 
 async function readJournal(): Promise<PendingBallot[]> {
   const text = await secureStorage.getItem(StorageKeyPendingBallots);
@@ -162,13 +166,14 @@ export async function prepareBallot(
 }
 
 /**
- * The cast of a prepared ballot. Accepted (200, also for an identical repeat): the ballot goes.
- * Refused by the service for good: dropped. Anything else keeps it for the next attempt.
+ * The cast of a prepared ballot, under its poll's key. Accepted (200, also for an identical
+ * repeat): the vote goes into the record of own votes, and the ballot goes. Refused by the
+ * service for good: dropped. Anything else keeps it for the next attempt.
  */
 export async function castBallot(
   ballot: PendingBallot,
   s: string,
-  privateAccount: Account,
+  keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,
 ): Promise<{ outcome: BallotOutcome; error?: unknown }> {
   const body = {
     s,
@@ -179,7 +184,7 @@ export async function castBallot(
   };
   try {
     await request(RestCastVoteUrl(ballot.channelId, ballot.pollId), {
-      account: privateAccount,
+      account: voteAccount(keys, ballot, ballot.perPoll !== true),
       method: 'POST',
       body,
       reply: anyReply,
@@ -193,6 +198,15 @@ export async function castBallot(
       return { outcome: 'refused', error: e };
     }
     return { outcome: 'pending', error: e };
+  }
+  const choice = choiceOf(ballot.m);
+  try {
+    // Before the ballot goes: a record lost here is read back from the service by the next run.
+    if (choice !== undefined) {
+      await recordOwnVote(ballot.voter, pollKeyOf(ballot), choice, ballot.perPoll !== true);
+    }
+  } catch (e) {
+    log.error('Could not keep the own vote:', e);
   }
   try {
     await dropBallot(ballot);
@@ -214,19 +228,18 @@ export function choiceOf(m: string): number | undefined {
 /** One pending ballot to its end, as far as the service lets it get today. */
 export async function finishBallot(
   ballot: PendingBallot,
-  publicAccount: Account,
-  privateAccount: Account,
+  keys: Accounts,
   goOn: () => boolean = () => true,
 ): Promise<{ outcome: BallotOutcome; error?: unknown }> {
   let s = ballot.s;
   if (s === undefined) {
-    const prepared = await prepareBallot(ballot, publicAccount);
+    const prepared = await prepareBallot(ballot, keys.publicAccount);
     if (!('s' in prepared)) return prepared;
     s = prepared.s;
     // The person signed out while the prepare was under way: nothing more under their keys.
     if (!goOn()) return { outcome: 'pending' };
   }
-  return castBallot(ballot, s, privateAccount);
+  return castBallot(ballot, s, keys);
 }
 
 let finishing: Promise<PendingBallot[]> | undefined;
@@ -237,8 +250,7 @@ let finishing: Promise<PendingBallot[]> | undefined;
  * ballot: once it says no (the person signed out), nothing more is sent.
  */
 export function finishPendingBallots(
-  publicAccount: Account,
-  privateAccount: Account,
+  keys: Accounts,
   goOn: () => boolean = () => true,
 ): Promise<PendingBallot[]> {
   if (!mayHoldBallots) return Promise.resolve([]);
@@ -250,9 +262,9 @@ export function finishPendingBallots(
         if (held.length === 0) mayHoldBallots = false;
         return held;
       });
-      for (const ballot of list.filter((b) => b.voter === privateAccount.pubkey)) {
+      for (const ballot of list.filter((b) => b.voter === keys.privateAccount.pubkey)) {
         if (!goOn()) break;
-        const { outcome } = await finishBallot(ballot, publicAccount, privateAccount, goOn);
+        const { outcome } = await finishBallot(ballot, keys, goOn);
         if (outcome === 'cast') log.info(`Pending ballot for poll ${ballot.pollId} cast`);
         if (outcome === 'refused') refused.push(ballot);
       }

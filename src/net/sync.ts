@@ -22,7 +22,7 @@ export async function fetchPollList(
   return request(url, { account, reply: pollListReply, memo: lastList.memo, large: true });
 }
 
-/** The votes cast under the private account. */
+/** The votes cast under `account`: the anonymous account, or one poll's key. */
 export async function fetchMyVotes(account: Account | undefined) {
   return request(RestMyVoteUrl(), { account, reply: myVotesReply });
 }

@@ -3,6 +3,7 @@
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
 import { castVote } from '../state/castVote';
+import { settleBallots } from '../state/session';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -10,9 +11,11 @@ import {
   type Action,
   type StateRecord,
 } from '../state/store';
+import { Davor, forgetSecrets } from '../crypto';
 import type { Account, LocalizedPoll } from '../model/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';
-import { finishPendingBallots, pendingBallots } from './pendingBallots';
+import { forgetOwnVotes, syncOwnVotes } from './ownVotes';
+import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
 import { discardRunInFlight, untilSignOut, updatePolls } from '../state/sync';
@@ -59,6 +62,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   secureEntries.clear();
+  forgetOwnVotes();
   sent = [];
   cutAfter = undefined;
   garble = undefined;
@@ -101,9 +105,10 @@ afterEach(() => {
 async function pollsOf(account: Account): Promise<ReceivedPoll[]> {
   return (await readReply(await signedFetch(account, RestPollsUrl(1)), pollListReply)).polls;
 }
+/** The vote that the service holds for the poll, read under the poll's own key. */
 async function myVote(person: Person, pollId: number): Promise<number | undefined> {
   const { votes } = await readReply(
-    await signedFetch(person.privateAccount, RestMyVoteUrl()),
+    await signedFetch(pollKeyOf(person, { channelId: 1, pollId }), RestMyVoteUrl()),
     myVotesReply,
   );
   return votes.find((v) => v.pollId === pollId)?.choiceId;
@@ -124,7 +129,9 @@ async function votingPerson(kind: 'single' | 'multiple-choice' | 'closed') {
   return { person, poll, before: poll.result.totalVotes };
 }
 const cast = (person: Person, poll: ReceivedPoll, choice: number, demographics = {}) =>
-  performVote(poll, choice, person.publicAccount, person.privateAccount, demographics);
+  performVote(poll, choice, person, demographics);
+const pollKeyOf = (person: Person, poll: { channelId: number; pollId: number }) =>
+  Davor.getPollAccount(person.anonymousBranch, poll.channelId, poll.pollId);
 
 describe('performVote', () => {
   it('casts a vote that the service counts and lists as the own vote', async () => {
@@ -133,12 +140,12 @@ describe('performVote', () => {
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
-    // Prepare under the public account, cast under the private one.
+    // Prepare under the public account, cast under the poll's own key.
     expect(
       sent.filter((r) => r.method === 'POST').map((r) => [r.path.split('/').pop(), r.signer]),
     ).toEqual([
       ['prepare', person.publicAccount.pubkey],
-      ['cast', person.privateAccount.pubkey],
+      ['cast', pollKeyOf(person, poll).pubkey],
     ]);
   });
 
@@ -147,16 +154,16 @@ describe('performVote', () => {
     await cast(person, poll, 0b101);
     expect(await myVote(person, poll.pollId)).toBe(5);
     sent = [];
-    await performUpdateVote(poll, 2, person.privateAccount, {});
+    await performUpdateVote(poll, 2, person, {});
     expect(await myVote(person, poll.pollId)).toBe(2);
-    expect(sent[0]).toMatchObject({ method: 'PATCH', signer: person.privateAccount.pubkey });
+    expect(sent[0]).toMatchObject({ method: 'PATCH', signer: pollKeyOf(person, poll).pubkey });
     expect(sent[0].path).toMatch(/\/poll\/\d+\/cast$/);
   });
 
   it('a choice of 0 is no vote: nothing is sent and nothing kept', async () => {
     const { person, poll } = await votingPerson('single');
     await expect(cast(person, poll, 0)).rejects.toThrow(/no answer chosen/);
-    await expect(performUpdateVote(poll, 0, person.privateAccount, {})).rejects.toThrow();
+    await expect(performUpdateVote(poll, 0, person, {})).rejects.toThrow();
     expect(sent).toEqual([]);
     expect(secureEntries.size).toBe(0);
   });
@@ -211,7 +218,7 @@ describe('refusals', () => {
     expect(error).toBeInstanceOf(BallotPendingError);
     expect(await pendingBallots()).toHaveLength(1);
 
-    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    await finishPendingBallots(person);
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
@@ -233,7 +240,7 @@ describe('pending ballots', () => {
     expect(kept.s).toBeUndefined();
     expect(await myVote(person, poll.pollId)).toBeUndefined();
 
-    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    await finishPendingBallots(person);
     expect(await myVote(person, poll.pollId)).toBe(1);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
@@ -248,7 +255,7 @@ describe('pending ballots', () => {
     expect(kept.s).toMatch(/^[0-9a-f]+$/);
     expect([kept.a, kept.b]).toEqual(['', '']);
 
-    await finishPendingBallots(person.publicAccount, person.privateAccount);
+    await finishPendingBallots(person);
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
     expect(await pendingBallots()).toEqual([]);
@@ -279,10 +286,10 @@ it("leaves another account's pending ballot alone (a restored passphrase)", asyn
   await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
   const other = await signUpPerson(mockService.url);
   sent = [];
-  await finishPendingBallots(other.publicAccount, other.privateAccount);
+  await finishPendingBallots(other);
   expect(sent).toEqual([]);
   expect(await pendingBallots()).toHaveLength(1);
-  await finishPendingBallots(person.publicAccount, person.privateAccount);
+  await finishPendingBallots(person);
   expect(await myVote(person, poll.pollId)).toBe(1);
   expect(await pendingBallots()).toEqual([]);
 });
@@ -345,8 +352,151 @@ describe('after sign-out nothing more is sent under the old accounts', () => {
     onReply = (path) => {
       if (path.endsWith('/prepare')) discardRunInFlight();
     };
-    await finishPendingBallots(person.publicAccount, person.privateAccount, untilSignOut());
+    await finishPendingBallots(person, untilSignOut());
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
     expect(await myVote(person, poll.pollId)).toBeUndefined();
+  });
+});
+
+describe('a key of its own for every poll', () => {
+  const myVoteReads = () => sent.filter((r) => r.path.endsWith('/myvote'));
+  /** Another device with the same passphrase: nothing stored, nothing held in memory. */
+  function restoredDevice(person: Person): Person {
+    secureEntries.clear();
+    forgetOwnVotes();
+    forgetSecrets();
+    return {
+      ...person,
+      publicAccount: Davor.getAccount(person.passphrase, 0),
+      privateAccount: Davor.getAccount(person.passphrase, 1),
+      anonymousBranch: Davor.getAnonymousBranch(person.passphrase),
+    };
+  }
+
+  it('casts three votes under three keys, none an account; a restored device lists them and changes one', async () => {
+    const person = await signUpPerson(mockService.url);
+    const open = (await pollsOf(person.publicAccount))
+      .filter((p) => p.canVote && !p.didVote && p.pollType !== 'multiple-choice')
+      .slice(0, 3);
+    expect(open).toHaveLength(3);
+    sent = [];
+    for (const poll of open) await cast(person, poll, 1);
+    const casters = sent.filter((r) => r.path.endsWith('/cast')).map((r) => r.signer);
+    expect(new Set(casters).size).toBe(3);
+    expect(casters).not.toContain(person.privateAccount.pubkey);
+    expect(casters).not.toContain(person.publicAccount.pubkey);
+
+    const device = restoredDevice(person);
+    const listed = await pollsOf(device.publicAccount);
+    sent = [];
+    const { votes, failure } = await syncOwnVotes(device, listed);
+    expect(failure).toBeUndefined();
+    for (const poll of open) expect(votes[`1|${poll.pollId}`]).toBe(1);
+    // Once under the anonymous account (ballots from before poll keys), then each voted poll
+    // under its own key, one key per request.
+    expect(myVoteReads().map((r) => r.signer)).toEqual([
+      device.privateAccount.pubkey,
+      ...open.map((p) => pollKeyOf(device, p).pubkey),
+    ]);
+
+    sent = [];
+    await performUpdateVote(open[1], 2, device, {});
+    expect(sent.map((r) => [r.method, r.signer])).toEqual([
+      ['PATCH', pollKeyOf(device, open[1]).pubkey],
+    ]);
+    expect(await myVote(person, open[1].pollId)).toBe(2);
+    // The record knows every vote now: a run asks the service nothing.
+    sent = [];
+    const again = await syncOwnVotes(device, await pollsOf(device.publicAccount));
+    expect(again.votes[`1|${open[1].pollId}`]).toBe(2);
+    expect(myVoteReads()).toEqual([]);
+  });
+
+  it('a vote cast before poll keys is read once under the anonymous account and changed under it', async () => {
+    const { person, poll } = await votingPerson('single');
+    // A ballot as the release before poll keys kept it: no `perPoll`, cast under the account.
+    const m = Davor.constructMessage(poll.pollId, 1);
+    const blinded = Davor.blind(m, poll.rpx, poll.rpy);
+    await keepBallot({
+      voter: person.privateAccount.pubkey,
+      channelId: poll.channelId,
+      pollId: poll.pollId,
+      m,
+      mPrime: blinded.mp,
+      a: blinded.a,
+      b: blinded.b,
+      rx: blinded.rx,
+      ry: blinded.ry,
+      demographics: [],
+    });
+    await finishPendingBallots(person);
+    expect(sent.find((r) => r.path.endsWith('/cast'))?.signer).toBe(person.privateAccount.pubkey);
+
+    // The update: a device whose record of own votes does not exist yet.
+    secureEntries.delete('@ownVotes');
+    forgetOwnVotes();
+    const listed = await pollsOf(person.publicAccount);
+    sent = [];
+    expect((await syncOwnVotes(person, listed)).votes[`1|${poll.pollId}`]).toBe(1);
+    expect(myVoteReads().map((r) => r.signer)).toEqual([person.privateAccount.pubkey]);
+    sent = [];
+    await syncOwnVotes(person, listed);
+    expect(myVoteReads()).toEqual([]);
+
+    await performUpdateVote(poll, 2, person, {});
+    expect(sent.map((r) => [r.method, r.signer])).toEqual([
+      ['PATCH', person.privateAccount.pubkey],
+    ]);
+    const { votes } = await readReply(
+      await signedFetch(person.privateAccount, RestMyVoteUrl()),
+      myVotesReply,
+    );
+    expect(votes.find((v) => v.pollId === poll.pollId)?.choiceId).toBe(2);
+  });
+
+  it('a change whose reply is lost is read again by the next run', async () => {
+    const { person, poll } = await votingPerson('single');
+    await cast(person, poll, 1);
+    cutAfter = '/cast';
+    await expect(performUpdateVote(poll, 2, person, {})).rejects.toThrow();
+    const listed = await pollsOf(person.publicAccount);
+    sent = [];
+    expect((await syncOwnVotes(person, listed)).votes[`1|${poll.pollId}`]).toBe(2);
+    expect(myVoteReads().map((r) => r.signer)).toEqual([
+      person.privateAccount.pubkey,
+      pollKeyOf(person, poll).pubkey,
+    ]);
+  });
+});
+
+describe('a sign-out never burns a vote', () => {
+  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on', async () => {
+    const { person, poll, before } = await votingPerson('single');
+    const store = storeOf(person);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetchThrough = global.fetch;
+    global.fetch = (async (url: string, init?: RequestInit) => {
+      if (new URL(url).pathname.endsWith('/prepare')) await held;
+      return fetchThrough(url, init);
+    }) as typeof fetch;
+    const voting = castVote({ poll: poll as LocalizedPoll, value: 2, ...store });
+    const settled = settleBallots(person);
+    setTimeout(release, 300);
+    expect(await settled).toBe(true);
+    expect(await voting).toBe('counted');
+    expect(await myVote(person, poll.pollId)).toBe(2);
+    expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+  });
+
+  it('a ballot that cannot get through in time is reported, and kept', async () => {
+    const { person, poll } = await votingPerson('single');
+    cutAfter = '/prepare';
+    await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
+    refuse = { path: '/prepare', status: 503, body: '{"error":"unavailable"}' };
+    expect(await settleBallots(person, 5_000)).toBe(false);
+    expect(await pendingBallots()).toHaveLength(1);
+    // Another person's ballot does not hold a sign-out back.
+    expect(await settleBallots(await signUpPerson(mockService.url), 5_000)).toBe(true);
   });
 });

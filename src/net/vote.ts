@@ -1,5 +1,7 @@
 import { Davor } from '../crypto';
-import type { Account, ChoiceValue, Demographics, Poll } from '../model/types';
+import { pollKeyOf } from '../model/poll';
+import type { ChoiceValue, Demographics, Poll } from '../model/types';
+import type { Accounts } from '../persist/accountBinding';
 import { demographicsList, RestUpdateVoteUrl } from './api';
 import {
   castBallot,
@@ -11,6 +13,7 @@ import {
   type PendingBallot,
 } from './pendingBallots';
 import { log } from '../platform/log';
+import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
 import { anyReply, ReplyError } from './replies';
 import { request } from './request';
 
@@ -40,37 +43,35 @@ function checkChoice(choice: ChoiceValue): void {
 }
 
 /**
- * A first vote: blinded prepare under the public account, cast under the private account.
- * The ballot is kept in the secure storage from before the prepare until the service has
- * accepted the cast. Fails with "could not prepare vote." or "could not cast vote." (refused
- * by the service for good: nothing is kept), with a Davor error, or with BallotPendingError when
- * the ballot is kept and will be finished later. Once `goOn` says no (the person signed out),
- * no further request is sent: a cast not yet sent is not sent.
+ * A first vote: blinded prepare under the public account, cast under the poll's own key (never
+ * the anonymous account, so no two of the person's ballots share a key). The ballot is kept in
+ * the secure storage from before the prepare until the service has accepted the cast; then the
+ * vote goes into the record of own votes. Fails with "could not prepare vote." or "could not
+ * cast vote." (refused by the service for good: nothing is kept), with a Davor error, or with
+ * BallotPendingError when the ballot is kept and will be finished later. Once `goOn` says no
+ * (the person signed out), no further request is sent: a cast not yet sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
   choice: ChoiceValue,
-  publicAccount: Account,
-  privateAccount: Account,
+  keys: Accounts,
   demographics: Demographics,
   goOn: () => boolean = () => true,
 ): Promise<void> {
   checkChoice(choice);
+  const voter = keys.privateAccount.pubkey;
 
   // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
   const earlier = (await pendingBallots()).find(
-    (b) =>
-      b.voter === privateAccount.pubkey &&
-      b.channelId === poll.channelId &&
-      b.pollId === poll.pollId,
+    (b) => b.voter === voter && b.channelId === poll.channelId && b.pollId === poll.pollId,
   );
   if (earlier) {
-    const { outcome, error } = await finishBallot(earlier, publicAccount, privateAccount, goOn);
+    const { outcome, error } = await finishBallot(earlier, keys, goOn);
     if (outcome === 'pending') throw new BallotPendingError(error);
     if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
     if (outcome === 'cast') {
       if (choiceOf(earlier.m) !== choice) {
-        await performUpdateVote(poll, choice, privateAccount, demographics);
+        await performUpdateVote(poll, choice, keys, demographics);
       }
       return;
     }
@@ -80,7 +81,8 @@ export async function performVote(
   const m = Davor.constructMessage(poll.pollId, choice);
   const blinded = Davor.blind(m, poll.rpx, poll.rpy);
   const ballot: PendingBallot = {
-    voter: privateAccount.pubkey,
+    voter,
+    perPoll: true,
     channelId: poll.channelId,
     pollId: poll.pollId,
     m,
@@ -94,7 +96,7 @@ export async function performVote(
   // Kept before the prepare: the service signs only one prepare per number and poll.
   await keepBallot(ballot);
 
-  const prepared = await prepareBallot(ballot, publicAccount);
+  const prepared = await prepareBallot(ballot, keys.publicAccount);
   if (!('s' in prepared)) {
     // The service may have signed it: the kept ballot is repeated by the next run.
     if (prepared.outcome === 'pending') {
@@ -104,22 +106,30 @@ export async function performVote(
   }
   if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
 
-  const { outcome, error } = await castBallot(ballot, prepared.s, privateAccount);
+  const { outcome, error } = await castBallot(ballot, prepared.s, keys);
   if (outcome === 'pending') throw new BallotPendingError(error);
   if (outcome === 'refused') throw error;
 }
 
-/** A changed vote, straight to the service under the private account. */
+/**
+ * A changed vote, straight to the service under the key that cast it: the poll's own, or the
+ * anonymous account for a vote cast before polls had keys of their own. Acknowledged: the record
+ * of own votes takes it. No reply at all: the change may have been counted, so the record no
+ * longer vouches for the poll and the next run reads it from the service.
+ */
 export async function performUpdateVote(
   poll: VotedPoll,
   choice: ChoiceValue,
-  privateAccount: Account,
+  keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,
   demographics: Demographics,
 ): Promise<void> {
   checkChoice(choice);
+  const voter = keys.privateAccount.pubkey;
+  const key = pollKeyOf(poll);
+  const legacy = await isLegacyVote(voter, key);
   try {
     await request(RestUpdateVoteUrl(poll.channelId, poll.pollId), {
-      account: privateAccount,
+      account: voteAccount(keys, poll, legacy),
       method: 'PATCH',
       body: { choiceId: choice, demographics: demographicsList(demographics) },
       reply: anyReply,
@@ -127,6 +137,15 @@ export async function performUpdateVote(
     });
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.body);
+    // A refusal leaves the vote as the record knows it; a lost reply may not have.
+    if (!(e instanceof ReplyError && e.failure !== 'not-json')) {
+      await markOwnVoteUncertain(voter, key).catch((err: unknown) => log.error(err));
+    }
     throw e;
+  }
+  try {
+    await recordOwnVote(voter, key, choice, legacy);
+  } catch (e) {
+    log.error('Could not keep the own vote:', e);
   }
 }

@@ -5,16 +5,19 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, utf8 } from '../crypto/hex';
-import type { Account } from '../model/types';
+import type { Account, KeyBranch } from '../model/types';
 
 export interface Accounts {
   publicAccount: Account;
   privateAccount: Account;
+  /** The node under which each poll's key is derived. */
+  anonymousBranch: KeyBranch;
 }
 
 /**
- * What the secure storage keeps under "@accounts": both accounts and a hash of the passphrase
- * they were derived from, so that a changed or restored passphrase never meets old accounts.
+ * What the secure storage keeps under "@accounts": both accounts, the anonymous branch and a hash
+ * of the passphrase they were derived from, so that a changed or restored passphrase never meets
+ * old accounts. A record of a release before the branch has none: it is derived once more.
  */
 interface StoredAccounts extends Accounts {
   passphraseHash: string;
@@ -31,6 +34,12 @@ const isAccount = (a: unknown): a is Account =>
   typeof (a as Account).pubkey === 'string' &&
   typeof (a as Account).privkey === 'string';
 
+const isBranch = (b: unknown): b is KeyBranch =>
+  typeof b === 'object' &&
+  b !== null &&
+  typeof (b as KeyBranch).privkey === 'string' &&
+  typeof (b as KeyBranch).chainCode === 'string';
+
 /** The accounts of a stored record when they belong to `mnemonic`; null otherwise. */
 export function storedAccountsFor(text: string | null, mnemonic: string): Accounts | null {
   if (text === null) return null;
@@ -39,9 +48,14 @@ export function storedAccountsFor(text: string | null, mnemonic: string): Accoun
     if (
       stored.passphraseHash === passphraseHash(mnemonic) &&
       isAccount(stored.publicAccount) &&
-      isAccount(stored.privateAccount)
+      isAccount(stored.privateAccount) &&
+      isBranch(stored.anonymousBranch)
     ) {
-      return { publicAccount: stored.publicAccount, privateAccount: stored.privateAccount };
+      return {
+        publicAccount: stored.publicAccount,
+        privateAccount: stored.privateAccount,
+        anonymousBranch: stored.anonymousBranch,
+      };
     }
   } catch {
     // A damaged record is derived afresh by the caller.

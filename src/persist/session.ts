@@ -27,6 +27,7 @@ function derive(mnemonic: string): Accounts {
   return {
     publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
     privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
+    anonymousBranch: Davor.getAnonymousBranch(mnemonic),
   };
 }
 
@@ -35,8 +36,8 @@ async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void
 }
 
 /**
- * Both accounts of `mnemonic`: the stored ones when they belong to it (no key derivation at
- * all), otherwise derived and stored for the next start. A failure to read the secure storage
+ * Both accounts and the anonymous branch of `mnemonic`: the stored ones when they belong to it
+ * (no key derivation at all), otherwise derived and stored for the next start. A failure to read the secure storage
  * or to derive passes to the caller; a failure to keep the derived accounts is only logged,
  * since the next start derives them again.
  */

@@ -10,7 +10,28 @@ import {
   StorageKeyExcludeFromNew,
   StorageKeyInstallDate,
   StorageKeyLastVideoId,
+  StorageKeySignUpStep,
 } from './storageKeys';
+
+/** The verification code screen's parameters, as the code request returned them. */
+const verificationParams = z.object({
+  country: z.string(),
+  phone: z.string(),
+  token: z.string(),
+  code: z.string().optional(),
+});
+
+/** Where a sign-up stands: the screen on display, with the country key and the typed number. */
+const signUpStep = z.discriminatedUnion('screen', [
+  z.object({ screen: z.literal('MobileNumber'), country: z.string(), number: z.string() }),
+  z.object({
+    screen: z.literal('VerificationCode'),
+    country: z.string(),
+    number: z.string(),
+    verification: verificationParams,
+  }),
+  z.object({ screen: z.literal('Passphrase') }),
+]);
 
 /**
  * Every setting of the key-value storage: its key and the shape of its value. Each value is
@@ -38,6 +59,8 @@ export const SETTINGS = {
       .array(z.unknown())
       .transform((list) => list.filter((id): id is number => typeof id === 'number')),
   },
+  /** The sign-up step to come back to after a reload, until sign-up completes. */
+  signUpStep: { key: StorageKeySignUpStep, schema: signUpStep },
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -32,9 +32,11 @@ const EVERY_KEY = [
   'kv:@excludeCategories',
   'kv:@installDate',
   'kv:@didSeeNewsletterSignup',
+  'kv:@signUpStep',
   'kv:@mnemonic',
   'secure:@accounts',
   'secure:@pendingBallots',
+  'secure:@ownVotes',
   'secure:@mnemonic',
 ];
 

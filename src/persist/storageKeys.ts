@@ -13,10 +13,18 @@ export const StorageKeyExcludeCategories = '@excludeCategories';
 export const StorageKeyInstallDate = '@installDate';
 export const StorageKeyDidSeeNewsletterSignup = '@didSeeNewsletterSignup';
 
+/**
+ * The sign-up step a person is on and what they typed there (never a passphrase), so that a
+ * reload comes back to it; removed once sign-up completes.
+ */
+export const StorageKeySignUpStep = '@signUpStep';
+
 /** Secure storage: the two accounts derived from the passphrase, bound to a hash of it. */
 export const StorageKeyAccounts = '@accounts';
 /** Secure storage: ballots whose prepare was sent but whose cast the service has not accepted. */
 export const StorageKeyPendingBallots = '@pendingBallots';
+/** Secure storage: the person's own votes, as the service acknowledged them. */
+export const StorageKeyOwnVotes = '@ownVotes';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -28,11 +36,13 @@ export const KEY_VALUE_SETTINGS = [
   StorageKeyExcludeCategories,
   StorageKeyInstallDate,
   StorageKeyDidSeeNewsletterSignup,
+  StorageKeySignUpStep,
 ] as const;
 
 /** The entries of the secure storage; the passphrase is the one sign-out removes last. */
 export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
+  StorageKeyOwnVotes,
   StorageKeyMnemonic,
 ] as const;

@@ -183,11 +183,27 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', paddingHorizontal: 16 },
   message: { fontSize: 14, textAlign: 'center', paddingHorizontal: 16, marginTop: 6 },
-  buttonsRow: { flexDirection: 'row', marginTop: 20, borderTopWidth: 1, borderTopColor: '#DDDDDD' },
+  // Side by side while the labels fit; a label that does not fit takes a row of its own rather
+  // than wrap inside a half-width button.
+  buttonsRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: 20,
+    borderTopWidth: 1,
+    borderTopColor: '#DDDDDD',
+  },
   buttonsColumn: { marginTop: 20, borderTopWidth: 1, borderTopColor: '#DDDDDD' },
-  button: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', padding: 10 },
+  button: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 10,
+  },
   buttonActive: { backgroundColor: '#F0F0F0' },
-  buttonText: { color: '#3D69E4', fontSize: 17 },
+  buttonText: { color: '#3D69E4', fontSize: 17, textAlign: 'center' },
   cancelText: { fontWeight: '600' },
   destructiveText: { color: '#E5332A' },
 });

@@ -6,8 +6,9 @@ type Seam = typeof import('./backButton');
 // The browser's Back button acts as Android's back button does. One history entry of the app's
 // own sits on top of the page's: Back takes it away, the app goes one step back in the focused
 // navigator and puts the entry back. With nowhere to go back to, Back leaves the page, as
-// Android's back leaves the app. The address never changes, so a reload starts at the boot
-// screen as before.
+// Android's back leaves the app; except on the main screen, where the entries behind the app's
+// own are those the person walked through to sign up: there Back stays. The address never
+// changes, so a reload starts at the boot screen as before.
 const MARK = 'vandora-back';
 
 export const installBackButton: Seam['installBackButton'] = (navigation) => {
@@ -24,6 +25,8 @@ export const installBackButton: Seam['installBackButton'] = (navigation) => {
       hasBackTarget(navigation.getRootState(), navigation.canGoBack())
     ) {
       navigation.goBack();
+      push();
+    } else if (navigation.isReady() && navigation.getCurrentRoute()?.name === 'Main') {
       push();
     } else {
       window.history.back();

@@ -1,4 +1,5 @@
-import React, { memo } from 'react';
+import React, { memo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
 
 export interface ToastOptions {
@@ -45,7 +46,29 @@ export const largeToastConfig: ToastConfig = { success: renderLarge };
 // that follow it instead of living in a layer that the next screen covers.
 const rootConfig: ToastConfig = { [LARGE_SUCCESS]: renderLarge };
 
+// A toast that has slid away stays drawn above the window with its last texts: in the browser
+// it must leave the Tab order and the accessibility tree until the next one shows.
+const goneOnWeb = (gone: boolean) => (gone ? ({ inert: true, 'aria-hidden': true } as object) : {});
+
 /** The toast layer; mount one at the root and, where a screen needs its own look, one there. */
 export const ToastHost = memo(function ToastHost({ config }: { config?: ToastConfig }) {
-  return <Toast config={config ?? rootConfig} />;
+  const [shown, setShown] = useState(false);
+  const toast = (
+    <Toast
+      config={config ?? rootConfig}
+      onShow={() => setShown(true)}
+      onHide={() => setShown(false)}
+    />
+  );
+  if (Platform.OS !== 'web') return toast;
+  return (
+    <View style={styles.layer} pointerEvents="box-none" {...goneOnWeb(!shown)}>
+      {toast}
+    </View>
+  );
+});
+
+// Takes no room of its own: the toast places itself against the screen as before.
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, height: 0, overflow: 'visible' },
 });

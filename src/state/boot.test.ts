@@ -119,6 +119,7 @@ describe('where the boot leads', () => {
         mnemonic: passphrase,
         publicAccount: Davor.getAccount(passphrase, 0),
         privateAccount: Davor.getAccount(passphrase, 1),
+        anonymousBranch: Davor.getAnonymousBranch(passphrase),
         phone,
         didSeePushScreen: settings['@didSeePushScreen'] === 'true',
         country: 'at',
@@ -134,7 +135,16 @@ describe('where the boot leads', () => {
     expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
       phone === undefined && expectedRoutes[0] === 'Welcome'
         ? []
-        : [[payloads[0].publicAccount, payloads[0].privateAccount, expect.any(Function)]],
+        : [
+            [
+              {
+                publicAccount: payloads[0].publicAccount,
+                privateAccount: payloads[0].privateAccount,
+                anonymousBranch: payloads[0].anonymousBranch,
+              },
+              expect.any(Function),
+            ],
+          ],
     );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');
@@ -163,15 +173,62 @@ describe('where the boot leads', () => {
   });
 });
 
+describe('the sign-up step kept across a reload', () => {
+  const verification = { country: 'de', phone: '+4915112345', token: 't1', code: '123456' };
+  const STEPS = [
+    { screen: 'MobileNumber', country: 'mobile_country_germany', number: '15112345' },
+    {
+      screen: 'VerificationCode',
+      country: 'mobile_country_germany',
+      number: '15112345',
+      verification,
+    },
+    { screen: 'Passphrase' },
+  ];
+
+  it.each(STEPS.map((step) => [step.screen, step]))(
+    'a logged-out start comes back to %s',
+    async (_screen, step) => {
+      await signedIn({ '@signUpStep': JSON.stringify(step) });
+      replies['/whoami'] = { body: { status: 'logged_out' } };
+      const { outcome } = await boot();
+      expect(outcome).toEqual({ kind: 'navigate', route: 'Welcome', resume: step });
+    },
+  );
+
+  it.each<[string, Reply | null, string]>([
+    ['a new passphrase, under which the old step cannot be finished', null, 'Welcome'],
+    ['a start that is signed in already', { body: { status: 'logged_in', phone: '+431' } }, 'Push'],
+  ])('%s forgets the step', async (_name, whoami, route) => {
+    if (whoami) {
+      await signedIn({ '@signUpStep': JSON.stringify(STEPS[1]) });
+      replies['/whoami'] = whoami;
+    } else {
+      await AsyncStorage.setItem('@signUpStep', JSON.stringify(STEPS[1]));
+    }
+    const { outcome } = await boot();
+    expect(outcome).toEqual({ kind: 'navigate', route });
+    expect(await AsyncStorage.getItem('@signUpStep')).toBeNull();
+  });
+
+  it('a step that cannot be read is left out, and the boot goes on to Welcome', async () => {
+    await signedIn({ '@signUpStep': '{"screen":"Elsewhere"}' });
+    replies['/whoami'] = { body: { status: 'logged_out' } };
+    const { outcome } = await boot();
+    expect(outcome).toEqual({ kind: 'navigate', route: 'Welcome' });
+  });
+});
+
 describe('storage at boot', () => {
   it.each([
     ['@demographics', 'INCOME_HIGH, not JSON'],
     ['@excludeCategories', '{"not":"a list"}'],
     ['@installDate', 'yesterday'],
-  ])('%s holding %s stops the boot with an error log only', async (key, text) => {
+  ])('%s holding %s stops the boot with an error log, and says so', async (key, text) => {
     await signedIn({ [key]: text });
     replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
-    const { routes, payloads } = await boot();
+    const { routes, payloads, outcome } = await boot();
+    expect(outcome).toMatchObject({ kind: 'storageFailed', problem: 'unreadable' });
     expect(routes).toEqual([]);
     expect(payloads).toEqual([]);
     expect(requested()).toEqual(['/api/v1/status']);
@@ -179,11 +236,21 @@ describe('storage at boot', () => {
     expect(JSON.stringify(logs.error.mock.calls.map(String))).not.toContain(text);
   });
 
-  it('a failing secure storage stops the boot', async () => {
+  it('a failing secure storage stops the boot; "Try again" starts the login check again', async () => {
     (secureStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('keychain locked'));
-    const { routes, payloads } = await boot();
+    const { routes, payloads, outcome } = await boot();
     expect([routes, payloads]).toEqual([[], []]);
     expect(logs.error).toHaveBeenCalledWith(new Error('keychain locked'));
+    if (outcome.kind !== 'storageFailed') throw new Error(`expected a failure: ${outcome.kind}`);
+    expect(routesOf(await outcome.retry())).toEqual(['Welcome']);
+  });
+
+  it('a full storage is told as such', async () => {
+    jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockRejectedValueOnce(new Error('database or disk is full'));
+    const { outcome } = await boot();
+    expect(outcome).toMatchObject({ kind: 'storageFailed', problem: 'full' });
   });
 
   it('takes over a passphrase that an earlier release left in the key-value storage', async () => {
@@ -222,6 +289,7 @@ describe('storage at boot', () => {
       const accounts = {
         publicAccount: Davor.getAccount(restored, 0),
         privateAccount: Davor.getAccount(restored, 1),
+        anonymousBranch: Davor.getAnonymousBranch(restored),
       };
       await storePassphrase(restored, accounts);
       derive.mockClear();

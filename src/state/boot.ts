@@ -11,21 +11,26 @@ import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
 import { reloadPage } from '../platform/reload';
+import { storageProblemOf, type StorageProblem } from '../platform/storageProblem';
 import { accountsFor, readPassphrase } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
 import { read, write } from '../persist/settings';
 import { StorageKeyMnemonic } from '../persist/storageKeys';
+import { forgetSignUpStep, readSignUpStep, type SignUpStep } from './signUpStep';
 import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Demographics } from '../model/types';
 import { log } from '../platform/log';
 
 /**
- * Where the login check leaves the person: a route to go to, the network alert whose "Try again"
- * runs `retry` (the login check again), or nowhere (the boot stays on its spinner).
+ * Where the login check leaves the person: a route to go to (for `Welcome`, with the sign-up
+ * step to come back to, if one was kept), the network alert whose "Try again" runs `retry` (the
+ * login check again), the storage that failed with what is wrong with it (`retry` as well), or
+ * nowhere (the boot stays on its spinner).
  */
 export type BootOutcome =
-  | { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main' }
+  | { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main'; resume?: SignUpStep }
   | { kind: 'networkError'; error: unknown; retry: () => Promise<BootOutcome> }
+  | { kind: 'storageFailed'; problem: StorageProblem; retry: () => Promise<BootOutcome> }
   | { kind: 'stay' };
 
 const STAY: BootOutcome = { kind: 'stay' };
@@ -147,7 +152,7 @@ async function loadSession(): Promise<Loaded> {
 
   const country = await read('country');
 
-  const { publicAccount, privateAccount } = await accountsFor(mnemonic);
+  const { publicAccount, privateAccount, anonymousBranch } = await accountsFor(mnemonic);
 
   const didSeePushScreen = (await read('didSeePushScreen')) ?? false;
   const lastVideoId = await read('lastVideoId');
@@ -169,6 +174,7 @@ async function loadSession(): Promise<Loaded> {
       mnemonic,
       publicAccount,
       privateAccount,
+      anonymousBranch,
       didSeePushScreen,
       country,
       lastVideoId,
@@ -183,17 +189,17 @@ async function loadSession(): Promise<Loaded> {
 /** Loading, account derivation, the login check and the navigation. */
 export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutcome> {
   log.info('Checking auth status');
+  const retry = () => checkAuthStatus(dispatch);
   let loaded: Loaded;
   try {
     loaded = await loadSession();
   } catch (e) {
-    // Stops on the spinner; nothing is shown to the person.
+    // The boot stops here, and the person is told what is wrong rather than left waiting.
     log.error(e);
-    return STAY;
+    return { kind: 'storageFailed', problem: storageProblemOf(e), retry };
   }
   const { payload, isNew } = loaded;
   const publicAccount = payload.publicAccount!;
-  const privateAccount = payload.privateAccount!;
 
   if (Platform.OS === 'ios') {
     const zip = loaded.demographics.ZIP_CODE;
@@ -203,12 +209,12 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
   }
 
   if (isNew) {
+    // A step kept for a passphrase that is gone cannot be finished under the new one.
+    await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: undefined });
     log.info('No mnemonic found, starting at welcome screen');
     return { kind: 'navigate', route: 'Welcome' };
   }
-  const retry = () => checkAuthStatus(dispatch);
-
   let reply;
   try {
     reply = await whoami(publicAccount);
@@ -216,13 +222,21 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
     return { kind: 'networkError', error: e, retry };
   }
   if (reply.status === 'logged_out') {
+    const resume = await readSignUpStep();
     updateAppState(dispatch, { ...payload, phone: undefined });
-    return { kind: 'navigate', route: 'Welcome' };
+    return { kind: 'navigate', route: 'Welcome', ...(resume ? { resume } : {}) };
   }
   if (reply.status === 'logged_in') {
+    // Signed up already (a removal that failed at the end of sign-up leaves a step behind).
+    await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
     // Ballots whose cast did not reach the service last time are finished now.
-    void finishPendingBallots(publicAccount, privateAccount, untilSignOut());
+    const keys = {
+      publicAccount,
+      privateAccount: payload.privateAccount!,
+      anonymousBranch: payload.anonymousBranch!,
+    };
+    void finishPendingBallots(keys, untilSignOut());
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person

@@ -1,5 +1,5 @@
 import { translate } from '../i18n/translate';
-import { updatePolls } from './sync';
+import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
@@ -11,16 +11,19 @@ jest.mock('../net/vote', () => ({
   performUpdateVote: jest.fn(),
 }));
 jest.mock('./sync', () => ({
-  updatePolls: jest.fn(async () => {}),
+  updatePollsAfterVote: jest.fn(async () => {}),
   untilSignOut: jest.fn(() => () => true),
+  voterKeysOf: jest.requireActual('./sync').voterKeysOf,
 }));
 
 const account = { pubkey: 'p', privkey: 'k' };
+const anonymousBranch = { privkey: 'k', chainCode: 'c' };
+const keys = { publicAccount: account, privateAccount: account, anonymousBranch };
 
 /** A store outside React: dispatch applies the reducer at once. */
 function store(app: Partial<StateRecord['app']> = {}) {
   let state: StateRecord = {
-    app: { ...INITIAL_APP_STATE, publicAccount: account, privateAccount: account, ...app },
+    app: { ...INITIAL_APP_STATE, ...keys, ...app },
   };
   return {
     current: () => state,
@@ -55,7 +58,7 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   const reply = deferred();
   jest.mocked(performVote).mockReturnValue(reply.promise);
   const done = castVote({ poll, value: 3, ...s });
-  expect(performVote).toHaveBeenCalledWith(poll, 3, account, account, {}, expect.any(Function));
+  expect(performVote).toHaveBeenCalledWith(poll, 3, keys, {}, expect.any(Function));
   expect(s.current().app.preliminaryVotes).toEqual({});
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });
@@ -67,7 +70,9 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   ]).toEqual([true, 1, 1]);
   reply.resolve();
   await done;
-  expect(updatePolls).toHaveBeenCalledTimes(1);
+  // The vote as acknowledged, at once, and then a run for the counts.
+  expect(s.current().app.votes).toEqual({ '1|7': 3 });
+  expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
 });
 
 it.each([
@@ -88,7 +93,7 @@ it.each([
   expect(await done).toBe('withdrawn');
   jest.advanceTimersByTime(100);
   expect(s.current().app.preliminaryVotes).toEqual({ '1|9': 2, '1|8': 1 });
-  expect(updatePolls).not.toHaveBeenCalled();
+  expect(updatePollsAfterVote).not.toHaveBeenCalled();
 });
 
 it('a pending ballot keeps the preliminary vote and says so to its caller', async () => {
@@ -107,9 +112,9 @@ it('a poll the service reports as voted takes the change path', async () => {
   expect(performUpdateVote).toHaveBeenCalledWith(
     expect.objectContaining({ pollId: 7 }),
     2,
-    account,
+    keys,
     {},
   );
   expect(performVote).not.toHaveBeenCalled();
-  expect(updatePolls).toHaveBeenCalledTimes(1);
+  expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
 });

@@ -1,6 +1,6 @@
 import type { Dispatch } from 'react';
 
-import { untilSignOut, updatePolls } from './sync';
+import { untilSignOut, updatePollsAfterVote, voterKeysOf } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { updateAppState, type Action, type StateRecord } from './store';
 import { pollKeyOf } from '../model/poll';
@@ -48,16 +48,22 @@ export async function castVote({
     updateAppState(dispatch, { preliminaryVotes: { ...now, [key]: value }, editPollId: null });
   }, PRELIMINARY_DELAY_MS);
 
-  const { publicAccount, privateAccount, demographics } = current().app;
+  const { demographics } = current().app;
+  const keys = voterKeysOf(current().app)!;
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = untilSignOut();
+  const cast = poll.didVote
+    ? performUpdateVote(poll, value, keys, demographics)
+    : performVote(poll, value, keys, demographics, stillCurrent);
+  // A sign-out waits for votes in flight, so that none is left half done.
+  inFlight.add(cast);
+  void cast.then(
+    () => inFlight.delete(cast),
+    () => inFlight.delete(cast),
+  );
   try {
-    if (poll.didVote) {
-      await performUpdateVote(poll, value, privateAccount!, demographics);
-    } else {
-      await performVote(poll, value, publicAccount!, privateAccount!, demographics, stillCurrent);
-    }
+    await cast;
   } catch (error) {
     if (!stillCurrent()) return 'abandoned';
     if (error instanceof BallotPendingError) {
@@ -74,6 +80,15 @@ export async function castVote({
     return 'withdrawn';
   }
   if (!stillCurrent()) return 'abandoned';
-  await updatePolls(current(), dispatch);
+  // The vote as the service acknowledged it, at once: the record of own votes holds it too.
+  updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
+  await updatePollsAfterVote(current, dispatch);
   return 'counted';
+}
+
+const inFlight = new Set<Promise<void>>();
+
+/** Resolves once every vote now in flight has ended, however it ended. */
+export function votesInFlight(): Promise<void> {
+  return Promise.allSettled([...inFlight]).then(() => undefined);
 }

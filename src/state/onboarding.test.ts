@@ -97,6 +97,16 @@ describe('verifying the code', () => {
     expect(payloads()).toEqual([{ phone: '+430664123', country: 'at' }]);
   });
 
+  it('the sign-up step is kept until the code is verified', async () => {
+    const step = '{"screen":"MobileNumber","country":"mobile_country_austria","number":"0664123"}';
+    await AsyncStorage.setItem('@signUpStep', step);
+    complete.mockRejectedValueOnce(new Error('Got status: 403')).mockResolvedValue(undefined);
+    expect(await verify()).toBe('failed');
+    expect(await AsyncStorage.getItem('@signUpStep')).toBe(step);
+    expect(await verify()).toBe('verified');
+    expect(await AsyncStorage.getItem('@signUpStep')).toBeNull();
+  });
+
   it('a refused or lost code changes nothing and is sent again when typed again', async () => {
     complete.mockRejectedValueOnce(new Error('Got status: 403')).mockResolvedValue(undefined);
     expect(await verify()).toBe('failed');
@@ -166,6 +176,7 @@ describe('restoring from a passphrase', () => {
   const restored = {
     publicAccount: Davor.getAccount(PHRASE, 0),
     privateAccount: Davor.getAccount(PHRASE, 1),
+    anonymousBranch: Davor.getAnonymousBranch(PHRASE),
   };
   const restore = (text = PASTED) => restoreFromPassphrase({ text, dispatch, setBusy });
 
@@ -182,7 +193,10 @@ describe('restoring from a passphrase', () => {
 
   it('a passphrase the service knows is stored with its accounts and fills the state', async () => {
     signUpOf.mockResolvedValue({ phone: '+430664123' });
+    await AsyncStorage.setItem('@signUpStep', '{"screen":"Passphrase"}');
     expect(await restore()).toEqual({ kind: 'restored' });
+    // Signed in: a reload no longer comes back to the passphrase screen.
+    expect(await AsyncStorage.getItem('@signUpStep')).toBeNull();
     expect(signUpOf).toHaveBeenCalledWith(restored.publicAccount);
     expect(store).toHaveBeenCalledWith(PHRASE, restored);
     expect(payloads()).toEqual([{ mnemonic: PHRASE, ...restored, phone: '+430664123' }]);

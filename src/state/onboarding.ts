@@ -13,6 +13,7 @@ import {
 } from '../net/onboarding';
 import { storePassphrase } from '../persist/session';
 import { write } from '../persist/settings';
+import { forgetSignUpStep } from './signUpStep';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
@@ -103,6 +104,8 @@ export async function verifyCode({
     return 'failed';
   }
   updateAppState(dispatch, { phone, country });
+  // Signed up: a reload no longer comes back to the sign-up screens.
+  await forgetSignUpStep();
   clearBusyLater(setBusy);
   return 'verified';
 }
@@ -158,6 +161,7 @@ export async function restoreFromPassphrase({
     await storePassphrase(mnemonic, {
       publicAccount: accounts.publicAccount,
       privateAccount: accounts.privateAccount,
+      anonymousBranch: accounts.anonymousBranch,
     });
   } catch (error) {
     log.error(error);
@@ -168,8 +172,10 @@ export async function restoreFromPassphrase({
     mnemonic,
     publicAccount: accounts.publicAccount,
     privateAccount: accounts.privateAccount,
+    anonymousBranch: accounts.anonymousBranch,
     phone: signUp.phone,
   });
+  await forgetSignUpStep();
   clearBusyLater(setBusy);
   return { kind: 'restored' };
 }

@@ -35,11 +35,12 @@ const filled: StateRecord = reducer(
 );
 
 describe('app state reducer', () => {
-  it('keeps the sixteen fields in their order and names its one action', () => {
+  it('keeps its fields in their order and names its one action', () => {
     expect(Object.keys(INITIAL_APP_STATE)).toEqual([
       'mnemonic',
       'publicAccount',
       'privateAccount',
+      'anonymousBranch',
       'phone',
       'demographics',
       'didSeePushScreen',

@@ -33,6 +33,7 @@ export const INITIAL_APP_STATE: AppState = {
   mnemonic: undefined,
   publicAccount: undefined,
   privateAccount: undefined,
+  anonymousBranch: undefined,
   phone: undefined,
   demographics: {},
   didSeePushScreen: false,

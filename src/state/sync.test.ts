@@ -4,8 +4,11 @@ import { waitFor } from '@testing-library/react-native';
 import { setAppBadge } from '../platform/badge';
 import { INITIAL_APP_STATE, type Action, type StateRecord } from './store';
 import { finishPendingBallots } from '../net/pendingBallots';
+import { syncOwnVotes } from '../net/ownVotes';
 import {
   discardRunInFlight,
+  syncFailure,
+  updatePollsAfterVote,
   endUpdatingPolls,
   reloadPolls,
   resumeUpdatingPolls,
@@ -20,16 +23,20 @@ jest.mock('../net/pendingBallots', () => ({
   choiceOf: jest.requireActual('../net/pendingBallots').choiceOf,
   finishPendingBallots: jest.fn(async () => []),
 }));
+// The own votes come from the device's record (their own tests, against the service, cover how);
+// here only what the run does with them.
+jest.mock('../net/ownVotes', () => ({ syncOwnVotes: jest.fn() }));
 
 const account = {
   pubkey: 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
   privkey: '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
 };
+const branch = { privkey: account.privkey, chainCode: '11'.repeat(32) };
+const keys = { publicAccount: account, privateAccount: account, anonymousBranch: branch };
 const state: StateRecord = {
   app: {
     ...INITIAL_APP_STATE,
-    publicAccount: account,
-    privateAccount: account,
+    ...keys,
     demographics: { ZIP_CODE: '1010' },
     excludeCategories: [3],
   },
@@ -53,11 +60,10 @@ const poll = (pollId: number, change: Record<string, unknown> = {}) => ({
 
 type Body = { status?: number; body: unknown };
 let pollList: Body;
-let myVotes: Body;
 let gate: Promise<void> | undefined;
 const fetchMock = jest.fn(async (url: string) => {
   if (gate) await gate;
-  const reply = new URL(url).pathname.endsWith('/myvote') ? myVotes : pollList;
+  const reply = pollList;
   const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
   return { status: reply.status ?? 200, text: async () => text };
 });
@@ -73,14 +79,10 @@ beforeEach(async () => {
       video: { id: 'v1', url: 'https://v.example' },
     },
   };
-  myVotes = {
-    body: {
-      votes: [
-        { channelId: 1, pollId: 2, choiceId: 1 },
-        { channelId: 1, pollId: 2, choiceId: 2 },
-      ],
-    },
-  };
+  jest
+    .mocked(syncOwnVotes)
+    .mockReset()
+    .mockResolvedValue({ votes: { '1|2': 2 } });
   gate = undefined;
   fetchMock.mockClear();
   global.fetch = fetchMock as unknown as typeof fetch;
@@ -110,15 +112,15 @@ const busyEnded = (onBusy: jest.Mock) =>
 /** The run has sent its poll list request (and waits at the gate). */
 const requestSent = () => waitFor(() => expect(fetchMock).toHaveBeenCalled());
 
-it('brings polls, own votes and the video into the state in one update, and sets the badge', async () => {
+it('brings the polls and the video into the state, then the own votes, and sets the badge', async () => {
   await AsyncStorage.setItem('@excludeFromNew', '[3]');
   const { done, payloads, onBusy } = run();
   await done;
   expect(pollRequests()).toEqual([
     expect.stringMatching(/\/api\/v1\/channel\/1\?zipCode=1010&excludeCategories=3$/),
   ]);
-  const [payload] = payloads();
-  expect(payloads()).toHaveLength(1);
+  const [payload, ownVotes] = payloads();
+  expect(payloads()).toHaveLength(2);
   expect(payload.polls!.map((p) => [p.pollId, p.excludeFromNew])).toEqual([
     [1, false],
     [2, false],
@@ -126,13 +128,15 @@ it('brings polls, own votes and the video into the state in one update, and sets
     [4, false],
     [5, false],
   ]);
-  // A later record for the same poll replaces an earlier one.
-  expect(payload.votes).toEqual({ '1|2': 2 });
   expect(payload.video).toEqual({ id: 'v1', url: 'https://v.example' });
+  // The own votes of the polls as listed, asked for with the person's keys.
+  expect(syncOwnVotes).toHaveBeenCalledWith(keys, payload.polls, expect.any(Function));
+  expect(ownVotes).toEqual({ votes: { '1|2': 2 } });
   // Not voted on, still open, not excluded: 1 and 5.
   expect(setAppBadge).toHaveBeenCalledWith(2);
   expect(onBusy.mock.calls).toEqual([[true], [false]]);
-  expect(finishPendingBallots).toHaveBeenCalledWith(account, account, expect.any(Function));
+  expect(finishPendingBallots).toHaveBeenCalledWith(keys, expect.any(Function));
+  expect(syncFailure.get()).toBeNull();
 });
 
 it('pending ballots do not hold up the poll list', async () => {
@@ -142,7 +146,7 @@ it('pending ballots do not hold up the poll list', async () => {
   const { done, payloads } = run();
   await done.then(() => (finished = true));
   expect(finished).toBe(true);
-  expect(payloads()).toHaveLength(1);
+  expect(payloads()).toHaveLength(2);
 });
 
 it('hands on the polls, votes and video that did not change as the objects the app state holds', async () => {
@@ -152,15 +156,19 @@ it('hands on the polls, votes and video that did not change as the objects the a
   const before = held.polls!;
   const sinceRun = async (polls: typeof before) => {
     const dispatch = jest.fn<void, [Action]>();
-    await updatePolls({ app: { ...state.app, ...held, polls } as StateRecord['app'] }, dispatch);
-    return dispatch.mock.calls[0][0].payload;
+    await updatePolls(
+      { app: { ...state.app, ...held, votes: { '1|2': 2 }, polls } as StateRecord['app'] },
+      dispatch,
+    );
+    return dispatch.mock.calls[0]?.[0].payload ?? {};
   };
   const since = async (polls: typeof before) => (await sinceRun(polls)).polls!;
-  // The same lists again are the very objects the state holds, so nothing needs to be drawn again.
+  // The same lists again are the very objects the state holds, so nothing needs to be drawn
+  // again, and the same votes are not dispatched at all.
   const again = await sinceRun(before);
   expect(again.polls).toBe(before);
-  expect(again.votes).toBe(held.votes);
   expect(again.video).toBe(held.video);
+  expect(again.votes).toBeUndefined();
   const body = pollList.body as { polls: ReturnType<typeof poll>[] };
   body.polls[2] = poll(3, {
     result: { totalVotes: 1, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
@@ -186,19 +194,69 @@ it('the same reply under a new exclude list marks copies and leaves the polls th
 it.each<[string, () => void]>([
   ['the poll list answers 500', () => (pollList = { status: 500, body: { error: 'down' } })],
   ['the poll list is not JSON', () => (pollList = { body: '<html>' })],
-  ['the own votes answer 401', () => (myVotes = { status: 401, body: { error: 'who?' } })],
-  ['the own votes are not a list', () => (myVotes = { body: { votes: 7 } })],
-])('changes nothing when %s, logs it and clears the busy flag', async (_name, breakIt) => {
-  breakIt();
-  const { done, payloads, onBusy } = run();
+])(
+  'changes nothing when %s, logs it, tells it and clears the busy flag',
+  async (_name, breakIt) => {
+    breakIt();
+    const { done, payloads, onBusy } = run();
+    await done;
+    expect(payloads()).toEqual([]);
+    expect(errors).toHaveBeenCalled();
+    expect(onBusy.mock.calls).toEqual([[true], [false]]);
+    expect(syncFailure.get()).toBe('pollList');
+    // The next run is not held back by the failed one, and clears the notice.
+    fetchMock.mockClear();
+    pollList = { body: { polls: [poll(1)] } };
+    await run().done;
+    expect(pollRequests()).toHaveLength(1);
+    expect(syncFailure.get()).toBeNull();
+  },
+);
+
+it('a failed own-votes read shows the list all the same, keeps the votes as known and tells it', async () => {
+  jest
+    .mocked(syncOwnVotes)
+    .mockResolvedValueOnce({ votes: { '1|2': 2 }, failure: new Error('Got status: 500') });
+  const { done, payloads } = run();
   await done;
-  expect(payloads()).toEqual([]);
+  // The votes that the device knows stay, whatever the service's reads did.
+  expect(payloads().map((p) => Object.keys(p))).toEqual([['polls', 'video'], ['votes']]);
+  expect(payloads()[0].polls).toHaveLength(5);
+  expect(payloads()[1]).toEqual({ votes: { '1|2': 2 } });
+  expect(syncFailure.get()).toBe('ownVotes');
   expect(errors).toHaveBeenCalled();
-  expect(onBusy.mock.calls).toEqual([[true], [false]]);
-  // The next run is not held back by the failed one.
-  fetchMock.mockClear();
+  // The record itself unreadable: the list still shows.
+  jest.mocked(syncOwnVotes).mockRejectedValueOnce(new Error('keychain locked'));
+  const second = run();
+  await second.done;
+  expect(second.payloads()).toHaveLength(1);
+  expect(syncFailure.get()).toBe('ownVotes');
   await run().done;
-  expect(pollRequests()).toHaveLength(1);
+  expect(syncFailure.get()).toBeNull();
+});
+
+it('the run a vote asks for while another is in flight runs once after it, with the state then', async () => {
+  let open!: () => void;
+  gate = new Promise((r) => (open = r));
+  const first = run();
+  await requestSent();
+  const dispatch = jest.fn<void, [Action]>();
+  let current: StateRecord = state;
+  let counted = false;
+  const afterVote = updatePollsAfterVote(() => current, dispatch).then(() => (counted = true));
+  // A refresh meanwhile is still dropped.
+  await run().done;
+  current = { app: { ...state.app, excludeCategories: [] } };
+  gate = undefined;
+  open();
+  await first.done;
+  await afterVote;
+  expect(counted).toBe(true);
+  expect(pollRequests()).toEqual([
+    expect.stringMatching(/excludeCategories=3$/),
+    expect.stringMatching(/\?zipCode=1010$/),
+  ]);
+  expect(dispatch.mock.calls[0][0].payload.polls).toHaveLength(5);
 });
 
 it('drops a run asked for while one is in flight, but remembers a reload', async () => {
@@ -252,7 +310,7 @@ it('a run in flight at sign-out neither restores its polls nor writes the exclud
   // The next person's runs apply as usual.
   const next = run();
   await next.done;
-  expect(next.payloads()).toHaveLength(1);
+  expect(next.payloads()).toHaveLength(2);
 });
 
 it('after sign-out a run in flight sends nothing more under the old accounts', async () => {
@@ -260,7 +318,7 @@ it('after sign-out a run in flight sends nothing more under the old accounts', a
   gate = new Promise((r) => (open = r));
   const leaving = run();
   await requestSent();
-  const goOn = jest.mocked(finishPendingBallots).mock.lastCall![2]!;
+  const goOn = jest.mocked(finishPendingBallots).mock.lastCall![1]!;
   expect(goOn()).toBe(true);
   discardRunInFlight();
   // The ballots beside the run stop as well.

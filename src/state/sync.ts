@@ -9,9 +9,12 @@ import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, Poll } from '../model/types';
 import { keepUnchanged, sameValue } from '../model/unchanged';
 import { readExcludeList } from '../persist/excludeList';
+import { Davor } from '../crypto';
+import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
 import { ReplyError, type PollListReply } from '../net/replies';
-import { fetchMyVotes, fetchPollList } from '../net/sync';
+import { fetchPollList } from '../net/sync';
+import type { Accounts } from '../persist/accountBinding';
 
 /** What the periodic synchronisation reads when its timer fires. */
 export interface SyncRefValue {
@@ -42,7 +45,45 @@ function logFailure(error: unknown): void {
   log.error(error);
 }
 
-/** One run: the poll list and the own votes into the app state. Never fails to its caller. */
+/** What the last run could not bring: nothing, the poll list, or the own votes. */
+export type SyncFailure = 'pollList' | 'ownVotes' | null;
+
+const failureListeners = new Set<() => void>();
+let lastFailure: SyncFailure = null;
+
+function setFailure(next: SyncFailure): void {
+  if (next === lastFailure) return;
+  lastFailure = next;
+  for (const listener of [...failureListeners]) listener();
+}
+
+/** The failure of the last run, for the one notice that tells the person (see useSyncFailure). */
+export const syncFailure = {
+  get: (): SyncFailure => lastFailure,
+  subscribe(listener: () => void): () => void {
+    failureListeners.add(listener);
+    return () => failureListeners.delete(listener);
+  },
+};
+
+/** The person's keys as the app state holds them, once all three are there. */
+export function voterKeysOf(app: StateRecord['app']): Accounts | undefined {
+  const { publicAccount, privateAccount, anonymousBranch } = app;
+  return publicAccount && privateAccount && anonymousBranch
+    ? { publicAccount, privateAccount, anonymousBranch }
+    : undefined;
+}
+
+// A vote's run that found another in flight: it runs once that one ends, with the state as it
+// is then. Those who asked wait for it.
+let followUp:
+  { current: () => StateRecord; dispatch: Dispatch<Action>; done: (() => void)[] } | undefined;
+
+/**
+ * One run: the poll list into the app state, then the own votes (from the device's record,
+ * asking the service only where it must). A failed own-votes read keeps the votes as last known
+ * and the list as it came. Never fails to its caller.
+ */
 export async function updatePolls(
   state: StateRecord,
   dispatch: Dispatch<Action>,
@@ -54,24 +95,65 @@ export async function updatePolls(
   // False once the person has signed out: nothing more is sent under their accounts.
   const stillCurrent = untilSignOut();
   try {
-    const app = state.app;
-    if (app.publicAccount && app.privateAccount) {
-      // Ballots whose cast did not get through go beside the lists, never in front of them:
-      // each of their requests may take its full timeout.
-      void finishPendingBallots(app.publicAccount, app.privateAccount, stillCurrent).then(
-        (refused) => {
-          // Their preliminary votes would go on showing the poll as voted.
-          if (refused.length === 0 || !stillCurrent()) return;
-          const withdrawn: Record<string, ChoiceValue> = {};
-          for (const b of refused) {
-            const choice = choiceOf(b.m);
-            if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
-          }
-          withdrawPreliminaryVotes(dispatch, withdrawn);
-        },
-      );
-    }
-    const list = await fetchPollList(app.publicAccount, {
+    await runOnce(state, dispatch, stillCurrent);
+  } finally {
+    busy = false;
+    onBusy?.(false);
+    startFollowUp();
+  }
+}
+
+function startFollowUp(): void {
+  const next = followUp;
+  if (!next) return;
+  followUp = undefined;
+  void updatePolls(next.current(), next.dispatch).finally(() => {
+    for (const done of next.done) done();
+  });
+}
+
+/**
+ * The run that a counted vote asks for: now, or once after the run in flight (which may have
+ * read the list before the cast). Resolves when that run has ended.
+ */
+export function updatePollsAfterVote(
+  current: () => StateRecord,
+  dispatch: Dispatch<Action>,
+): Promise<void> {
+  if (!busy) return updatePolls(current(), dispatch);
+  return new Promise((resolve) => {
+    followUp ??= { current, dispatch, done: [] };
+    followUp.current = current;
+    followUp.dispatch = dispatch;
+    followUp.done.push(resolve);
+  });
+}
+
+async function runOnce(
+  state: StateRecord,
+  dispatch: Dispatch<Action>,
+  stillCurrent: () => boolean,
+): Promise<void> {
+  const app = state.app;
+  const keys = voterKeysOf(app);
+  if (keys) {
+    // Ballots whose cast did not get through go beside the lists, never in front of them:
+    // each of their requests may take its full timeout.
+    void finishPendingBallots(keys, stillCurrent).then((refused) => {
+      // Their preliminary votes would go on showing the poll as voted.
+      if (refused.length === 0 || !stillCurrent()) return;
+      const withdrawn: Record<string, ChoiceValue> = {};
+      for (const b of refused) {
+        const choice = choiceOf(b.m);
+        if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
+      }
+      withdrawPreliminaryVotes(dispatch, withdrawn);
+    });
+  }
+  let list: PollListReply;
+  let polls: Poll[];
+  try {
+    list = await fetchPollList(app.publicAccount, {
       demographics: app.demographics,
       excludeCategories: app.excludeCategories,
     });
@@ -94,35 +176,72 @@ export async function updatePolls(
     // The same reply as the run that last brought its polls into the state: those polls again.
     const received = (handed?.list === list ? handed.polls : list.polls).map(marked);
     // Polls that did not change stay the objects the app state holds, so their cards need not draw.
-    const polls: Poll[] = keepUnchanged(
+    polls = keepUnchanged(
       app.polls,
       received,
       pollKeyOf,
       // Results change most often, so a changed poll is told from the rest without reading it all.
       (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
     );
-
-    if (!stillCurrent()) return;
-    const mine = await fetchMyVotes(app.privateAccount);
-    const fresh: Record<string, ChoiceValue> = {};
-    for (const v of mine.votes) fresh[pollKeyOf(v)] = v.choiceId;
-    // Unchanged votes and video stay the objects the app state holds: with the polls, a run that
-    // brings nothing new changes nothing, and nothing is drawn again.
-    const votes = sameValue(app.votes, fresh) ? app.votes : fresh;
-    const video = sameValue(app.video, list.video) ? app.video : list.video;
-
-    if (Platform.OS === 'ios') {
-      void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
-    }
-    if (!stillCurrent()) return;
-    updateAppState(dispatch, { polls, votes, video });
-    handed = { list, polls };
   } catch (e) {
     logFailure(e);
-  } finally {
-    busy = false;
-    onBusy?.(false);
+    if (stillCurrent()) setFailure('pollList');
+    return;
   }
+  // Unchanged video stays the object the app state holds: with the polls, a run that brings
+  // nothing new changes nothing, and nothing is drawn again.
+  const video = sameValue(app.video, list.video) ? app.video : list.video;
+  if (Platform.OS === 'ios') {
+    void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
+  }
+  if (!stillCurrent()) return;
+  updateAppState(dispatch, { polls, video });
+  handed = { list, polls };
+  if (!keys) {
+    setFailure(null);
+    return;
+  }
+  warmPollKeys(keys, polls, stillCurrent);
+
+  let outcome;
+  try {
+    outcome = await syncOwnVotes(keys, polls, stillCurrent);
+  } catch (e) {
+    // The record itself could not be read: the votes stay as the app state has them.
+    outcome = { votes: undefined, failure: e };
+  }
+  if (!stillCurrent()) return;
+  if (outcome.failure !== undefined) logFailure(outcome.failure);
+  setFailure(outcome.failure === undefined ? null : 'ownVotes');
+  if (outcome.votes && !sameValue(app.votes, outcome.votes)) {
+    updateAppState(dispatch, { votes: outcome.votes });
+  }
+}
+
+// Keys of polls that may be voted on, derived ahead so that a vote's own path derives none.
+// One poll per task, so that a long list does not hold the app's thread at once.
+let warming: { keys: Accounts; queue: Poll[] } | undefined;
+
+function warmPollKeys(keys: Accounts, polls: readonly Poll[], stillCurrent: () => boolean): void {
+  const queue = polls.filter((p) => p.canVote && !p.didVote);
+  const running = warming !== undefined;
+  warming = { keys, queue };
+  if (running) return;
+  const step = () => {
+    const w = warming;
+    const poll = w?.queue.shift();
+    if (!w || !poll || !stillCurrent()) {
+      warming = undefined;
+      return;
+    }
+    try {
+      Davor.getPollAccount(w.keys.anonymousBranch, poll.channelId, poll.pollId);
+    } catch (e) {
+      log.error(e);
+    }
+    setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
 }
 
 /** The periodic form; the main screen calls it once with an interval of 20000. */
@@ -155,6 +274,11 @@ export function reloadPolls(
  */
 export function discardRunInFlight(): void {
   generation += 1;
+  // Nothing of the person who left stays: their list, their failures, a run they asked for.
+  handed = undefined;
+  followUp = undefined;
+  warming = undefined;
+  setFailure(null);
 }
 
 /** True until the next sign-out: for work of this session that runs outside a synchronisation. */

@@ -2,7 +2,25 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState } from 'react-native';
 
 import { useStoreAccess } from './store';
-import { endUpdatingPolls, reloadPolls, updatePolls, updatePollsRef, type SyncRef } from './sync';
+import {
+  endUpdatingPolls,
+  reloadPolls,
+  syncFailure,
+  updatePolls,
+  updatePollsRef,
+  type SyncFailure,
+  type SyncRef,
+} from './sync';
+
+export type { SyncFailure };
+
+/**
+ * What the last synchronisation run could not bring (the poll list, the own votes), or null;
+ * the screen tells the person while it lasts. The next run that brings everything clears it.
+ */
+export function useSyncFailure(): SyncFailure {
+  return useSyncExternalStore(syncFailure.subscribe, syncFailure.get);
+}
 
 export const SYNC_INTERVAL_MS = 20000;
 

@@ -5,6 +5,7 @@ import React, { useContext, type ReactNode } from 'react';
 import { secureStorage } from '../persist/secureStorage';
 import { INITIAL_APP_STATE, StateContext, Store, updateAppState, type AppState } from './store';
 import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { settleBallots } from './session';
 import { useSettingsActions } from './useSettingsActions';
 
 jest.mock('./sync', () => ({
@@ -12,6 +13,11 @@ jest.mock('./sync', () => ({
   stopUpdatingPolls: jest.fn(),
   resumeUpdatingPolls: jest.fn(),
   discardRunInFlight: jest.fn(),
+  voterKeysOf: jest.requireActual('./sync').voterKeysOf,
+}));
+jest.mock('./session', () => ({
+  ...jest.requireActual('./session'),
+  settleBallots: jest.fn(async () => true),
 }));
 jest.mock('../persist/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
@@ -81,6 +87,23 @@ describe('signing out', () => {
     expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
     expect(app()).toEqual(INITIAL_APP_STATE);
     expect(resumeUpdatingPolls).not.toHaveBeenCalled();
+  });
+
+  it('a ballot still on its way keeps everything until the person says to sign out anyway', async () => {
+    jest.mocked(settleBallots).mockResolvedValueOnce(false);
+    const { result, app } = renderActions();
+    expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'ballotsPending' });
+    expect(discardRunInFlight).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toHaveLength(SETTINGS.length);
+    expect(app()).toMatchObject(SIGNED_IN);
+    expect(resumeUpdatingPolls).toHaveBeenCalledTimes(1);
+
+    jest.mocked(settleBallots).mockClear();
+    expect(await act(() => result.current.actions.signOut({ anyway: true }))).toEqual({
+      kind: 'signedOut',
+    });
+    expect(settleBallots).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
   it('a failed removal keeps the person signed in and the updates running', async () => {

@@ -1,17 +1,29 @@
 import { useCallback, useContext } from 'react';
 
-import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import {
+  discardRunInFlight,
+  reloadPolls,
+  resumeUpdatingPolls,
+  stopUpdatingPolls,
+  voterKeysOf,
+} from './sync';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
-import { resetSession } from './session';
-import { StateContext, updateAppState } from './store';
+import { resetSession, settleBallots } from './session';
+import { StateContext, updateAppState, useStoreAccess } from './store';
 import { log } from '../platform/log';
 
-export type SignOutOutcome = { kind: 'signedOut' } | { kind: 'failed'; error: unknown };
+/**
+ * `ballotsPending`: a ballot could not be sent in time; signing out now would lose its vote, so
+ * the person is asked, and `signOut({ anyway: true })` goes ahead.
+ */
+export type SignOutOutcome =
+  { kind: 'signedOut' } | { kind: 'ballotsPending' } | { kind: 'failed'; error: unknown };
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */
 export function useSettingsActions() {
   const [state, dispatch] = useContext(StateContext);
+  const { getState } = useStoreAccess();
 
   /** Resolves true once the categories are back and a reload has started. */
   const showAllCategories = useCallback(async (): Promise<boolean> => {
@@ -28,22 +40,30 @@ export function useSettingsActions() {
   }, [state, dispatch]);
 
   /**
-   * Stops synchronisation, removes every setting and resets the session. When a removal fails
-   * the person stays signed in and the synchronisation starts again; the caller may ask again.
+   * Stops synchronisation, lets the ballots on their way finish, removes every setting and
+   * resets the session. When a ballot is still pending (unless `anyway`) or a removal fails, the
+   * person stays signed in and the synchronisation starts again; the caller may ask again.
    */
-  const signOut = useCallback(async (): Promise<SignOutOutcome> => {
-    stopUpdatingPolls();
-    discardRunInFlight();
-    try {
-      await removeAllSettings();
-    } catch (e) {
-      // Still signed in: the polls go on synchronising.
-      resumeUpdatingPolls();
-      return { kind: 'failed', error: e };
-    }
-    resetSession(dispatch);
-    return { kind: 'signedOut' };
-  }, [dispatch]);
+  const signOut = useCallback(
+    async ({ anyway = false } = {}): Promise<SignOutOutcome> => {
+      stopUpdatingPolls();
+      if (!anyway && !(await settleBallots(voterKeysOf(getState().app)))) {
+        resumeUpdatingPolls();
+        return { kind: 'ballotsPending' };
+      }
+      discardRunInFlight();
+      try {
+        await removeAllSettings();
+      } catch (e) {
+        // Still signed in: the polls go on synchronising.
+        resumeUpdatingPolls();
+        return { kind: 'failed', error: e };
+      }
+      resetSession(dispatch);
+      return { kind: 'signedOut' };
+    },
+    [dispatch, getState],
+  );
 
   return { showAllCategories, signOut };
 }

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 
 import { Davor } from '../crypto';
 import { signedFetch } from '../net/signedFetch';
-import type { Account } from '../model/types';
+import type { Account, KeyBranch } from '../model/types';
 
 export interface DevService {
   url: string;
@@ -46,6 +46,7 @@ export interface Person {
   passphrase: string;
   publicAccount: Account;
   privateAccount: Account;
+  anonymousBranch: KeyBranch;
   phone: string;
 }
 
@@ -56,6 +57,7 @@ export async function signUpPerson(base: string): Promise<Person> {
   const passphrase = Davor.generateSeedPhrase();
   const publicAccount = Davor.getAccount(passphrase, 0);
   const privateAccount = Davor.getAccount(passphrase, 1);
+  const anonymousBranch = Davor.getAnonymousBranch(passphrase);
   const phone = `+4367${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
   const send = async (path: string, method: string, body?: unknown) => {
     const res = await signedFetch(publicAccount, `${base}/api/v1${path}`, {
@@ -74,7 +76,7 @@ export async function signUpPerson(base: string): Promise<Person> {
     ddosKeySignature: Davor.signHMac(ddosKey),
   });
   await send('/account/auth/phone/complete', 'POST', { code, token });
-  return { passphrase, publicAccount, privateAccount, phone };
+  return { passphrase, publicAccount, privateAccount, anonymousBranch, phone };
 }
 
 /**

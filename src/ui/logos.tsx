@@ -13,18 +13,21 @@ const textLogo: ImageSourcePropType = require('../../assets/images/text-logo.png
 
 interface LogoProps {
   style?: StyleProp<ViewStyle>;
+  /**
+   * Hidden from screen readers: for a second logo on a screen, which would only name the app
+   * once more.
+   */
+  decorative?: boolean;
 }
 
 function makeLogo(source: ImageSourcePropType, width: number, height: number, label: string) {
-  return memo(function Logo({ style }: LogoProps) {
+  return memo(function Logo({ style, decorative = false }: LogoProps) {
+    const named = decorative
+      ? { accessible: false, 'aria-hidden': true, importantForAccessibility: 'no' as const }
+      : { accessibilityLabel: label };
     return (
       <View style={[styles.container, style]}>
-        <Image
-          source={source}
-          style={{ width, height }}
-          resizeMode="contain"
-          accessibilityLabel={label}
-        />
+        <Image source={source} style={{ width, height }} resizeMode="contain" {...named} />
       </View>
     );
   });

@@ -8,7 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { canonicalJson } from '../../../src/wire/canonicalJson';
 import { isHex, sha256Hex } from '../crypto';
 import { dayOf, hashPhone } from '../db';
-import { demographicsProblem, hasWeightingAnswers, type Demographics } from '../demographics';
+import {
+  countedAnswers,
+  demographicsProblem,
+  hasWeightingAnswers,
+  type Demographics,
+} from '../demographics';
 import { isValidChoice } from '../polls';
 import type { CastVoteRequest, MyVote } from '../../../src/wire';
 import { ApiError, type ServiceContext } from './context';
@@ -200,6 +205,7 @@ export class Voting {
     // The store checks once more: another cast may have landed, or the poll closed, while the
     // signature was checked.
     const now = this.ctx.now();
+    const kept = countedAnswers(body.demographics, this.ctx.margins);
     const outcome = await this.store.storeCast({
       id: ballotId(),
       pollId: poll.id,
@@ -207,8 +213,8 @@ export class Voting {
       message: body.m,
       signature: body.s,
       choice,
-      demographics: JSON.stringify(body.demographics),
-      answered: hasWeightingAnswers(body.demographics) ? 1 : 0,
+      demographics: JSON.stringify(kept),
+      answered: hasWeightingAnswers(kept) ? 1 : 0,
       day: dayOf(now),
       now,
     });
@@ -320,12 +326,13 @@ export class Voting {
     const problem = demographicsProblem(demographics);
     if (problem) throw new ApiError(400, 'bad_request', problem);
     await this.polls.requireZip(poll.id, demographics);
-    const answered = hasWeightingAnswers(demographics) ? 1 : 0;
+    const kept = countedAnswers(demographics, this.ctx.margins);
+    const answered = hasWeightingAnswers(kept) ? 1 : 0;
     const changed = await this.store.changeVote(
       poll.id,
       voter,
       choiceId,
-      JSON.stringify(demographics),
+      JSON.stringify(kept),
       answered,
       dayOf(this.ctx.now()),
     );

@@ -103,6 +103,14 @@ describe('the physical order of the PostgreSQL tables', () => {
     async () => {
       const svc = await freshService();
       try {
+        // The log is retired by the service's own role, with only the rights an operator grants.
+        if (process.env.TEST_SERVICE_ROLE) {
+          const [role] = await query<{ name: string; super: boolean }>(
+            svc,
+            'SELECT rolname AS name, rolsuper AS super FROM pg_roles WHERE rolname = current_user',
+          );
+          assert.deepEqual(role, { name: process.env.TEST_SERVICE_ROLE, super: false });
+        }
         const voters = await people(svc, VOTERS);
         const pollId = await addPoll(svc, 'Quiet');
         const truth = await voteOneByOne(svc, voters, pollId);

@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { initApp, type BootOutcome, type VersionOutcome } from '../../state/boot';
@@ -103,5 +103,53 @@ describe('what the version check found', () => {
     const { currentRoute } = bootWith({ kind: 'current' });
     await waitFor(() => expect(currentRoute()?.name).toBe('Welcome'));
     expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('where the start cannot go on', () => {
+  it('a refused storage says what is wrong; "Try again" runs the login check again', async () => {
+    const retry: jest.Mock<Promise<BootOutcome>, []> = jest.fn();
+    retry.mockResolvedValueOnce({ kind: 'navigate', route: 'Welcome' });
+    (initApp as jest.Mock).mockResolvedValue({ kind: 'storageFailed', problem: 'full', retry });
+    const { currentRoute } = renderScreen('Boot', BootScreen, { also: ['Welcome'] });
+    await screen.findByRole('heading', { name: 'The app cannot start' });
+    expect(
+      screen.getByText('The storage of this device is full. Free some space, then try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Initializing App...')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(currentRoute()?.name).toBe('Welcome'));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('a kept sign-up step comes back with the screens below it, the boot screen kept', async () => {
+    const verification = { country: 'de', phone: '+4915112345', token: 't1' };
+    let finish: (outcome: BootOutcome) => void = () => {};
+    (initApp as jest.Mock).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const outcome: BootOutcome = {
+      kind: 'navigate',
+      route: 'Welcome',
+      resume: {
+        screen: 'VerificationCode',
+        country: 'mobile_country_germany',
+        number: '15112345',
+        verification,
+      },
+    };
+    const { nav } = renderScreen('Boot', BootScreen, {
+      also: ['Welcome', 'MobileNumber', 'VerificationCode'],
+    });
+    await waitFor(() => expect(nav.isReady()).toBe(true));
+    const bootKey = nav.getRootState()!.routes[0].key;
+    finish(outcome);
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('VerificationCode'));
+    const { routes } = nav.getRootState()!;
+    expect(routes.map((r) => [r.name, r.params])).toEqual([
+      ['Boot', undefined],
+      ['Welcome', undefined],
+      ['MobileNumber', { country: 'mobile_country_germany', number: '15112345' }],
+      ['VerificationCode', verification],
+    ]);
+    expect(routes[0].key).toBe(bootKey);
   });
 });

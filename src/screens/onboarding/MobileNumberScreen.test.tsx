@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -53,10 +54,28 @@ describe('number entry', () => {
     expect(screen.getByLabelText('Your phone number').props.value).toBe('06641234');
   });
 
+  it('shows again the digits typed before a reload, and keeps what is typed for the next one', async () => {
+    renderScreen('MobileNumber', MobileNumberScreen, {
+      params: { country: 'mobile_country_germany', number: '0151' },
+      app: { publicAccount: account },
+    });
+    expect(screen.getByLabelText('Your phone number').props.value).toBe('0151');
+    typeNumber('015123');
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('@signUpStep')) ?? 'null')).toEqual({
+        screen: 'MobileNumber',
+        country: 'mobile_country_germany',
+        number: '015123',
+      }),
+    );
+  });
+
   it.each([
     ['1234', 'the invalid-number alert', true],
     ['12345', 'the confirmation', false],
-  ])('%s digits give %s', (digits, _what, invalid) => {
+    ['6641234567890', 'the confirmation', false],
+    ['66412345678901', 'the invalid-number alert', true],
+  ])('%s gives %s', (digits, _what, invalid) => {
     open();
     typeNumber(digits);
     pressContinue();

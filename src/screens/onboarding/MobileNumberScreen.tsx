@@ -7,33 +7,32 @@ import { t } from '../../i18n/translate';
 import { showActionSheet } from '../../platform/actionSheet';
 import { showAlert } from '../../platform/alerts';
 import { sendVerificationCode } from '../../state/onboarding';
+import { keepSignUpStep, useSignUpStep } from '../../state/signUpStep';
 import { useAppState } from '../../state/useAppState';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { countryCodes, shortCountryCodes } from './countries';
+import { digitsOf, isPossibleNumber } from './phoneNumber';
 import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'MobileNumber'>;
 
-/** Any shorter number is refused before anything is sent. */
-export const MIN_DIGITS = 5;
-
-// Shows as a blank but never breaks the line between dial code and number.
-const NO_BREAK_BLANK = '\u2800';
-
-/** What the person typed or pasted, digits only. */
-export const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+// Shows as a blank but never breaks the line between dial code and number. Android's alert
+// keeps U+2800 together with what stands beside it; a browser breaks the line there, and holds
+// it together only at a no-break space.
+const NO_BREAK_BLANK = Platform.OS === 'web' ? '\u00a0' : '\u2800';
 
 export function MobileNumberScreen({ navigation, route }: Props) {
   const { country } = route.params;
   const [app] = useAppState();
-  const [number, setNumber] = useState('');
+  const [number, setNumber] = useState(() => digitsOf(route.params.number ?? ''));
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);
   useFocusLater(input, !busy);
 
   const dialCode = countryCodes.dialCode(country) ?? '';
   const code = shortCountryCodes.code(country) ?? '';
+  useSignUpStep({ screen: 'MobileNumber', country, number });
 
   const send = async () => {
     const next = await sendVerificationCode({
@@ -42,12 +41,16 @@ export function MobileNumberScreen({ navigation, route }: Props) {
       account: app.publicAccount,
       setBusy,
     });
-    if (next === 'failed') showAlert(t('mobile_sending_failed'));
-    else navigation.navigate('VerificationCode', next);
+    if (next === 'failed') {
+      showAlert(t('mobile_sending_failed'));
+      return;
+    }
+    keepSignUpStep({ screen: 'VerificationCode', country, number, verification: next });
+    navigation.navigate('VerificationCode', next);
   };
 
   const confirmNumber = () => {
-    if (number.length < MIN_DIGITS) {
+    if (!isPossibleNumber(dialCode, number)) {
       showAlert(t('mobile_invalid_alert'));
       return;
     }

@@ -7,10 +7,15 @@ import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 import { restoreFromPassphrase } from '../../state/onboarding';
+import { useSignUpStep } from '../../state/signUpStep';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { useFocusLater } from '../../ui/useFocusLater';
+import { leaveSignUp } from './leaveSignUp';
+
+// What is typed here is a passphrase: a reload comes back to this screen, never to the text.
+const STEP = { screen: 'Passphrase' } as const;
 
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
 
@@ -20,10 +25,11 @@ export function PassphraseScreen({ navigation }: Props) {
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);
   useFocusLater(input, !busy);
+  useSignUpStep(STEP);
 
   const tryRestore = async (): Promise<void> => {
     const outcome = await restoreFromPassphrase({ text, dispatch, setBusy });
-    if (outcome.kind === 'restored') navigation.navigate('Push');
+    if (outcome.kind === 'restored') leaveSignUp(navigation, 'Push');
     else if (outcome.kind === 'refused') showAlert(t(outcome.reason));
     else alertNetworkErrorAndRetry(outcome.error, tryRestore);
   };

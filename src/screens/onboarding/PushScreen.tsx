@@ -9,7 +9,9 @@ import { t } from '../../i18n/translate';
 import { showToast } from '../../platform/toast';
 import { usePushRegistration } from '../../state/usePushRegistration';
 import { colors, CTA, EVText, LogoSm, sharedStyles } from '../../ui';
+import { WholeWordsText } from '../../ui/WholeWordsText';
 import { log } from '../../platform/log';
+import { leaveSignUp } from './leaveSignUp';
 
 type Props = StackScreenProps<RootStackParamList, 'Push'>;
 
@@ -17,8 +19,8 @@ const clipart = require('../../../assets/images/push_clipart.png');
 
 export function PushScreen({ navigation }: Props) {
   const { available, register, skip: markSeen } = usePushRegistration();
-  // The main screen that is already there, if any, rather than a second one on top.
-  const toMain = () => navigation.navigate('Main', undefined, { pop: true });
+  // Sign-up is behind the person now: the main screen takes this one's place.
+  const toMain = () => leaveSignUp(navigation, 'Main');
 
   const activate = () => {
     if (!available()) showToast({ type: 'info', title: t('push_unavailable_web') });
@@ -42,7 +44,7 @@ export function PushScreen({ navigation }: Props) {
       <View style={[sharedStyles.root, styles.frame]}>
         <ScrollView style={sharedStyles.container} alwaysBounceVertical={false} bounces={false}>
           <LogoSm style={styles.logo} />
-          <EVText role="heading" i18nkey="push_header" style={sharedStyles.header} />
+          <WholeWordsText role="heading" i18nkey="push_header" style={sharedStyles.header} />
           <Image source={clipart} resizeMode="contain" style={styles.clipart} />
         </ScrollView>
         <EVText i18nkey="push_instructions" style={sharedStyles.info_sm} />

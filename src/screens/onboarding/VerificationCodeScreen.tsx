@@ -11,6 +11,7 @@ import { StateContext } from '../../state/store';
 import { colors, EVButtonLink, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
+import { leaveSignUp } from './leaveSignUp';
 import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'VerificationCode'>;
@@ -63,7 +64,7 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
         accepted,
       }).then((outcome) => {
         if (outcome === 'verified') {
-          navigation.navigate('Push');
+          leaveSignUp(navigation, 'Push');
           return;
         }
         showAlert(t('verification_failed'));

@@ -5,19 +5,23 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
+import { useSignUpStep } from '../../state/signUpStep';
 import { colors, CTA, EVText, LogoLg, sharedStyles, TextLogoLg } from '../../ui';
 import { DEFAULT_COUNTRY } from './countries';
 
 type Props = StackScreenProps<RootStackParamList, 'Welcome'>;
 
 export function WelcomeScreen({ navigation }: Props) {
+  // Back at the start: a reload has no step to come back to.
+  useSignUpStep(null);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
       <StatusBar style="auto" />
       <View style={[sharedStyles.root, styles.frame]}>
         <ScrollView style={sharedStyles.container} alwaysBounceVertical={false} bounces={false}>
           <LogoLg style={styles.logo} />
-          <TextLogoLg style={styles.textLogo} />
+          {/* The logo above already names the app to a screen reader. */}
+          <TextLogoLg style={styles.textLogo} decorative />
           <EVText
             role="heading"
             i18nkey="welcome_welcome"

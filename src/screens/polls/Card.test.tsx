@@ -24,8 +24,11 @@ jest.mock('../../net/vote', () => ({
 }));
 jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
+  updatePollsAfterVote: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
   untilSignOut: () => () => true,
+  voterKeysOf: jest.requireActual('../../state/sync').voterKeysOf,
+  syncFailure: { get: () => null, subscribe: () => () => {} },
 }));
 jest.mock('../../net/feedback', () => ({
   performThumbsUp: jest.fn(async () => {}),
@@ -41,6 +44,11 @@ jest.mock('../../platform/webView', () => {
 });
 
 const account = { pubkey: 'p', privkey: 'k' };
+const keys = {
+  publicAccount: account,
+  privateAccount: account,
+  anonymousBranch: { privkey: 'k', chainCode: 'c' },
+};
 
 // The store's dispatch, for changes that a synchronisation run would bring.
 let storeDispatch: Dispatch<Action>;
@@ -53,7 +61,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
-    app: { publicAccount: account, privateAccount: account, polls: [poll], ...app },
+    app: { ...keys, polls: [poll], ...app },
   });
 }
 
@@ -70,14 +78,7 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(
-      expect.anything(),
-      3,
-      account,
-      account,
-      {},
-      expect.any(Function),
-    );
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, expect.any(Function));
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -117,14 +118,7 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(
-      expect.anything(),
-      5,
-      account,
-      account,
-      {},
-      expect.any(Function),
-    );
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, expect.any(Function));
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {

@@ -1,8 +1,17 @@
-import React, { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useFocusFollows } from '../../platform/keyboardFocus';
 import type { CardProps } from './CardProps';
 import { useHeldWhile } from './useHeldWhile';
 import { ResultsView } from './ResultsView';
@@ -61,8 +70,12 @@ interface SideProps {
  */
 const Side = memo(
   function Side({ away, facing, turnStyle, children }: SideProps) {
+    const side = useRef<View>(null);
+    // A vote sent from the keyboard leaves the focus on the side that turns away: it follows.
+    useFocusFollows(side, facing);
     return (
       <Animated.View
+        ref={side}
         style={[styles.side, turnStyle, away && styles.gone]}
         pointerEvents={facing ? 'auto' : 'none'}
         {...hiddenSide(!facing)}

@@ -14,7 +14,10 @@ export interface PageModalProps {
   radius: number;
 }
 
-/** A page in a sliding panel; only its close button closes it, not the back action. */
+/**
+ * A page in a sliding panel; only its close button closes it, not the back action. In the
+ * browser Escape closes it as well, as it closes every panel there.
+ */
 export function PageModal({
   url,
   modalVisible,
@@ -28,7 +31,8 @@ export function PageModal({
       visible={modalVisible}
       animationType="slide"
       transparent
-      onRequestClose={() => {}}
+      // Android's back action, and Escape in the browser.
+      onRequestClose={Platform.OS === 'web' ? onClose : () => {}}
       // In the browser the modal itself is the dialog; it takes its name from here.
       aria-label={t(titleKey)}
     >

@@ -9,6 +9,7 @@ import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
 import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
+import { SyncNotice } from './SyncNotice';
 import { EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
@@ -111,6 +112,7 @@ export function MainScreen({ navigation }: Props) {
           <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
         </View>
       )}
+      <SyncNotice top={HEADER_HEIGHT} onRetry={refresh} />
       <Tabs active={active} tabs={TABS} onPress={selectTab} />
       <MenuButton onPress={openMenu} />
       <RefreshButton busy={busy} onPress={refresh} />

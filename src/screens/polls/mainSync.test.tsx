@@ -7,6 +7,9 @@ import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));
+jest.mock('../../persist/secureStorage', () =>
+  jest.requireActual('../../testing/memorySecureStorage').memorySecureStorage(),
+);
 jest.mock('../../net/pendingBallots', () => ({
   choiceOf: jest.requireActual('../../net/pendingBallots').choiceOf,
   finishPendingBallots: jest.fn(async () => []),
@@ -74,6 +77,7 @@ it.each<[string, boolean, string[], string[]]>([
       app: {
         publicAccount: account,
         privateAccount: account,
+        anonymousBranch: { privkey: account.privkey, chainCode: '22'.repeat(32) },
         demographics: { ZIP_CODE: '1010', AGE: 'A', GENDER: 'G', INCOME: 'I', POLITICS: 'P' },
         didSeeNewsletterSignup: true,
       },

@@ -15,6 +15,7 @@ jest.mock('../../state/sync', () => ({
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),
   endUpdatingPolls: jest.fn(),
+  syncFailure: { get: () => null, subscribe: () => () => {} },
 }));
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));

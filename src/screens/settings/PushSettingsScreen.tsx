@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alerts';
 import { usePushRegistration } from '../../state/usePushRegistration';
 import { CTA, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
+import { WholeWordsText } from '../../ui/WholeWordsText';
 import { MENU_PAGE } from './menuPage';
 
 const pushClipart = require('../../../assets/images/push_clipart.png');
@@ -35,7 +36,7 @@ export function PushSettingsScreen() {
         </View>
       }
     >
-      <EVText role="heading" i18nkey="push_settings_header" style={sharedStyles.header} />
+      <WholeWordsText role="heading" i18nkey="push_settings_header" style={sharedStyles.header} />
       <Image source={pushClipart} style={styles.picture} resizeMode="contain" />
     </FormPage>
   );

@@ -64,20 +64,30 @@ export function SettingsScreen({ navigation }: Props) {
       ],
     );
 
-  /** When a setting could not be removed, the network alert's "Try again" signs out again. */
-  const signOut = () => {
+  /**
+   * When a setting could not be removed, the network alert's "Try again" signs out again. When a
+   * vote is still on its way, the person decides whether to sign out and lose it.
+   */
+  const signOut = (anyway = false) => {
     const parent = root();
-    void actions.signOut().then((outcome) => {
+    void actions.signOut({ anyway }).then((outcome) => {
       if (outcome.kind === 'signedOut') parent.reset({ index: 0, routes: [{ name: 'Boot' }] });
-      else alertNetworkErrorAndRetry(outcome.error, signOut);
+      else if (outcome.kind === 'ballotsPending') confirmLosingBallots();
+      else alertNetworkErrorAndRetry(outcome.error, () => signOut(anyway));
     });
   };
+
+  const confirmLosingBallots = () =>
+    showAlert(t('menu_confirm_logout_pending'), t('menu_confirm_logout_pending_instructions'), [
+      { text: t('menu_confirm_logout_pending_yes'), onPress: () => signOut(true) },
+      { text: t('menu_confirm_logout_pending_cancel'), style: 'cancel' },
+    ]);
 
   const logout = () =>
     showAlert(t('menu_confirm_logout'), t('menu_confirm_logout_instructions'), [
       {
         text: t('menu_confirm_logout_yes'),
-        onPress: signOut,
+        onPress: () => signOut(),
       },
       { text: t('menu_confirm_logout_cancel'), style: 'cancel' },
     ]);

@@ -1,0 +1,262 @@
+import { Davor } from '../crypto';
+import { pollKeyOf } from '../model/poll';
+import type { Account, ChoiceValue, KeyBranch, Poll } from '../model/types';
+import { secureStorage } from '../persist/secureStorage';
+import { StorageKeyOwnVotes } from '../persist/storageKeys';
+import { log } from '../platform/log';
+import { serialised } from './secureQueue';
+import { fetchMyVotes } from './sync';
+
+/**
+ * The person's own votes, kept on the device from the moment the service acknowledged each
+ * cast or change, so that a synchronisation run need not ask the service for them. The service
+ * is asked only where this record cannot know: a vote that the poll list says was made and that
+ * is not here (another device with the same passphrase, a restore, storage lost), or one that
+ * may have changed without this device seeing the reply. Each such read is signed by the one
+ * poll's key and asks for that poll alone.
+ */
+
+/** A vote as this device last knew it; `choiceId` null: the service was asked and had none. */
+export interface OwnVote {
+  choiceId: ChoiceValue | null;
+  /** Cast under the anonymous account, before each poll had a key of its own: it changes it. */
+  legacy?: true;
+  /** When the service last confirmed it (ms since the epoch); 0 when never. */
+  checkedAt: number;
+  /** A change was sent and its reply lost: the service's choice is not known. */
+  uncertain?: true;
+}
+
+interface OwnVotesRecord {
+  /** The anonymous account's public key: a restored passphrase never meets another's votes. */
+  voter: string;
+  /** The votes cast under the anonymous account were read since the update or restore. */
+  legacyRead: boolean;
+  votes: Record<string, OwnVote>;
+}
+
+/** What the run needs of the person's keys. */
+export interface VoterKeys {
+  privateAccount: Account;
+  anonymousBranch: KeyBranch;
+}
+
+/** A poll whose service-side vote was read and found to be none is asked again after this. */
+export const RECHECK_NONE_MS = 60 * 60 * 1000;
+/** A recorded vote of an open poll is confirmed again after this (a change on another device). */
+export const RECHECK_VOTE_MS = 6 * 60 * 60 * 1000;
+/** Reads in flight at once, for the many of a restore. */
+const READS_AT_ONCE = 4;
+
+// The record as last read or written, for the one person signed in: a run needs no keychain
+// read. Forgotten at sign-out.
+let held: OwnVotesRecord | undefined;
+
+const emptyRecord = (voter: string): OwnVotesRecord => ({ voter, legacyRead: false, votes: {} });
+
+function parseRecord(text: string | null, voter: string): OwnVotesRecord {
+  if (text === null) return emptyRecord(voter);
+  try {
+    const r = JSON.parse(text) as Partial<OwnVotesRecord>;
+    if (r.voter === voter && typeof r.votes === 'object' && r.votes !== null) {
+      return { voter, legacyRead: r.legacyRead === true, votes: r.votes };
+    }
+  } catch {
+    log.error('The record of own votes could not be read; they are read again from the service.');
+  }
+  return emptyRecord(voter);
+}
+
+async function load(voter: string): Promise<OwnVotesRecord> {
+  if (held?.voter !== voter) {
+    held = parseRecord(await secureStorage.getItem(StorageKeyOwnVotes), voter);
+  }
+  return held;
+}
+
+/** Applies `change` to the stored record and keeps the result; one writer at a time. */
+function changeRecord(
+  voter: string,
+  change: (r: OwnVotesRecord) => OwnVotesRecord,
+): Promise<OwnVotesRecord> {
+  return serialised(async () => {
+    const next = change(await load(voter));
+    await secureStorage.setItem(StorageKeyOwnVotes, JSON.stringify(next));
+    held = next;
+    return next;
+  });
+}
+
+/** The votes map of the app state: poll key to choice value, for the votes known. */
+export function votesOf(votes: Record<string, OwnVote>): Record<string, ChoiceValue> {
+  const out: Record<string, ChoiceValue> = {};
+  for (const [key, v] of Object.entries(votes)) if (v.choiceId !== null) out[key] = v.choiceId;
+  return out;
+}
+
+/** The person's votes as this device knows them, without asking the service. */
+export async function knownOwnVotes(voter: string): Promise<Record<string, OwnVote>> {
+  return (await serialised(() => load(voter))).votes;
+}
+
+/**
+ * The service acknowledged a cast or a change of the poll `key`. Fails when the storage does;
+ * the caller logs it, and the next run reads that poll's key again.
+ */
+export async function recordOwnVote(
+  voter: string,
+  key: string,
+  choiceId: ChoiceValue,
+  legacy = false,
+): Promise<void> {
+  await changeRecord(voter, (r) => ({
+    ...r,
+    votes: { ...r.votes, [key]: { choiceId, checkedAt: Date.now(), ...(legacy && { legacy }) } },
+  }));
+}
+
+/** A change whose reply was lost: the next run reads the poll's key again. */
+export async function markOwnVoteUncertain(voter: string, key: string): Promise<void> {
+  await changeRecord(voter, (r) => {
+    const known = r.votes[key];
+    return {
+      ...r,
+      votes: {
+        ...r.votes,
+        [key]: { ...(known ?? { choiceId: null, checkedAt: 0 }), uncertain: true },
+      },
+    };
+  });
+}
+
+/** Whether the vote of `key` was cast under the anonymous account (and so changes under it). */
+export async function isLegacyVote(voter: string, key: string): Promise<boolean> {
+  return (await knownOwnVotes(voter))[key]?.legacy === true;
+}
+
+/** The account that signs the change and the reads of one poll's vote. */
+export function voteAccount(
+  keys: VoterKeys,
+  poll: Pick<Poll, 'channelId' | 'pollId'>,
+  legacy: boolean,
+): Account {
+  return legacy
+    ? keys.privateAccount
+    : Davor.getPollAccount(keys.anonymousBranch, poll.channelId, poll.pollId);
+}
+
+/** The polls whose vote this run must ask the service for, and under which key. */
+export function readsNeeded(
+  record: Pick<OwnVotesRecord, 'votes'>,
+  polls: readonly Poll[],
+  now: number,
+): Poll[] {
+  const needed: Poll[] = [];
+  let oldest: { poll: Poll; at: number } | undefined;
+  for (const poll of polls) {
+    if (!poll.didVote) continue;
+    const known = record.votes[pollKeyOf(poll)];
+    if (known === undefined || known.uncertain) {
+      needed.push(poll);
+    } else if (poll.canVote && known.choiceId === null) {
+      if (now - known.checkedAt >= RECHECK_NONE_MS) needed.push(poll);
+    } else if (poll.canVote && now - known.checkedAt >= RECHECK_VOTE_MS) {
+      // One confirmation per run at most: a change made on another device shows within hours,
+      // and a run sends no burst of reads for it.
+      if (!oldest || known.checkedAt < oldest.at) oldest = { poll, at: known.checkedAt };
+    }
+  }
+  if (oldest) needed.push(oldest.poll);
+  return needed;
+}
+
+async function inTurns<T>(items: readonly T[], at: number, job: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await job(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(at, items.length) }, worker));
+}
+
+/** What a run learned of the own votes: the votes map, and the first failure if any read failed. */
+export interface OwnVotesOutcome {
+  votes: Record<string, ChoiceValue>;
+  failure?: unknown;
+}
+
+/**
+ * The own votes for the poll list `polls`: from the record, after asking the service where the
+ * record cannot know (see `readsNeeded`), and once after an update or restore for the votes
+ * cast under the anonymous account. A read that fails leaves that poll as it was known and is
+ * reported in `failure`; the rest goes on. `goOn` is asked before each request.
+ */
+export async function syncOwnVotes(
+  keys: VoterKeys,
+  polls: readonly Poll[],
+  goOn: () => boolean = () => true,
+): Promise<OwnVotesOutcome> {
+  const voter = keys.privateAccount.pubkey;
+  const record = await serialised(() => load(voter));
+  let failure: unknown;
+  const found: Record<string, OwnVote> = {};
+  let legacyRead = record.legacyRead;
+
+  if (!legacyRead && polls.some((p) => p.didVote) && goOn()) {
+    const now = Date.now();
+    try {
+      const { votes } = await fetchMyVotes(keys.privateAccount);
+      for (const v of votes)
+        found[pollKeyOf(v)] = { choiceId: v.choiceId, legacy: true, checkedAt: now };
+      legacyRead = true;
+    } catch (e) {
+      failure = e;
+    }
+  }
+  // Until the anonymous account's votes are known, a poll's own key may wrongly find none.
+  const reads = legacyRead
+    ? readsNeeded({ votes: { ...record.votes, ...found } }, polls, Date.now())
+    : [];
+  await inTurns(reads, READS_AT_ONCE, async (poll) => {
+    if (!goOn()) return;
+    const key = pollKeyOf(poll);
+    const legacy = (found[key] ?? record.votes[key])?.legacy === true;
+    // Stamped with its start: an acknowledgement that arrives meanwhile is newer than the read.
+    const startedAt = Date.now();
+    try {
+      const { votes } = await fetchMyVotes(voteAccount(keys, poll, legacy));
+      const mine = votes.filter((v) => pollKeyOf(v) === key).pop();
+      found[key] = {
+        choiceId: mine ? mine.choiceId : null,
+        checkedAt: startedAt,
+        ...(legacy && { legacy: true as const }),
+      };
+    } catch (e) {
+      failure ??= e;
+    }
+  });
+
+  if (goOn() && (Object.keys(found).length > 0 || legacyRead !== record.legacyRead)) {
+    try {
+      await changeRecord(voter, (r) => {
+        const votes = { ...r.votes };
+        for (const [key, v] of Object.entries(found)) {
+          // A cast or change acknowledged while the read was under way is newer than the read.
+          const now = votes[key];
+          if (now && !now.uncertain && now.checkedAt >= v.checkedAt) continue;
+          votes[key] = v;
+        }
+        return { ...r, legacyRead: r.legacyRead || legacyRead, votes };
+      });
+    } catch (e) {
+      log.error('Could not keep the own votes:', e);
+      return { votes: votesOf({ ...record.votes, ...found }), failure };
+    }
+  }
+  // The record as it is now: it also holds what casts acknowledged while this run was reading.
+  return { votes: votesOf(await knownOwnVotes(voter)), failure };
+}
+
+/** Forgets the record held in memory (sign-out, tests); the stored one stays until removed. */
+export function forgetOwnVotes(): void {
+  held = undefined;
+}
