@@ -34,7 +34,8 @@ export const SWAP_LOCK_MS = 20;
 export function rewriteMigration(tables: string[]): string {
   const triggers = tables
     .map(
-      (t) => `CREATE TRIGGER scrub_writes AFTER INSERT OR UPDATE OR DELETE ON ${t}
+      (t) => `DROP TRIGGER IF EXISTS scrub_writes ON ${t};
+  CREATE TRIGGER scrub_writes AFTER INSERT OR UPDATE OR DELETE ON ${t}
     FOR EACH ROW EXECUTE FUNCTION scrub_note_write();`,
     )
     .join('\n  ');
@@ -42,9 +43,10 @@ export function rewriteMigration(tables: string[]): string {
     .map(([t, column]) => `['${t}', '${column}']`)
     .join(', ');
   // Each table is made partitioned under its own name, with its constraints, indexes and rows.
+  // Run again (as a database restored to an older schema version is), it changes nothing.
   return `
-  CREATE SEQUENCE scrub_writes;
-  CREATE FUNCTION scrub_note_write() RETURNS trigger LANGUAGE plpgsql AS $f$
+  CREATE SEQUENCE IF NOT EXISTS scrub_writes;
+  CREATE OR REPLACE FUNCTION scrub_note_write() RETURNS trigger LANGUAGE plpgsql AS $f$
   BEGIN
     PERFORM nextval('scrub_writes');
     RETURN NULL;
@@ -60,6 +62,7 @@ export function rewriteMigration(tables: string[]): string {
   BEGIN
     FOREACH pair SLICE 1 IN ARRAY ARRAY[${partitioned}] LOOP
       t := pair[1];
+      CONTINUE WHEN (SELECT relkind FROM pg_class WHERE oid = t::regclass) = 'p';
       old := t || '__unpartitioned';
       defs := '{}';
       FOR r IN SELECT conname, contype, pg_get_constraintdef(oid) AS def FROM pg_constraint
@@ -91,6 +94,9 @@ export function rewriteMigration(tables: string[]): string {
       EXECUTE format('DROP TABLE %I', old);
     END LOOP;
   END $d$;
+  -- The planner keeps sample values of a column it has statistics of, in pg_statistic, where no
+  -- rewrite of the table reaches them: none of the answers ballots keep.
+  ALTER TABLE ballots ALTER COLUMN demographics SET STATISTICS 0;
   ${triggers}
   `;
 }
@@ -130,6 +136,17 @@ async function buildCopy(
     `CREATE TABLE ${quote(fresh)} (LIKE ${quote(shapeOf)} INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`,
   );
   await c.query(`INSERT INTO ${quote(fresh)} SELECT * FROM ${quote(source)} ORDER BY ${key}`);
+  // Columns kept out of the planner's statistics stay out.
+  const targets = await c.query<{ name: string; target: number }>(
+    `SELECT attname AS name, attstattarget AS target FROM pg_attribute
+     WHERE attrelid = $1::regclass AND attnum > 0 AND NOT attisdropped AND attstattarget >= 0`,
+    [source],
+  );
+  for (const { name, target } of targets.rows) {
+    await c.query(
+      `ALTER TABLE ${quote(fresh)} ALTER COLUMN ${quote(name)} SET STATISTICS ${Number(target)}`,
+    );
+  }
   const renames: string[] = [];
   const constraints = await c.query<{ conname: string; def: string; contype: string }>(
     `SELECT conname, pg_get_constraintdef(oid) AS def, contype FROM pg_constraint

@@ -1132,8 +1132,15 @@ export class PgStore implements Store {
         await client.query('DELETE FROM phone_codes WHERE created_at < $1', [now - 3_600_000]);
         // Writes from now on touch their tables again; a rewrite that gives way leaves what it
         // has not done yet, a partition at a time, for the next pause.
-        const units = await this.rewriteUnits(client, [...this.touched]);
+        const pass = [...this.touched];
         this.touched.clear();
+        let units: Awaited<ReturnType<PgStore['rewriteUnits']>>;
+        try {
+          units = await this.rewriteUnits(client, pass);
+        } catch (e) {
+          for (const entry of pass) this.touched.add(entry);
+          throw e;
+        }
         for (const [i, unit] of units.entries()) {
           try {
             await rewriteTable(client, unit.table, SCRUBBED_TABLES[unit.table], unit.partition);
