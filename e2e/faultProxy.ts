@@ -18,6 +18,8 @@ export interface FaultProxy {
   url: string;
   /** Decides each request: a refusal answers it without reaching the service. */
   refuse: (request: ProxiedRequest) => Refusal | undefined;
+  /** Holds a request back until the promise it gives settles (a slow network), then passes it. */
+  hold: (request: ProxiedRequest) => Promise<void> | undefined;
   close: () => Promise<void>;
 }
 
@@ -30,10 +32,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     url: '',
     refuse: () => undefined,
+    hold: () => undefined,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
-  const server = http.createServer((req, res) => {
-    const refusal = proxy.refuse({ method: req.method ?? 'GET', path: req.url ?? '/' });
+  const server = http.createServer(async (req, res) => {
+    const asked = { method: req.method ?? 'GET', path: req.url ?? '/' };
+    await proxy.hold(asked);
+    const refusal = proxy.refuse(asked);
     if (refusal) {
       req.resume();
       res.writeHead(refusal.status, { 'Content-Type': 'application/json' });

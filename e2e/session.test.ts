@@ -104,4 +104,55 @@ describe('browser build: one session at a time', () => {
       await proxy.close();
     }
   });
+
+  it('a sign-out while a prepare is held lets the vote through first; one that cannot get through is asked about', async () => {
+    const proxy = await startFaultProxy(running.app.url);
+    try {
+      const pollId = await running.app.service.polls.addPoll({
+        locale: [{ languageCode: 'en', title: 'Lake or sea?', choices: ['Lake', 'Sea'] }],
+      });
+      const { page } = await signedUpPage(running.browser, proxy.url);
+      await answerAlert(page, 'Almost Done!', 'Maybe later');
+      await page.getByRole('heading', { name: 'Lake or sea?' }).waitFor(WAIT);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      proxy.hold = ({ path }) => (path.endsWith(`/poll/${pollId}/prepare`) ? held : undefined);
+      await page.getByRole('button', { name: 'Sea' }).click(WAIT);
+      await page.getByText('Sea (100%)').waitFor(WAIT);
+      await page.getByRole('button', { name: 'Settings' }).click(WAIT);
+      await page.getByRole('button', { name: 'Sign out' }).click(WAIT);
+      await answerAlert(page, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+      // The sign-out waits for the vote on its way: the prepare answers, and the cast goes out.
+      setTimeout(release, 1500);
+      await waitForRoute(page, 'Welcome');
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.context().close();
+
+      // A cast that cannot get through: the person is asked, and staying keeps the ballot.
+      proxy.hold = () => undefined;
+      proxy.refuse = ({ method, path }) =>
+        method === 'POST' && path.endsWith(`/poll/${pollId}/cast`)
+          ? { status: 503, body: '{"error":"unavailable"}' }
+          : undefined;
+      const second = (await signedUpPage(running.browser, proxy.url)).page;
+      await answerAlert(second, 'Almost Done!', 'Maybe later');
+      await second.getByRole('button', { name: 'Lake' }).click(WAIT);
+      await second
+        .getByText('Your vote will be sent as soon as the connection is back.')
+        .waitFor(WAIT);
+      await second.getByRole('button', { name: 'Settings' }).click(WAIT);
+      await second.getByRole('button', { name: 'Sign out' }).click(WAIT);
+      await answerAlert(second, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+      await answerAlert(second, 'Your vote has not been sent yet', 'Stay signed in');
+      assert.match((await readSecureEntry(second, '@pendingBallots')) ?? '', /"pollId":\s*\d+/);
+      proxy.refuse = () => undefined;
+      await second.getByRole('button', { name: 'Sign out' }).click(WAIT);
+      await answerAlert(second, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+      await waitForRoute(second, 'Welcome');
+      assert.deepEqual(ballots(pollId).sort(), [1, 2]);
+      await second.context().close();
+    } finally {
+      await proxy.close();
+    }
+  });
 });
