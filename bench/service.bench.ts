@@ -426,9 +426,13 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
     await prepareDatabase(databaseFile);
   // BENCH_CPU_PROF=DIR writes CPU profiles of the services into DIR.
   const profile = process.env.BENCH_CPU_PROF;
+  // BENCH_SERVICE_CORES=0,1: the SQLite service on those cores only (its signing threads are
+  // sized for them).
+  const serviceCores = process.env.BENCH_SERVICE_CORES?.split(',').map(Number);
   const service = await startChild(
     { DATABASE_FILE: databaseFile },
     profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    serviceCores ? { cores: serviceCores, processes: 1 } : undefined,
   );
   const { child, url } = service;
   try {
