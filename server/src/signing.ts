@@ -119,16 +119,19 @@ export const VOTE_WORK = { mainMs: 0.2, signingMs: 0.37 };
 
 /**
  * Signing threads for one of `processes` service processes on `cores` cores (those this process
- * may run on): enough to take the signing share of the process's cores, so that neither the
- * main thread nor the signing waits for the other, but no more than keep up with a main thread
- * that has a core to itself (the limit once there are cores to spare). One at least: the work
- * never runs on the main thread. 1, 2, 4 and 8 cores for one process give 1, 2, 2 and 2.
+ * may run on): enough to take the signing share of the process's cores, so that the main thread
+ * does not wait for them, and at most one more than keep up with a main thread that has a core
+ * to itself (the limit once cores are to spare): the split moves with the machine (on a loaded
+ * one the signing took twice the main thread's time, not 1.85 times), and a thread short idles
+ * the main thread, where one too many only waits. One at least: the work never runs on the main
+ * thread. 1, 2, 4 and 8 cores for one process give 1, 2, 3 and 3.
  */
 export function signingThreads(processes = 1, cores = availableParallelism()): number {
   const { mainMs, signingMs } = VOTE_WORK;
   const share = cores / Math.max(1, processes);
-  const needed = Math.min((share * signingMs) / (mainMs + signingMs), signingMs / mainMs);
-  return Math.max(1, Math.ceil(needed - 1e-9));
+  const forShare = Math.ceil((share * signingMs) / (mainMs + signingMs) - 1e-9);
+  const forMainThread = Math.ceil(signingMs / mainMs) + 1;
+  return Math.max(1, Math.min(forShare, forMainThread));
 }
 
 export class SigningPool {

@@ -163,12 +163,11 @@ describe('signing threads', () => {
     await assert.rejects(pool.sign(ref, '00'), /closed/);
   });
 
-  test('are as many as the signing share of the cores needs, up to what one main thread keeps busy', () => {
-    // One process: the main thread takes about a third of a vote's work.
+  test('take the signing share of the cores, up to one more than a main thread keeps busy', () => {
     const oneProcess = [1, 2, 4, 8].map((cores) => signingThreads(1, cores));
-    assert.deepEqual(oneProcess, [1, 2, 2, 2]);
+    assert.deepEqual(oneProcess, [1, 2, 3, 3]);
     // Several processes share the cores; each has one at least.
-    assert.equal(signingThreads(4, 15), 2);
+    assert.equal(signingThreads(4, 15), 3);
     assert.equal(signingThreads(4, 4), 1);
     assert.equal(signingThreads(8, 4), 1);
   });
