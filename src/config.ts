@@ -7,6 +7,9 @@
 import development from '../config/development.json';
 import { pageOrigin } from './platform/pageOrigin';
 
+/** Ten minutes: long enough that a cast's time says nothing of its prepare's. */
+const CAST_DELAY_S_DEFAULT = 600;
+
 /** Shared key of the protection step (HMAC of the service's ddosKey). */
 export const DDOS_HMAC_KEY: string =
   process.env.EXPO_PUBLIC_DDOS_HMAC_KEY || development.ddosHmacKey;
@@ -21,6 +24,29 @@ export const REST_SERVER_SETTING: string =
  */
 export const PUBLISHER_ORIGIN: string =
   process.env.EXPO_PUBLIC_PUBLISHER_ORIGIN || pageOrigin() || development.publisherOrigin;
+
+/**
+ * The oblivious relay that requests under anonymous keys travel through, for phone builds; empty:
+ * none. The browser build is told its relay by the service that serves it (`/app-settings.json`).
+ */
+export const RELAY_URL_SETTING: string = process.env.EXPO_PUBLIC_RELAY_URL ?? development.relayUrl;
+
+/**
+ * The gateway's key configuration (`application/ohttp-keys`, in hex) for phone builds; empty:
+ * none in the build.
+ */
+export const GATEWAY_KEY_CONFIG_SETTING: string = process.env.EXPO_PUBLIC_GATEWAY_KEY_CONFIG || '';
+
+/** The longest delay of a cast after its prepare, in seconds, for phone builds. */
+export const CAST_DELAY_S_SETTING: number = wholeSeconds(
+  process.env.EXPO_PUBLIC_CAST_DELAY_S,
+  CAST_DELAY_S_DEFAULT,
+);
+
+function wholeSeconds(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
 
 /**
  * The names of the settings that still hold their development values. A release build for

@@ -4,6 +4,7 @@
  * JavaScript on purpose: it runs before anything is compiled and needs no TypeScript loader.
  *
  *   node support/service.js start     the development run (server/src/start.ts)
+ *   node support/service.js relay     the oblivious relay alone (server/src/relay.ts)
  *   node support/service.js [ARGS]    the service and its commands (server/src/main.ts)
  */
 /* global __dirname */
@@ -12,7 +13,11 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 const defaultOutDir = path.join(root, 'server', 'build');
-const ENTRIES = { main: 'server/src/main.ts', start: 'server/src/start.ts' };
+const ENTRIES = {
+  main: 'server/src/main.ts',
+  start: 'server/src/start.ts',
+  relay: 'server/src/relay.ts',
+};
 /** Written last: its time is the build's, its list the files the build read. */
 const INPUTS_FILE = 'inputs.json';
 /** Inputs that no bundle lists: the installed packages, and how the build is made. */
@@ -84,5 +89,7 @@ if (require.main === module) {
   }
   process.setSourceMapsEnabled(true);
   if (command === 'start' && rest.length === 0) require(path.join(defaultOutDir, 'start.js'));
-  else require(path.join(defaultOutDir, 'main.js')).runCli(process.argv.slice(2));
+  else if (command === 'relay' && rest.length === 0) {
+    require(path.join(defaultOutDir, 'relay.js')).runRelay();
+  } else require(path.join(defaultOutDir, 'main.js')).runCli(process.argv.slice(2));
 }

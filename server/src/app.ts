@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canonicalJson } from '../../src/wire/canonicalJson';
 import { isLoopbackHost, type Settings } from './config';
 import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto';
+import { registerGateway } from './gateway';
 import { registerPublisherPages } from './publisher';
 import { registerAccountRoutes } from './routes/accounts';
 import { API } from './routes/common';
@@ -203,6 +204,8 @@ export async function buildApp({
     if (!route?.startsWith(`${API}/`) || route === `${API}/status`) return;
     req.callerKey = await verifyCaller(req, verifyRequest);
   });
+  // The Oblivious HTTP gateway; its limits run after the signature check, on the verified caller.
+  await registerGateway(app, settings);
 
   // The checks and headers of every request, in one hook (each hook costs every request):
   //

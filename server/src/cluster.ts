@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 
 import { serviceSettings, type Settings } from './config';
 import { phoneHashKeyFor } from './db';
+import { gatewayKeyFor } from './gateway';
 
 /**
  * True when this process should serve: it is a forked worker, or the service runs in one process.
@@ -16,8 +17,8 @@ import { phoneHashKeyFor } from './db';
 export async function serveInProcesses(settings: Settings): Promise<boolean> {
   if (settings.serviceProcesses <= 1 || cluster.isWorker) return true;
   serviceSettings(settings);
-  // Every process must hash numbers with the same key.
-  const env = { PHONE_HASH_KEY: phoneHashKeyFor(settings) };
+  // Every process must hash numbers with the same key, and open requests with the same key.
+  const env = { PHONE_HASH_KEY: phoneHashKeyFor(settings), GATEWAY_KEY: gatewayKeyFor(settings) };
   let stopping = false;
   const fork = () => cluster.fork(env);
   for (let i = 0; i < settings.serviceProcesses; i++) fork();

@@ -23,6 +23,14 @@
  *   PLAY_STORE_URL
  *   CALIBRATION_MIN_BALLOTS  50 (ballots with demographics a poll needs for a representative result)
  *   DEMO_DATA                on (demo polls are loaded into an empty database)
+ *   GATEWAY_KEY              the Oblivious HTTP gateway's key: key id ":" X25519 secret key in hex;
+ *                            by default a random key in a file beside the database
+ *                            (DATABASE_FILE + ".gateway-key")
+ *   GATEWAY_REQUESTS_PER_SECOND  500 (requests the gateway route takes per second in all)
+ *   RELAY_URL                empty (the oblivious relay that the browser app is told to use; empty:
+ *                            none, the app sends directly; `npm start`: the relay it starts)
+ *   CAST_DELAY_S             600 (longest delay of a cast after its prepare that the browser app is
+ *                            told; `npm start`: 30)
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -65,6 +73,14 @@ export interface Settings {
   /** Verification codes the service sends per hour in all, and per source address. */
   codeBudgetPerHour: number;
   codeBudgetPerAddressPerHour: number;
+  /** Empty: the key file beside the database (see gateway.ts). */
+  gatewayKey: string;
+  /** Requests the gateway route takes per second, across the processes of one port. */
+  gatewayRequestsPerSecond: number;
+  /** The relay announced to the browser app; empty: none. */
+  relayUrl: string;
+  /** The longest delay of a cast after its prepare, announced to the browser app. */
+  castDelayS: number;
 }
 
 export class SettingsError extends Error {}
@@ -81,6 +97,10 @@ const DEFAULTS = {
   calibrationMinBallots: 50,
   codeBudgetPerHour: 500,
   codeBudgetPerAddressPerHour: 30,
+  gatewayRequestsPerSecond: 500,
+  castDelayS: 600,
+  /** What `npm start` tells its browser app: a short wait, so that a vote shows soon. */
+  developmentCastDelayS: 30,
 };
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -148,7 +168,25 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1e9,
     ),
+    gatewayKey: text(env, 'GATEWAY_KEY', ''),
+    gatewayRequestsPerSecond: wholeNumber(
+      env,
+      'GATEWAY_REQUESTS_PER_SECOND',
+      DEFAULTS.gatewayRequestsPerSecond,
+      1,
+      1e9,
+    ),
+    relayUrl: relayUrl(env),
+    castDelayS: wholeNumber(env, 'CAST_DELAY_S', DEFAULTS.castDelayS, 0, 7 * 86_400),
   };
+}
+
+function relayUrl(env: Env): string {
+  const raw = text(env, 'RELAY_URL', '');
+  if (raw && !(URL.canParse(raw) && /^https?:$/.test(new URL(raw).protocol))) {
+    throw new SettingsError(`RELAY_URL must be an http or https address, not "${raw}"`);
+  }
+  return raw;
 }
 
 /** Development defaults for a service started from code (tests, benchmarks). */
@@ -158,7 +196,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 
 /** Settings of `npm start`, a development run on this machine: testing mode unless told otherwise. */
 export function developmentRunSettings(env: Env = process.env): Settings {
-  const settings = loadSettings({ ...env, TESTING_MODE: env.TESTING_MODE || 'on' });
+  const settings = loadSettings({
+    ...env,
+    TESTING_MODE: env.TESTING_MODE || 'on',
+    CAST_DELAY_S: env.CAST_DELAY_S || String(DEFAULTS.developmentCastDelayS),
+  });
   // Without a publisher site of its own, the run links to the pages it serves itself.
   if (env.PUBLISHER_ORIGIN || settings.port === 0) return settings;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -7,7 +7,9 @@ import { after, describe, test } from 'node:test';
 
 import { buildService, defaultOutDir, serviceBuildIsStale } from '../../support/service';
 import { PROJECT_ROOT } from '../src/config';
+import { GATEWAY_PATH } from '../src/gateway';
 import { Client, nextPhone, pollSeenBy, signUp, vote } from './client';
+import { keyConfigOf, oblivious } from './oblivious';
 
 describe('compiled service', () => {
   const outDir = join(defaultOutDir, `test-${process.pid}`);
@@ -73,6 +75,38 @@ describe('compiled service', () => {
         { channelId: 1, pollId, choiceId: 1 },
       ]);
       assert.equal((await new Client(url).get('/whoami')).body.status, 'logged_out');
+
+      // The relay is a process of its own: the own-votes read goes through it to the gateway.
+      const relay = spawn(process.execPath, [join(outDir, 'relay.js')], {
+        env: {
+          ...process.env,
+          RELAY_PORT: '0',
+          RELAY_HOST: '127.0.0.1',
+          RELAY_GATEWAY: `${url}${GATEWAY_PATH}`,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const relayExited = new Promise<number | null>((resolve) => relay.once('exit', resolve));
+      try {
+        const relayUrl = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          relay.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const match = /listening on (http:\/\/\S+)/.exec(out);
+            if (match) resolve(match[1]);
+          });
+          void relayExited.then((code) => reject(new Error(`the relay exited (${code}): ${out}`)));
+        });
+        const mine = await oblivious(relayUrl, await keyConfigOf(url), {
+          method: 'GET',
+          path: '/myvote',
+          account: person.priv.account,
+        });
+        assert.deepEqual(mine.body, { votes: [{ channelId: 1, pollId, choiceId: 1 }] });
+      } finally {
+        relay.kill('SIGTERM');
+      }
+      assert.equal(await relayExited, 0);
     } finally {
       child.kill('SIGTERM');
     }
