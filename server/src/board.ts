@@ -5,6 +5,7 @@
  * kept; its rows are written in page order, so they say nothing of the order the ballots came in.
  */
 import {
+  createHash,
   createPrivateKey,
   createPublicKey,
   randomBytes,
@@ -26,7 +27,6 @@ import {
   type BoardBallot,
   type BoardHead,
 } from '../../src/wire/board';
-import { canonicalJson } from '../../src/wire/canonicalJson';
 import { SettingsError, type Margins, type Settings } from './config';
 import type { Demographics } from './demographics';
 import type { PollResult } from './polls';
@@ -122,6 +122,9 @@ function answersOf(demographics: string, margins: Margins): Record<string, strin
   return out;
 }
 
+/** Node's own SHA-256: the same hash as the shared module's, several times faster here. */
+const nodeSha256 = (bytes: Uint8Array): Uint8Array => createHash('sha256').update(bytes).digest();
+
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface BoardInput {
@@ -141,7 +144,12 @@ export interface BoardInput {
 export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
   const { poll, source, margins } = input;
   const answers = source.ballots.map((b) => answersOf(b.demographics, margins));
-  const groupKeys = answers.map((a) => canonicalJson(a)!);
+  const groupKeys = answers.map((a) =>
+    Object.keys(a)
+      .sort()
+      .map((k) => `${k}=${a[k]}`)
+      .join('&'),
+  );
   const groups = new Map<string, number>();
   for (const k of groupKeys) groups.set(k, (groups.get(k) ?? 0) + 1);
   const withheld = new Map<number, number>();
@@ -156,7 +164,7 @@ export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
       choice: b.choice,
       answers: shown ? answers[i] : null,
     };
-    entries.push({ ballot, leaf: ballotLeaf(ballot) });
+    entries.push({ ballot, leaf: ballotLeaf(ballot, nodeSha256) });
     if (i % BOARD_PAGE_SIZE === BOARD_PAGE_SIZE - 1) await yieldTurn();
   }
   entries.sort((a, b) => compareLeaves(a.leaf, b.leaf));
@@ -164,7 +172,14 @@ export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
   const pageRoots: string[] = [];
   for (let at = 0, page = 0; at < entries.length; at += BOARD_PAGE_SIZE, page++) {
     const slice = entries.slice(at, at + BOARD_PAGE_SIZE);
-    pageRoots.push(bytesToHex(merkleRoot(slice.map((e) => e.leaf))));
+    pageRoots.push(
+      bytesToHex(
+        merkleRoot(
+          slice.map((e) => e.leaf),
+          nodeSha256,
+        ),
+      ),
+    );
     pages.push(JSON.stringify({ page, ballots: slice.map((e) => e.ballot) }));
     await yieldTurn();
   }

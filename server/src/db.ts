@@ -287,7 +287,7 @@ export const MIGRATIONS: Migration[] = [
   withoutZipCodes,
   // The boards of closed polls: the head (part -1) and the pages of each, written once.
   `
-  CREATE TABLE boards (
+  CREATE TABLE IF NOT EXISTS boards (
     poll_id INTEGER NOT NULL,
     part INTEGER NOT NULL,
     body TEXT NOT NULL,

@@ -67,14 +67,27 @@ export function signedHeadText(head: Omit<BoardHead, 'signature'> | BoardHead): 
   return canonicalJson(rest)!;
 }
 
-/** A ballot's leaf hash: SHA-256 of 0x00 and the canonical JSON of its record. */
-export function ballotLeaf(ballot: BoardBallot): Uint8Array {
-  const record = { m: ballot.m, s: ballot.s, choice: ballot.choice, answers: ballot.answers };
-  return sha256(concatBytes(Uint8Array.of(0), utf8ToBytes(canonicalJson(record)!)));
+/**
+ * The canonical JSON of a ballot's record, written out directly: its keys and those of its answers
+ * in code-unit order, its texts as JSON writes them (which is the canonical form of a string).
+ */
+export function ballotRecordText(ballot: BoardBallot): string {
+  let answers = 'null';
+  if (ballot.answers !== null) {
+    const keys = Object.keys(ballot.answers).sort();
+    const a = ballot.answers;
+    answers = `{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(a[k])}`).join(',')}}`;
+  }
+  if (!Number.isSafeInteger(ballot.choice)) return canonicalJson(ballot)!;
+  return `{"answers":${answers},"choice":${ballot.choice},"m":${JSON.stringify(ballot.m)},"s":${JSON.stringify(ballot.s)}}`;
 }
 
-function node(left: Uint8Array, right: Uint8Array): Uint8Array {
-  return sha256(concatBytes(Uint8Array.of(1), left, right));
+/** A ballot's leaf hash: SHA-256 of 0x00 and the canonical JSON of its record. */
+export function ballotLeaf(
+  ballot: BoardBallot,
+  hash: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
+  return hash(concatBytes(Uint8Array.of(0), utf8ToBytes(ballotRecordText(ballot))));
 }
 
 /**
@@ -82,8 +95,13 @@ function node(left: Uint8Array, right: Uint8Array): Uint8Array {
  * leaf itself for one, and otherwise the node over the largest power of two below the count and
  * the rest.
  */
-export function merkleRoot(leaves: readonly Uint8Array[]): Uint8Array {
-  if (leaves.length === 0) return sha256(new Uint8Array(0));
+export function merkleRoot(
+  leaves: readonly Uint8Array[],
+  hash: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
+  if (leaves.length === 0) return hash(new Uint8Array(0));
+  const node = (left: Uint8Array, right: Uint8Array) =>
+    hash(concatBytes(Uint8Array.of(1), left, right));
   // Bottom up: at each level pairs are joined and a last odd one moves up as it is, which builds
   // the same tree as the split at the largest power of two.
   let level = leaves.slice();

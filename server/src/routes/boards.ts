@@ -18,8 +18,11 @@ export function registerBoardRoutes(app: FastifyInstance, boards: Boards): void 
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
+  // A page is some megabytes of mostly hex: compressing it on every request would cost more time
+  // than it saves on loopback and about halves it at best.
   app.get<{ Params: { channelId: string; pollId: string; page: string } }>(
     BOARD_ROUTES[1],
+    { compress: false },
     async (req, reply) => {
       const page = id(req.params.page);
       const text = await boards.text(id(req.params.channelId), id(req.params.pollId), page);
