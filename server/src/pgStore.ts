@@ -1089,10 +1089,10 @@ export class PgStore implements Store {
   async boardText(pollId: number, part: number): Promise<string | undefined> {
     if (!isInt4(pollId) || !isInt4(part)) return undefined;
     return (
-      await this.one<{ body: string }>(
-        'SELECT body FROM boards WHERE poll_id = $1 AND part = $2',
-        [pollId, part],
-      )
+      await this.one<{ body: string }>('SELECT body FROM boards WHERE poll_id = $1 AND part = $2', [
+        pollId,
+        part,
+      ])
     )?.body;
   }
 
