@@ -27,6 +27,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { BoardFault, verifyBoard, type Fetch } from '../../scripts/verifyBoard';
 import { Client, freshService } from './client';
+import { keyConfigOf, oblivious } from './oblivious';
+import { GATEWAY_PATH } from '../src/gateway';
 
 const BOARD_KEY = 'a1'.repeat(32);
 const DAY = 86_400;
@@ -182,6 +184,19 @@ describe('the board of a closed poll', () => {
     );
     const past = await fetch(`${running.url}${boardPath(shared, 1)}`);
     assert.equal(past.status, 404);
+  });
+
+  test('a page comes through the gateway as it comes directly', async () => {
+    const config = await keyConfigOf(running.url);
+    const through = await oblivious(`${running.url}${GATEWAY_PATH}`, config, {
+      method: 'GET',
+      path: `/channel/1/poll/${shared}/board/0`,
+    });
+    assert.equal(through.status, 200);
+    assert.deepEqual(
+      through.body,
+      JSON.parse(await fetchText(`${running.url}${boardPath(shared, 0)}`)),
+    );
   });
 
   test('answers that fewer than ten ballots share are withheld, and counted per choice', async () => {
