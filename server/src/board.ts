@@ -16,11 +16,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import {
-  ballotLeaf,
+  ballotRecordText,
   BOARD_MIN_SHARED_ANSWERS,
   BOARD_PAGE_SIZE,
   bytesToHex,
-  compareLeaves,
   merkleRoot,
   rootOfPages,
   signedHeadText,
@@ -125,6 +124,12 @@ function answersOf(demographics: string, margins: Margins): Record<string, strin
 /** Node's own SHA-256: the same hash as the shared module's, several times faster here. */
 const nodeSha256 = (bytes: Uint8Array): Uint8Array => createHash('sha256').update(bytes).digest();
 
+const LEAF_PREFIX = Buffer.of(0);
+
+/** `ballotLeaf` with Node's hash, fed the record's text without copying it into one buffer. */
+const leafOf = (ballot: BoardBallot): Buffer =>
+  createHash('sha256').update(LEAF_PREFIX).update(ballotRecordText(ballot), 'utf8').digest();
+
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface BoardInput {
@@ -153,7 +158,8 @@ export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
   const groups = new Map<string, number>();
   for (const k of groupKeys) groups.set(k, (groups.get(k) ?? 0) + 1);
   const withheld = new Map<number, number>();
-  const entries: { ballot: BoardBallot; leaf: Uint8Array }[] = [];
+  // Each leaf also as a text of one character per byte: texts compare as the bytes do, and fast.
+  const entries: { ballot: BoardBallot; leaf: Buffer; order: string }[] = [];
   for (let i = 0; i < source.ballots.length; i++) {
     const b = source.ballots[i];
     const shown = groups.get(groupKeys[i])! >= BOARD_MIN_SHARED_ANSWERS;
@@ -164,10 +170,11 @@ export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
       choice: b.choice,
       answers: shown ? answers[i] : null,
     };
-    entries.push({ ballot, leaf: ballotLeaf(ballot, nodeSha256) });
+    const leaf = leafOf(ballot);
+    entries.push({ ballot, leaf, order: leaf.toString('latin1') });
     if (i % BOARD_PAGE_SIZE === BOARD_PAGE_SIZE - 1) await yieldTurn();
   }
-  entries.sort((a, b) => compareLeaves(a.leaf, b.leaf));
+  entries.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
   const pages: string[] = [];
   const pageRoots: string[] = [];
   for (let at = 0, page = 0; at < entries.length; at += BOARD_PAGE_SIZE, page++) {
