@@ -1069,12 +1069,20 @@ export class PgStore implements Store {
           ]),
         ]);
         const texts = await build(poll, { ballots: ballots.rows, prepares: prepares!.n });
-        await client.query(
-          `INSERT INTO boards (poll_id, part, body)
-           SELECT $1, t.i - 2, t.body FROM unnest($2::text[]) WITH ORDINALITY AS t (body, i)
-           ON CONFLICT DO NOTHING`,
-          [id, texts],
-        );
+        // A page at a time: the texts of a large board together exceed what one string may hold.
+        await client.query('BEGIN');
+        try {
+          for (let i = 0; i < texts.length; i++) {
+            await client.query(
+              'INSERT INTO boards (poll_id, part, body) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+              [id, i - 1, texts[i]],
+            );
+          }
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw e;
+        }
         built++;
       }
       return built;
