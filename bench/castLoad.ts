@@ -7,6 +7,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 import {
   authorization,
@@ -191,22 +192,31 @@ class Connection {
   }
 }
 
-async function castAll(data: LoadData, jobs: Job[]): Promise<void> {
+/** Milliseconds from each request until its reply, by kind. */
+export interface Latencies {
+  prepare: number[];
+  cast: number[];
+}
+
+async function castAll(data: LoadData, jobs: Job[]): Promise<Latencies> {
   const { hostname, port } = new URL(data.url);
+  const latencies: Latencies = { prepare: [], cast: [] };
   const castOne = async (connection: Connection, job: Job) => {
+    const t0 = performance.now();
     const prepared = await connection.post(
       `${data.path}/prepare`,
       job.signed,
       JSON.stringify(job.prepare),
     );
+    const t1 = performance.now();
+    latencies.prepare.push(t1 - t0);
     if (prepared.status !== 200) throw new Error(`prepare: ${prepared.status} ${prepared.body}`);
     const s = unblind(job.blinding, (JSON.parse(prepared.body) as { sp: string }).sp);
     const body = { s, rx: data.rpx, ry: data.rpy, m: job.m, demographics: data.demographics };
-    const cast = await connection.post(
-      `${data.path}/cast`,
-      authorization(job.priv, `${data.path}/cast`, body),
-      JSON.stringify(body),
-    );
+    const signed = authorization(job.priv, `${data.path}/cast`, body);
+    const t2 = performance.now();
+    const cast = await connection.post(`${data.path}/cast`, signed, JSON.stringify(body));
+    latencies.cast.push(performance.now() - t2);
     if (cast.status !== 200) throw new Error(`cast: ${cast.status} ${cast.body}`);
   };
   let next = 0;
@@ -222,6 +232,7 @@ async function castAll(data: LoadData, jobs: Job[]): Promise<void> {
   } finally {
     for (const connection of connections) connection.close();
   }
+  return latencies;
 }
 
 if (require.main === module && process.send) {
@@ -235,7 +246,7 @@ if (require.main === module && process.send) {
       send({ ready: jobs.length });
     } else if (m.op === 'go') {
       castAll(data, jobs).then(
-        () => send({ done: jobs.length }),
+        (latencies) => send({ done: jobs.length, latencies }),
         (e: unknown) => send({ error: String(e) }),
       );
     }

@@ -11,7 +11,8 @@ import { performance } from 'node:perf_hooks';
 
 import { nextPhone, signUp } from '../server/test/client';
 import { newAccount } from '../server/src/voter';
-import { accountText, type LoadData, type LoadVoter } from './castLoad';
+import { accountText, type Latencies, type LoadData, type LoadVoter } from './castLoad';
+import { pin } from './pinning';
 
 export interface LoadResult {
   votes: number;
@@ -23,6 +24,8 @@ export interface LoadResult {
   cpuPerVote: Record<string, number>;
   /** How busy the machine's cores were during the run, 0 to 1. */
   machineBusy: number;
+  /** Every request's time until its reply, sorted, in milliseconds. */
+  latencies: Latencies;
 }
 
 /** Busy and total jiffies of the whole machine, from /proc/stat. */
@@ -92,6 +95,10 @@ export async function runLoad(options: {
   beforeGo?: () => Promise<void>;
   /** Process trees whose CPU time during the run is reported, by name. */
   watch?: Record<string, number>;
+  /** Cores the load processes run on (taskset); any by default. */
+  cores?: number[];
+  /** Called right as the clock starts and right after the last reply (readings of the run). */
+  around?: { start(): void; end(): void };
 }): Promise<LoadResult> {
   const { url, channelId, poll, voters, processes, inFlight, demographics } = options;
   const children = Array.from({ length: processes }, () =>
@@ -100,13 +107,21 @@ export async function runLoad(options: {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
+  const latencies: Latencies = { prepare: [], cast: [] };
   const reply = (i: number, key: 'ready' | 'done') =>
     new Promise<void>((resolve, reject) => {
       const child = children[i];
-      const onMessage = (m: { ready?: number; done?: number; error?: string }) => {
+      const onMessage = (m: {
+        ready?: number;
+        done?: number;
+        error?: string;
+        latencies?: Latencies;
+      }) => {
         if (m.error) reject(new Error(m.error));
         else if (m[key] !== undefined) {
           child.off('message', onMessage);
+          latencies.prepare.push(...(m.latencies?.prepare ?? []));
+          latencies.cast.push(...(m.latencies?.cast ?? []));
           resolve();
         }
       };
@@ -114,6 +129,7 @@ export async function runLoad(options: {
       child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
     });
   try {
+    if (options.cores) for (const child of children) pin(child.pid!, options.cores);
     const ready = children.map((_, i) => reply(i, 'ready'));
     children.forEach((child, i) => {
       const data: LoadData = {
@@ -138,10 +154,12 @@ export async function runLoad(options: {
     const treesBefore = watched.map(([, pid]) => treeCpuSeconds(pid));
     const machineBefore = machineJiffies();
     const cpuBefore = children.map((c) => cpuSeconds(c.pid!));
+    options.around?.start();
     const start = performance.now();
     for (const child of children) child.send({ op: 'go' });
     await Promise.all(done);
     const seconds = (performance.now() - start) / 1000;
+    options.around?.end();
     const cpuAfter = children.map((c) => cpuSeconds(c.pid!) ?? 0);
     const machineAfter = machineJiffies();
     const treesAfter = watched.map(([, pid]) => treeCpuSeconds(pid));
@@ -158,6 +176,10 @@ export async function runLoad(options: {
       cpuPerVote,
       machineBusy:
         (machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total),
+      latencies: {
+        prepare: latencies.prepare.sort((a, b) => a - b),
+        cast: latencies.cast.sort((a, b) => a - b),
+      },
     };
   } finally {
     for (const child of children) {

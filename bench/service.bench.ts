@@ -16,13 +16,14 @@ import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'nod
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-import { Checkpointer } from '../server/src/checkpointer';
+import { Checkpointer, UPKEEP } from '../server/src/checkpointer';
 import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
 import { generatePollKey } from '../server/src/crypto';
 import { openServiceDatabase } from '../server/src/db';
@@ -34,10 +35,30 @@ import { createDatabase, startCluster } from '../scripts/postgres';
 import { fillBallots } from './ballots';
 import { accountText, signedRequest, type LoadVoter } from './castLoad';
 import { cpuSeconds, runLoad, signUpVoters, type LoadResult } from './load';
+import { burstsDuringRewrite, burstText, type BurstFigures } from './rewriteWait';
+import {
+  allowedCores,
+  coreJiffies,
+  coreLayout,
+  groupBusy,
+  hasTaskset,
+  pin,
+  processTree,
+  serviceThreads,
+  type CoreLayout,
+} from './pinning';
+import { SCRUB_QUIET_MS } from '../server/src/pgStore';
 
 const POLLS = 500;
 const BALLOTS = Number(process.env.BENCH_BALLOTS ?? 1_000_000);
-const VOTERS = Number(process.env.BENCH_VOTERS ?? 2000);
+/** Voters of the measured SQLite run (after the warm-up's). */
+const MEASURED = Number(process.env.BENCH_VOTERS ?? 1500);
+/** Votes per burst during a rewrite, and bursts during and without one. */
+const BURST = 250;
+const SQLITE_BURSTS = 12;
+const BASELINE_BURSTS = 6;
+/** The rewrite after a write to every poll with 1,000,000 ballots takes about this long on SQLite. */
+const SQLITE_REWRITE_SPREAD_MS = 4000;
 /**
  * Round trips in flight at once on SQLite, as many as on PostgreSQL: with 16 the service's main
  * thread waited a sixth of the time for the next request, so the rate measured the latency of a
@@ -45,11 +66,6 @@ const VOTERS = Number(process.env.BENCH_VOTERS ?? 2000);
  */
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const LOAD_PROCESSES = 4;
-/**
- * Voters of each PostgreSQL run (the same people, on a fresh poll each time): with 6000, the
- * four processes' run lasted under two seconds, and its rate moved by a fifth between runs.
- */
-const PG_VOTERS = Number(process.env.BENCH_PG_VOTERS ?? 16000);
 /**
  * In flight at once on PostgreSQL, per service process: the load grows with what is served, as
  * for SQLite's one process (four processes with 64 in all served a tenth less than with 256).
@@ -74,11 +90,17 @@ const DEMOGRAPHICS = [
 
 interface Prepared {
   pollId: number;
+  /** The poll that the bursts during a rewrite vote on. */
+  burstPollId: number;
+  /** The polls that hold the ballots written straight into the database. */
+  listed: number[];
   voters: Person[];
   /** Milliseconds of the scrub after a vote on every poll since the last one. */
   scrubAll: number;
   /** Milliseconds of the scrub after a vote on one poll. */
   scrubOne: number;
+  /** The scrub of every poll whole, and its longest transaction (ms). */
+  scrubWhole: { ms: number; longestMs: number };
 }
 
 async function prepareDatabase(databaseFile: string): Promise<Prepared> {
@@ -89,7 +111,7 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
   const shared = generatePollKey();
   const listed: number[] = [];
   const pollId = await store.batch(async () => {
-    for (let i = 1; i < POLLS; i++) {
+    for (let i = 2; i < POLLS; i++) {
       listed.push(
         await service.polls.addPoll(
           {
@@ -111,9 +133,12 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
       locale: [{ languageCode: 'en', title: 'Benchmark', choices: ['A', 'B', 'C', 'D'] }],
     });
   });
+  const burstPollId = await service.polls.addPoll({
+    locale: [{ languageCode: 'en', title: 'Bursts', choices: ['A', 'B', 'C', 'D'] }],
+  });
   const voters: Person[] = [];
   await store.batch(async () => {
-    for (let i = 0; i < VOTERS; i++) {
+    for (let i = 0; i < WARM_UP + MEASURED + (1 + SQLITE_BURSTS + BASELINE_BURSTS) * BURST; i++) {
       const phone = `+999${String(i).padStart(9, '0')}`;
       const pub = new Client('');
       await service.accounts.verifyNumber(pub.account.pubkey, phone);
@@ -161,20 +186,28 @@ async function prepareDatabase(databaseFile: string): Promise<Prepared> {
     }
   })();
   await scrub();
+  // Every poll rewritten whole, as after a restart or a migration: the longest transaction is
+  // what a write waits for.
+  const markWhole = db.prepare('INSERT OR REPLACE INTO scrub_marks (name, dirty) VALUES (?, 1)');
+  db.transaction(() => {
+    for (const id of listed) for (const t of ['ballots', 'prepares']) markWhole.run(`${t} ${id}`);
+  })();
+  const whole = await upkeep.scrubNow();
+  if (!whole) throw new Error('scrub interrupted');
   await upkeep.close();
   db.close();
-  return { pollId, voters, scrubAll, scrubOne };
+  return {
+    pollId,
+    burstPollId,
+    listed,
+    voters,
+    scrubAll,
+    scrubOne,
+    scrubWhole: { ms: whole.ms, longestMs: whole.longestMs },
+  };
 }
 
-/** Resident memory of a process (KB), from /proc; null where there is none. */
-function residentKb(pid: number): number | null {
-  try {
-    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** Waits until the service's upkeep thread has scrubbed what the load wrote (at most a minute). */
 async function untilScrubbed(databaseFile: string): Promise<void> {
@@ -198,28 +231,82 @@ async function untilScrubbed(databaseFile: string): Promise<void> {
 function startChild(
   env: Record<string, string>,
   nodeArgs: string[] = [],
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...nodeArgs, join('support', 'service.js')], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_DATA: 'off',
-      TESTING_MODE: 'on',
-      ...env,
+  pinned?: { cores: number[]; processes: number },
+): Promise<Service> {
+  // --expose-gc: the service then reports its heap after a full collection on SIGUSR2.
+  const args = ['--expose-gc', ...nodeArgs, join('support', 'service.js')];
+  // taskset runs node in its own place (the same process id), on the given cores only.
+  const child = spawn(
+    pinned ? 'taskset' : process.execPath,
+    pinned ? ['-c', pinned.cores.join(','), process.execPath, ...args] : args,
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_DATA: 'off',
+        TESTING_MODE: 'on',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
+    let listening = 0;
+    const memoryLines: ((line: string) => void)[] = [];
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
+      let end: number;
+      while ((end = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, end);
+        out = out.slice(end + 1);
+        const match = /listening on (http:\/\/\S+)/.exec(line);
+        // Each of several processes says so once it listens.
+        if (match && ++listening >= (pinned?.processes ?? 1)) {
+          resolve({ child, url: match[1], memoryLines });
+        }
+        if (line.startsWith('memory of process')) memoryLines.shift()?.(line);
+      }
     });
     child.once('exit', (code) => reject(new Error(`service exited early (${code})\n${out}`)));
   });
+}
+
+interface Service {
+  child: ChildProcess;
+  url: string;
+  /** Waiting for the service's next memory line. */
+  memoryLines: ((line: string) => void)[];
+}
+
+interface Memory {
+  /** JavaScript heap in use after a full collection, and resident memory, in bytes. */
+  heap: number;
+  rss: number;
+}
+
+/** The service's heap after a full collection and its RSS (one process: the signalled one). */
+function memoryOf(service: Service): Promise<Memory> {
+  return new Promise((resolve) => {
+    service.memoryLines.push((line) => {
+      const [, heap, rss] = /heap (\d+) B.*RSS (\d+) B/.exec(line)!;
+      resolve({ heap: Number(heap), rss: Number(rss) });
+    });
+    service.child.kill('SIGUSR2');
+  });
+}
+
+/** How long after the load the memory is looked at again. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 60_000);
+
+/** "warm → settled (ratio)" of the heap and of the RSS, in MB. */
+function memoryText(warm: Memory, settled: Memory): string {
+  const mb = (b: number) => (b / 2 ** 20).toFixed(0);
+  const one = (k: keyof Memory) =>
+    `${mb(warm[k])} → ${mb(settled[k])} MB (${(settled[k] / warm[k]).toFixed(2)})`;
+  return `heap ${one('heap')}; RSS ${one('rss')}`;
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -291,7 +378,9 @@ interface SqliteFigures {
   listBytes: number;
   scrubAll: number;
   scrubOne: number;
+  scrubWhole: { ms: number; longestMs: number };
   memory: string;
+  bursts: BurstFigures;
 }
 
 /** The poll list's latency, as many callers ask for it one after the other. */
@@ -320,12 +409,12 @@ async function listTimes(
 /** The database with its scrub figures, then the poll list only. */
 async function quickRun(
   dir: string,
-): Promise<Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne'>> {
+): Promise<Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne' | 'scrubWhole'>> {
   const databaseFile = join(dir, 'bench.sqlite');
-  const { voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
+  const { voters, scrubAll, scrubOne, scrubWhole } = await prepareDatabase(databaseFile);
   const { child, url } = await startChild({ DATABASE_FILE: databaseFile });
   try {
-    return { ...(await listTimes(url, voters)), scrubAll, scrubOne };
+    return { ...(await listTimes(url, voters)), scrubAll, scrubOne, scrubWhole };
   } finally {
     await stopChild(child);
   }
@@ -333,13 +422,19 @@ async function quickRun(
 
 async function sqliteRun(dir: string): Promise<SqliteFigures> {
   const databaseFile = join(dir, 'bench.sqlite');
-  const { pollId, voters, scrubAll, scrubOne } = await prepareDatabase(databaseFile);
+  const { pollId, burstPollId, listed, voters, scrubAll, scrubOne, scrubWhole } =
+    await prepareDatabase(databaseFile);
   // BENCH_CPU_PROF=DIR writes CPU profiles of the services into DIR.
   const profile = process.env.BENCH_CPU_PROF;
-  const { child, url } = await startChild(
+  // BENCH_SERVICE_CORES=0,1: the SQLite service on those cores only (its signing threads are
+  // sized for them).
+  const serviceCores = process.env.BENCH_SERVICE_CORES?.split(',').map(Number);
+  const service = await startChild(
     { DATABASE_FILE: databaseFile },
     profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    serviceCores ? { cores: serviceCores, processes: 1 } : undefined,
   );
+  const { child, url } = service;
   try {
     const poll = await pollOf(url, pollId);
     const people: LoadVoter[] = voters.map((v, i) => ({
@@ -358,21 +453,26 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
         demographics: DEMOGRAPHICS,
         beforeGo,
       });
-    let idleKb: number | null = null;
+    let warm: Memory | null = null;
     let cpuBefore: number | null = null;
     let mainBefore: number | null = null;
     // The warm-up runs once the measured load processes are ready, and their clock starts as it
     // ends: a pause between the two would let the scrub of the files, which starts once writes
     // pause, run into the measured round trips.
-    const result = await load(people.slice(WARM_UP), LOAD_PROCESSES, async () => {
-      await load(people.slice(0, WARM_UP), 1);
-      // At rest once it has served: its threads have started.
-      idleKb = residentKb(child.pid!);
-      cpuBefore = cpuSeconds(child.pid!);
-      mainBefore = cpuSeconds(child.pid!, true);
-    });
+    const result = await load(
+      people.slice(WARM_UP, WARM_UP + MEASURED),
+      LOAD_PROCESSES,
+      async () => {
+        await load(people.slice(0, WARM_UP), 1);
+        // At rest once it has served: its threads have started and its code is compiled.
+        warm = await memoryOf(service);
+        cpuBefore = cpuSeconds(child.pid!);
+        mainBefore = cpuSeconds(child.pid!, true);
+      },
+    );
     const cpuAfter = cpuSeconds(child.pid!);
     const mainAfter = cpuSeconds(child.pid!, true);
+    const loadEnded = performance.now();
     // CPU time from the end of the warm-up until the last reply, over the run's own seconds.
     const share = (a: number | null, b: number | null) =>
       a === null || b === null ? 'n/a' : `${(((b - a) / result.seconds) * 100).toFixed(0)} %`;
@@ -380,14 +480,47 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
     const { listTimes: times, listBytes: bytes } = await listTimes(url, voters);
 
     await untilScrubbed(databaseFile);
-    // Settled: garbage collected and caches given back, as a service at rest would be.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const afterKb = residentKb(child.pid!);
-    const idle = idleKb as number | null;
-    const memory =
-      idle === null || afterKb === null
-        ? 'n/a'
-        : `${(idle / 1024).toFixed(0)} / ${(afterKb / 1024).toFixed(0)} (${(((afterKb - idle) / idle) * 100).toFixed(0)} %)`;
+    // Settled: what is still held a while after the load is what the service keeps.
+    await sleep(SETTLE_MS - (performance.now() - loadEnded));
+    const memory = memoryText(warm!, await memoryOf(service));
+
+    // Bursts while every poll is rewritten: a prepare written into each, straight into the
+    // file, gives the rewrite the rows around it in every poll to do.
+    const marks = new Database(databaseFile);
+    let bursts: BurstFigures;
+    try {
+      const insert = marks.prepare(
+        'INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES (?, ?, ?)',
+      );
+      const markAll = marks.transaction(() => {
+        for (const id of listed) {
+          insert.run(id, randomBytes(32).toString('hex'), randomBytes(32).toString('hex'));
+        }
+      });
+      const burstVoters = people.slice(WARM_UP + MEASURED).map((v) => ({ ...v }));
+      bursts = await burstsDuringRewrite({
+        url,
+        poll: await pollOf(url, burstPollId),
+        voters: burstVoters,
+        demographics: DEMOGRAPHICS,
+        burst: BURST,
+        inFlight: CONCURRENCY,
+        quietMs: UPKEEP.quietMs,
+        spreadMs: SQLITE_REWRITE_SPREAD_MS,
+        beforeBurst: () => markAll(),
+        rewriteDone: async () =>
+          (marks
+            .prepare(
+              'SELECT (SELECT COUNT(*) FROM scrub_marks WHERE dirty = 1) + (SELECT COUNT(*) FROM scrub_rows)',
+            )
+            .pluck()
+            .get() as number) === 0,
+        maxBursts: SQLITE_BURSTS,
+        baselineBursts: BASELINE_BURSTS,
+      });
+    } finally {
+      marks.close();
+    }
     return {
       load: result,
       busy: share(cpuBefore, cpuAfter),
@@ -396,7 +529,9 @@ async function sqliteRun(dir: string): Promise<SqliteFigures> {
       listBytes: bytes,
       scrubAll,
       scrubOne,
+      scrubWhole,
       memory,
+      bursts,
     };
   } finally {
     await stopChild(child);
@@ -407,12 +542,85 @@ const PG_POLL = (title: string) => ({
   locale: [{ languageCode: 'en', title, choices: ['A', 'B', 'C', 'D'] }],
 });
 
-/** Round trips on PostgreSQL with each number of service processes in turn. */
-async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, LoadResult>> {
+/** RSA-2048 private operations per second of one process on each of `cores` at once. */
+async function rsaOnCores(cores: number[], seconds = 1.5): Promise<number[]> {
+  const script = `
+    const c = require('node:crypto');
+    const { privateKey } = c.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const input = c.randomBytes(256); input[0] = 0x3f;
+    const op = () => c.privateDecrypt({ key: privateKey, padding: c.constants.RSA_NO_PADDING }, input);
+    for (let i = 0; i < 50; i++) op();
+    const start = process.hrtime.bigint(); let n = 0;
+    while (Number(process.hrtime.bigint() - start) < ${seconds * 1e9}) { op(); n++; }
+    console.log(n / (Number(process.hrtime.bigint() - start) / 1e9));`;
+  return Promise.all(
+    cores.map(
+      (core) =>
+        new Promise<number>((resolve, reject) => {
+          const child = spawn('taskset', ['-c', String(core), process.execPath, '-e', script]);
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.once('exit', (code) =>
+            code === 0 ? resolve(Number(out.trim())) : reject(new Error(`rsa on core ${core}`)),
+          );
+        }),
+    ),
+  );
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** One pinned PostgreSQL run with N service processes. */
+interface ScalingRun {
+  processes: number;
+  result: LoadResult;
+  /** CPU milliseconds per vote. */
+  cpu: { main: number; signing: number; otherThreads: number; postgres: number; load: number };
+  /** RSA-2048 private operations per second of one process on each service core, right after. */
+  rsaPerCore: number;
+  /** How busy each group of cores was, 0 to 1; and the share of the service's cores that other
+   * processes than the service took. */
+  busy: { service: number; postgres: number; load: number; othersOnService: number };
+  /** Why the run measured the machine rather than the service; empty for a clean run. */
+  marks: string[];
+}
+
+/** Each measured run lasts at least this long (its votes are sized to last longer). */
+const MIN_RUN_SECONDS = 5;
+
+/**
+ * Round trips on PostgreSQL with N = 1, 2, 4 service processes, each pinned to a core of its own
+ * and PostgreSQL and the load to cores of their own (`coreLayout`); unpinned where the machine
+ * has too few cores or no taskset. The memory figures come from the one-process run.
+ */
+async function postgresRuns(
+  dir: string,
+  counts: number[],
+): Promise<{
+  runs: ScalingRun[];
+  layout: CoreLayout | null;
+  cores: number;
+  memory: string;
+  bursts: BurstFigures | null;
+}> {
+  const cores = allowedCores();
+  const layout = hasTaskset() ? coreLayout(Math.max(...counts), cores) : null;
   const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
-  const results = new Map<number, LoadResult>();
+  const runs: ScalingRun[] = [];
+  let memory = 'n/a';
+  let bursts: BurstFigures | null = null;
   try {
-    const env = { DATABASE_URL: createDatabase(cluster, 'vandora_bench') };
+    const postmaster = Number(
+      readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    // New backends inherit the postmaster's cores; the bench itself goes with the load.
+    const pinPostgres = () => {
+      if (layout) for (const pid of processTree(postmaster)) pin(pid, layout.postgres);
+    };
+    pinPostgres();
+    if (layout) pin(process.pid, layout.load);
+    const databaseUrl = createDatabase(cluster, 'vandora_bench');
+    const env = { DATABASE_URL: databaseUrl };
     // Polls first, from the service's own command: a warm-up poll and a measured one per run.
     const pollFile = join(dir, 'poll.json');
     const addPoll = (title: string) => {
@@ -425,11 +633,12 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
       warm: addPoll(`Warm-up ${n}`),
       measured: addPoll(`Run ${n}`),
     }));
-    let voters: LoadVoter[] | null = null;
-    for (const [k, processes] of counts.entries()) {
+    const burstPoll = addPoll('Bursts');
+    const voters: LoadVoter[] = [];
+    const start = async (processes: number) => {
       const port = await freePort();
       const profile = process.env.BENCH_CPU_PROF;
-      const { child, url } = await startChild(
+      const service = await startChild(
         {
           ...env,
           PORT: String(port),
@@ -439,14 +648,36 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
         },
         // Cluster workers take the primary's flags: a profile per process.
         profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+        layout ? { cores: layout.service.slice(0, processes), processes } : undefined,
       );
+      // One core each: the serving processes are the primary's children (or the primary alone).
+      const workers =
+        processes === 1 ? [service.child.pid!] : processTree(service.child.pid!).slice(1);
+      if (layout) workers.forEach((pid, i) => pin(pid, [layout.service[i]]));
+      pinPostgres();
+      return { service, workers };
+    };
+    let rate1: number | null = null;
+    for (const [k, processes] of counts.entries()) {
+      const { service, workers } = await start(processes);
+      const { child, url } = service;
       try {
-        // The same people in every run, signed up once through the service itself.
-        voters ??= await signUpVoters(url, PG_VOTERS, Math.min(PG_CONCURRENCY, 64));
-        const postmaster = Number(
-          readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+        const cores = layout ? layout.service.slice(0, processes) : [];
+        // Sized to outlast MIN_RUN_SECONDS: from the one-process rate, or for it from the RSA
+        // rate (a vote's crypto alone allows about 0.6 of it per core).
+        const perCore = rate1 ?? 0.7 * mean(await rsaOnCores(layout ? [layout.service[0]] : [0]));
+        const wanted = Math.max(
+          PG_WARM_UP * processes,
+          Math.ceil(1.3 * MIN_RUN_SECONDS * processes * perCore),
         );
-        const load = (pollId: number, part: LoadVoter[]) =>
+        if (voters.length < wanted) {
+          voters.push(...(await signUpVoters(url, wanted - voters.length, 64)));
+        }
+        const load = (
+          pollId: number,
+          part: LoadVoter[],
+          extra: Partial<Parameters<typeof runLoad>[0]> = {},
+        ) =>
           pollOf(url, pollId).then((poll) =>
             runLoad({
               url,
@@ -457,22 +688,186 @@ async function postgresRuns(dir: string, counts: number[]): Promise<Map<number, 
               inFlight: (PG_CONCURRENCY * processes) / LOAD_PROCESSES,
               demographics: DEMOGRAPHICS,
               watch: { service: child.pid!, postgres: postmaster },
+              cores: layout?.load,
+              ...extra,
             }),
           );
-        // Every service process warmed up before the clock starts.
-        await load(polls[k].warm, voters.slice(0, PG_WARM_UP * processes));
-        results.set(processes, await load(polls[k].measured, voters));
+        let warm: Memory | null = null;
+        const readings: {
+          jiffies: ReturnType<typeof coreJiffies>;
+          threads: ReturnType<typeof serviceThreads>;
+        }[] = [];
+        const reading = () =>
+          readings.push({ jiffies: coreJiffies(), threads: serviceThreads(workers) });
+        // The measured run starts right as its warm-up (every process warmed up) ends.
+        const measuredPoll = await pollOf(url, polls[k].measured);
+        const result = await runLoad({
+          url,
+          channelId: 1,
+          poll: measuredPoll,
+          voters: voters.slice(0, wanted),
+          processes: LOAD_PROCESSES,
+          inFlight: (PG_CONCURRENCY * processes) / LOAD_PROCESSES,
+          demographics: DEMOGRAPHICS,
+          watch: { service: child.pid!, postgres: postmaster },
+          cores: layout?.load,
+          around: { start: reading, end: reading },
+          beforeGo: async () => {
+            await load(polls[k].warm, voters.slice(0, PG_WARM_UP * processes));
+            if (processes === 1) warm = await memoryOf(service);
+          },
+        });
+        const rsa = layout ? mean(await rsaOnCores(cores)) : rsaOpsPerSecond();
+        const [before, after] = readings;
+        const perVote = (seconds: number) => (seconds / result.votes) * 1000;
+        const group = (list: number[]) => groupBusy(before.jiffies, after.jiffies, list);
+        const serviceCpuSeconds = (result.cpuPerVote.service * result.votes) / 1000;
+        const onService = layout ? group(cores) : { share: 0, seconds: 0 };
+        const othersOnService = layout
+          ? Math.max(0, onService.seconds - serviceCpuSeconds) / (processes * result.seconds)
+          : 0;
+        const busy = {
+          service: onService.share,
+          postgres: layout ? group(layout.postgres).share : 0,
+          load: layout ? group(layout.load).share : 0,
+          othersOnService,
+        };
+        const marks: string[] = [];
+        if (!layout) marks.push('unpinned (too few cores or no taskset)');
+        if (busy.postgres > 0.9) {
+          marks.push(
+            `PostgreSQL's cores ${(busy.postgres * 100).toFixed(0)} % busy: it measured PostgreSQL's cores`,
+          );
+        }
+        if (busy.load > 0.9) {
+          marks.push(
+            `the load's cores ${(busy.load * 100).toFixed(0)} % busy: it measured the load generator`,
+          );
+        }
+        if (othersOnService > 0.1) {
+          marks.push(
+            `other work took ${(othersOnService * 100).toFixed(0)} % of the service's cores`,
+          );
+        }
+        if (result.seconds < MIN_RUN_SECONDS) marks.push(`ran only ${result.seconds.toFixed(1)} s`);
+        runs.push({
+          processes,
+          result,
+          cpu: {
+            main: perVote(after.threads.main - before.threads.main),
+            signing: perVote(after.threads.signing - before.threads.signing),
+            otherThreads: perVote(after.threads.other - before.threads.other),
+            postgres: result.cpuPerVote.postgres,
+            load: result.cpuPerVote.load,
+          },
+          rsaPerCore: rsa,
+          busy,
+          marks,
+        });
+        if (processes === 1) {
+          rate1 = result.perSecond;
+          await sleep(SETTLE_MS);
+          memory = memoryText(warm!, await memoryOf(service));
+        }
       } finally {
         await stopChild(child);
       }
     }
-    return results;
+    bursts = await postgresBursts(databaseUrl, start, burstPoll, voters);
+    return { runs, layout, cores: cores.length, memory, bursts };
   } finally {
     cluster.stop();
   }
 }
 
-function printListAndScrub(sqlite: Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne'>) {
+/** Ballots and prepares written straight into PostgreSQL for the bursts (no valid signatures). */
+const PG_BALLOTS = Number(process.env.BENCH_PG_BALLOTS ?? BALLOTS);
+
+/**
+ * Bursts of votes while a fresh service rewrites a database of PG_BALLOTS ballots over POLLS
+ * polls (a process that starts rewrites every table at its first pause).
+ */
+async function postgresBursts(
+  databaseUrl: string,
+  start: (processes: number) => Promise<{ service: Service }>,
+  burstPoll: number,
+  voters: LoadVoter[],
+): Promise<BurstFigures> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ id: number }>(
+      `INSERT INTO polls (channel_id, poll_type, category_id, info_link, close_date, closed, rsa_n,
+         rsa_e, shares, created_at)
+       SELECT channel_id, poll_type, category_id, info_link, close_date, closed, rsa_n, rsa_e,
+         shares, created_at
+       FROM polls p, generate_series(1, $2) WHERE p.id = $1 RETURNING id`,
+      [burstPoll, POLLS - 1],
+    );
+    const ids = rows.map((r) => r.id);
+    const hex = (n: number) =>
+      `substr(${Array(Math.ceil(n / 32))
+        .fill('md5(random()::text)')
+        .join(' || ')}, 1, ${n})`;
+    await db.query(
+      `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics, has_answers)
+       SELECT ${hex(32)}, p, ${hex(64)},
+         '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || ${hex(64)} || '","pollId":' || p || '}',
+         repeat(md5(random()::text), 16), 1 + x % 3, $3, 1
+       FROM (SELECT x, ($1::int[])[1 + x % $2] AS p FROM generate_series(0, $4 - 1) x) v
+       ORDER BY p`,
+      [ids, ids.length, JSON.stringify(DEMOGRAPHICS), PG_BALLOTS],
+    );
+    await db.query(
+      `INSERT INTO prepares (poll_id, phone_hash, blinded_hash)
+       SELECT ($1::int[])[1 + x % $2], ${hex(64)}, ${hex(64)} FROM generate_series(0, $3 - 1) x`,
+      [ids, ids.length, PG_BALLOTS],
+    );
+    await db.query('VACUUM ANALYZE ballots');
+    await db.query('VACUUM ANALYZE prepares');
+    const files = async () =>
+      (
+        await db.query<{ name: string; node: string }>(
+          `SELECT c.relname AS name, c.relfilenode::text AS node
+           FROM (SELECT relid FROM pg_partition_tree('ballots') WHERE isleaf
+             UNION ALL SELECT relid FROM pg_partition_tree('prepares') WHERE isleaf) t
+           JOIN pg_class c ON c.oid = t.relid`,
+        )
+      ).rows;
+    const before = new Map((await files()).map((f) => [f.name, f.node]));
+    const { service } = await start(1);
+    try {
+      const needed = (1 + PG_BURSTS + BASELINE_BURSTS) * BURST;
+      if (voters.length < needed) {
+        voters.push(...(await signUpVoters(service.url, needed - voters.length, 64)));
+      }
+      return await burstsDuringRewrite({
+        url: service.url,
+        poll: await pollOf(service.url, burstPoll),
+        voters,
+        demographics: DEMOGRAPHICS,
+        burst: BURST,
+        inFlight: PG_CONCURRENCY,
+        quietMs: SCRUB_QUIET_MS,
+        spreadMs: 1000,
+        rewriteDone: async () => (await files()).every((f) => before.get(f.name) !== f.node),
+        maxBursts: PG_BURSTS,
+        baselineBursts: BASELINE_BURSTS,
+      });
+    } finally {
+      await stopChild(service.child);
+    }
+  } finally {
+    await db.end();
+  }
+}
+
+/** Bursts at most during the rewrite on PostgreSQL (it moves on a partition or so per pause). */
+const PG_BURSTS = 24;
+
+function printListAndScrub(
+  sqlite: Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne' | 'scrubWhole'>,
+) {
   const times = sqlite.listTimes;
   console.log(
     `| poll list with ${POLLS} polls and ${BALLOTS} ballots: median / p95 latency (ms) | ${quantile(times, 0.5).toFixed(1)} / ${quantile(times, 0.95).toFixed(1)} |`,
@@ -480,32 +875,51 @@ function printListAndScrub(sqlite: Pick<SqliteFigures, 'listTimes' | 'scrubAll' 
   console.log(
     `| scrub with ${BALLOTS} ballots: every poll touched / one poll touched (ms) | ${sqlite.scrubAll.toFixed(0)} / ${sqlite.scrubOne.toFixed(0)} |`,
   );
+  console.log(
+    `| scrub of every poll whole: time / its longest transaction, which a write waits for (ms) | ${sqlite.scrubWhole.ms.toFixed(0)} / ${sqlite.scrubWhole.longestMs.toFixed(0)} |`,
+  );
 }
 
-/** The PostgreSQL rows of the table. */
-function postgresRows(pg: Map<number, LoadResult>, rsa: number): void {
-  const one = pg.get(1)!;
-  const four = pg.get(4)!;
+/** The scaling table of the PostgreSQL runs, and their rewrite and memory rows. */
+function printPostgres(pg: Awaited<ReturnType<typeof postgresRuns>>): void {
+  const { runs, layout, cores } = pg;
+  const one = runs.find((r) => r.processes === 1);
   console.log(
-    `| PostgreSQL, 1 service process: round trips/s (${PG_CONCURRENCY} in flight, ${one.votes} votes) | ${one.perSecond.toFixed(0)} |`,
+    layout
+      ? `\nPostgreSQL scaling (${cores} cores; pinned: service ${layout.service.join(',')} one per process, PostgreSQL ${layout.postgres.join(',')}, load ${layout.load.join(',')}; load average ${loadavg()
+          .map((x) => x.toFixed(1))
+          .join(' ')}):\n`
+      : `\nPostgreSQL scaling (${cores} cores, unpinned: the bench needs taskset and at least 8 cores; load average ${loadavg()
+          .map((x) => x.toFixed(1))
+          .join(' ')}):\n`,
   );
   console.log(
-    `| PostgreSQL, 4 service processes: round trips/s (${4 * PG_CONCURRENCY} in flight, ${four.votes} votes) | ${four.perSecond.toFixed(0)} |`,
+    '| N | votes/s | efficiency | CPU ms per vote: main / signing / other threads / PostgreSQL / load | RSA ops/s per service core | votes per core-s ÷ RSA per core-s | busy: service / PostgreSQL / load cores | s | marked |',
   );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of runs) {
+    const efficiency = one ? r.result.perSecond / (r.processes * one.result.perSecond) : NaN;
+    const perCore = r.result.perSecond / r.processes / r.rsaPerCore;
+    const c = r.cpu;
+    const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+    console.log(
+      `| ${r.processes} | ${r.result.perSecond.toFixed(0)} | ${efficiency.toFixed(2)} | ${[c.main, c.signing, c.otherThreads, c.postgres, c.load].map((x) => x.toFixed(2)).join(' / ')} | ${r.rsaPerCore.toFixed(0)} | ${perCore.toFixed(2)} | ${pct(r.busy.service)} / ${pct(r.busy.postgres)} / ${pct(r.busy.load)} | ${r.result.seconds.toFixed(1)} | ${r.marks.join('; ') || 'no'} |`,
+    );
+  }
+  const goal = cores >= 15 ? 0.85 : 0.75;
   console.log(
-    `| PostgreSQL: ratio 4 processes / 1 process (goal at least 2.5) | ${(four.perSecond / one.perSecond).toFixed(2)} |`,
+    `\nGoals: efficiency at N = 4 at least ${goal} (${cores} cores), votes per core-second ÷ RSA per core-second at least 0.45.\n`,
   );
+  console.log('| Measure | Value |');
+  console.log('|---|---|');
   console.log(
-    `| PostgreSQL: ratio round trips / RSA operations, 1 / 4 processes | ${(one.perSecond / rsa).toFixed(2)} / ${(four.perSecond / rsa).toFixed(2)} |`,
+    `| PostgreSQL, 1 process: service memory after warm-up → ${SETTLE_MS / 1000} s after the load (goal heap at most 1.2) | ${pg.memory} |`,
   );
-  const cpu = (r: LoadResult) =>
-    ['service', 'postgres', 'load'].map((k) => r.cpuPerVote[k].toFixed(2)).join(' / ');
-  console.log(
-    `| PostgreSQL: CPU ms per vote, service / PostgreSQL / load generator: 1 process; 4 processes | ${cpu(one)}; ${cpu(four)} |`,
-  );
-  console.log(
-    `| PostgreSQL: machine busy during the run (${availableParallelism()} cores), 1 / 4 processes | ${(one.machineBusy * 100).toFixed(0)} % / ${(four.machineBusy * 100).toFixed(0)} % |`,
-  );
+  if (pg.bursts) {
+    console.log(
+      `| PostgreSQL: worst added p99 wait of a burst of ${BURST} votes during the rewrite of ${PG_BALLOTS} ballots over ${POLLS} polls (goal at most 50 ms) | ${burstText(pg.bursts)} |`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -515,27 +929,20 @@ async function main(): Promise<void> {
       printListAndScrub(await quickRun(dir));
       return;
     }
-    // BENCH_ONLY=postgres: the PostgreSQL runs alone, beside the RSA rate.
+    // BENCH_ONLY=postgres: the PostgreSQL runs alone.
     if (process.env.BENCH_ONLY === 'postgres') {
-      const rsa = rsaOpsPerSecond();
-      const pg = await postgresRuns(dir, [1, 4]);
-      console.log('| Measure | Value |');
-      console.log('|---|---|');
-      console.log(`| Node raw RSA-2048 private operations/s (one thread) | ${rsa.toFixed(0)} |`);
-      postgresRows(pg, rsa);
-      const busiest = [1, 4].map((n) => `${pg.get(n)!.busiestLoadProcess.toFixed(0)} %`);
-      console.log(
-        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): PG 1 / PG 4 | ${busiest.join(' / ')} |`,
-      );
+      printPostgres(await postgresRuns(dir, [1, 2, 4]));
       return;
     }
     const sqlite = await sqliteRun(dir);
     const rsa = rsaOpsPerSecond();
-    // BENCH_POSTGRES=off leaves the PostgreSQL runs out (for quicker runs of the SQLite part).
-    const skipPg = process.env.BENCH_POSTGRES === 'off';
-    const pg = skipPg ? null : await postgresRuns(dir, [1, 4]);
     const { load } = sqlite;
 
+    console.log(
+      `\nSQLite (load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}):\n`,
+    );
     console.log('| Measure | Value |');
     console.log('|---|---|');
     console.log(
@@ -549,21 +956,19 @@ async function main(): Promise<void> {
       `| SQLite: service CPU time during the round trips (of one core) | ${sqlite.busy} |`,
     );
     console.log(`| SQLite: of which the service's main thread | ${sqlite.mainBusy} |`);
-    if (pg) {
-      const one = pg.get(1)!;
-      const four = pg.get(4)!;
-      postgresRows(pg, rsa);
-      console.log(
-        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core): SQLite / PG 1 / PG 4 | ${load.busiestLoadProcess.toFixed(0)} % / ${one.busiestLoadProcess.toFixed(0)} % / ${four.busiestLoadProcess.toFixed(0)} % |`,
-      );
-    } else {
-      console.log(
-        `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core) | ${load.busiestLoadProcess.toFixed(0)} % |`,
-      );
-    }
+    console.log(
+      `| load generator: busiest of its ${LOAD_PROCESSES} processes (of one core) | ${load.busiestLoadProcess.toFixed(0)} % |`,
+    );
     printListAndScrub(sqlite);
-    console.log(`| service memory at rest: before / after the load (MB) | ${sqlite.memory} |`);
+    console.log(
+      `| SQLite: service memory after warm-up → ${SETTLE_MS / 1000} s after the load (goal heap at most 1.2) | ${sqlite.memory} |`,
+    );
     console.log(`| poll list reply size (KB) | ${(sqlite.listBytes / 1024).toFixed(0)} |`);
+    console.log(
+      `| SQLite: worst added p99 wait of a burst of ${BURST} votes during the rewrite of every poll (goal at most 50 ms) | ${burstText(sqlite.bursts)} |`,
+    );
+    // BENCH_POSTGRES=off leaves the PostgreSQL runs out (for quicker runs of the SQLite part).
+    if (process.env.BENCH_POSTGRES !== 'off') printPostgres(await postgresRuns(dir, [1, 2, 4]));
   } finally {
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });

@@ -26,12 +26,38 @@ import type { ErrorRecord, RefusalReason } from '../../src/wire';
 import { registerWebApp } from './web';
 
 const BODY_LIMIT = 16 * 1024;
+/**
+ * Arrays and objects a body may nest: no request of the API goes past 4. A deeper one is refused
+ * before it is parsed, since reading it (the canonical text, the checks) recurses once per level.
+ */
+export const BODY_DEPTH_LIMIT = 32;
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
 export type RequestVerifier = (pubkey: string, signature: string, text: string) => Promise<boolean>;
 
 const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
   verifyRequestSignature(pubkey, signature, text);
+
+/** Whether JSON text nests arrays and objects deeper than `limit` (brackets inside strings aside). */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
 
 /** The canonical JSON text of a body; undefined for text that no signer can have signed. */
 function canonicalText(body: unknown): string | undefined {
@@ -156,7 +182,19 @@ export async function buildApp({
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, undefined);
-    else json(req, body as string, done);
+    else if (nestsDeeperThan(body as string, BODY_DEPTH_LIMIT)) {
+      req.log.warn(
+        `refused a body nested deeper than ${BODY_DEPTH_LIMIT} levels on ${req.method} ${req.routeOptions.url}`,
+      );
+      done(
+        new ApiError(
+          400,
+          'body_too_deep',
+          `the body nests arrays and objects deeper than ${BODY_DEPTH_LIMIT} levels`,
+        ),
+        undefined,
+      );
+    } else json(req, body as string, done);
   });
 
   // Every endpoint under the API but the version check and the public boards is signed; the

@@ -33,6 +33,8 @@ const Database = require(workerData.module);
 const { file, everyMs, quietMs, chunkRows, windowRows } = workerData;
 // Set when the service stops: a scrub then gives up at its next step.
 const stopping = new Int32Array(workerData.stopping);
+// Above zero while the service's writer has writes waiting for the lock: a scrub gives way.
+const writesWaiting = workerData.writesWaiting ? new Int32Array(workerData.writesWaiting) : null;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('secure_delete = ON');
@@ -52,6 +54,8 @@ db.pragma('temp_store = MEMORY');
 const HOUR = 3600000;
 // Rows of written polls per transaction: the service's writes wait for one at most (tens of ms).
 const GROUP_ROWS = Math.min(chunkRows, 1000);
+// Rows of a poll rewritten whole per transaction: a few milliseconds, which a write waits for.
+const POLL_CHUNK_ROWS = Math.min(chunkRows, 500);
 const statements = new Map();
 /** A statement prepared once (the schema it names changes only between scrubs of whole tables). */
 function stmt(sql) {
@@ -75,6 +79,11 @@ let busy = false;
 /** Whether another connection has committed since the last look; notes the time if so. */
 function otherWrites() {
   if (Atomics.load(stopping, 0) === 1) throw ABORT;
+  if (writesWaiting && Atomics.load(writesWaiting, 0) > 0) {
+    lastWriteAt = Date.now();
+    pending = true;
+    return true;
+  }
   const now = db.pragma('data_version', { simple: true });
   if (now === version) return false;
   version = now;
@@ -97,9 +106,10 @@ function keyOf(table) {
   };
 }
 
-/** Deletes a table that is no longer in use, a chunk at a time, so that no lock is held long. */
+/** Deletes a table that is no longer in use, a chunk at a time, so that no lock is held long;
+ * false if it gave way to writes before the end (the next scrub goes on with it). */
 function dropInChunks(table) {
-  if (!tableSql(table)) return;
+  if (!tableSql(table)) return true;
   const { key } = keyOf(table);
   const order = key.join(', ');
   const del = db.prepare(
@@ -108,9 +118,11 @@ function dropInChunks(table) {
   );
   while (db.transaction(() => del.run(chunkRows).changes).immediate() > 0) {
     // What is left goes at the next scrub.
-    if (Atomics.load(stopping, 0) === 1) return;
+    if (Atomics.load(stopping, 0) === 1) return false;
+    if (writesWaiting && Atomics.load(writesWaiting, 0) > 0) return false;
   }
   db.exec('DROP TABLE ' + quote(table));
+  return true;
 }
 
 /** Copies a table in key order into a fresh one and puts the copy in its place; false if a write
@@ -173,7 +185,10 @@ function rebuild(table) {
     return false;
   }
   const t1 = Date.now();
-  dropInChunks(table + '__old');
+  if (!dropInChunks(table + '__old')) {
+    pending = true;
+    return false;
+  }
   times[table] = [t1 - t0, Date.now() - t1];
   return true;
 }
@@ -200,10 +215,11 @@ function rebuildPoll(table, pollId) {
   let cursor = '';
   try {
     for (let done = false; !done; ) {
+      const t0 = Date.now();
       done = db
         .transaction(() => {
           if (otherWrites()) throw ABORT;
-          const upTo = bound.get(pollId, cursor, chunkRows - 1);
+          const upTo = bound.get(pollId, cursor, POLL_CHUNK_ROWS - 1);
           const where = ' WHERE poll_id = ? AND ' + rest + ' > ?' + (upTo === undefined ? '' : ' AND ' + rest + ' <= ?');
           const args = upTo === undefined ? [pollId, cursor] : [pollId, cursor, upTo];
           ownWrites(true);
@@ -223,6 +239,7 @@ function rebuildPoll(table, pollId) {
           return true;
         })
         .immediate();
+      longest = Math.max(longest, Date.now() - t0);
     }
   } catch (e) {
     if (e !== ABORT) throw e;
@@ -419,7 +436,9 @@ function scrub() {
   rewritten = 0;
   longest = 0;
   const all = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-  for (const t of all) if (/__(?:old|scrub)$/.test(t.name)) dropInChunks(t.name);
+  for (const t of all) {
+    if (/__(?:old|scrub)$/.test(t.name) && !dropInChunks(t.name)) return null;
+  }
   prune();
   const tables = db
     .prepare('SELECT name FROM scrub_marks WHERE dirty = 1')
@@ -538,6 +557,8 @@ export interface UpkeepOptions {
   chunkRows?: number;
   /** Rows rewritten around each written row, in each b-tree of its table. */
   windowRows?: number;
+  /** Above zero while the service's writer waits to write (see writer.ts). */
+  writesWaiting?: SharedArrayBuffer;
 }
 
 export const UPKEEP = { everyMs: 500, quietMs: 2_000, chunkRows: 5_000, windowRows: 32 };

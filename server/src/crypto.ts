@@ -18,6 +18,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { BoundedMap, POLLS_KEPT } from './boundedMap';
 
 // A plain character class: a group repeated per byte costs several times as much on the
 // 512-digit texts of every vote.
@@ -147,7 +148,7 @@ export function generatePollKey(): PollKey {
   };
 }
 
-const privateKeys = new Map<string, KeyObject>();
+const privateKeys = new BoundedMap<string, KeyObject>(POLLS_KEPT);
 
 /** The raw RSA private operation (no padding) with a PEM key, for a checked blinded message. */
 export function rawPrivateOperation(privatePem: string, blindedHex: string): string {
@@ -162,7 +163,7 @@ export function rawPrivateOperation(privatePem: string, blindedHex: string): str
   ).toString('hex');
 }
 
-const publicKeys = new Map<string, KeyObject>();
+const publicKeys = new BoundedMap<string, KeyObject>(POLLS_KEPT);
 
 /** Checks an RSASSA-PSS signature (SHA-384, salt 48) under the key of modulus and exponent. */
 export function verifyPss(nHex: string, eHex: string, message: string, signatureHex: string) {

@@ -58,8 +58,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // The SQLite file is scrubbed by a thread of this process, and written by another (the
   // requests' writes, off this thread); PostgreSQL is scrubbed by its store.
   const sqliteFile = store instanceof SqliteStore && settings.databaseFile !== ':memory:';
-  const checkpointer = sqliteFile ? new Checkpointer(store.db, settings.databaseFile) : null;
-  if (sqliteFile) store.useWriterThread(settings.databaseFile);
+  // The writer says when writes wait, and the scrub gives way to them.
+  const writesWaiting = new SharedArrayBuffer(4);
+  const checkpointer = sqliteFile
+    ? new Checkpointer(store.db, settings.databaseFile, { writesWaiting })
+    : null;
+  if (sqliteFile) store.useWriterThread(settings.databaseFile, writesWaiting);
   let boards: BoardBuilder | undefined;
   try {
     const service = new VoteService(store, settings, margins, sms ?? loggingSmsSender, now, pool);

@@ -98,6 +98,23 @@ async function serve(settings: Settings): Promise<void> {
       : 'Testing mode is off: verification codes go to the SMS sender only.',
   );
   closeOnSignals(running);
+  reportMemoryOnSignal();
+}
+
+/**
+ * Started with --expose-gc (the benchmark does), the process answers SIGUSR2 with one line: its
+ * JavaScript heap in use after a full garbage collection, and its resident memory.
+ */
+function reportMemoryOnSignal(): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (typeof collect !== 'function') return;
+  process.on('SIGUSR2', () => {
+    collect();
+    const { heapUsed, rss } = process.memoryUsage();
+    console.log(
+      `memory of process ${process.pid}: heap ${heapUsed} B after a full collection, RSS ${rss} B`,
+    );
+  });
 }
 
 export async function main(args: string[]): Promise<void> {

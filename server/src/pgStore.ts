@@ -17,6 +17,15 @@ import pg from 'pg';
 import { hmacHex } from './crypto';
 import type { BoardSource, BoardTexts } from './board';
 import { hashPhone, phoneHashKeyFor } from './db';
+import {
+  currentWriteMark,
+  GaveWay,
+  PARTITIONED,
+  partitionOf,
+  rewriteMigration,
+  rewriteTable,
+  VOTE_PARTITIONS,
+} from './pgRewrite';
 import { readWalFacts, requireWalRetired } from './pgWal';
 import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './storeChecks';
 import type { PollKey } from './crypto';
@@ -35,6 +44,7 @@ import type {
 } from './store';
 import type { Settings } from './config';
 import type { MyVote } from '../../src/wire';
+import { BoundedMap, POLLS_KEPT } from './boundedMap';
 
 // Counts and times (BIGINT) come back as numbers, as from SQLite; every one fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -197,6 +207,21 @@ export const PG_MIGRATIONS: string[] = [
     WHERE e->>'key' IS DISTINCT FROM 'ZIP_CODE')
   WHERE demographics LIKE '%"ZIP_CODE"%';
   `,
+  // Ballots and prepares partitioned by poll, and every write to a rewritten table noted, so that
+  // the rewrite at rest copies few rows and gives way to writes (see pgRewrite.ts).
+  rewriteMigration([
+    'accounts',
+    'ddos_keys',
+    'phone_codes',
+    'push_tokens',
+    'prepares',
+    'ballots',
+    'poll_counts',
+    'poll_shares',
+    'category_feedback',
+    'newsletter',
+    'rate_windows',
+  ]),
   // The boards of closed polls: the head (part -1) and the pages of each, written once.
   `
   CREATE TABLE IF NOT EXISTS boards (
@@ -410,16 +435,20 @@ async function migrate(pool: pg.Pool, phoneHashKey: string): Promise<string[]> {
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
-  private readonly touched = new Set<string>();
+  /**
+   * What this process wrote since its last rewrite ("ballots/7": poll 7's rows; "ballots#3": that
+   * partition). Everything at the start: a process that stopped may have left rows unrewritten.
+   */
+  private readonly touched = new Set<string>(Object.keys(SCRUBBED_TABLES));
   private lastWrite = 0;
   private scrubbing: Promise<unknown> | null = null;
   private readonly timer: NodeJS.Timeout;
   private closed = false;
   private walWarned = false;
   /** What never changes of a poll (its key, type, category), by id. */
-  private readonly fixedPollColumns = new Map<number, PollRow>();
+  private readonly fixedPollColumns = new BoundedMap<number, PollRow>(POLLS_KEPT);
   /** Each poll as last read, for `knownPoll`. */
-  private readonly knownPolls = new Map<number, PollRow>();
+  private readonly knownPolls = new BoundedMap<number, PollRow>(POLLS_KEPT);
 
   constructor(
     readonly pool: pg.Pool,
@@ -461,7 +490,10 @@ export class PgStore implements Store {
     this.touch(...tables);
   }
 
-  /** Notes a write to the tables, for the scrub. */
+  /**
+   * Notes a write to the tables, for the scrub: "ballots/7" names the rows of poll 7 in a table
+   * partitioned by poll, whose partition holding them is then all that is rewritten.
+   */
   private touch(...tables: string[]): void {
     for (const t of tables) this.touched.add(t);
     this.lastWrite = Date.now();
@@ -837,7 +869,7 @@ export class PgStore implements Store {
       // The key (poll, number) is unique: of two processes racing, one inserts, the other waits
       // for it and then finds its row.
       const r = await this.write(
-        ['prepares'],
+        [`prepares/${pollId}`],
         `INSERT INTO prepares (poll_id, phone_hash, blinded_hash) VALUES ($1, $2, $3)
          ON CONFLICT DO NOTHING`,
         [pollId, phoneHash, blindedHash],
@@ -850,10 +882,11 @@ export class PgStore implements Store {
   }
 
   async dropPrepare(pollId: number, phoneHash: string): Promise<void> {
-    await this.write(['prepares'], 'DELETE FROM prepares WHERE poll_id = $1 AND phone_hash = $2', [
-      pollId,
-      phoneHash,
-    ]);
+    await this.write(
+      [`prepares/${pollId}`],
+      'DELETE FROM prepares WHERE poll_id = $1 AND phone_hash = $2',
+      [pollId, phoneHash],
+    );
   }
 
   ownBallot(pollId: number, voter: string) {
@@ -892,7 +925,7 @@ export class PgStore implements Store {
     // A ballot of this voter, or with this message, or a poll closed by now makes the insert a
     // no-op; which one it was is read only then.
     const r = await this.write(
-      ['ballots', 'poll_counts'],
+      [`ballots/${b.pollId}`, 'poll_counts'],
       `WITH stored AS (
          INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
@@ -942,7 +975,7 @@ export class PgStore implements Store {
     answered: 0 | 1,
     day: number,
   ): Promise<boolean> {
-    return this.tx(['ballots', 'poll_counts'], async (c) => {
+    return this.tx([`ballots/${pollId}`, 'poll_counts'], async (c) => {
       const own = await c.query<{ choice: number; has_answers: number }>(
         'SELECT choice, has_answers FROM ballots WHERE poll_id = $1 AND voter = $2 FOR UPDATE',
         [pollId, voter],
@@ -1118,25 +1151,46 @@ export class PgStore implements Store {
   }
 
   /**
-   * Rewrites the tables this process wrote once it has written nothing for a while: heap rows are
-   * appended in arrival order and carry the id of the transaction that wrote them, so a table is
-   * copied aside, emptied (new files) and refilled in the order of its key, all in one transaction:
-   * every row then has the same transaction id, and its place follows a random or keyed key.
-   * One process scrubs at a time; each scrubs after its own last write.
+   * Rewrites what this process wrote once the database has had no write for a while (see
+   * pgRewrite.ts): each table, or each partition of the vote tables that holds a poll written
+   * to, is copied in key order and takes the old one's place, so that every row of it has the
+   * same transaction id and its place follows its key. A write that comes in meanwhile makes the
+   * rewrite give way; what is left is done at the next pause. One process rewrites at a time.
    */
   private async scrubWhenQuiet(): Promise<void> {
     if (this.closed || this.scrubbing || this.touched.size === 0) return;
     if (Date.now() - this.lastWrite < SCRUB_QUIET_MS) return;
-    this.scrubbing = this.scrub().finally(() => {
-      this.scrubbing = null;
-    });
+    this.scrubbing = this.quietEverywhere()
+      .then((quiet) => (quiet ? this.scrub() : false))
+      .catch(() => false)
+      .finally(() => {
+        this.scrubbing = null;
+      });
     await this.scrubbing;
   }
 
-  /** Rewrites the touched tables now (also for tests); false when another process is at it. */
+  /** The write sequence's value when last looked at, and since when it has had it. */
+  private seenMark: { mark: string; since: number } | null = null;
+
+  /** Whether no process has written for SCRUB_QUIET_MS, as the write sequence tells. */
+  private async quietEverywhere(): Promise<boolean> {
+    const { client, done } = await checkout(this.pool);
+    let mark: string;
+    try {
+      mark = await currentWriteMark(client);
+    } finally {
+      done();
+    }
+    const now = Date.now();
+    if (this.seenMark?.mark !== mark) this.seenMark = { mark, since: now };
+    return now - this.seenMark.since >= SCRUB_QUIET_MS;
+  }
+
+  /**
+   * Rewrites the touched tables now (also for tests); false when another process is at it or a
+   * write came in meanwhile (what is left stays touched).
+   */
   async scrub(): Promise<boolean> {
-    const tables = [...this.touched].filter((t) => t in SCRUBBED_TABLES);
-    const started = this.lastWrite;
     let client: Client;
     let done: () => void;
     try {
@@ -1156,24 +1210,76 @@ export class PgStore implements Store {
         await client.query('DELETE FROM rate_windows WHERE expires_at <= $1', [now]);
         await client.query('DELETE FROM ddos_keys WHERE expires_at <= $1', [now]);
         await client.query('DELETE FROM phone_codes WHERE created_at < $1', [now - 3_600_000]);
-        for (const table of tables) {
-          // A write since the scrub began marks the table again.
-          this.touched.delete(table);
-          await rewriteInKeyOrder(client, table, SCRUBBED_TABLES[table]);
+        // Writes from now on touch their tables again; a rewrite that gives way leaves what it
+        // has not done yet, a partition at a time, for the next pause.
+        const pass = [...this.touched];
+        this.touched.clear();
+        let units: Awaited<ReturnType<PgStore['rewriteUnits']>>;
+        try {
+          units = await this.rewriteUnits(client, pass);
+        } catch (e) {
+          for (const entry of pass) this.touched.add(entry);
+          throw e;
         }
-        if (this.lastWrite === started) this.touched.clear();
+        for (const [i, unit] of units.entries()) {
+          try {
+            await rewriteTable(client, unit.table, SCRUBBED_TABLES[unit.table], unit.partition);
+          } catch (e) {
+            for (const left of units.slice(i)) {
+              this.touched.add(
+                left.partition ? `${left.table}#${left.partition.remainder}` : left.table,
+              );
+            }
+            throw e;
+          }
+        }
         await this.retireWal(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.scrub]);
       }
       return true;
     } catch (e) {
-      for (const t of tables) this.touched.add(t);
-      if (!this.closed) console.error(`scrub of the tables: ${(e as Error).message}`);
+      if (!(e instanceof GaveWay) && !this.closed) {
+        console.error(`scrub of the tables: ${(e as Error).message}`);
+      }
       return false;
     } finally {
       done();
     }
+  }
+
+  /**
+   * What to rewrite for the touched tables: whole tables, and for the partitioned ones the
+   * partitions of the polls written to (all of them for a write not tied to one poll).
+   */
+  private async rewriteUnits(
+    c: Client,
+    touched: string[],
+  ): Promise<{ table: string; partition?: { name: string; of: number; remainder: number } }[]> {
+    const units = new Map<
+      string,
+      { table: string; partition?: { name: string; of: number; remainder: number } }
+    >();
+    for (const table of Object.keys(SCRUBBED_TABLES)) {
+      const mine = touched.filter((t) => /^[a-z_]+/.exec(t)![0] === table);
+      if (!mine.length) continue;
+      if (!(table in PARTITIONED)) {
+        units.set(table, { table });
+        continue;
+      }
+      const remainders: number[] = [];
+      for (const entry of mine) {
+        const [, poll, part] = /^[a-z_]+(?:\/(\d+)|#(\d+))?$/.exec(entry) ?? [];
+        if (poll !== undefined) remainders.push(await partitionOf(c, table, Number(poll)));
+        else if (part !== undefined) remainders.push(Number(part));
+        else remainders.push(...Array.from({ length: VOTE_PARTITIONS }, (_, k) => k));
+      }
+      for (const remainder of [...new Set(remainders)].sort((a, b) => a - b)) {
+        const name = `${table}_p${remainder}`;
+        units.set(name, { table, partition: { name, of: VOTE_PARTITIONS, remainder } });
+      }
+    }
+    return [...units.values()];
   }
 
   /**
@@ -1209,23 +1315,6 @@ export class PgStore implements Store {
   /** The phone hash of a number, as prepares keep it (for tests). */
   phoneHash(phone: string): string {
     return hashPhone(this.phoneHashKey, phone);
-  }
-}
-
-async function rewriteInKeyOrder(c: Client, table: string, key: string): Promise<void> {
-  if (!/^[a-z_]+$/.test(table) || !/^[a-z_, ]+$/.test(key)) throw new Error(`bad table ${table}`);
-  await c.query('BEGIN');
-  try {
-    await c.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
-    await c.query(
-      `CREATE TEMP TABLE scrub_copy ON COMMIT DROP AS SELECT * FROM ${table} ORDER BY ${key}`,
-    );
-    await c.query(`TRUNCATE ${table}`);
-    await c.query(`INSERT INTO ${table} SELECT * FROM scrub_copy ORDER BY ${key}`);
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => {});
-    throw e;
   }
 }
 

@@ -12,6 +12,10 @@ import type { KeyRef } from './resources/context';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Named, so that a look at the process's threads (top -H, /proc) tells them apart (Linux only).
+try {
+  require('node:fs').writeFileSync('/proc/thread-self/comm', 'signing');
+} catch {}
 // Poll keys by id, each sent once to this thread (op 'key') before the jobs that name it.
 const pollKeys = new Map();
 const requestKeys = new Map();
@@ -107,12 +111,27 @@ const costOf = (work: Work) => (work.op === 'sign' ? SIGN_COST : 1);
 const KEYS_KEPT = 4096;
 
 /**
- * Signing threads for one of `processes` service processes on this machine: they share its
- * cores, so each takes at most its share, its main thread among them. Fewer threads that are
- * busier also pass more jobs per message.
+ * The split of a vote's work in a service process, in milliseconds of CPU (the service bench
+ * measures both): the main thread's HTTP, JSON, reads and checks, and the signing threads' RSA
+ * private operation and three signature checks.
  */
-export function signingThreads(processes = 1): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / processes) - 1));
+export const VOTE_WORK = { mainMs: 0.2, signingMs: 0.37 };
+
+/**
+ * Signing threads for one of `processes` service processes on `cores` cores (those this process
+ * may run on): enough to take the signing share of the process's cores, so that the main thread
+ * does not wait for them, and at most one more than keep up with a main thread that has a core
+ * to itself (the limit once cores are to spare): the split moves with the machine (on a loaded
+ * one the signing took twice the main thread's time, not 1.85 times), and a thread short idles
+ * the main thread, where one too many only waits. One at least: the work never runs on the main
+ * thread. 1, 2, 4 and 8 cores for one process give 1, 2, 3 and 3.
+ */
+export function signingThreads(processes = 1, cores = availableParallelism()): number {
+  const { mainMs, signingMs } = VOTE_WORK;
+  const share = cores / Math.max(1, processes);
+  const forShare = Math.ceil((share * signingMs) / (mainMs + signingMs) - 1e-9);
+  const forMainThread = Math.ceil(signingMs / mainMs) + 1;
+  return Math.max(1, Math.min(forShare, forMainThread));
 }
 
 export class SigningPool {

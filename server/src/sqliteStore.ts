@@ -24,6 +24,7 @@ import type {
 } from './store';
 import { WriterThread } from './writer';
 import type { MyVote } from '../../src/wire';
+import { BoundedMap, POLLS_KEPT } from './boundedMap';
 
 /**
  * Writes of concurrent requests committed together: each commit costs far more than the rows it
@@ -98,7 +99,7 @@ export class SqliteStore implements Store {
   private batching = false;
   private readonly limiters = new Map<string, RateLimiter>();
   /** What never changes of a poll (its key, type, category), by id. */
-  private readonly fixedPollColumns = new Map<number, ListedPollRow>();
+  private readonly fixedPollColumns = new BoundedMap<number, ListedPollRow>(POLLS_KEPT);
   private readonly q;
 
   constructor(
@@ -182,9 +183,10 @@ export class SqliteStore implements Store {
    * Moves the writes to a thread of their own with a connection of its own to `file` (never for
    * a database in memory, which no other connection sees).
    */
-  useWriterThread(file: string): void {
+  useWriterThread(file: string, writesWaiting?: SharedArrayBuffer): void {
     this.writer ??= new WriterThread({
       file,
+      writesWaiting,
       perPollTables: PER_POLL_TABLES,
       // The checkpointer tells this connection when to checkpoint by itself after all; the
       // writer, which is the one that writes, follows the same rule.

@@ -26,6 +26,7 @@ db.pragma('journal_size_limit = 0');
 db.pragma('secure_delete = ON');
 db.pragma('wal_autocheckpoint = ' + Number(workerData.autocheckpoint));
 const writes = (${sqliteWrites.toString()})(db, workerData.perPollTables);
+const waiting = workerData.writesWaiting ? new Int32Array(workerData.writesWaiting) : null;
 const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
 // Each write in a savepoint of its own, inside one transaction for the group.
 const one = db.transaction((job) => writes[job.op](...job.args));
@@ -45,11 +46,15 @@ parentPort.on('message', (message) => {
     return;
   }
   const outcomes = [];
+  // While this is set the scrub of the file starts no transaction, and stops the one it is in.
+  if (waiting) Atomics.add(waiting, 0, 1);
   try {
     group.immediate(message.jobs, outcomes);
   } catch (e) {
     parentPort.postMessage({ id: message.id, failed: failure(e) });
     return;
+  } finally {
+    if (waiting) Atomics.sub(waiting, 0, 1);
   }
   parentPort.postMessage({ id: message.id, outcomes });
 });
@@ -72,6 +77,8 @@ export interface WriterOptions {
   perPollTables: readonly string[];
   /** Pages the log may grow to before the writer checkpoints by itself (read when it starts). */
   autocheckpoint: () => number;
+  /** Counts the groups waiting to be written, for the scrub to give way to (see checkpointer.ts). */
+  writesWaiting?: SharedArrayBuffer;
 }
 
 export class WriterThread {
@@ -143,6 +150,7 @@ export class WriterThread {
         file: this.options.file,
         perPollTables: this.options.perPollTables,
         autocheckpoint: this.options.autocheckpoint(),
+        writesWaiting: this.options.writesWaiting,
       },
     });
     worker.unref();

@@ -201,6 +201,41 @@ describe('abuse', () => {
     }
   });
 
+  test('a body nested deeper than the limit is refused as too deep, with one log line', async () => {
+    const log = logSink();
+    const svc = await freshService({ logger: { stream: log.stream } });
+    try {
+      const person = await signUp(svc.url, nextPhone());
+      const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+      const cases: [string, string, number, string | null][] = [
+        ['5000 deep, under the size limit', nested(5000), 400, 'body_too_deep'],
+        ['33 deep', `{"a":${nested(32)}}`, 400, 'body_too_deep'],
+        // At the limit, and brackets inside strings, the body reaches the route's own checks.
+        ['32 deep', `{"a":${nested(31)}}`, 400, 'bad_request'],
+        ['brackets in a string', `{"firstName":"${'[{'.repeat(100)}\\"}"}`, 400, 'bad_request'],
+      ];
+      for (const [name, body, status, reason] of cases) {
+        const before = log.lines().length;
+        // Signed over its own text where the signer can read it: the depth is checked first.
+        const signed = reason === 'body_too_deep' ? {} : JSON.parse(body);
+        const auth = authorization(person.pub.account, `${API}/newsletter`, signed);
+        const res = await person.pub.put('/newsletter', undefined, { raw: body, auth });
+        assert.equal(res.status, status, name);
+        assert.equal(res.body.reason, reason, name);
+        const lines = log.lines().slice(before);
+        if (reason === 'body_too_deep') {
+          assert.match(res.body.error, /deeper than 32 levels/, name);
+          assert.equal(lines.length, 1, name);
+          assert.match(lines[0], /refused a body nested deeper than 32 levels on PUT/, name);
+        } else {
+          assert.ok(!lines.some((l) => /deeper|surrogate/.test(l)), name);
+        }
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('a signed-up account completing the same code again gets 200 and changes nothing', async () => {
     const svc = await freshService();
     try {

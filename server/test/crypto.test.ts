@@ -12,7 +12,7 @@ import {
   SMALL_ORDER_KEYS,
   verifyRequestSignature,
 } from '../src/crypto';
-import { SigningPool } from '../src/signing';
+import { SigningPool, signingThreads } from '../src/signing';
 import { rake } from '../src/demographics';
 import {
   blind,
@@ -161,5 +161,14 @@ describe('signing threads', () => {
       await pool.close();
     }
     await assert.rejects(pool.sign(ref, '00'), /closed/);
+  });
+
+  test('take the signing share of the cores, up to one more than a main thread keeps busy', () => {
+    const oneProcess = [1, 2, 4, 8].map((cores) => signingThreads(1, cores));
+    assert.deepEqual(oneProcess, [1, 2, 3, 3]);
+    // Several processes share the cores; each has one at least.
+    assert.equal(signingThreads(4, 15), 3);
+    assert.equal(signingThreads(4, 4), 1);
+    assert.equal(signingThreads(8, 4), 1);
   });
 });

@@ -23,6 +23,7 @@ import { NewsletterModal } from '../screens/settings/NewsletterModal';
 import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
 import { Store } from '../state/store';
+import { AppColumn } from '../ui/AppColumn';
 import { EVModalCloseButton } from '../ui/buttons';
 import type { RootStackParamList } from '../model/routes';
 
@@ -84,13 +85,15 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          {/* The screen on display, with its toasts, is the page's main content. */}
-          <View style={styles.root} role="main">
-            <NavigationContainer ref={navigation}>
-              <RootStack />
-            </NavigationContainer>
-            <ToastHost />
-          </View>
+          <AppColumn>
+            {/* The screen on display, with its toasts, is the page's main content. */}
+            <View style={styles.root} role="main">
+              <NavigationContainer ref={navigation}>
+                <RootStack />
+              </NavigationContainer>
+              <ToastHost />
+            </View>
+          </AppColumn>
         </Store>
         <AlertHost />
       </SafeAreaProvider>

@@ -164,6 +164,8 @@ export const de = {
   main_poll_list_failed: 'Die Umfragen konnten nicht geladen werden.',
   main_own_votes_failed:
     'Ihre Stimmen konnten nicht geladen werden; sie sind vielleicht nicht aktuell.',
+  main_one_vote: '1 Stimme',
+  main_one_share: '1-mal geteilt',
 
   // tabs
   tabs_home: 'Aktuell',
@@ -183,6 +185,11 @@ export const de = {
   vote_step_casting: 'Stimme wird abgegeben ...',
   vote_send: 'Senden',
   vote_pending: 'Ihre Stimme wird gesendet, sobald die Verbindung wieder besteht.',
+  vote_refused_poll_closed: 'Diese Umfrage ist beendet. Ihre Stimme wurde nicht gezählt.',
+  vote_refused_already_prepared:
+    'Mit Ihrer Telefonnummer wurde bei dieser Umfrage bereits abgestimmt, vielleicht auf einem anderen Gerät. Jede Nummer hat eine Stimme pro Umfrage.',
+  vote_refused_already_voted:
+    'Sie haben bei dieser Umfrage bereits abgestimmt. Um Ihre Stimme zu ändern, tippen Sie im Ergebnis auf „Ändern“.',
 
   // detail
   detail_poll_ends_in: 'Diese Umfrage endet %s',
@@ -211,6 +218,7 @@ export const de = {
   detail_close_info: 'Schließen',
   detail_share_copied: 'Umfrage und Link in die Zwischenablage kopiert.',
   detail_share_link: 'Kopieren Sie diesen Link, um die Umfrage zu teilen:',
+  detail_poll_closed: 'Diese Umfrage ist beendet.',
 
   // header
   header_back: 'Zurück',

@@ -160,6 +160,8 @@ export const en = {
   main_refresh: 'Refresh',
   main_poll_list_failed: 'The polls could not be loaded.',
   main_own_votes_failed: 'Your votes could not be loaded; they may be out of date.',
+  main_one_vote: '1 vote',
+  main_one_share: '1 share',
 
   // tabs
   tabs_home: 'Current',
@@ -179,6 +181,11 @@ export const en = {
   vote_step_casting: 'Casting vote ...',
   vote_send: 'Send',
   vote_pending: 'Your vote will be sent as soon as the connection is back.',
+  vote_refused_poll_closed: 'This poll has closed. Your vote was not counted.',
+  vote_refused_already_prepared:
+    'A vote on this poll has already been cast with your phone number, perhaps on another device. Each number has one vote per poll.',
+  vote_refused_already_voted:
+    'You have already voted on this poll. To change your vote, press "Change" on its result.',
 
   // detail
   // %s receives a relative phrase that carries its own direction ("in 3 days", "2 days ago").
@@ -208,6 +215,7 @@ export const en = {
   detail_close_info: 'Close',
   detail_share_copied: 'Poll and link copied to the clipboard.',
   detail_share_link: 'Copy this link to share the poll:',
+  detail_poll_closed: 'This poll has closed.',
 
   // header
   header_back: 'Back',

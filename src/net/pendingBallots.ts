@@ -242,7 +242,12 @@ export async function finishBallot(
   return castBallot(ballot, s, keys);
 }
 
-let finishing: Promise<PendingBallot[]> | undefined;
+/** A kept ballot that the service refused for good, with the service's reason if it gave one. */
+export interface RefusedBallot extends PendingBallot {
+  refusal?: RefusalReason;
+}
+
+let finishing: Promise<RefusedBallot[]> | undefined;
 
 /**
  * Finishes every ballot whose cast the service has not accepted yet; gives the ballots that the
@@ -252,10 +257,10 @@ let finishing: Promise<PendingBallot[]> | undefined;
 export function finishPendingBallots(
   keys: Accounts,
   goOn: () => boolean = () => true,
-): Promise<PendingBallot[]> {
+): Promise<RefusedBallot[]> {
   if (!mayHoldBallots) return Promise.resolve([]);
   finishing ??= (async () => {
-    const refused: PendingBallot[] = [];
+    const refused: RefusedBallot[] = [];
     try {
       const list = await serialised(async () => {
         const held = await readJournal();
@@ -264,9 +269,9 @@ export function finishPendingBallots(
       });
       for (const ballot of list.filter((b) => b.voter === keys.privateAccount.pubkey)) {
         if (!goOn()) break;
-        const { outcome } = await finishBallot(ballot, keys, goOn);
+        const { outcome, error } = await finishBallot(ballot, keys, goOn);
         if (outcome === 'cast') log.info(`Pending ballot for poll ${ballot.pollId} cast`);
-        if (outcome === 'refused') refused.push(ballot);
+        if (outcome === 'refused') refused.push({ ...ballot, refusal: refusalReasonOf(error) });
       }
     } catch (e) {
       log.error(e);

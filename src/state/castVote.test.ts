@@ -4,6 +4,7 @@ import { BallotPendingError, performUpdateVote, performVote } from '../net/vote'
 import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
 import { makePoll } from '../testing/pollFixtures';
+import { ReplyError } from '../net/replies';
 
 jest.mock('../net/vote', () => ({
   ...jest.requireActual('../net/vote'),
@@ -94,6 +95,48 @@ it.each([
   jest.advanceTimersByTime(100);
   expect(s.current().app.preliminaryVotes).toEqual({ '1|9': 2, '1|8': 1 });
   expect(updatePollsAfterVote).not.toHaveBeenCalled();
+});
+
+/** A refusal as `request` raises it, with the reply's body. */
+const refusal = (status: number, body: object | string) =>
+  new ReplyError(
+    'could not prepare vote.',
+    'status',
+    status,
+    typeof body === 'string' ? body : JSON.stringify(body),
+  );
+
+it.each<[string, ReplyError, string, number]>([
+  ['a closed poll', refusal(403, { error: 'closed', reason: 'poll_closed' }), 'poll_closed', 1],
+  [
+    'a used prepare',
+    refusal(409, { error: 'x', reason: 'already_prepared' }),
+    'already_prepared',
+    1,
+  ],
+  [
+    'an account that voted',
+    refusal(409, { error: 'x', reason: 'already_voted' }),
+    'already_voted',
+    1,
+  ],
+  // A gateway's 403 says nothing about the poll.
+  ['a gateway without a reason', refusal(403, '{"message":"Forbidden"}'), 'withdrawn', 0],
+  [
+    'a reason that is not final',
+    refusal(400, { error: 'x', reason: 'zip_excluded' }),
+    'withdrawn',
+    0,
+  ],
+])('%s: the vote is withdrawn and named as %s', async (_, error, outcome, syncs) => {
+  const s = store();
+  jest.mocked(performVote).mockRejectedValue(error);
+  const done = castVote({ poll, value: 2, ...s });
+  jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
+  expect(await done).toBe(outcome);
+  expect(s.current().app.preliminaryVotes).toEqual({});
+  // Refused for good: the list is read again, so the card shows the poll as the service has it.
+  expect(updatePollsAfterVote).toHaveBeenCalledTimes(syncs);
 });
 
 it('a pending ballot keeps the preliminary vote and says so to its caller', async () => {

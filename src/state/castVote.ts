@@ -2,6 +2,7 @@ import type { Dispatch } from 'react';
 
 import { untilSignOut, updatePollsAfterVote, voterKeysOf } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
+import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
@@ -21,9 +22,11 @@ export interface CastVoteArgs {
 /**
  * What became of a vote: `counted` (cast, polls read again), `pending` (signed, its ballot goes
  * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
- * before) or `abandoned` (the person signed out meanwhile, or the poll left the list).
+ * before), one of the refusals for good of voteRefusals (withdrawn as well, and the polls are
+ * read again: the person should be told why) or `abandoned` (the person signed out meanwhile, or
+ * the poll left the list).
  */
-export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | 'abandoned';
+export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
 
 /**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
@@ -77,7 +80,12 @@ export async function castVote({
     if (hadEntry) now[key] = previousValue;
     else delete now[key];
     updateAppState(dispatch, { preliminaryVotes: now });
-    return 'withdrawn';
+    const refused = refusedForGood(error);
+    if (refused === undefined) return 'withdrawn';
+    // The list as the service has it now: a closed poll moves to the past ones, a vote made
+    // elsewhere shows its result.
+    void updatePollsAfterVote(current, dispatch);
+    return refused;
   }
   if (!stillCurrent()) return 'abandoned';
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.

@@ -5,6 +5,7 @@ import { setAppBadge } from '../platform/badge';
 import { INITIAL_APP_STATE, type Action, type StateRecord } from './store';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { syncOwnVotes } from '../net/ownVotes';
+import { laterRefusals } from './voteRefusals';
 import {
   discardRunInFlight,
   syncFailure,
@@ -137,6 +138,34 @@ it('brings the polls and the video into the state, then the own votes, and sets 
   expect(onBusy.mock.calls).toEqual([[true], [false]]);
   expect(finishPendingBallots).toHaveBeenCalledWith(keys, expect.any(Function));
   expect(syncFailure.get()).toBeNull();
+});
+
+it('kept ballots that a run had refused are withdrawn, and those refused for good are to be told', async () => {
+  const ballot = (pollId: number, refusal: string) => ({
+    voter: account.pubkey,
+    channelId: 1,
+    pollId,
+    m: JSON.stringify({ pollId, choiceId: 2 }),
+    mPrime: '',
+    a: '',
+    b: '',
+    rx: '',
+    ry: '',
+    demographics: [],
+    refusal,
+  });
+  jest
+    .mocked(finishPendingBallots)
+    .mockResolvedValueOnce([ballot(1, 'poll_closed'), ballot(3, 'ballot_invalid')] as never);
+  const { done, dispatch } = run();
+  await done;
+  await waitFor(() =>
+    expect(dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ payload: { preliminaryVotes: { '1|1': 2, '1|3': 2 } } }),
+    ),
+  );
+  // A ballot the app itself got wrong is nothing the person could act on.
+  expect(laterRefusals.take()).toEqual([{ pollKey: '1|1', reason: 'poll_closed' }]);
 });
 
 it('pending ballots do not hold up the poll list', async () => {

@@ -12,6 +12,7 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
+import { laterRefusals, refusedForGood } from './voteRefusals';
 import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchPollList } from '../net/sync';
 import type { Accounts } from '../persist/accountBinding';
@@ -148,6 +149,13 @@ async function runOnce(
         if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
       }
       withdrawPreliminaryVotes(dispatch, withdrawn);
+      // The card had said that the vote would be sent: now it says why it was not.
+      laterRefusals.add(
+        refused.flatMap((b) => {
+          const reason = refusedForGood(b.refusal);
+          return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
+        }),
+      );
     });
   }
   let list: PollListReply;

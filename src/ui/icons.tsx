@@ -12,6 +12,7 @@ type Glyph = ComponentProps<typeof Ionicons>['name'];
 export const ICONS = {
   'chevron-back': 'chevron-back',
   'chevron-forward': 'chevron-forward',
+  'chevron-down': 'chevron-down',
   'ios-chevron-forward-outline': 'chevron-forward-outline',
   checkmark: 'checkmark',
   'checkmark-circle': 'checkmark-circle',

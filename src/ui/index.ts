@@ -12,3 +12,4 @@ export { LogoLg, LogoSm, TextLogoLg, TextLogoSm } from './logos';
 export { EVIcon, ICONS, type IconName } from './icons';
 export { Spinner } from './Spinner';
 export { sharedStyles, colors } from './styles';
+export { AppColumn, useColumnSize, type ColumnSize } from './AppColumn';

@@ -14,6 +14,10 @@ export const colors = {
   placeholder: '#505050',
   black: '#000000',
   white: '#FFFFFF',
+  /** The page behind the screens: the poll list's, and in a wide browser window the sides. */
+  background: '#F7F7F7',
+  /** White that lets what lies under it show through a little. */
+  veil: 'rgba(255, 255, 255, 0.9)',
 } as const;
 
 export const sharedStyles = StyleSheet.create({

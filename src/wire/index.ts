@@ -193,6 +193,7 @@ export const okRecord = z.strictObject({});
  */
 export const REFUSAL_REASONS = [
   'bad_request', // the body, a path id or the path itself is malformed
+  'body_too_deep', // the body's JSON nests arrays and objects deeper than the service reads
   'unauthorized', // Authorization header missing, malformed or not verifying
   'host_refused', // testing mode answers loopback host names only
   'not_found', // no such route

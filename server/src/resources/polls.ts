@@ -16,6 +16,7 @@ import type { ListedPollRow, PollRow } from '../store';
 import type { Video, WirePoll } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type KeyRef, type ServiceContext } from './context';
+import { BoundedMap, POLLS_KEPT } from '../boundedMap';
 
 export type { ListedPollRow, PollRow };
 
@@ -61,13 +62,13 @@ interface PollTexts {
 export const pollClosed = () => new ApiError(403, 'poll_closed', 'the poll is closed');
 
 export class Polls {
-  private readonly signers = new Map<number, PollSigner>();
-  private readonly pems = new Map<number, string>();
-  private readonly textCache = new Map<number, PollTexts>();
-  private readonly calibrated = new Map<
+  private readonly signers = new BoundedMap<number, PollSigner>(POLLS_KEPT);
+  private readonly pems = new BoundedMap<number, string>(POLLS_KEPT);
+  private readonly textCache = new BoundedMap<number, PollTexts>(POLLS_KEPT);
+  private readonly calibrated = new BoundedMap<
     number,
     { revision: number; shares: number[] | null; at: number }
-  >();
+  >(POLLS_KEPT);
   private readonly lists = new Map<number, ChannelList>();
   private readonly replies = new Map<string, { json: Buffer; gzip?: Promise<Buffer> }>();
 

@@ -14,7 +14,7 @@ import { describe, test } from 'node:test';
 import type { RunningService } from '../../src/http';
 import { freshService } from '../client';
 import { addPoll, people, voteInFours, voteOneByOne, VOTERS, type Truth } from '../voters';
-import { query, untilRewritten, walHolding } from './support';
+import { heapFiles, query, untilRewritten, walHolding } from './support';
 
 /** Right pairs of the k-th prepare with the k-th ballot, best over the physical orders. */
 async function attack(svc: RunningService, pollId: number, truth: Truth[]): Promise<number> {
@@ -37,6 +37,52 @@ async function attack(svc: RunningService, pollId: number, truth: Truth[]): Prom
       (p, k) => messageOf.get(p.phone_hash) === ballots[k]?.message,
     ).length;
     best = Math.max(best, right);
+  }
+  return best;
+}
+
+/**
+ * The same pairing read from the bytes of the tables' files, as a copy of the data folder gives
+ * them: every copy of each row's text, dead rows and the free space of pages included. A page
+ * fills from its end, so its rows came in the order of falling offsets; the best of that order
+ * and of plain file order, each secret taken where it first shows.
+ */
+async function heapAttack(svc: RunningService, truth: Truth[]): Promise<number> {
+  await query(svc, 'CHECKPOINT');
+  const found = async (table: string, secrets: string[]) => {
+    const files = (await heapFiles(svc, table)).map((bytes) => bytes);
+    const hits: { secret: string; file: number; at: number }[] = [];
+    for (const secret of secrets) {
+      const needle = Buffer.from(secret, 'utf8');
+      files.forEach((bytes, file) => {
+        for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + 1)) {
+          hits.push({ secret, file, at });
+        }
+      });
+    }
+    return hits;
+  };
+  const orders = [
+    (a: { file: number; at: number }, b: { file: number; at: number }) =>
+      a.file - b.file || Math.floor(a.at / 8192) - Math.floor(b.at / 8192) || b.at - a.at,
+    (a: { file: number; at: number }, b: { file: number; at: number }) =>
+      a.file - b.file || a.at - b.at,
+  ];
+  const prepares = await found(
+    'prepares',
+    truth.map((t) => t.phoneHash),
+  );
+  const ballots = await found(
+    'ballots',
+    truth.map((t) => t.message),
+  );
+  const firsts = (hits: { secret: string }[]) => [...new Set(hits.map((h) => h.secret))];
+  const messageOf = new Map(truth.map((t) => [t.phoneHash, t.message]));
+  let best = 0;
+  for (const order of orders) {
+    const p = firsts([...prepares].sort(order));
+    const b = firsts([...ballots].sort(order));
+    best = Math.max(best, p.filter((hash, k) => messageOf.get(hash) === b[k]).length);
   }
   return best;
 }
@@ -72,6 +118,8 @@ describe('the physical order of the PostgreSQL tables', () => {
         // every insert.
         const during = await attack(svc, pollId, truth);
         assert.ok(during >= VOTERS / 2, `while voting: ${during} of ${VOTERS}`);
+        const inFiles = await heapAttack(svc, truth);
+        assert.ok(inFiles >= VOTERS / 2, `while voting, in the files: ${inFiles} of ${VOTERS}`);
         const secrets = truth.flatMap((t) => [t.phoneHash, t.message]);
         assert.ok(walHolding(secrets).length > 0, 'the log holds the inserts');
 
@@ -80,6 +128,8 @@ describe('the physical order of the PostgreSQL tables', () => {
         // Chance pairs one on average (about two as the best of two orders); seven or more
         // right happens far less than once in 1000 runs.
         assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        const afterInFiles = await heapAttack(svc, truth);
+        assert.ok(afterInFiles <= 6, `after the pause, in the files: ${afterInFiles} of ${VOTERS}`);
         await untilNoWalHolds(secrets);
       } finally {
         await svc.close();
@@ -101,6 +151,8 @@ describe('the physical order of the PostgreSQL tables', () => {
         await untilRewritten(svc);
         const after = await attack(svc, busy, truth);
         assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        const afterInFiles = await heapAttack(svc, truth);
+        assert.ok(afterInFiles <= 6, `after the pause, in the files: ${afterInFiles} of ${VOTERS}`);
         // The rows of the polls voted on and of their category are the ones written before
         // the first cast: no transaction of a vote dates or orders them.
         assert.deepEqual(await pollRows(svc), before);

@@ -34,15 +34,20 @@ export async function query<T>(
 }
 
 /**
- * Waits until the service has rewritten its tables after the last write: every row of `prepares`
- * and of `ballots` then comes from one transaction. Gives up after `timeout` milliseconds.
+ * Waits until the service has rewritten its tables after the last write: the rows of each poll
+ * in `prepares` and in `ballots` then come from one transaction (the rewrite of the partition
+ * that holds them). Gives up after `timeout` milliseconds.
  */
 export async function untilRewritten(svc: RunningService, timeout = 60_000): Promise<void> {
   const deadline = Date.now() + timeout;
   const writers = async (table: string) =>
     (
-      await query<{ n: number }>(svc, `SELECT count(DISTINCT xmin::text)::int AS n FROM ${table}`)
-    )[0].n;
+      await query<{ n: number | null }>(
+        svc,
+        `SELECT max(n)::int AS n FROM (SELECT count(DISTINCT xmin::text) AS n FROM ${table}
+         GROUP BY poll_id) per_poll`,
+      )
+    )[0].n ?? 0;
   for (;;) {
     if ((await writers('prepares')) <= 1 && (await writers('ballots')) <= 1) return;
     if (Date.now() > deadline) throw new Error('the tables were not rewritten in time');
@@ -66,4 +71,30 @@ export function walHolding(secrets: string[]): string[] {
       return needles.some((n) => segment.includes(n));
     })
     .map((f) => f.name);
+}
+
+/**
+ * The bytes of every file of a table's heap (each partition's, for a partitioned one), as they
+ * lie in the test run's cluster.
+ */
+export async function heapFiles(svc: RunningService, table: string): Promise<Buffer[]> {
+  const log = process.env.TEST_POSTGRES_LOG;
+  if (!log) throw new Error('TEST_POSTGRES_LOG names no cluster (npm test does)');
+  const rows = await query<{ path: string }>(
+    svc,
+    `SELECT pg_relation_filepath(relid) AS path FROM pg_partition_tree($1::regclass)
+     WHERE isleaf`,
+    [table],
+  );
+  const data = join(dirname(log), 'data');
+  return rows.flatMap(({ path }) => {
+    const base = join(data, path);
+    const dir = dirname(base);
+    const name = base.slice(dir.length + 1);
+    // The first gigabyte in the file itself, each further one in NAME.1, NAME.2, ...
+    return readdirSync(dir)
+      .filter((f) => f === name || new RegExp(`^${name}\\.\\d+$`).test(f))
+      .sort()
+      .map((f) => readFileSync(join(dir, f)));
+  });
 }

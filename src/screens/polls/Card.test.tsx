@@ -5,6 +5,7 @@ import { localizePoll } from '../../i18n/translate';
 import { performThumbsDown, updateShares } from '../../net/feedback';
 import { reloadPolls } from '../../state/sync';
 import { performVote } from '../../net/vote';
+import { ReplyError } from '../../net/replies';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
@@ -139,6 +140,46 @@ describe('voting side', () => {
     expect(appState().preliminaryVotes).toEqual({});
   });
 
+  it.each([
+    ['poll_closed', 'This poll has closed. Your vote was not counted.'],
+    [
+      'already_voted',
+      'You have already voted on this poll. To change your vote, press "Change" on its result.',
+    ],
+    ['already_prepared', expect.stringContaining('already been cast with your phone number')],
+  ])('a vote refused with %s turns back to the choices and says why', async (reason, text) => {
+    jest
+      .mocked(performVote)
+      .mockRejectedValueOnce(
+        new ReplyError(
+          'could not cast vote.',
+          'status',
+          403,
+          JSON.stringify({ error: 'x', reason }),
+        ),
+      );
+    renderCard(makePoll());
+    await act(async () => fireEvent.press(visibleButton('Yes')));
+    expect(showAlert).toHaveBeenCalledWith(text);
+    expect(visibleButton('Yes')).toBeOnTheScreen();
+  });
+
+  it('a vote lost on the way says nothing more than the card turning back', async () => {
+    jest.mocked(performVote).mockRejectedValueOnce(new Error('could not prepare vote.'));
+    renderCard(makePoll());
+    await act(async () => fireEvent.press(visibleButton('Yes')));
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(visibleButton('Yes')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [{ totalVotes: 120, totalShares: 0 }, ['120 votes', '0 shares']],
+    [{ totalVotes: 1, totalShares: 1 }, ['1 vote', '1 share']],
+  ])('names its counts for screen readers: %j', (totals, names) => {
+    renderCard(makePoll({ result: { ...makePoll().result, ...totals } }));
+    for (const name of names) expect(screen.getByLabelText(name)).toBeOnTheScreen();
+  });
+
   it('opens the info page in its modal and closes it again', () => {
     renderCard(makePoll({ infoLink: 'https://example.org/info' }));
     expect(screen.queryByText('page https://example.org/info')).toBeNull();
@@ -187,6 +228,14 @@ describe('results side', () => {
     expect(screen.getByText('FINAL RESULT')).toBeOnTheScreen();
     expect(screen.getByText('The majority (60%) have voted "No".')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'CHANGE' })).toBeNull();
+  });
+
+  it('a closed poll not voted on shows its final result and says it has closed, not its choices', () => {
+    renderCard(makePoll({ canVote: false, status: 'closed' }));
+    expect(screen.getByText('FINAL RESULT')).toBeOnTheScreen();
+    expect(screen.getByText('This poll has closed.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Yes' })).toBeNull();
+    expect(visibleButton('Share poll')).toBeOnTheScreen();
   });
 
   it('the share button holds its icon directly before the label', () => {

@@ -92,10 +92,14 @@ const Side = memo(
       a.children === b.children),
 );
 
-/** A poll card that shows its results once the person has voted, and turns when that changes. */
+/**
+ * A poll card that shows its results once the person has voted or the poll has closed, and
+ * turns when that changes.
+ */
 export const Card = memo(function Card(props: CardProps) {
   const { poll } = props;
-  const showBack = poll.didVote === true && poll.isEditing !== true;
+  // A closed poll takes no vote: it shows its final result, voted on or not.
+  const showBack = poll.status === 'closed' || (poll.didVote === true && poll.isEditing !== true);
   const turn = useSharedValue(showBack ? 180 : 0);
   // The side that has finished turning; until then both sides are drawn.
   const [settled, setSettled] = useState(showBack);

@@ -66,16 +66,27 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
+    // Apart from each other even where the German labels take the whole width.
+    columnGap: 4,
     marginBottom: 15,
   },
+  // The category's name gives way (cut short) before a control's label would wrap.
   category: {
     backgroundColor: '#9370DB',
     borderRadius: 5,
-    paddingHorizontal: 8,
+    paddingHorizontal: 6,
     paddingVertical: 3,
     maxWidth: '40%',
+    flexShrink: 1,
   },
   categoryText: { color: '#FFFFFF', fontSize: 14 },
-  control: { width: 100, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#16233E', fontSize: 14, marginLeft: 6 },
+  // At least 100 wide, wider where the label needs it ("Gefällt mir nicht"), never wrapped.
+  control: {
+    minWidth: 100,
+    flexShrink: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#16233E', fontSize: 14, marginLeft: 4 },
 });

@@ -3,7 +3,7 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import { WebPage } from '../../platform/webView';
-import { EVButtonLink, EVText } from '../../ui';
+import { EVButtonLink, EVText, useColumnSize } from '../../ui';
 
 export interface PageModalProps {
   url: string | undefined;
@@ -26,6 +26,9 @@ export function PageModal({
   onClose,
   radius,
 }: PageModalProps) {
+  // In the browser the modal covers the whole page; its panel stays as wide as the app's column.
+  const column = useColumnSize();
+  const width = Platform.OS === 'web' ? { width: column.width * 0.95 } : null;
   return (
     <Modal
       visible={modalVisible}
@@ -38,11 +41,11 @@ export function PageModal({
     >
       <View style={styles.backdrop}>
         <View
-          style={[styles.panel, { borderRadius: radius }]}
+          style={[styles.panel, width, { borderRadius: radius }]}
           {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': t(titleKey) })}
         >
           <View style={styles.top}>
-            <View style={styles.side} />
+            <View style={styles.lead} />
             <EVText role="heading" level={2} i18nkey={titleKey} style={styles.title} />
             <View style={styles.side}>
               <EVButtonLink i18nkey={closeKey} onPress={onClose} />
@@ -89,7 +92,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#dddddd',
   },
-  top: { flexDirection: 'row', alignItems: 'center', height: 50 },
-  side: { width: 90, alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', fontSize: 17 },
+  // The title is centred between a space at the left and the close button, as wide as each
+  // other; where the title needs more room (a narrow window, a long German title) the space at
+  // the left gives way first. The close button keeps clear of the panel's rounded corner.
+  top: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
+  lead: { width: 110, flexShrink: 1000 },
+  side: { width: 110, alignItems: 'flex-end', paddingRight: 16 },
+  title: { flexGrow: 1, flexShrink: 1, textAlign: 'center', fontSize: 17, paddingHorizontal: 8 },
 });

@@ -10,6 +10,7 @@ import { renderScreen } from '../testing';
 import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 import { pollsOfList } from './pollLists';
+import { laterRefusals } from '../../state/voteRefusals';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../state/sync', () => ({
@@ -17,8 +18,10 @@ jest.mock('../../state/sync', () => ({
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),
   endUpdatingPolls: jest.fn(),
-  syncFailure: { get: () => null, subscribe: () => () => {} },
+  syncFailure: { get: () => mockFailure, subscribe: () => () => {} },
 }));
+// What the last synchronisation run failed on, as the screen reads it.
+let mockFailure: 'pollList' | 'ownVotes' | null = null;
 jest.mock('../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../platform/webView', () => ({ WebPage: () => null }));
 // Called once per display of the screen: it picks the list shown.
@@ -53,6 +56,7 @@ const polls = [
 
 beforeEach(() => {
   mockPromptShown = false;
+  mockFailure = null;
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -193,4 +197,33 @@ describe('the prompt after the polls arrive', () => {
     act(() => busy(false));
     expect(showAlert).toHaveBeenCalledTimes(1);
   });
+});
+
+it.each([
+  ['no polls', []],
+  ['polls, none of them current', [polls[1]]],
+])('a poll list that failed with %s says so once, with a way to try again', (_, shown) => {
+  mockFailure = 'pollList';
+  renderMain({ polls: shown });
+  expect(screen.getAllByText('The polls could not be loaded.')).toHaveLength(1);
+  expect(screen.queryByText(/No current polls found/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(updatePolls).toHaveBeenCalledTimes(1);
+});
+
+it('with cards on show, the failed poll list is told by the notice above them', () => {
+  mockFailure = 'pollList';
+  renderMain({ polls });
+  expect(screen.getByText('First?')).toBeOnTheScreen();
+  expect(screen.getAllByText('The polls could not be loaded.')).toHaveLength(1);
+});
+
+it('a kept ballot that a later run had refused for good is told, under its poll title', () => {
+  renderMain({ polls });
+  act(() => laterRefusals.add([{ pollKey: '1|1', reason: 'poll_closed' }]));
+  expect(showAlert).toHaveBeenCalledWith(
+    'First?',
+    'This poll has closed. Your vote was not counted.',
+  );
+  expect(laterRefusals.take()).toEqual([]);
 });

@@ -8,17 +8,19 @@ import { t, voteStateOf } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
-import { useBusy, usePollSync, type BusyFlag } from '../../state/usePollSync';
+import { useBusy, usePollSync, useSyncFailure, type BusyFlag } from '../../state/usePollSync';
 import { SyncNotice } from './SyncNotice';
-import { EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
+import { colors, EVButton, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
 import { CARD_TOASTS } from './cardToasts';
 import { Cards } from './Cards';
 import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
+import { tellLaterRefusals } from './refusals';
+import { laterRefusals } from '../../state/voteRefusals';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
-import { PAGE_HEIGHT, WINDOW_WIDTH } from './windowSize';
+import { pageHeightOf, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
 
 type Props = StackScreenProps<RootStackParamList, 'Main'>;
@@ -45,6 +47,8 @@ export function MainScreen({ navigation }: Props) {
   const app = state.app;
   const selectTab = useCallback((i: number) => setActive(i as ListIndex), []);
   const openMenu = useCallback(() => navigation.navigate('Menu'), [navigation]);
+  const column = useCardLayoutSize();
+  const pageHeight = pageHeightOf(column.height);
 
   const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
   // The screen draws again for the loading flag only where it changes what the screen shows.
@@ -82,6 +86,12 @@ export function MainScreen({ navigation }: Props) {
     }
   }, [readyForPrompt, navigation, getState]);
 
+  // Votes that a later run could not cast for good, after their card had said they would go.
+  useEffect(() => {
+    tellLaterRefusals(getState);
+    return laterRefusals.subscribe(() => tellLaterRefusals(getState));
+  }, [getState]);
+
   if (loadingPage) {
     return (
       <SafeAreaView style={[sharedStyles.container, styles.loadingPage]}>
@@ -101,18 +111,15 @@ export function MainScreen({ navigation }: Props) {
       {filtered.length > 0 ? (
         <Cards
           key={`tab-${active}`}
-          baseOptions={{ width: WINDOW_WIDTH, height: PAGE_HEIGHT, vertical: false }}
+          baseOptions={{ width: column.width, height: pageHeight, vertical: false }}
           dispatch={dispatch}
           filteredPolls={filtered}
           state={state}
         />
       ) : (
-        <View style={styles.empty}>
-          <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
-          <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
-        </View>
+        <EmptyList active={active} height={pageHeight - 20} onRetry={refresh} />
       )}
-      <SyncNotice top={HEADER_HEIGHT} onRetry={refresh} />
+      <SyncNotice top={HEADER_HEIGHT} onRetry={refresh} listEmpty={filtered.length === 0} />
       <Tabs active={active} tabs={TABS} onPress={selectTab} />
       <MenuButton onPress={openMenu} />
       <RefreshButton busy={busy} onPress={refresh} />
@@ -120,6 +127,39 @@ export function MainScreen({ navigation }: Props) {
     </SafeAreaView>
   );
 }
+
+/**
+ * The panel of an empty list. When the poll list could not be loaded, the list is not known to
+ * be empty: the panel says what failed and offers to try again (in place of the notice above).
+ */
+const EmptyList = memo(function EmptyList({
+  active,
+  height,
+  onRetry,
+}: {
+  active: ListIndex;
+  height: number;
+  onRetry: () => void;
+}) {
+  const failed = useSyncFailure() === 'pollList';
+  return (
+    <View style={[styles.empty, { height }]}>
+      <EVIcon name={EMPTY[active].icon} size={50} color="#ccc" />
+      {failed ? (
+        <View role="alert" style={styles.failed}>
+          <EVText i18nkey="main_poll_list_failed" style={styles.emptyText} />
+          <EVButton
+            i18nkey="shared_network_error_try_again"
+            onPress={onRetry}
+            touchableStyle={styles.retry}
+          />
+        </View>
+      ) : (
+        <EVText i18nkey={EMPTY[active].i18nkey} style={styles.emptyText} />
+      )}
+    </View>
+  );
+});
 
 const MenuButton = memo(function MenuButton({ onPress }: { onPress: () => void }) {
   return (
@@ -162,18 +202,19 @@ const RefreshButton = memo(function RefreshButton({
 });
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: '#F7F7F7' },
+  page: { backgroundColor: colors.background },
   loadingPage: { alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 12, fontSize: 16, color: '#787878' },
   header: { height: HEADER_HEIGHT, justifyContent: 'flex-end', alignItems: 'center' },
   headerTitle: { color: '#4B4B4C', fontSize: 14, paddingBottom: 4 },
   empty: {
-    height: PAGE_HEIGHT - 20,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 30,
   },
   emptyText: { fontSize: 16, textAlign: 'center', marginTop: 10 },
+  failed: { alignSelf: 'stretch', alignItems: 'center' },
+  retry: { alignSelf: 'stretch', marginTop: 20 },
   menu: { position: 'absolute', top: 4, right: 12 },
   refresh: {
     position: 'absolute',

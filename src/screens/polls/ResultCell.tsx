@@ -1,9 +1,9 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { t } from '../../i18n/translate';
 import type { LocalizedPoll } from '../../model/types';
-import { colors, EVIcon, EVText } from '../../ui';
+import { colors, EVIcon, EVText, useColumnSize } from '../../ui';
 import { toCss, toPercentage } from './pollDisplay';
 
 export interface ResultCellProps {
@@ -44,7 +44,7 @@ export const ResultCell = memo(function ResultCell({
   onChange,
   color,
 }: ResultCellProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const percentage = toPercentage(perc);
   const sentence = t(ix === 0 ? 'detail_majority' : 'detail_other')
     .replace('%d', () => percentage)

@@ -1,20 +1,22 @@
 import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { humanizeDate, t } from '../../i18n/translate';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { useShareCount } from '../../state/useShareCount';
 import { useVote } from '../../state/useVote';
-import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
+import { colors, EVButton, EVIcon, EVText, sharedStyles, useColumnSize } from '../../ui';
 import { CardHeader } from './CardHeader';
+import { Count } from './Count';
 import type { CardPoll, CardProps } from './CardProps';
 import { PieChart } from './PieChart';
 import { getSortedLocalizedChoices, toPercentage } from './pollDisplay';
 import { ResultCell } from './ResultCell';
-import { cardScrollFocus, cardScrollTouch } from './cardScroll';
+import { ScrollCue, useMoreBelow } from './ScrollCue';
+import { cardScrollFocus, cardScrollTouch, clearOfScrollCue } from './cardScroll';
 import { paletteColor, resultHeading, shareLink, shareMessage } from './results';
-import { isSmallScreen } from './windowSize';
+import { isSmallScreen, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
 
 export interface CustomLegendItemProps {
@@ -78,11 +80,12 @@ export function ResultsView({ poll }: CardProps) {
     latest.current = poll;
   }, [poll]);
   const share = useCallback(() => void onShare(latest.current, countShare), [countShare]);
-  const { width } = useWindowDimensions();
-  const small = isSmallScreen();
+  const { width } = useColumnSize();
+  const small = isSmallScreen(useCardLayoutSize().height);
   const heading = resultHeading(poll);
   const ranked = getSortedLocalizedChoices(poll);
   const own = ranked.findIndex((c) => c.isMyVote);
+  const { more, scrollOn, scrollProps } = useMoreBelow();
   const chartWidth = Math.min(width, 600) * 0.88;
 
   return (
@@ -100,42 +103,66 @@ export function ResultsView({ poll }: CardProps) {
             style={styles.ends}
           />
         ) : null}
+        {poll.status === 'closed' ? (
+          <EVText
+            i18nkey="detail_poll_closed"
+            style={[styles.ends, poll.closeDate !== -1 && styles.closedAfterEnds]}
+          />
+        ) : null}
+        {/* The heading stays on one line; where the counts do not fit beside it, they go below. */}
         <View style={styles.band}>
-          <EVText text={t(heading.i18nkey).toUpperCase()} style={styles.heading} />
-          {heading.kind === 'representative' ? (
-            <EVIcon name="checkmark-circle-outline" size={25} color="#2E9E44" />
-          ) : null}
+          <View style={styles.kind}>
+            <EVText
+              text={t(heading.i18nkey).toUpperCase()}
+              style={styles.heading}
+              numberOfLines={1}
+            />
+            {heading.kind === 'representative' ? (
+              <EVIcon name="checkmark-circle-outline" size={25} color="#2E9E44" />
+            ) : null}
+          </View>
           <View style={styles.bandCounts}>
-            <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
-            <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
-            <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
-            <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+            <Count kind="votes" value={poll.result.totalVotes} textStyle={styles.countText} />
+            <Count kind="shares" value={poll.result.totalShares} textStyle={styles.countText} />
           </View>
         </View>
       </CardHeader>
-      <ScrollView bounces={false} style={[styles.scroll, cardScrollTouch]} {...cardScrollFocus}>
-        <PieChart
-          width={chartWidth}
-          entries={ranked.map((c, i) => ({ title: c.title, perc: c.perc, color: paletteColor(i) }))}
-        />
-        <View style={styles.legend}>
-          {ranked.map((c, i) => (
-            <CustomLegendItem key={i} color={paletteColor(i)} text={c.title} perc={c.perc} />
-          ))}
-        </View>
-        {own >= 0 ? (
-          <ResultCell
-            title={ranked[own].title}
-            perc={ranked[own].perc}
-            ix={own}
-            poll={poll}
-            isLast
-            isMyVote
-            onChange={editVote}
-            color={paletteColor(own)}
+      <View style={styles.scrollArea}>
+        <ScrollView
+          bounces={false}
+          style={[styles.scroll, cardScrollTouch, clearOfScrollCue]}
+          scrollEventThrottle={100}
+          {...scrollProps}
+          {...cardScrollFocus}
+        >
+          <PieChart
+            width={chartWidth}
+            entries={ranked.map((c, i) => ({
+              title: c.title,
+              perc: c.perc,
+              color: paletteColor(i),
+            }))}
           />
-        ) : null}
-      </ScrollView>
+          <View style={styles.legend}>
+            {ranked.map((c, i) => (
+              <CustomLegendItem key={i} color={paletteColor(i)} text={c.title} perc={c.perc} />
+            ))}
+          </View>
+          {own >= 0 ? (
+            <ResultCell
+              title={ranked[own].title}
+              perc={ranked[own].perc}
+              ix={own}
+              poll={poll}
+              isLast
+              isMyVote
+              onChange={editVote}
+              color={paletteColor(own)}
+            />
+          ) : null}
+        </ScrollView>
+        <ScrollCue visible={more} onPress={scrollOn} />
+      </View>
       <ShareBand onShare={share} />
     </View>
   );
@@ -147,20 +174,32 @@ const styles = StyleSheet.create({
   titleLarge: { fontSize: 30, marginTop: 40 },
   titleSmall: { fontSize: 18, marginTop: 5 },
   ends: { textAlign: 'center', color: '#808080', fontSize: 14, marginTop: 20 },
+  closedAfterEnds: { marginTop: 4 },
   band: {
-    height: 52,
+    minHeight: 52,
+    paddingVertical: 6,
     marginTop: 30,
     backgroundColor: '#EFEFF3',
     borderTopWidth: 1,
     borderBottomWidth: 1,
     borderColor: '#CCCCCC',
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignContent: 'center',
+    rowGap: 4,
     alignItems: 'center',
     paddingHorizontal: 15,
   },
+  kind: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, marginRight: 10 },
   heading: { fontSize: 14, fontWeight: 'bold', marginRight: 6 },
-  bandCounts: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
-  countText: { color: '#808080', fontSize: 14, marginLeft: 4, marginRight: 10 },
+  bandCounts: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 'auto',
+    columnGap: 10,
+  },
+  countText: { color: '#808080', fontSize: 14, marginLeft: 4 },
+  scrollArea: { flex: 1 },
   scroll: { flex: 1, backgroundColor: colors.white },
   legend: {
     marginTop: -20,

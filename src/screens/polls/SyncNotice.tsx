@@ -15,12 +15,15 @@ const MESSAGES = { pollList: 'main_poll_list_failed', ownVotes: 'main_own_votes_
 export const SyncNotice = memo(function SyncNotice({
   top,
   onRetry,
+  listEmpty = false,
 }: {
   top: number;
   onRetry: () => void;
+  /** The list on show is empty: its own panel says that the poll list failed. */
+  listEmpty?: boolean;
 }) {
   const failure = useSyncFailure();
-  if (failure === null) return null;
+  if (failure === null || (failure === 'pollList' && listEmpty)) return null;
   return (
     <View role="alert" style={[styles.notice, { top }]}>
       <EVText i18nkey={MESSAGES[failure]} style={styles.text} />

@@ -1,23 +1,30 @@
 import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
 import { showToast } from '../../platform/toast';
+import { refusedForGood } from '../../state/voteRefusals';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, LogoSm, sharedStyles } from '../../ui';
-import { cardScrollTouch } from './cardScroll';
+import { cardScrollTouch, clearOfScrollCue } from './cardScroll';
 import { CardHeader } from './CardHeader';
+import { Count } from './Count';
 import type { ChoiceValue } from '../../model/types';
 import type { CardProps } from './CardProps';
 import { choiceSizes } from './choiceLayout';
 import { useCarouselScrolling } from './carouselScrolling';
 import { isMultipleChoice } from './pollDisplay';
-import { isSmallScreen, WINDOW_WIDTH } from './windowSize';
+import { REFUSAL_TEXTS } from './refusals';
+import { ScrollCue, useMoreBelow } from './ScrollCue';
+import { isSmallScreen, useCardLayoutSize } from './windowSize';
 import { log } from '../../platform/log';
 
 interface ChoiceListProps {
   choices: string[];
   multiple: boolean;
+  /** The column's width, which the choices' sizes follow. */
+  width: number;
   /** The marked choices of a multiple-choice poll, one bit each. */
   mask: number;
   onChoice: (index: number) => void;
@@ -28,6 +35,7 @@ interface ChoiceListProps {
 function sameChoices(a: ChoiceListProps, b: ChoiceListProps): boolean {
   return (
     a.multiple === b.multiple &&
+    a.width === b.width &&
     a.mask === b.mask &&
     a.onChoice === b.onChoice &&
     a.onSend === b.onSend &&
@@ -43,19 +51,24 @@ function sameChoices(a: ChoiceListProps, b: ChoiceListProps): boolean {
 export const ChoiceList = memo(function ChoiceList({
   choices,
   multiple,
+  width,
   mask,
   onChoice,
   onSend,
 }: ChoiceListProps) {
-  const sizes = choiceSizes(choices, WINDOW_WIDTH, multiple);
-  return (
+  const sizes = choiceSizes(choices, width, multiple);
+  const { more, scrollOn, scrollProps } = useMoreBelow();
+  const list = (
     <ScrollView
       bounces={false}
-      style={[styles.choices, cardScrollTouch]}
+      style={[styles.choices, cardScrollTouch, clearOfScrollCue]}
       contentContainerStyle={styles.choicesContent}
+      scrollEventThrottle={100}
+      {...scrollProps}
     >
       {choices.map((choice, i) => {
         const size = sizes[i];
+        // The send button follows a multiple-choice list at the usual spacing.
         const last = i === choices.length - 1 && !multiple;
         const spacing = last ? styles.lastChoice : styles.choice;
         if (!multiple) {
@@ -90,10 +103,21 @@ export const ChoiceList = memo(function ChoiceList({
           </Pressable>
         );
       })}
-      {multiple ? (
-        <EVButton i18nkey="vote_send" onPress={onSend} touchableStyle={styles.lastChoice} />
-      ) : null}
     </ScrollView>
+  );
+  return (
+    <>
+      {/* Between the title and the send button: only this part scrolls, and says so. */}
+      <View style={styles.choiceArea}>
+        {list}
+        <ScrollCue visible={more} onPress={scrollOn} />
+      </View>
+      {multiple ? (
+        <View style={styles.send}>
+          <EVButton i18nkey="vote_send" onPress={onSend} />
+        </View>
+      ) : null}
+    </>
   );
 }, sameChoices);
 
@@ -102,9 +126,13 @@ export function VotingView({ pollKey, poll }: CardProps) {
   const { vote } = useVote();
   const castVote = useCallback(
     async (key: string, value: ChoiceValue) => {
+      const outcome = await vote(key, value);
       // A signed ballot that could not go out yet stays on the card; say that it will be sent.
-      if ((await vote(key, value)) === 'pending') {
-        showToast({ type: 'info', title: t('vote_pending') });
+      if (outcome === 'pending') showToast({ type: 'info', title: t('vote_pending') });
+      // A vote the service will never take: the card shows its choices again, and says why.
+      else {
+        const refused = refusedForGood(outcome);
+        if (refused) showAlert(t(REFUSAL_TEXTS[refused]));
       }
     },
     [vote],
@@ -112,7 +140,8 @@ export function VotingView({ pollKey, poll }: CardProps) {
   const { isScrolling } = useCarouselScrolling();
   const multiple = isMultipleChoice(poll);
   const [mask, setMask] = useState<number>(() => poll.myVote ?? 0);
-  const small = isSmallScreen();
+  const column = useCardLayoutSize();
+  const small = isSmallScreen(column.height);
   // The handlers stay the same functions, so the choice list need not draw again; they act on
   // the poll and the marks as they are when pressed.
   const latest = useRef({ pollKey, multiple, mask });
@@ -151,13 +180,11 @@ export function VotingView({ pollKey, poll }: CardProps) {
       <CardHeader poll={poll} borderTop>
         <View style={styles.counts}>
           <View style={styles.count}>
-            <EVIcon name="ios-heart-outline" size={20} color="#F4684B" />
-            <EVText text={String(poll.result.totalVotes)} style={styles.countText} />
+            <Count kind="votes" value={poll.result.totalVotes} textStyle={styles.countText} />
           </View>
           <LogoSm />
           <View style={styles.count}>
-            <EVIcon name="ios-repeat-outline" size={20} color={colors.brand} />
-            <EVText text={String(poll.result.totalShares)} style={styles.countText} />
+            <Count kind="shares" value={poll.result.totalShares} textStyle={styles.countText} />
           </View>
         </View>
         <EVText
@@ -170,12 +197,26 @@ export function VotingView({ pollKey, poll }: CardProps) {
       <ChoiceList
         choices={poll.choices}
         multiple={multiple}
+        width={column.width}
         mask={mask}
         onChoice={onChoice}
         onSend={onSend}
       />
     </View>
   );
+}
+
+/**
+ * The room a title takes at least. In the browser that room gives way to the choices and the
+ * send button where the card is too low for all of them, first (its large shrink factor) and
+ * down to the title's own text (`minHeight: 'auto'`, a flex item's content size), so that
+ * nothing of the voting side is pushed out of the card; the phone's layout engine has no such
+ * minimum, so there it stays.
+ */
+function titleRoom(height: number): TextStyle {
+  return Platform.OS === 'web'
+    ? { flexBasis: height, flexShrink: 1000, minHeight: 'auto' }
+    : { minHeight: height };
 }
 
 const styles = StyleSheet.create({
@@ -189,13 +230,17 @@ const styles = StyleSheet.create({
   },
   count: { flexDirection: 'row', alignItems: 'center', minWidth: 60 },
   countText: { color: '#808080', fontSize: 14, marginLeft: 6 },
-  title: { textAlign: 'left', paddingLeft: 30, paddingRight: 20 },
-  titleLarge: { fontSize: 30, minHeight: 200 },
-  titleSmall: { fontSize: 18, minHeight: 100 },
+  // Apart from the first choice however long it runs.
+  title: { textAlign: 'left', paddingLeft: 30, paddingRight: 20, marginBottom: 15 },
+  titleLarge: { fontSize: 30, ...titleRoom(200) },
+  titleSmall: { fontSize: 18, ...titleRoom(100) },
+  // Takes no more height than its choices, and gives way before the send button does.
+  choiceArea: { flexGrow: 0, flexShrink: 1, minHeight: 0 },
   choices: { flexGrow: 0 },
   choicesContent: { paddingHorizontal: 20 },
   choice: { marginBottom: 10 },
   lastChoice: { marginBottom: 20 },
+  send: { paddingHorizontal: 20, paddingBottom: 20 },
   choiceText: { textAlign: 'left', marginLeft: 30, marginRight: 30 },
   toggle: {
     ...sharedStyles.defaultTouchable,

@@ -14,3 +14,10 @@ export const cardScrollTouch: ViewStyle | undefined =
  * takes the focus itself.
  */
 export const cardScrollFocus: { tabIndex?: 0 } = Platform.OS === 'web' ? { tabIndex: 0 } : {};
+
+/**
+ * For a scroll area with a scroll cue over its lower edge (see ScrollCue): in the browser, a
+ * control that the Tab key brings into view stops above the cue, not under it.
+ */
+export const clearOfScrollCue: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ scrollPaddingBottom: 30 } as ViewStyle) : undefined;

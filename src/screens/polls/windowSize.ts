@@ -1,15 +1,24 @@
 import { Dimensions, Platform } from 'react-native';
 
-// Read once when the app starts; the cards keep these sizes for the whole run.
-const window = Dimensions.get('window');
+import { useColumnSize, type ColumnSize } from '../../ui';
 
-export const WINDOW_WIDTH = window.width;
-export const WINDOW_HEIGHT = window.height;
+// On a phone the cards keep the window's size at start for the whole run.
+const START = Dimensions.get('window');
+const START_SIZE: ColumnSize = { width: START.width, height: START.height };
 
 const TAB_BAR = Platform.OS === 'ios' ? 80 : 60;
 
-/** The carousel's page: the window less the tab bar and the header's share. */
-export const PAGE_HEIGHT = WINDOW_HEIGHT - 60 - TAB_BAR;
+/**
+ * The size the carousel and its cards are laid out for: in a browser the app's column, following
+ * the window as it is resized; on a phone the window as it was when the app started.
+ */
+export function useCardLayoutSize(): ColumnSize {
+  const column = useColumnSize();
+  return Platform.OS === 'web' ? column : START_SIZE;
+}
 
-/** A window at most 667 points high counts as small. */
-export const isSmallScreen = (height: number = WINDOW_HEIGHT): boolean => height <= 667;
+/** The carousel's page height: the height less the tab bar and the header's share. */
+export const pageHeightOf = (height: number): number => height - 60 - TAB_BAR;
+
+/** A column at most 667 points high counts as small. */
+export const isSmallScreen = (height: number): boolean => height <= 667;

@@ -1,0 +1,26 @@
+import { localizePoll, t } from '../../i18n/translate';
+import { pollKeyOf } from '../../model/poll';
+import { showAlert } from '../../platform/alerts';
+import type { StateRecord } from '../../state/store';
+import { laterRefusals, type RefusedForGood } from '../../state/voteRefusals';
+
+/** What the person is told of a vote that the service refused for good. */
+export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
+  poll_closed: 'vote_refused_poll_closed',
+  already_prepared: 'vote_refused_already_prepared',
+  already_voted: 'vote_refused_already_voted',
+};
+
+/**
+ * Tells the person of the kept ballots that a later run had refused for good, one alert each,
+ * headed by the poll's title: they may be on another card, or on another list, by then.
+ */
+export function tellLaterRefusals(getState: () => StateRecord): void {
+  for (const { pollKey, reason } of laterRefusals.take()) {
+    const state = getState();
+    const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
+    const text = t(REFUSAL_TEXTS[reason]);
+    if (poll) showAlert(localizePoll(poll, state).title, text);
+    else showAlert(text);
+  }
+}
