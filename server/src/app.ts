@@ -15,6 +15,7 @@ import { isAcceptableRequestKey, isHex, verifyRequestSignature } from './crypto'
 import { registerGateway } from './gateway';
 import { registerPublisherPages } from './publisher';
 import { registerAccountRoutes } from './routes/accounts';
+import { BOARD_ROUTES, registerBoardRoutes } from './routes/boards';
 import { API } from './routes/common';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerPollRoutes } from './routes/polls';
@@ -196,12 +197,14 @@ export async function buildApp({
     } else json(req, body as string, done);
   });
 
-  // Every endpoint under the API but the version check is signed; the check runs once the body
-  // is parsed, off the main thread when a verifier for the signing threads is given.
+  // Every endpoint under the API but the version check and the public boards is signed; the
+  // check runs once the body is parsed, off the main thread when a verifier for the signing
+  // threads is given.
   app.decorateRequest('callerKey', '');
+  const unsigned = new Set([`${API}/status`, ...BOARD_ROUTES]);
   app.addHook('preHandler', async (req) => {
     const route = req.routeOptions.url;
-    if (!route?.startsWith(`${API}/`) || route === `${API}/status`) return;
+    if (!route?.startsWith(`${API}/`) || unsigned.has(route)) return;
     req.callerKey = await verifyCaller(req, verifyRequest);
   });
   // The Oblivious HTTP gateway; its limits run after the signature check, on the verified caller.
@@ -266,8 +269,9 @@ export async function buildApp({
     return refuse(reply, 500, 'internal', 'internal error');
   });
 
-  registerAccountRoutes(app, service.accounts, settings);
+  registerAccountRoutes(app, service.accounts, settings, service.boards);
   registerPollRoutes(app, service.polls);
+  registerBoardRoutes(app, service.boards);
   registerVotingRoutes(app, service.voting);
   registerFeedbackRoutes(app, service.feedback);
   registerPublisherPages(app, service);

@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 
 import { serviceSettings, type Settings } from './config';
 import { phoneHashKeyFor } from './db';
+import { boardKeyFor } from './board';
 import { gatewayKeyFor } from './gateway';
 
 /**
@@ -17,8 +18,13 @@ import { gatewayKeyFor } from './gateway';
 export async function serveInProcesses(settings: Settings): Promise<boolean> {
   if (settings.serviceProcesses <= 1 || cluster.isWorker) return true;
   serviceSettings(settings);
-  // Every process must hash numbers with the same key, and open requests with the same key.
-  const env = { PHONE_HASH_KEY: phoneHashKeyFor(settings), GATEWAY_KEY: gatewayKeyFor(settings) };
+  // Every process must hash numbers with the same key, open requests with the same key and sign
+  // boards with the same key.
+  const env = {
+    PHONE_HASH_KEY: phoneHashKeyFor(settings),
+    GATEWAY_KEY: gatewayKeyFor(settings),
+    BOARD_KEY: boardKeyFor(settings),
+  };
   let stopping = false;
   const fork = () => cluster.fork(env);
   for (let i = 0; i < settings.serviceProcesses; i++) fork();

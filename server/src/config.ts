@@ -26,6 +26,9 @@
  *   GATEWAY_KEY              the Oblivious HTTP gateway's key: key id ":" X25519 secret key in hex;
  *                            by default a random key in a file beside the database
  *                            (DATABASE_FILE + ".gateway-key")
+ *   BOARD_KEY                the Ed25519 secret key (64 hex digits) that signs the boards of
+ *                            closed polls; by default a random key in a file beside the database
+ *                            (DATABASE_FILE + ".board-key")
  *   GATEWAY_REQUESTS_PER_SECOND  500 (requests the gateway route takes per second in all)
  *   RELAY_URL                empty (the oblivious relay that the browser app is told to use; empty:
  *                            none, the app sends directly; `npm start`: the relay it starts)
@@ -75,6 +78,9 @@ export interface Settings {
   codeBudgetPerAddressPerHour: number;
   /** Empty: the key file beside the database (see gateway.ts). */
   gatewayKey: string;
+  /** The Ed25519 secret that signs the boards of closed polls; empty: the key file beside the
+   * database (see board.ts). */
+  boardKey: string;
   /** Requests the gateway route takes per second, across the processes of one port. */
   gatewayRequestsPerSecond: number;
   /** The relay announced to the browser app; empty: none. */
@@ -169,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1e9,
     ),
     gatewayKey: text(env, 'GATEWAY_KEY', ''),
+    boardKey: text(env, 'BOARD_KEY', ''),
     gatewayRequestsPerSecond: wholeNumber(
       env,
       'GATEWAY_REQUESTS_PER_SECOND',

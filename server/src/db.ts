@@ -285,6 +285,15 @@ export const MIGRATIONS: Migration[] = [
   INSERT INTO scrub_state (busy) VALUES (0);
   `,
   withoutZipCodes,
+  // The boards of closed polls: the head (part -1) and the pages of each, written once.
+  `
+  CREATE TABLE IF NOT EXISTS boards (
+    poll_id INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (poll_id, part)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */

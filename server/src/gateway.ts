@@ -81,10 +81,18 @@ function limitedKind(method: string, route: string | undefined): Limited | null 
   return null;
 }
 
-/** The same by the raw path, before any routing: ids are checked by the route itself. */
+/**
+ * The same by the raw path, before any routing: ids are checked by the route itself. A page of a
+ * board comes through too: the page a person asks for tells which ballot is theirs.
+ */
 function servedThrough(request: BinaryRequest): boolean {
   const path = request.path;
-  if (request.method === 'GET') return path === `${API}/myvote`;
+  if (request.method === 'GET') {
+    return (
+      path === `${API}/myvote` ||
+      /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/board\/[^/?#]+$/.test(path)
+    );
+  }
   if (request.method !== 'POST' && request.method !== 'PATCH') return false;
   return /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/cast$/.test(path);
 }

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import { BoardBuilder } from './board';
 import { Checkpointer } from './checkpointer';
 import type { ConnectionLimits } from './connections';
 import {
@@ -63,6 +64,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ? new Checkpointer(store.db, settings.databaseFile, { writesWaiting })
     : null;
   if (sqliteFile) store.useWriterThread(settings.databaseFile, writesWaiting);
+  let boards: BoardBuilder | undefined;
   try {
     const service = new VoteService(store, settings, margins, sms ?? loggingSmsSender, now, pool);
     if (settings.demoData) await store.seedOnce(() => loadDemoData(service, settings));
@@ -75,6 +77,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       verifyRequest: pool.verifyRequest,
     });
     await app.listen({ port: settings.port, host: settings.host });
+    boards = new BoardBuilder(
+      () => service.boards.buildDue(),
+      (line) => app.log.error(line),
+    );
+    boards.start();
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
@@ -82,6 +89,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       settings,
       service,
       async close() {
+        await boards?.close();
         await app.close();
         await pool.close();
         await checkpointer?.close();
@@ -89,6 +97,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     };
   } catch (e) {
+    await boards?.close();
     await pool.close();
     await checkpointer?.close();
     await store.close();

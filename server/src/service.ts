@@ -6,6 +6,7 @@
  */
 import type { Margins, Settings } from './config';
 import { Accounts } from './resources/accounts';
+import { Boards } from './resources/boards';
 import { onThisThread, serviceContext, type RsaWork } from './resources/context';
 import { Feedback } from './resources/feedback';
 import { Polls } from './resources/polls';
@@ -31,6 +32,7 @@ export class VoteService {
   readonly polls: Polls;
   readonly voting: Voting;
   readonly feedback: Feedback;
+  readonly boards: Boards;
 
   /** `rsa` does the RSA work of prepares and casts; by default on this thread. */
   constructor(
@@ -46,5 +48,6 @@ export class VoteService {
     this.polls = new Polls(ctx, this.accounts);
     this.voting = new Voting(ctx, this.polls);
     this.feedback = new Feedback(ctx, this.accounts, this.polls);
+    this.boards = new Boards(ctx, this.polls);
   }
 }

@@ -4,6 +4,7 @@
  * starts it (writer.ts); without it (commands, a database in memory) they run here, and the writes
  * of prepares and casts, the hot path, are committed in groups (GroupCommit).
  */
+import type { BoardSource, BoardTexts } from './board';
 import type { PollKey } from './crypto';
 import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from './polls';
@@ -152,6 +153,17 @@ export class SqliteStore implements Store {
         `SELECT r.poll_id FROM polls p CROSS JOIN prepares r
          ON r.poll_id = p.id AND r.phone_hash = ?`,
       ).pluck(),
+      dueBoards: p(
+        `SELECT p.id, p.channel_id FROM polls p
+         WHERE p.close_date IS NOT NULL AND p.close_date <= ?
+           AND NOT EXISTS (SELECT 1 FROM boards b WHERE b.poll_id = p.id AND b.part = -1)
+         ORDER BY p.id`,
+      ),
+      boardBallots: p(
+        'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ?',
+      ),
+      prepareCount: p('SELECT COUNT(*) FROM prepares WHERE poll_id = ?').pluck(),
+      boardText: p('SELECT body FROM boards WHERE poll_id = ? AND part = ?').pluck(),
       meta: p('SELECT value FROM meta WHERE key = ?').pluck(),
       pollCount: p('SELECT COUNT(*) FROM polls').pluck(),
       prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?').pluck(),
@@ -319,6 +331,29 @@ export class SqliteStore implements Store {
 
   async ballotsOfPoll(pollId: number): Promise<{ choice: number; demographics: string }[]> {
     return this.q.ballotsOfPoll.all(pollId) as { choice: number; demographics: string }[];
+  }
+
+  async buildBoards(
+    closedBy: number,
+    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
+  ): Promise<number> {
+    const due = this.q.dueBoards.all(closedBy) as { id: number; channel_id: number }[];
+    let built = 0;
+    for (const { id, channel_id } of due) {
+      const poll = await this.poll(channel_id, id);
+      if (!poll) continue;
+      const source: BoardSource = {
+        ballots: this.q.boardBallots.all(id) as BoardSource['ballots'],
+        prepares: this.q.prepareCount.get(id) as number,
+      };
+      await this.write('saveBoard', [id, await build(poll, source)]);
+      built++;
+    }
+    return built;
+  }
+
+  async boardText(pollId: number, part: number): Promise<string | undefined> {
+    return this.q.boardText.get(pollId, part) as string | undefined;
   }
 
   async preparedPolls(phoneHash: string): Promise<number[]> {

@@ -55,6 +55,7 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
     closePoll: p(
       `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
     ),
+    insertBoardText: p('INSERT OR IGNORE INTO boards (poll_id, part, body) VALUES (?, ?, ?)'),
     setMeta: p(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -186,6 +187,11 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
 
     closePoll(pollId: number, nowSeconds: number): boolean {
       return q.closePoll.run({ now: nowSeconds, id: pollId }).changes > 0;
+    },
+
+    /** Keeps a board's texts (the head first, then its pages), unless it has one already. */
+    saveBoard(pollId: number, texts: string[]): void {
+      tx(() => texts.forEach((body, i) => q.insertBoardText.run(pollId, i - 1, body)));
     },
 
     setMeta(key: string, value: string | null): void {

@@ -6,6 +6,7 @@
  * (or two requests of one) racing on the same row cannot both win. Both answer the same values of
  * the same types.
  */
+import type { BoardSource, BoardTexts } from './board';
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
 import type { MyVote } from '../../src/wire';
@@ -197,6 +198,19 @@ export interface Store {
     email: string,
     day: number,
   ): Promise<void>;
+
+  // Boards of closed polls
+  /**
+   * Builds the boards that are due: for each poll closed at or before `closedBy` (seconds) that
+   * has none, reads its ballots and prepares, has `build` make the texts and keeps them. One
+   * process at a time builds (another that finds the work taken builds nothing); the number built.
+   */
+  buildBoards(
+    closedBy: number,
+    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
+  ): Promise<number>;
+  /** A kept text of a poll's board: its head (part -1) or a page (from 0); undefined if none. */
+  boardText(pollId: number, part: number): Promise<string | undefined>;
 
   // Limits and process life
   /**

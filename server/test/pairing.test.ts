@@ -268,6 +268,57 @@ describe(
     );
 
     test(
+      'with the board of the closed poll beside them, pair no better than chance',
+      { timeout: 120_000 },
+      async () => {
+        let offset = 0;
+        const svc = await freshService({ now: () => Date.now() + offset });
+        try {
+          const pollId = await svc.service.polls.addPoll({
+            locale: [{ languageCode: 'en', title: 'Published', choices: ['A', 'B', 'C'] }],
+          });
+          const voters = await people(svc, VOTERS);
+          const poll = await pollSeenBy(voters[0].pub, pollId);
+          const truth: Truth[] = [];
+          for (const [i, person] of voters.entries()) {
+            const { ballot, cast } = await vote(person, poll, 1 + (i % 3));
+            assert.equal(cast.status, 200);
+            truth.push(truthOf(svc, person, ballot.m));
+          }
+          // A copy taken while people vote: its prepares stand in the order they came.
+          const during = copyFiles(svc);
+          assert.ok(attack(during, pollId, truth) >= VOTERS / 2);
+          await svc.service.polls.closePoll(pollId);
+          offset = 60_000;
+          assert.equal(await svc.service.boards.buildDue(), 1);
+          const res = await fetch(`${svc.url}/api/v1/channel/1/poll/${pollId}/board/0`);
+          const board = ((await res.json()) as { ballots: { m: string }[] }).ballots;
+          assert.equal(board.length, VOTERS);
+          // The board's order against the prepares' order of arrival.
+          const schema = new Database(join(during, 'db.sqlite'), { readonly: true });
+          const root = (
+            schema.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'prepares'").get() as {
+              rootpage: number;
+            }
+          ).rootpage;
+          schema.close();
+          const prepares = arrival(
+            leafCells(image(during), root).filter((c) => c.values[0] === pollId),
+          ).map((c) => String(c.values[1]));
+          const messageOf = new Map(truth.map((t) => [t.phoneHash, t.message]));
+          const right = prepares.filter((h, k) => messageOf.get(h) === board[k].m).length;
+          assert.ok(right <= 6, `the board against the prepares: ${right} of ${VOTERS}`);
+          // And the files, board and all, once writes pause.
+          await untilScrubbed(svc);
+          const after = attack(copyFiles(svc), pollId, truth);
+          assert.ok(after <= 6, `after the pause: ${after} of ${VOTERS}`);
+        } finally {
+          await svc.close();
+        }
+      },
+    );
+
+    test(
       'do not pair the ballots of a busy poll with their prepares once writes pause',
       { timeout: 120_000 },
       async () => {

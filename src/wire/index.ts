@@ -153,6 +153,8 @@ export const statusRecord = z.strictObject({
   minClientVersion: z.number(),
   appStoreUrl: z.string(),
   playStoreUrl: z.string(),
+  /** The public half (hex) of the Ed25519 key that signs the boards of closed polls. */
+  boardKey: z.string(),
 });
 
 export const whoamiRecord = z.union([
@@ -217,6 +219,8 @@ export const REFUSAL_REASONS = [
   'ballot_invalid', // the ballot's signature does not verify
   'message_invalid', // m is not a vote message for this poll, or names no valid choice
   'no_vote', // this account has no vote on the poll to change
+  'poll_open', // the poll has no board yet: it is still open
+  'board_pending', // the poll has closed and its board is being built
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 

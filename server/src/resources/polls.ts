@@ -304,6 +304,17 @@ export class Polls {
   }
 
   /**
+   * A closed poll's result as the list gives it, with its representative shares weighted afresh
+   * (a large poll's may otherwise be some seconds old).
+   */
+  async finalResult(poll: PollRow): Promise<PollResult> {
+    this.calibrated.delete(poll.id);
+    const listed = await this.publicPoll(poll.channel_id, poll.id);
+    if (!listed) throw new Error(`poll ${poll.id} is not in the list of its channel`);
+    return listed.result;
+  }
+
+  /**
    * A poll's texts and ZIP codes, read once: nothing changes them after the poll is added (the
    * list shares them between replies and never changes them).
    */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Settings } from '../config';
 import type { Accounts } from '../resources/accounts';
+import type { Boards } from '../resources/boards';
 import * as wire from '../../../src/wire';
 import { API, caller, ok, parse } from './common';
 
@@ -10,11 +11,13 @@ export function registerAccountRoutes(
   app: FastifyInstance,
   accounts: Accounts,
   settings: Settings,
+  boards: Boards,
 ): void {
   app.get(`${API}/status`, (): wire.StatusRecord => ({
     minClientVersion: settings.minClientVersion,
     appStoreUrl: settings.appStoreUrl,
     playStoreUrl: settings.playStoreUrl,
+    boardKey: boards.publicKey,
   }));
 
   app.get(`${API}/whoami`, (req): Promise<wire.WhoamiRecord> => accounts.whoami(caller(req)));
