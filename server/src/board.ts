@@ -29,17 +29,9 @@ import {
 import { SettingsError, type Margins, type Settings } from './config';
 import type { Demographics } from './demographics';
 import type { PollResult } from './polls';
-import type { PollRow } from './store';
+import type { BoardSource, BoardTexts, PollRow } from './store';
 
-/** What a board is made of, as the store reads it for a closed poll. */
-export interface BoardSource {
-  ballots: { message: string; signature: string; choice: number; demographics: string }[];
-  /** Blind signatures given for the poll. */
-  prepares: number;
-}
-
-/** The texts kept of a board: the head first, then its pages in order. */
-export type BoardTexts = string[];
+export type { BoardSource, BoardTexts };
 
 /** Seconds after its closing before a poll's board is built: casts and changes in flight land. */
 export const BOARD_GRACE_S = 10;

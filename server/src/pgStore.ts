@@ -15,7 +15,6 @@ import { randomInt } from 'node:crypto';
 import pg from 'pg';
 
 import { hmacHex } from './crypto';
-import type { BoardSource, BoardTexts } from './board';
 import { hashPhone, phoneHashKeyFor } from './db';
 import {
   currentWriteMark,
@@ -31,6 +30,8 @@ import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from './s
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
 import type {
+  BoardSource,
+  BoardTexts,
   CastOutcome,
   CodeRow,
   CountRow,

@@ -4,13 +4,14 @@
  * starts it (writer.ts); without it (commands, a database in memory) they run here, and the writes
  * of prepares and casts, the hot path, are committed in groups (GroupCommit).
  */
-import type { BoardSource, BoardTexts } from './board';
 import type { PollKey } from './crypto';
 import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from './polls';
 import { RateLimiter } from './rateLimit';
 import { sqliteWrites, type SqliteWrites, type WriteOp } from './sqliteWrites';
 import type {
+  BoardSource,
+  BoardTexts,
   CastOutcome,
   CodeRow,
   CountRow,

@@ -6,7 +6,6 @@
  * (or two requests of one) racing on the same row cannot both win. Both answer the same values of
  * the same types.
  */
-import type { BoardSource, BoardTexts } from './board';
 import type { PollKey } from './crypto';
 import type { ParsedPollDefinition } from './polls';
 import type { MyVote } from '../../src/wire';
@@ -225,3 +224,13 @@ export interface Store {
   seedOnce(fn: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** What a board is made of, as the store reads it for a closed poll. */
+export interface BoardSource {
+  ballots: { message: string; signature: string; choice: number; demographics: string }[];
+  /** Blind signatures given for the poll. */
+  prepares: number;
+}
+
+/** The texts kept of a board: the head first, then its pages in order. */
+export type BoardTexts = string[];
