@@ -1,5 +1,5 @@
-// Gesture handler first: it must patch the responder system before any view is created.
-import 'react-native-gesture-handler';
+// Gesture handler first (on phones): it must patch the responder system before any view is created.
+import './src/app/gestureRoot';
 import './src/app/polyfills';
 import { startApp } from './src/app/start';
 

@@ -2,7 +2,6 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { t } from '../i18n/translate';
@@ -16,16 +15,19 @@ import { PassphraseScreen } from '../screens/onboarding/PassphraseScreen';
 import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
-import { MainScreen } from '../screens/polls/MainScreen';
-import { DemographicsScreen } from '../screens/settings/DemographicsScreen';
-import { MenuModal } from '../screens/settings/MenuModal';
-import { NewsletterModal } from '../screens/settings/NewsletterModal';
-import { ZipCodeScreen } from '../screens/settings/ZipCodeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
 import { Store } from '../state/store';
 import { AppColumn } from '../ui/AppColumn';
 import { EVModalCloseButton } from '../ui/buttons';
 import type { RootStackParamList } from '../model/routes';
+import { GestureRoot } from './gestureRoot';
+import {
+  DemographicsScreen,
+  MainScreen,
+  MenuModal,
+  NewsletterModal,
+  ZipCodeScreen,
+} from './laterScreens';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -82,7 +84,7 @@ export function App() {
   }, []);
   useEffect(() => installBackButton(navigation), []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <Store>
           <AppColumn>
@@ -97,7 +99,7 @@ export function App() {
         </Store>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

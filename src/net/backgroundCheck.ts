@@ -9,7 +9,7 @@ import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestPollsUrl } from './api';
 import { readExcludeList } from '../persist/excludeList';
-import { pollListReply } from './replies';
+import { pollListReply, ReplyError } from './replies';
 import { request } from './request';
 import { log } from '../platform/log';
 
@@ -73,7 +73,6 @@ export async function runBackgroundCheck(
     if (timedOut()) return;
     await setAppBadge(polls.filter((p) => !excluded.has(p.pollId)).length);
   } catch (e) {
-    const body = (e as { body?: string }).body;
-    log.error(body !== undefined && body !== '' ? body : e);
+    log.error(e instanceof ReplyError && e.body !== '' ? e.logBody : e);
   }
 }

@@ -21,7 +21,7 @@ async function rateCategory(
       failure: failed,
     });
   } catch (e) {
-    if (e instanceof ReplyError) log.info(e.body);
+    if (e instanceof ReplyError) log.info(e.logBody);
     throw e;
   }
   log.info(sent);

@@ -34,7 +34,7 @@ export const whoami = (publicAccount: Account | undefined): Promise<WhoamiReply>
 /** Writes a failed request to the error log: the reply body when there was one. */
 export function logRequestFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') {
-    log.error(error.reason, error.body);
+    log.error(error.reason, error.logBody);
   } else {
     log.error(error);
   }

@@ -110,7 +110,7 @@ const refusedForGood = (e: unknown, final: readonly RefusalReason[]) => {
 };
 
 function logReply(what: string, e: unknown): void {
-  if (e instanceof ReplyError && e.body !== '') log.info(e.body);
+  if (e instanceof ReplyError && e.body !== '') log.info(e.logBody);
   log.info(what, e instanceof Error ? e.message : e);
 }
 

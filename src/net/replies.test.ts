@@ -8,6 +8,8 @@ import {
   myVotesReply,
   pollListReply,
   readReply,
+  replyForLog,
+  LOGGED_REPLY_CHARS,
   whoamiReply,
   type ReplyFailure,
   type ReplyMemo,
@@ -190,4 +192,16 @@ it('a memo gives the same record for the same text, and a refusal leaves it as i
   expect(second.polls[0].result.totalVotes).toBe(4);
   await readReply(reply('{"polls": 7}'), pollListReply, { memo }).catch(() => undefined);
   expect(await readReply(reply({ polls: [changed] }), pollListReply, { memo })).toBe(second);
+});
+
+it.each<[string, string, string]>([
+  ['a short reply whole', '<html>Bad gateway</html>', '<html>Bad gateway</html>'],
+  ['a reply of the bound whole', 'a'.repeat(LOGGED_REPLY_CHARS), 'a'.repeat(LOGGED_REPLY_CHARS)],
+  [
+    'a longer reply as its start and its length',
+    'a'.repeat(LOGGED_REPLY_CHARS) + 'b',
+    `${'a'.repeat(LOGGED_REPLY_CHARS)}… (cut: the reply has ${LOGGED_REPLY_CHARS + 1} characters)`,
+  ],
+])('replyForLog gives %s', (_name, text, logged) => {
+  expect(replyForLog(text)).toBe(logged);
 });

@@ -28,18 +28,42 @@ export type {
 
 export type ReplyFailure = 'not-json' | 'status' | 'shape';
 
-/** A reply the app cannot use. `body` is the reply text, for the caller's log line. */
+/** The most of a reply's text that one log line takes. */
+export const LOGGED_REPLY_CHARS = 1000;
+
+/**
+ * A reply's text as a log line takes it: whole when short, else its start and its length, so
+ * that a large reply that is not what the app expects (a proxy's page, a file) is not written
+ * whole to the log on every run.
+ */
+export function replyForLog(text: string): string {
+  if (text.length <= LOGGED_REPLY_CHARS) return text;
+  return `${text.slice(0, LOGGED_REPLY_CHARS)}… (cut: the reply has ${text.length} characters)`;
+}
+
+/**
+ * A reply the app cannot use. `body` is the reply text (not an enumerable property, so that a
+ * log of the error itself does not carry it); `logBody` is that text for the caller's log line.
+ */
 export class ReplyError extends Error {
+  readonly body!: string;
+
   constructor(
     message: string,
     readonly failure: ReplyFailure,
     readonly status: number,
-    readonly body: string,
+    body: string,
     /** Why the reply was refused, when `message` is the caller's own text. */
     readonly reason: string = message,
   ) {
     super(message);
     this.name = 'ReplyError';
+    Object.defineProperty(this, 'body', { value: body, enumerable: false });
+  }
+
+  /** The reply text for a log line, bounded (`replyForLog`). */
+  get logBody(): string {
+    return replyForLog(this.body);
   }
 }
 

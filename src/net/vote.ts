@@ -136,7 +136,7 @@ export async function performUpdateVote(
       failure: 'could not update vote.',
     });
   } catch (e) {
-    if (e instanceof ReplyError) log.info(e.body);
+    if (e instanceof ReplyError) log.info(e.logBody);
     // A refusal leaves the vote as the record knows it; a lost reply may not have.
     if (!(e instanceof ReplyError && e.failure !== 'not-json')) {
       await markOwnVoteUncertain(voter, key).catch((err: unknown) => log.error(err));

@@ -288,6 +288,20 @@ it('the run a vote asks for while another is in flight runs once after it, with 
   expect(dispatch.mock.calls[0][0].payload.polls).toHaveLength(5);
 });
 
+it('logs the start and the size of a large reply that is not JSON, not the whole of it', async () => {
+  const page = `<html>${'x'.repeat(10 * 1024 * 1024)}</html>`;
+  pollList = { status: 502, body: page };
+  errors.mockClear();
+  await run().done;
+  const logged = errors.mock.calls.flat().map((part) => String(part));
+  expect(logged.join('').length).toBeLessThan(5000);
+  expect(logged.some((line) => line.startsWith('<html>xxx'))).toBe(true);
+  expect(logged.some((line) => line.includes(`${page.length} characters`))).toBe(true);
+  // The error itself, as a log writes it, does not carry the reply either.
+  const error = errors.mock.calls.flat().find((part) => part instanceof Error);
+  expect(JSON.stringify(error).length).toBeLessThan(5000);
+});
+
 it('drops a run asked for while one is in flight, but remembers a reload', async () => {
   let open!: () => void;
   gate = new Promise((r) => (open = r));

@@ -42,7 +42,7 @@ let generation = 0;
 let handed: { list: PollListReply; polls: Poll[] } | undefined;
 
 function logFailure(error: unknown): void {
-  if (error instanceof ReplyError && error.body !== '') log.error(error.body);
+  if (error instanceof ReplyError && error.body !== '') log.error(error.logBody);
   log.error(error);
 }
 

@@ -39,7 +39,7 @@ export function useNewsletterSignup() {
         log.info('subscribed.');
         return true;
       } catch (e) {
-        if (e instanceof ReplyError) log.info(e.body);
+        if (e instanceof ReplyError) log.info(e.logBody);
         log.error(e);
         return false;
       }
