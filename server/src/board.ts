@@ -4,6 +4,7 @@
  * board key. A board is built once, off the request path, shortly after its poll has closed, and
  * kept; its rows are written in page order, so they say nothing of the order the ballots came in.
  */
+import { keyInFile } from './keyFile';
 import {
   createHash,
   createPrivateKey,
@@ -12,8 +13,6 @@ import {
   sign as signBytes,
   type KeyObject,
 } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import {
   ballotRecordText,
@@ -67,24 +66,14 @@ export function boardKeyFor(settings: Pick<Settings, 'databaseFile' | 'boardKey'
   }
   if (settings.databaseFile === ':memory:') return randomBytes(32).toString('hex');
   const file = `${settings.databaseFile}.board-key`;
-  const read = () => {
-    const text = readFileSync(file, 'utf8').trim();
-    if (!parseBoardKey(text)) throw new SettingsError(`${file} does not hold 64 hex digits`);
-    return text.toLowerCase();
-  };
-  try {
-    return read();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  try {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // Another process made it first.
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  return read();
+  return keyInFile(
+    file,
+    () => randomBytes(32).toString('hex'),
+    (text) => {
+      if (!parseBoardKey(text)) throw new SettingsError(`${file} does not hold 64 hex digits`);
+      return text.toLowerCase();
+    },
+  );
 }
 
 export function boardKey(secretHex: string): BoardKey {

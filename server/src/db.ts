@@ -1,5 +1,6 @@
 /** The service's SQLite database: opening, pragmas and schema migrations. */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { keyInFile } from './keyFile';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -447,21 +448,7 @@ function checkPhoneHashKey(db: DB, key: string): void {
 export function phoneHashKeyFor(settings: Pick<Settings, 'databaseFile' | 'phoneHashKey'>): string {
   if (settings.phoneHashKey) return settings.phoneHashKey;
   if (settings.databaseFile === ':memory:') return randomToken();
-  const file = `${settings.databaseFile}.key`;
-  const read = () => readFileSync(file, 'utf8').trim();
-  try {
-    return read();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  try {
-    writeFileSync(file, `${randomToken()}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // Another process made it first.
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  return read();
+  return keyInFile(`${settings.databaseFile}.key`, randomToken);
 }
 
 /** Opens the settings' database with its phone-hash key; the settings carry the key resolved. */

@@ -18,6 +18,7 @@
  * route's own rate and windows per signing key, kept in this process's memory only: the database
  * records no time at which an anonymous key was used.
  */
+import { keyInFile } from './keyFile';
 import {
   createPrivateKey,
   createPublicKey,
@@ -25,8 +26,6 @@ import {
   randomInt,
   timingSafeEqual,
 } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
 
@@ -126,28 +125,14 @@ export function gatewayKeyFor(settings: Pick<Settings, 'databaseFile' | 'gateway
   }
   if (settings.databaseFile === ':memory:') return newGatewayKeyText();
   const file = `${settings.databaseFile}.gateway-key`;
-  const read = () => {
-    const text = readFileSync(file, 'utf8').trim();
+  return keyInFile(file, newGatewayKeyText, (text) => {
     try {
       parseGatewayKey(text);
     } catch {
       throw new SettingsError(`${file} does not hold a gateway key (key id ":" 64 hex digits)`);
     }
     return text;
-  };
-  try {
-    return read();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  try {
-    writeFileSync(file, `${newGatewayKeyText()}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // Another process made it first.
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  return read();
+  });
 }
 
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
