@@ -44,15 +44,16 @@ import {
   type GatewayKey,
   type GatewayRequest,
 } from '../../../src/crypto/ohttp';
-import type { ErrorRecord, RefusalReason } from '../../../src/wire';
+import type { AppSettingsRecord, ErrorRecord, RefusalReason } from '../../../src/wire';
+import { ENDPOINTS, routeOf, type Endpoint } from '../../../src/wire/endpoints';
 import { SettingsError, type Settings } from '../base/config';
 import { randomToken } from '../rules/crypto';
 import { RateLimiter } from '../base/rateLimit';
 import { API } from './routes/common';
 import { ApiError } from '../resources/service';
 
-export const GATEWAY_PATH = '/.well-known/ohttp-gateway';
-export const APP_SETTINGS_PATH = '/app-settings.json';
+export const GATEWAY_PATH = routeOf(ENDPOINTS.gateway);
+export const APP_SETTINGS_PATH = routeOf(ENDPOINTS.appSettings);
 
 /** An encapsulated request: its inner request's cap (the API's), the framing and the AEAD tag. */
 export const GATEWAY_BODY_LIMIT = 20 * 1024;
@@ -70,14 +71,18 @@ export const GATEWAY_LIMITS = {
 
 type Limited = 'cast' | 'change' | 'myvote';
 
-const CAST_ROUTE = `${API}/channel/:channelId/poll/:pollId/cast`;
+/** The endpoints under anonymous keys, which the gateway serves, and the limit each counts on. */
+const LIMITED: readonly [Endpoint, Limited][] = [
+  [ENDPOINTS.castVote, 'cast'],
+  [ENDPOINTS.updateVote, 'change'],
+  [ENDPOINTS.myVotes, 'myvote'],
+];
+const LIMITED_ROUTES = new Set(LIMITED.map(([endpoint]) => routeOf(endpoint)));
 
 /** The requests the gateway serves; anything else needs no relay. */
 function limitedKind(method: string, route: string | undefined): Limited | null {
-  if (route === CAST_ROUTE && method === 'POST') return 'cast';
-  if (route === CAST_ROUTE && method === 'PATCH') return 'change';
-  if (route === `${API}/myvote` && method === 'GET') return 'myvote';
-  return null;
+  const found = LIMITED.find(([e]) => e.method === method && routeOf(e) === route);
+  return found ? found[1] : null;
 }
 
 /**
@@ -158,15 +163,7 @@ export function nodeGatewayKey(text: string): GatewayKey {
 
 // --- the routes ---------------------------------------------------------------------------------
 
-/** What `/app-settings.json` holds. */
-export interface AppSettingsRecord {
-  /** The relay's address, or null: the service has no relay, and the app sends directly. */
-  relayUrl: string | null;
-  /** The gateway's key configuration, `application/ohttp-keys` in hex. */
-  gatewayKeyConfig: string;
-  /** The longest delay of a cast after its prepare, in seconds. */
-  castDelayS: number;
-}
+export type { AppSettingsRecord };
 
 const MARK_HEADER = 'x-vandora-gateway';
 
@@ -215,7 +212,7 @@ export async function registerGateway(app: FastifyInstance, settings: Settings):
     done();
   };
   app.addHook('onRoute', (route) => {
-    if (route.url !== CAST_ROUTE && route.url !== `${API}/myvote`) return;
+    if (!LIMITED_ROUTES.has(route.url)) return;
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
     route.preHandler = [...own, limitThroughGateway];
   });
