@@ -7,7 +7,7 @@
 import cluster from 'node:cluster';
 
 import { serviceSettings, type Settings } from './base/config';
-import { phoneHashKeyFor } from './store/sqlite/db';
+import { phoneHashKeyFor } from './store/phoneHash';
 import { boardKeyFor } from './resources/board';
 import { gatewayKeyFor } from './http/gateway';
 

@@ -10,6 +10,13 @@ import type { PollKey } from '../rules/crypto';
 import type { ParsedPollDefinition } from '../rules/polls';
 import type { MyVote } from '../../../src/wire';
 
+/** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */
+export function dayOf(ms: number): number {
+  return ms - (((ms % DAY) + DAY) % DAY);
+}
+
+const DAY = 86_400_000;
+
 /** A poll as a request about it (a prepare, a cast, a share) reads it. */
 export interface PollRow {
   id: number;
