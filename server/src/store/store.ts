@@ -1,10 +1,10 @@
 /**
- * What the resources keep, behind one interface with two implementations: SQLite in one file for
- * a service in one process (sqliteStore.ts, the default), PostgreSQL for several processes that
- * share one database (pgStore.ts, chosen by a postgres:// DATABASE_URL). Every operation that
- * writes is atomic on its own and checks its own preconditions once more, so that two processes
- * (or two requests of one) racing on the same row cannot both win. Both answer the same values of
- * the same types.
+ * What the resources keep, behind one interface with two implementations: SQLite in one file
+ * for a service in one process (sqlite/sqliteStore.ts, the default), PostgreSQL for several
+ * processes that share one database (pg/pgStore.ts, chosen by a postgres:// DATABASE_URL). Every
+ * operation that writes is atomic on its own and checks its own preconditions once more, so that
+ * two processes (or two requests of one) racing on the same row cannot both win. Both answer the
+ * same values of the same types.
  */
 import type { PollKey } from '../rules/crypto';
 import type { ParsedPollDefinition } from '../rules/polls';
