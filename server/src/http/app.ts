@@ -216,6 +216,7 @@ export async function buildApp({
   });
 
   // The API's routes, from the table of endpoints: the signed ones behind the signature check.
+  // Their scope takes the hooks, parsers and error handler set above: set any more before this.
   await registerApi(app, service, settings, verifyRequest);
   registerPublisherPages(app, service);
 
