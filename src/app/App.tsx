@@ -16,7 +16,7 @@ import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
-import { ResumeSignUp } from '../screens/onboarding/ResumeSignUp';
+import { resumeSignUpLayout } from '../screens/onboarding/ResumeSignUp';
 import { useSignedInStart } from '../state/sessionStatus';
 import { Store } from '../state/store';
 import { useSessionStatus } from '../state/useSessionStatus';
@@ -53,7 +53,7 @@ export function RootStack() {
   const status = useSessionStatus();
   const start = useSignedInStart();
   return (
-    <Stack.Navigator layout={ResumeSignUp}>
+    <Stack.Navigator layout={resumeSignUpLayout}>
       {status === 'booting' ? (
         <Stack.Screen name="Boot" component={BootScreen} options={page} />
       ) : status === 'signedOut' ? (

@@ -3,11 +3,7 @@
  * screens, each group replacing the other, with no screen navigating for it.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationState,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
@@ -64,7 +60,7 @@ beforeEach(async () => {
 function renderApp(session?: Session) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const seen: RouteName[][] = [];
-  const record = (state: NavigationState | undefined) => {
+  const record = (state: { routes: { name: string }[] } | undefined) => {
     if (state) seen.push(state.routes.map((r) => r.name as RouteName));
   };
   render(
@@ -73,10 +69,10 @@ function renderApp(session?: Session) {
         <RootStack />
       </NavigationContainer>
     </Store>,
-    // Every state the container reports, as it reports it.
   );
-  const unsubscribe = nav.addListener('state', (e) => record(e.data.state));
-  return { nav, seen, unsubscribe, routes: () => nav.getRootState()?.routes.map((r) => r.name) };
+  // Every state the container goes through, as it reports it.
+  nav.addListener('state', (e) => record(e.data.state));
+  return { nav, seen, routes: () => nav.getRootState()?.routes.map((r) => r.name) };
 }
 
 const bootTo = (outcome: BootOutcome) => jest.mocked(initApp).mockResolvedValue(outcome);
@@ -92,7 +88,12 @@ it.each<['Main' | 'Push', string]>([
     await screen.findByText(text);
     expect(routes()).toEqual([route]);
     expect(seen[0]).toEqual(['Boot']);
-    expect(seen.slice(1).flat().filter((name) => SIGN_UP.has(name))).toEqual([]);
+    expect(
+      seen
+        .slice(1)
+        .flat()
+        .filter((name) => SIGN_UP.has(name)),
+    ).toEqual([]);
   },
 );
 

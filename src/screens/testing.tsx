@@ -18,7 +18,7 @@ import {
   type AppState,
   type StateRecord,
 } from '../state/store';
-import { ResumeSignUp } from './onboarding/ResumeSignUp';
+import { resumeSignUpLayout } from './onboarding/ResumeSignUp';
 
 const Stack = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
@@ -93,7 +93,7 @@ function SessionStack({
     names = [first, ...names.filter((route) => route !== first)];
   }
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }} layout={ResumeSignUp}>
+    <Stack.Navigator screenOptions={{ headerShown: false }} layout={resumeSignUpLayout}>
       {names.map((route) => (
         <Stack.Screen
           key={route}

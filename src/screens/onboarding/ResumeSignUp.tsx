@@ -30,3 +30,6 @@ export function ResumeSignUp({ state, navigation, children }: LayoutProps) {
   }, [ready, step, navigation, resumed]);
   return <>{step === undefined ? children : null}</>;
 }
+
+/** For a navigator's `layout`, which is called as a function: the resume as a component. */
+export const resumeSignUpLayout = (props: LayoutProps) => <ResumeSignUp {...props} />;
