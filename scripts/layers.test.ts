@@ -1,9 +1,12 @@
 /**
  * The lint's order of layers (eslint.config.js) fires: an import that runs up the order, into jest
- * support, or across from the app to the service fails `npm run lint`; imports down the order pass.
- * Each snippet is linted as if it were a file at the given path, importing real files.
+ * support, across from the app to the service, or in a circle fails `npm run lint`; imports down
+ * the order pass. Each snippet is linted as if it were a file at the given path, importing real
+ * files.
  */
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ESLint } from 'eslint';
@@ -18,7 +21,7 @@ const CASES: [file: string, from: string, refused: boolean][] = [
   ['src/net/probe.ts', '../testing/devService', true],
   ['src/wire/probe.ts', '../../server/src/rules/crypto', true],
   ['src/net/probe.ts', '../wire/endpoints', false],
-  ['src/screens/polls/probe.ts', '../../state/store', false],
+  ['src/screens/polls/probe.ts', '../../state/useAppState', false],
   // the service
   ['server/src/store/probe.ts', '../resources/service', true],
   ['server/src/rules/probe.ts', '../http/app', true],
@@ -31,7 +34,8 @@ const CASES: [file: string, from: string, refused: boolean][] = [
 ];
 
 test('imports that run against the order of layers fail the lint', async () => {
-  const eslint = new ESLint();
+  // The circle check reads the linted file from disk: the made-up files here leave it out.
+  const eslint = new ESLint({ overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
   for (const [file, from, refused] of CASES) {
     const code = `import * as probe from '${from}';\n\nexport const used = probe;\n`;
     const [result] = await eslint.lintText(code, { filePath: file });
@@ -39,5 +43,21 @@ test('imports that run against the order of layers fail the lint', async () => {
     const others = result.messages.filter((m) => m.ruleId !== RULE && m.severity === 2);
     assert.deepEqual(others, [], `${file}: ${from} has other errors`);
     assert.equal(hits.length, refused ? 1 : 0, `${file} importing ${from}`);
+  }
+});
+
+test('imports in a circle fail the lint', async () => {
+  // The circle check follows the imports on disk: two real files that import each other.
+  const dir = mkdtempSync(join(__dirname, '.circle-probe-'));
+  try {
+    writeFileSync(join(dir, 'a.ts'), "import { b } from './b';\n\nexport const a = () => b;\n");
+    writeFileSync(join(dir, 'b.ts'), "import { a } from './a';\n\nexport const b = () => a;\n");
+    const results = await new ESLint().lintFiles([join(dir, 'a.ts'), join(dir, 'b.ts')]);
+    for (const result of results) {
+      const hits = result.messages.filter((m) => m.ruleId === 'import/no-cycle');
+      assert.equal(hits.length, 1, `${result.filePath} is in a circle`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

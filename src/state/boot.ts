@@ -16,7 +16,8 @@ import { accountsFor, readPassphrase } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
 import { read, write } from '../persist/settings';
 import { StorageKeyMnemonic } from '../persist/storageKeys';
-import { forgetSignUpStep, readSignUpStep, type SignUpStep } from './signUpStep';
+import { forgetSignUpStep, readSignUpStep } from './signUpStep';
+import type { Arrival } from './sessionStatus';
 import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Demographics } from '../model/types';
 import { log } from '../platform/log';
@@ -28,7 +29,7 @@ import { log } from '../platform/log';
  * nowhere (the boot stays on its spinner).
  */
 export type BootOutcome =
-  | { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main'; resume?: SignUpStep }
+  | Arrival
   | { kind: 'networkError'; error: unknown; retry: () => Promise<BootOutcome> }
   | { kind: 'storageFailed'; problem: StorageProblem; retry: () => Promise<BootOutcome> }
   | { kind: 'stay' };
