@@ -41,7 +41,6 @@ import type { Settings } from '../base/config';
 import { randomToken } from '../rules/crypto';
 import { gatewayKeyFor, nodeGatewayKey } from '../rules/gatewayKey';
 import { RateLimiter } from '../base/rateLimit';
-import { API } from './routes/common';
 import { ApiError } from '../resources/service';
 
 export const GATEWAY_PATH = routeOf(ENDPOINTS.gateway);
@@ -77,20 +76,24 @@ function limitedKind(method: string, route: string | undefined): Limited | null 
   return found ? found[1] : null;
 }
 
+/** An endpoint's path as a pattern of raw paths: each parameter any text up to the next "/". */
+const rawPathPattern = (endpoint: Endpoint) =>
+  new RegExp(
+    `^${routeOf(endpoint)
+      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/:\w+/g, '[^/?#]+')}$`,
+  );
+
 /**
  * The same by the raw path, before any routing: ids are checked by the route itself. A page of a
  * board comes through too: the page a person asks for tells which ballot is theirs.
  */
+const SERVED_THROUGH = [...LIMITED.map(([endpoint]) => endpoint), ENDPOINTS.boardPage].map(
+  (endpoint) => ({ method: endpoint.method as string, pattern: rawPathPattern(endpoint) }),
+);
+
 function servedThrough(request: BinaryRequest): boolean {
-  const path = request.path;
-  if (request.method === 'GET') {
-    return (
-      path === `${API}/myvote` ||
-      /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/board\/[^/?#]+$/.test(path)
-    );
-  }
-  if (request.method !== 'POST' && request.method !== 'PATCH') return false;
-  return /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/cast$/.test(path);
+  return SERVED_THROUGH.some((e) => e.method === request.method && e.pattern.test(request.path));
 }
 
 const MARK_HEADER = 'x-vandora-gateway';
