@@ -55,7 +55,8 @@ export async function request<S extends z.ZodType>(
 ): Promise<z.output<S>> {
   const options = optionsOf(spec);
   let response: ReplyLike;
-  if (spec.large && options === undefined) {
+  // Only the public account's requests take the large-reply path: it goes straight to the service.
+  if (spec.large && options === undefined && spec.account?.kind !== 'anonymous') {
     const signed = spec.account === null ? undefined : await signRequest(spec.account, url);
     response = await fetchLargeReply(url, signed?.headers);
   } else {
