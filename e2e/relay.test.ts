@@ -100,12 +100,17 @@ describe('browser build: through the oblivious relay', () => {
     proxy.refuse = () => {
       refused += 1;
       // What a relay that cannot reach its gateway answers.
-      return { status: 502, body: '{"error":"the gateway could not be reached","reason":"internal"}' };
+      return {
+        status: 502,
+        body: '{"error":"the gateway could not be reached","reason":"internal"}',
+      };
     };
     try {
       await page.getByRole('heading', { name: title }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Sun' }).click(WAIT);
-      await page.getByText('Your vote will be sent as soon as the connection is back.').waitFor(WAIT);
+      await page
+        .getByText('Your vote will be sent as soon as the connection is back.')
+        .waitFor(WAIT);
       await until(() => refused > 0);
       // A synchronisation run or two later, still nothing has gone around the relay.
       await page.waitForTimeout(3000);

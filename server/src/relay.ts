@@ -121,9 +121,7 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
       method: body === null ? 'GET' : 'POST',
       agent,
       headers:
-        body === null
-          ? {}
-          : { 'content-type': RELAY_REQUEST_TYPE, 'content-length': body.length },
+        body === null ? {} : { 'content-type': RELAY_REQUEST_TYPE, 'content-length': body.length },
     });
     const timer = setTimeout(() => {
       upstream.destroy();

@@ -22,8 +22,18 @@ describe('drawing a time', () => {
   test.each([
     ['no end: up to the longest delay', open, 0.5, T + 5 * MIN],
     ['no end, the earliest draw', open, 0, T],
-    ['closing in an hour: the delay is whole', { closesAt: T + 60 * MIN }, 0.999999, T + 10 * MIN - 1],
-    ['closing in 7 min: no later than 2 min before', { closesAt: T + 7 * MIN }, 0.999999, T + 5 * MIN - 1],
+    [
+      'closing in an hour: the delay is whole',
+      { closesAt: T + 60 * MIN },
+      0.999999,
+      T + 10 * MIN - 1,
+    ],
+    [
+      'closing in 7 min: no later than 2 min before',
+      { closesAt: T + 7 * MIN },
+      0.999999,
+      T + 5 * MIN - 1,
+    ],
     ['closing within the margin: at once', { closesAt: T + MIN }, 0.7, T],
   ])('%s', (_name, close, r, expected) => {
     expect(drawCastTime(T, close, settings, fixed(r))).toBe(expected);
@@ -31,9 +41,7 @@ describe('drawing a time', () => {
 
   test('draws spread over the whole window and never past it', () => {
     const close = { closesAt: T + 8 * MIN };
-    const times = Array.from({ length: 2000 }, () =>
-      drawCastTime(T, close, settings, Math.random),
-    );
+    const times = Array.from({ length: 2000 }, () => drawCastTime(T, close, settings, Math.random));
     expect(Math.min(...times)).toBeGreaterThanOrEqual(T);
     expect(Math.max(...times)).toBeLessThan(T + 6 * MIN);
     const firstHalf = times.filter((t) => t < T + 3 * MIN).length;
@@ -79,11 +87,7 @@ describe('whether it leaves now', () => {
 
   test.each([
     ['its time has come and nothing else is under way', quietly, { action: 'send' }],
-    [
-      'before its time',
-      { ...quietly, now: T - 5 },
-      { action: 'wait', until: T },
-    ],
+    ['before its time', { ...quietly, now: T - 5 }, { action: 'wait', until: T }],
     [
       'a public request is under way',
       { ...quietly, publicRequestInFlight: true },

@@ -27,8 +27,7 @@ jest.mock('./restServer', () => ({ REST_SERVER: 'http://service.test/api/v1' }))
 const SERVICE = 'http://service.test';
 const RELAY = 'http://relay.test/';
 const gateway = gatewayKey(7, new Uint8Array(32).fill(3));
-const keysOf = (key = gateway) =>
-  new Uint8Array(encodeKeyConfigList([gatewayKeyConfig(key)]));
+const keysOf = (key = gateway) => new Uint8Array(encodeKeyConfigList([gatewayKeyConfig(key)]));
 const otherKeys = keysOf(gatewayKey(7, new Uint8Array(32).fill(4)));
 
 const passphrase = Davor.generateSeedPhrase();
@@ -74,7 +73,8 @@ beforeEach(() => {
   global.fetch = jest.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input);
     seen.push({ url, init });
-    if (url === `${SERVICE}/.well-known/ohttp-gateway`) return binary(keysOf(), 'application/ohttp-keys');
+    if (url === `${SERVICE}/.well-known/ohttp-gateway`)
+      return binary(keysOf(), 'application/ohttp-keys');
     if (url === 'http://relay.test/.well-known/ohttp-gateway') {
       return binary(relayKeys, 'application/ohttp-keys');
     }
@@ -185,10 +185,24 @@ describe("the gateway's key", () => {
 
 describe('the relay out of reach', () => {
   test.each([
-    ['a refusal of the gateway', () => new Response('{"error":"x","reason":"bad_request"}', { status: 400, headers: { 'content-type': 'application/json' } })],
+    [
+      'a refusal of the gateway',
+      () =>
+        new Response('{"error":"x","reason":"bad_request"}', {
+          status: 400,
+          headers: { 'content-type': 'application/json' },
+        }),
+    ],
     ['a relay that cannot reach it', () => new Response('{"reason":"internal"}', { status: 502 })],
     ['an answer that does not open', () => binary(new Uint8Array(64), 'message/ohttp-res')],
-    ['a 200 of another type', () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } })],
+    [
+      'a 200 of another type',
+      () =>
+        new Response('{"ok":true}', {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        }),
+    ],
   ])('%s is no reply of the service, and nothing goes around the relay', async (_name, answer) => {
     relayAnswer = answer;
     const error = await cast().catch((e: unknown) => e);

@@ -102,8 +102,7 @@ const originOf = (address: string) => /^https?:\/\/[^/?#]+/i.exec(address)?.[0] 
 
 /** What to do with anonymous requests right now. */
 export type RelayRoute =
-  | { mode: 'direct' }
-  | { mode: 'relay'; relayUrl: string; config: KeyConfig };
+  { mode: 'direct' } | { mode: 'relay'; relayUrl: string; config: KeyConfig };
 
 // --- state of the app's one route ---------------------------------------------------------------
 
@@ -130,9 +129,7 @@ let now: () => number = Date.now;
 
 function defaultSettingsSource(): Promise<RelaySettings> {
   const origin = pageOrigin();
-  return origin !== undefined
-    ? pageRelaySettings(origin)
-    : Promise.resolve(buildRelaySettings());
+  return origin !== undefined ? pageRelaySettings(origin) : Promise.resolve(buildRelaySettings());
 }
 
 /** The wait after `failures` failures in a row, with jitter, so that many apps do not retry at once. */
@@ -200,7 +197,8 @@ async function findRoute(current: RouteState): Promise<RelayRoute> {
   try {
     config = await confirmedKey(settings, settings.relayUrl);
   } catch (e) {
-    if (current === state) failed(e instanceof KeyMismatch ? jittered(MISMATCH_WAIT_MS) : undefined);
+    if (current === state)
+      failed(e instanceof KeyMismatch ? jittered(MISMATCH_WAIT_MS) : undefined);
     if (e instanceof KeyMismatch) {
       // The person is not told: the vote waits, and the log says why (keys are public).
       log.error(`[relay] ${e.message}; requests under anonymous keys wait`);
@@ -273,7 +271,10 @@ export function binaryRequestOf(url: string, options: SignedFetchOptions = {}): 
  * it has none) and gives the service's reply as a fetch response. Fails with
  * RelayOutOfReachError for anything that is not the gateway's encrypted answer.
  */
-export async function sendAnonymous(url: string, options: SignedFetchOptions = {}): Promise<Response> {
+export async function sendAnonymous(
+  url: string,
+  options: SignedFetchOptions = {},
+): Promise<Response> {
   const route = await relayRoute();
   if (route.mode === 'direct') return fetchWithTimeout(url, options);
   const sealed = encapsulateRequest(route.config, binaryRequestOf(url, options));
@@ -334,7 +335,7 @@ function utf8Text(bytes: Uint8Array): string {
   if (typeof TextDecoder === 'function') return new TextDecoder().decode(bytes);
   // Engines without TextDecoder: decode by hand, replacing what is not UTF-8.
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     const extra = b >= 0xf0 ? 3 : b >= 0xe0 ? 2 : b >= 0xc0 ? 1 : 0;
     let code = extra === 0 ? b : b & (0x3f >> extra);
