@@ -20,6 +20,7 @@ import {
   retryWaitMs,
   type RelaySettings,
 } from './oblivious';
+import { publicActivity } from './publicActivity';
 import { signedFetch } from './signedFetch';
 
 jest.mock('./restServer', () => ({ REST_SERVER: 'http://service.test/api/v1' }));
@@ -130,9 +131,23 @@ describe('what goes through the relay', () => {
     expect(auth.startsWith(`${pollKey.pubkey}:`)).toBe(true);
   });
 
-  test('the public account’s requests go straight to the service', async () => {
+  test('the public account’s requests go straight to the service, and are noted', async () => {
+    const before = Date.now();
+    const answer = global.fetch;
+    let duringIt: boolean | undefined;
+    global.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      duringIt = publicActivity().publicRequestInFlight;
+      return answer(input, init);
+    }) as typeof fetch;
     await (await signedFetch(publicAccount, `${SERVICE}/api/v1/channel/1`)).text();
+    expect(duringIt).toBe(true);
     expect(seen.map((s) => s.url)).toEqual([`${SERVICE}/api/v1/channel/1`]);
+    const after = publicActivity();
+    expect(after.publicRequestInFlight).toBe(false);
+    expect(after.lastPublicRequestAt).toBeGreaterThanOrEqual(before);
+    // An anonymous request is not public traffic.
+    await cast();
+    expect(publicActivity().lastPublicRequestAt).toBe(after.lastPublicRequestAt);
   });
 
   test('with no relay at the service, anonymous requests go straight to it', async () => {

@@ -2,6 +2,7 @@ import { signRequestText } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
 import { sendAnonymous } from './oblivious';
+import { notePublicRequest } from './publicActivity';
 
 /** Options of a signed request; `body` is a JSON text. Authorization is set here. */
 export interface SignedFetchOptions {
@@ -74,6 +75,7 @@ export async function signedFetch(
 ): Promise<Response> {
   const signed = await signRequest(account, url, options);
   if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
+  if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
   return fetchWithTimeout(url, signed);
 }
 
