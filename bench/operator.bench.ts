@@ -24,10 +24,10 @@ import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RequestLogEntry } from '../server/src/app';
-import { GATEWAY_PATH } from '../server/src/gateway';
-import { startService, type RunningService } from '../server/src/http';
-import { relaySettings, startRelay } from '../server/src/relay';
+import type { RequestLogEntry } from '../server/src/http/app';
+import { GATEWAY_PATH } from '../server/src/http/gateway';
+import { startService, type RunningService } from '../server/src/http/server';
+import { relaySettings, startRelay } from '../server/src/http/relay';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import type { Account, KeyBranch } from '../src/model/types';
 

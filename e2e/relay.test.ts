@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import type { RunningService } from '../server/src/http';
-import { GATEWAY_PATH } from '../server/src/gateway';
-import { relaySettings, startRelay, type RunningRelay } from '../server/src/relay';
+import type { RunningService } from '../server/src/http/server';
+import { GATEWAY_PATH } from '../server/src/http/gateway';
+import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from './support';
 
