@@ -11,18 +11,19 @@ import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from
 
 const WAIT = { timeout: 30_000 };
 
-/** What the page sent, as it left the browser. */
+/** What the page sent, as it left the browser (the cookies the browser adds included). */
 interface Sent {
   url: string;
   method: string;
-  headers: Record<string, string>;
+  headers: Promise<Record<string, string>>;
   body: Buffer | null;
 }
 
 function record(page: Page): Sent[] {
   const sent: Sent[] = [];
   page.on('request', (r: Request) => {
-    sent.push({ url: r.url(), method: r.method(), headers: r.headers(), body: r.postDataBuffer() });
+    const headers = r.allHeaders().catch(() => r.headers());
+    sent.push({ url: r.url(), method: r.method(), headers, body: r.postDataBuffer() });
   });
   return sent;
 }
@@ -61,6 +62,8 @@ describe('browser build: through the oblivious relay', () => {
     const title = 'North, south or west?';
     const pollId = await addPoll(title, ['North', 'South', 'West']);
     const { page, publicAccount } = await openMain();
+    // A cookie of the host, which a request with credentials would carry to the relay's port too.
+    await page.context().addCookies([{ name: 'session', value: 'x', url: running.app.url }]);
     const sent = record(page);
     await page.getByRole('heading', { name: title }).waitFor(WAIT);
     await page.getByRole('button', { name: 'South' }).click(WAIT);
@@ -70,8 +73,8 @@ describe('browser build: through the oblivious relay', () => {
     const toService = sent.filter((s) => s.url.startsWith(running.app.url));
     const toRelay = sent.filter((s) => s.url.startsWith(proxy.url));
     // Every signed request to the service is the public account's (the list, the prepare).
-    const signers = toService
-      .map((s) => s.headers.authorization?.split(':')[0])
+    const signers = (await Promise.all(toService.map((s) => s.headers)))
+      .map((h) => h.authorization?.split(':')[0])
       .filter((k) => k !== undefined);
     assert.ok(signers.length >= 2);
     assert.deepEqual([...new Set(signers)], [publicAccount.pubkey]);
@@ -80,14 +83,18 @@ describe('browser build: through the oblivious relay', () => {
     const posts = toRelay.filter((s) => s.method === 'POST');
     assert.ok(posts.length >= 1);
     for (const s of toRelay) {
-      assert.equal(s.headers.authorization, undefined);
-      assert.equal(s.headers.cookie, undefined);
+      const headers = await s.headers;
+      assert.equal(headers.authorization, undefined);
+      assert.equal(headers.cookie, undefined);
       const text = s.body?.toString('latin1') ?? '';
       for (const secret of ['choiceId', 'nonce', 'demographics', publicAccount.pubkey]) {
         assert.ok(!text.includes(secret), `the relay saw ${secret}`);
       }
     }
-    assert.ok(posts.every((s) => s.headers['content-type'] === 'message/ohttp-req'));
+    for (const s of posts) assert.equal((await s.headers)['content-type'], 'message/ohttp-req');
+    // The service's own requests do carry the cookie: it is there to be sent.
+    const listed = toService.find((s) => s.url.includes('/api/v1/channel/'));
+    assert.match((await listed!.headers).cookie ?? '', /session=x/);
     await page.context().close();
   });
 
