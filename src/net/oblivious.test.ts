@@ -17,6 +17,7 @@ import {
   configureRelay,
   pageRelaySettings,
   RelayOutOfReachError,
+  retryRelayNow,
   retryWaitMs,
   type RelaySettings,
 } from './oblivious';
@@ -235,10 +236,14 @@ describe('the relay out of reach', () => {
     clock += 1000;
     await expect(cast()).rejects.toBeInstanceOf(RelayOutOfReachError);
     expect(posts()).toHaveLength(1);
-    relayAnswer = gatewayEcho;
-    clock += retryWaitMs(1, () => 0.5);
-    expect((await cast()).status).toBe(200);
+    // Unless the app asks for it at once (a sign-out): then it tries, and fails again.
+    retryRelayNow();
+    await expect(cast()).rejects.toBeInstanceOf(RelayOutOfReachError);
     expect(posts()).toHaveLength(2);
+    relayAnswer = gatewayEcho;
+    clock += retryWaitMs(2, () => 0.5);
+    expect((await cast()).status).toBe(200);
+    expect(posts()).toHaveLength(3);
     expect(direct()).toEqual([]);
   });
 

@@ -160,6 +160,14 @@ export function configureRelay(
   state = { failures: 0, notBefore: 0 };
 }
 
+/**
+ * Ends the wait after a failure, so that the next anonymous request tries the relay at once
+ * (a sign-out sending the ballots still pending). The route found so far stays.
+ */
+export function retryRelayNow(): void {
+  state.notBefore = 0;
+}
+
 /** The longest cast delay that the settings give, once they have been read (else the build's). */
 export function castDelaySeconds(): number {
   return state.settings?.castDelayS ?? CAST_DELAY_S_SETTING;
