@@ -168,9 +168,19 @@ export function retryRelayNow(): void {
   state.notBefore = 0;
 }
 
-/** The longest cast delay that the settings give, once they have been read (else the build's). */
-export function castDelaySeconds(): number {
-  return state.settings?.castDelayS ?? CAST_DELAY_S_SETTING;
+/**
+ * The settings in force: read once (the browser asks its service), then kept. Fails like the
+ * relay itself when they cannot be read; the cast schedule takes its longest delay from here.
+ */
+export async function currentRelaySettings(): Promise<RelaySettings> {
+  const current = state;
+  if (current.settings) return current.settings;
+  try {
+    current.settings = await settingsSource();
+  } catch (e) {
+    throw new RelayOutOfReachError(`the relay settings could not be read (${messageOf(e)})`);
+  }
+  return current.settings;
 }
 
 /**
@@ -190,13 +200,13 @@ export async function relayRoute(): Promise<RelayRoute> {
 }
 
 async function findRoute(current: RouteState): Promise<RelayRoute> {
+  let settings: RelaySettings;
   try {
-    current.settings ??= await settingsSource();
+    settings = await currentRelaySettings();
   } catch (e) {
     if (current === state) failed();
-    throw new RelayOutOfReachError(`the relay settings could not be read (${messageOf(e)})`);
+    throw e;
   }
-  const settings = current.settings;
   if (settings.relayUrl === null) {
     current.route = { mode: 'direct' };
     return current.route;
