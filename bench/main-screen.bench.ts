@@ -25,7 +25,7 @@
  * service on the others that it may use.
  */
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page, Route } from 'playwright-core';
@@ -376,7 +376,12 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
  */
 function pinBrowser(): string {
   const wanted = process.env.MAIN_BENCH_BROWSER_CORES;
-  if (!wanted) return 'unpinned';
+  if (!wanted) {
+    const allowed = allowedCores();
+    return allowed.length < cpus().length
+      ? `browser, service and bench together on cores ${allowed.join(',')}`
+      : 'unpinned';
+  }
   const cores = wanted.split(',').map(Number);
   for (const pid of processTree(process.pid).slice(1)) {
     try {
