@@ -15,6 +15,7 @@
  * MAIN_BENCH_TRACE=folder records a Chromium trace of the samples on Current at the largest size,
  * each window marked with its figure; `npx tsx bench/traceWindows.ts FILE` tells for each window
  * what the page's thread ran and how long it waited, to compare slow samples with fast ones.
+ * MAIN_BENCH_RAW=1 writes every sample with its wait for a CPU to stderr.
  *
  * The page's thread is kept busy by the ping loop, so a slice that another process takes from it
  * counts as busy: a bench whose browser shares its cores with the service, with this process or
