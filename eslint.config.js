@@ -82,7 +82,8 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layers }] },
   },
   {
-    // Nothing imports in a circle, not even by types alone: a circle is a layer that is not one.
+    // Nothing imports in a circle: a circle is a layer that is not one (imports of types alone,
+    // which leave nothing behind at run time, are not followed).
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {

@@ -1,17 +1,12 @@
 import { signRequestText } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
+import { sendAnonymous } from './oblivious';
+import { notePublicRequest } from './publicActivity';
+import { fetchWithTimeout, type SignedFetchOptions } from './transport';
 
-/** Options of a signed request; `body` is a JSON text. Authorization is set here. */
-export interface SignedFetchOptions {
-  method?: string;
-  body?: string;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-}
-
-/** A request that has had no answer after this long fails like a lost connection. */
-export const REQUEST_TIMEOUT_MS = 30000;
+// Sending itself lives below this module and the relay's, which both use it.
+export { fetchWithTimeout, REQUEST_TIMEOUT_MS, type SignedFetchOptions } from './transport';
 
 // Scheme, "://", the host (up to the first "/"), then the path with its query.
 const URL_PATTERN = /^https?:\/\/[^/]+(\/.*)$/i;
@@ -64,48 +59,15 @@ export async function signRequest(
 
 /**
  * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
+ * An anonymous key's request goes through the oblivious relay, never straight to the service.
  */
 export async function signedFetch(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
 ): Promise<Response> {
-  return fetchWithTimeout(url, await signRequest(account, url, options));
-}
-
-/**
- * fetch with a time limit that covers the reply's body as well as its headers: a service that
- * stalls mid-reply fails like a lost connection instead of holding its caller (and any busy
- * flag it keeps) forever. A caller's own signal replaces the limit.
- */
-export async function fetchWithTimeout(
-  url: string,
-  options: SignedFetchOptions = {},
-  timeoutMs: number = REQUEST_TIMEOUT_MS,
-): Promise<Response> {
-  if (options.signal) return fetch(url, options);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
-  try {
-    response = await fetch(url, { ...options, signal: controller.signal });
-  } catch (e) {
-    clearTimeout(timer);
-    throw e;
-  }
-  // The limit ends once the body has been read (or could not be).
-  const settle = <T>(read: () => Promise<T>) =>
-    function (): Promise<T> {
-      return read().finally(() => clearTimeout(timer));
-    };
-  for (const name of ['text', 'json'] as const) {
-    const read = response[name];
-    if (typeof read !== 'function') continue;
-    Object.defineProperty(response, name, {
-      value: settle(read.bind(response) as () => Promise<unknown>),
-      configurable: true,
-    });
-  }
-  if (typeof response.text !== 'function') clearTimeout(timer);
-  return response;
+  const signed = await signRequest(account, url, options);
+  if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
+  if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
+  return fetchWithTimeout(url, signed);
 }
