@@ -16,6 +16,7 @@ import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
+import { SessionsProvider } from '../state/session';
 import { Store } from '../state/store';
 import { AppColumn } from '../ui/AppColumn';
 import { EVModalCloseButton } from '../ui/buttons';
@@ -78,6 +79,11 @@ export function RootStack() {
 
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
+// The person signed out in another window: the signed-in screens go, and the start runs again.
+const leaveSignedIn = () => {
+  if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: 'Boot' }] });
+};
+
 export function App() {
   useEffect(() => {
     installAndroidPushHandlers();
@@ -87,15 +93,17 @@ export function App() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          <AppColumn>
-            {/* The screen on display, with its toasts, is the page's main content. */}
-            <View style={styles.root} role="main">
-              <NavigationContainer ref={navigation}>
-                <RootStack />
-              </NavigationContainer>
-              <ToastHost />
-            </View>
-          </AppColumn>
+          <SessionsProvider onSignedOutElsewhere={leaveSignedIn}>
+            <AppColumn>
+              {/* The screen on display, with its toasts, is the page's main content. */}
+              <View style={styles.root} role="main">
+                <NavigationContainer ref={navigation}>
+                  <RootStack />
+                </NavigationContainer>
+                <ToastHost />
+              </View>
+            </AppColumn>
+          </SessionsProvider>
         </Store>
         <AlertHost />
       </SafeAreaProvider>

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 
+import type { KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { fetchLargeReply } from './largeReply';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
@@ -28,6 +29,10 @@ export interface RequestSpec<S extends z.ZodType> extends ReadReplyOptions {
    * the page's thread in the browser.
    */
   large?: boolean;
+  /** Ends the request early: the person whose request it is signed out. */
+  signal?: AbortSignal;
+  /** The signed-in person's key cache, which signs faster than keys made for one request. */
+  keys?: KeyCache;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -43,6 +48,14 @@ function optionsOf(spec: RequestSpec<z.ZodType>): SignedFetchOptions | undefined
   return options;
 }
 
+/** The options with the caller's signal, which `optionsOf` leaves out so as to tell a bare GET. */
+function withSignal(
+  options: SignedFetchOptions | undefined,
+  signal: AbortSignal | undefined,
+): SignedFetchOptions | undefined {
+  return signal ? { ...options, signal } : options;
+}
+
 /**
  * Sends one request to the service, signed by `spec.account` unless that is null, and reads the
  * reply against its wire record. Resolves with the checked record; anything the caller cannot
@@ -56,13 +69,17 @@ export async function request<S extends z.ZodType>(
   const options = optionsOf(spec);
   let response: ReplyLike;
   if (spec.large && options === undefined) {
-    const signed = spec.account === null ? undefined : await signRequest(spec.account, url);
-    response = await fetchLargeReply(url, signed?.headers);
+    const signed =
+      spec.account === null
+        ? undefined
+        : await signRequest(spec.account, url, undefined, spec.keys);
+    response = await fetchLargeReply(url, signed?.headers, spec.signal);
   } else {
+    const sent = withSignal(options, spec.signal);
     response =
       spec.account === null
-        ? await fetchWithTimeout(url, options)
-        : await signedFetch(spec.account, url, options);
+        ? await fetchWithTimeout(url, sent)
+        : await signedFetch(spec.account, url, sent, spec.keys);
   }
   const { anyStatus, failure, memo } = spec;
   if (spec.readOnlyRefusals && response.status === 200) {
@@ -78,10 +95,10 @@ export async function requestStatus(
   url: string,
   spec: Omit<RequestSpec<z.ZodType>, 'reply' | 'anyStatus' | 'readOnlyRefusals'>,
 ): Promise<void> {
-  const options = optionsOf(spec as RequestSpec<z.ZodType>);
+  const options = withSignal(optionsOf(spec as RequestSpec<z.ZodType>), spec.signal);
   const response =
     spec.account === null
       ? await fetchWithTimeout(url, options)
-      : await signedFetch(spec.account, url, options);
+      : await signedFetch(spec.account, url, options, spec.keys);
   if (response.status !== 200) throw new Error(spec.failure ?? `Got status: ${response.status}`);
 }

@@ -9,6 +9,7 @@ import { showAlert } from '../../platform/alerts';
 import { log } from '../../platform/log';
 import type { StorageProblem } from '../../platform/storageProblem';
 import { initApp, type BootOutcome, type VersionOutcome } from '../../state/boot';
+import { useSessions } from '../../state/session';
 import { routesOfSignUpStep } from '../../state/signUpStep';
 import { StateContext } from '../../state/store';
 import { EVButton } from '../../ui/buttons';
@@ -77,16 +78,17 @@ export function showVersionOutcome(outcome: VersionOutcome): void {
 
 export function BootScreen({ navigation }: Props) {
   const [, dispatch] = useContext(StateContext);
+  const sessions = useSessions();
   const started = useRef(false);
   const [failure, setFailure] = useState<StorageFailure | null>(null);
   useEffect(() => {
     // Once per display of the boot screen, even when effects run twice.
     if (started.current) return;
     started.current = true;
-    initApp(dispatch, showVersionOutcome)
+    initApp(dispatch, showVersionOutcome, sessions)
       .then((outcome) => followBootOutcome(outcome, navigation, setFailure))
       .catch((e: unknown) => log.error(e));
-  }, [navigation, dispatch]);
+  }, [navigation, dispatch, sessions]);
 
   const tryAgain = (retry: StorageFailure['retry']) => {
     setFailure(null);

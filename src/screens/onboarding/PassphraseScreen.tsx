@@ -8,6 +8,7 @@ import { showAlert } from '../../platform/alerts';
 import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 import { restoreFromPassphrase } from '../../state/onboarding';
 import { useSignUpStep } from '../../state/signUpStep';
+import { useSessions } from '../../state/session';
 import { StateContext } from '../../state/store';
 import { colors, CTA, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
@@ -21,6 +22,7 @@ type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
 
 export function PassphraseScreen({ navigation }: Props) {
   const [, dispatch] = useContext(StateContext);
+  const sessions = useSessions();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);
@@ -28,7 +30,7 @@ export function PassphraseScreen({ navigation }: Props) {
   useSignUpStep(STEP);
 
   const tryRestore = async (): Promise<void> => {
-    const outcome = await restoreFromPassphrase({ text, dispatch, setBusy });
+    const outcome = await restoreFromPassphrase({ text, dispatch, setBusy, sessions });
     if (outcome.kind === 'restored') leaveSignUp(navigation, 'Push');
     else if (outcome.kind === 'refused') showAlert(t(outcome.reason));
     else alertNetworkErrorAndRetry(outcome.error, tryRestore);

@@ -7,7 +7,9 @@ import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { hideToast, showToast } from '../../platform/toast';
 import { verifyCode } from '../../state/onboarding';
+import { useSessions } from '../../state/session';
 import { StateContext } from '../../state/store';
+import { voterKeysOf } from '../../state/sync';
 import { colors, EVButtonLink, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
@@ -22,6 +24,7 @@ export const CODE_TOAST_MS = 20000;
 export function VerificationCodeScreen({ navigation, route }: Props) {
   const { country, phone, token, code } = route.params;
   const [state, dispatch] = useContext(StateContext);
+  const sessions = useSessions();
   const [boxes, setBoxes] = useState<readonly string[]>(EMPTY_BOXES);
   const [busy, setBusy] = useState(false);
   const inputs = useRef<(TextInput | null)[]>([]);
@@ -62,6 +65,8 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
         dispatch,
         setBusy,
         accepted,
+        sessions,
+        keys: voterKeysOf(state.app),
       }).then((outcome) => {
         if (outcome === 'verified') {
           leaveSignUp(navigation, 'Push');

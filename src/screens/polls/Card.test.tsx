@@ -13,7 +13,7 @@ import { storage } from '../../persist/storage';
 import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../model/types';
 import { pollKeyOf } from '../../model/poll';
-import { renderScreen } from '../testing';
+import { renderScreen, seeded } from '../testing';
 import { Card } from './Card';
 import { makePoll, pollWithTotals } from '../../testing/pollFixtures';
 
@@ -24,6 +24,7 @@ jest.mock('../../net/vote', () => ({
   performUpdateVote: jest.fn(() => new Promise(() => {})),
 }));
 jest.mock('../../state/sync', () => ({
+  ...jest.requireActual('../../state/sync'),
   updatePolls: jest.fn(async () => {}),
   updatePollsAfterVote: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
@@ -79,7 +80,7 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, expect.any(Function));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, seeded.session!.net);
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -119,7 +120,7 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, expect.any(Function));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, seeded.session!.net);
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {

@@ -17,7 +17,7 @@ import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { tellLaterRefusals } from './refusals';
-import { laterRefusals } from '../../state/voteRefusals';
+import { useSession } from '../../state/session';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { pageHeightOf, useCardLayoutSize } from './windowSize';
@@ -87,10 +87,12 @@ export function MainScreen({ navigation }: Props) {
   }, [readyForPrompt, navigation, getState]);
 
   // Votes that a later run could not cast for good, after their card had said they would go.
+  const refusals = useSession()?.refusals;
   useEffect(() => {
-    tellLaterRefusals(getState);
-    return laterRefusals.subscribe(() => tellLaterRefusals(getState));
-  }, [getState]);
+    if (!refusals) return;
+    tellLaterRefusals(getState, refusals);
+    return refusals.subscribe(() => tellLaterRefusals(getState, refusals));
+  }, [getState, refusals]);
 
   if (loadingPage) {
     return (
