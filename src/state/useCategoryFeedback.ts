@@ -19,15 +19,19 @@ export function useCategoryFeedback() {
   const sessions = useSessions();
   const like = useCallback(
     (categoryId: number) => {
-      performThumbsUp(categoryId, getState().app.publicAccount).catch(logFailure);
+      performThumbsUp(categoryId, getState().app.publicAccount, sessions.current()?.net).catch(
+        logFailure,
+      );
     },
-    [getState],
+    [getState, sessions],
   );
   const dislike = useCallback(
     (categoryId: number) => {
-      performThumbsDown(categoryId, getState().app.publicAccount).catch(logFailure);
+      performThumbsDown(categoryId, getState().app.publicAccount, sessions.current()?.net).catch(
+        logFailure,
+      );
     },
-    [getState],
+    [getState, sessions],
   );
   const hideCategory = useCallback(
     (categoryId: number) => {

@@ -258,7 +258,7 @@ describe('results side', () => {
       fireEvent.press(visibleButton('Share poll'));
     });
     expect(updateShares).toHaveBeenCalledTimes(2);
-    expect(updateShares).toHaveBeenCalledWith(1, 7, account);
+    expect(updateShares).toHaveBeenCalledWith(1, 7, account, seeded.session!.net);
     expect(jest.mocked(shareText).mock.calls[0][0]).toContain('Current Result: 60% - No');
   });
 
@@ -292,7 +292,7 @@ describe('category bar', () => {
     const { appState } = renderCard(withCategory, { excludeCategories: [2] });
     expect(screen.getByText('Weather')).toBeOnTheScreen();
     fireEvent.press(visibleButton('Dislike'));
-    expect(performThumbsDown).toHaveBeenCalledWith(4, account);
+    expect(performThumbsDown).toHaveBeenCalledWith(4, account, seeded.session!.net);
     pressYes();
     expect(appState().excludeCategories).toEqual([2, 4]);
     expect(setItem).toHaveBeenCalledWith('@excludeCategories', '[2,4]');
