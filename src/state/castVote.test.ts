@@ -1,4 +1,4 @@
-import { translate } from '../i18n/translate';
+import { shownPoll } from './shownPoll';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
@@ -53,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const poll = translate.localizePoll(makePoll({ pollId: 7 }), store().current());
+const poll = shownPoll(makePoll({ pollId: 7 }), store().current());
 
 it('counts the vote 10 ms after the press, casts it and then synchronises', async () => {
   const s = store({ editPollId: 7 });
@@ -65,7 +65,7 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   expect(s.current().app.preliminaryVotes).toEqual({});
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });
-  const localized = translate.localizePoll(makePoll({ pollId: 7 }), s.current());
+  const localized = shownPoll(makePoll({ pollId: 7 }), s.current());
   expect([
     localized.didVote,
     localized.result.totalVotes,

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 
-import { localizePoll } from '../i18n/translate';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue } from '../model/types';
 import { castVote, type VoteOutcome } from './castVote';
 import { useSessions } from './session';
+import { shownPoll } from './shownPoll';
 import { updateAppState, useStoreAccess } from './store';
 
 /**
@@ -23,7 +23,7 @@ export function useVote() {
       // The poll left the list between drawing and pressing: there is nothing to vote on.
       if (!poll) return 'abandoned';
       return castVote({
-        poll: localizePoll(poll, state),
+        poll: shownPoll(poll, state),
         value,
         current: getState,
         dispatch,

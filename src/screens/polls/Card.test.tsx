@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useContext, type Dispatch } from 'react';
 
-import { localizePoll } from '../../i18n/translate';
+import { shownPoll } from '../../state/shownPoll';
 import { performThumbsDown, updateShares } from '../../net/feedback';
 import { reloadPolls } from '../../state/sync';
 import { performVote } from '../../net/vote';
@@ -60,7 +60,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     const [state, dispatch] = useContext(StateContext);
     storeDispatch = dispatch;
     const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
-    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={shownPoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
     app: { ...keys, polls: [poll], ...app },

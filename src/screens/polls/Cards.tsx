@@ -18,7 +18,7 @@ import {
   type CarouselRenderItemInfo,
 } from 'react-native-reanimated-carousel';
 
-import { localizePoll } from '../../i18n/translate';
+import { shownPoll } from '../../state/shownPoll';
 import { updateAppState, type Action, type AppState, type StateRecord } from '../../state/store';
 import type { Poll } from '../../model/types';
 import { sameValue } from '../../model/unchanged';
@@ -165,7 +165,7 @@ export const Cards = memo(function Cards({
     return (pollKey) => {
       const poll = polls.get(pollKey);
       if (!poll) return undefined;
-      const view = sameViewOr(views.current.get(pollKey), cardPollOf(localizePoll(poll, state)));
+      const view = sameViewOr(views.current.get(pollKey), cardPollOf(shownPoll(poll, state)));
       views.current.set(pollKey, view);
       return view;
     };

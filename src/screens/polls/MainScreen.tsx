@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
-import { t, voteStateOf } from '../../i18n/translate';
+import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { StateContext, useStoreAccess } from '../../state/store';
@@ -18,6 +18,7 @@ import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { tellLaterRefusals } from './refusals';
 import { useSession } from '../../state/session';
+import { shownVoteState } from '../../state/shownPoll';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { pageHeightOf, useCardLayoutSize } from './windowSize';
@@ -103,7 +104,7 @@ export function MainScreen({ navigation }: Props) {
     );
   }
 
-  const filtered = pollsOfList(app.polls, active, state, voteStateOf);
+  const filtered = pollsOfList(app.polls, active, state, shownVoteState);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
       <VideoModal url={app.video?.url} id={app.video?.id} modalVisible={videoVisible} />

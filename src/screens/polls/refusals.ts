@@ -20,7 +20,7 @@ export function tellLaterRefusals(getState: () => StateRecord, refusals: Refusal
     const state = getState();
     const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
     const text = t(REFUSAL_TEXTS[reason]);
-    if (poll) showAlert(localizePoll(poll, state).title, text);
+    if (poll) showAlert(localizePoll(poll).title, text);
     else showAlert(text);
   }
 }
