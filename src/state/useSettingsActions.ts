@@ -1,6 +1,7 @@
 import { useCallback, useContext } from 'react';
 
 import { reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { forgetBackgroundConfig } from '../net/background';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
 import { announceSignOut } from '../platform/otherTabs';
@@ -64,6 +65,7 @@ export function useSettingsActions() {
         return { kind: 'failed', error: e };
       }
       updateAppState(dispatch, INITIAL_APP_STATE);
+      forgetBackgroundConfig();
       if (session) announceSignOut(session.keys.publicAccount.pubkey);
       return { kind: 'signedOut' };
     },

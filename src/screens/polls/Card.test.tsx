@@ -28,8 +28,6 @@ jest.mock('../../state/sync', () => ({
   updatePolls: jest.fn(async () => {}),
   updatePollsAfterVote: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
-  untilSignOut: () => () => true,
-  voterKeysOf: jest.requireActual('../../state/sync').voterKeysOf,
   syncFailure: { get: () => null, subscribe: () => () => {} },
 }));
 jest.mock('../../net/feedback', () => ({
