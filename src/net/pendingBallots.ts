@@ -78,12 +78,16 @@ export function pendingBallots(): Promise<PendingBallot[]> {
   return serialised(readJournal);
 }
 
-/** Keeps `ballot` (replacing any other ballot of its poll). Fails when the storage does. */
+/**
+ * Keeps `ballot` (replacing any other ballot of its poll). Fails when the storage does. A
+ * session that has ended keeps nothing: the sign-out removes the journal.
+ */
 export function keepBallot(
   ballot: PendingBallot,
   session: NetSession = detachedSession(),
 ): Promise<void> {
   return serialised(async () => {
+    if (session.signal.aborted) return;
     await writeJournal([...(await readJournal()).filter((b) => !samePoll(b, ballot)), ballot]);
     session.mayHoldBallots = true;
   });

@@ -99,13 +99,17 @@ export async function fetchWithTimeout(
   const outer = options.signal;
   if (outer?.aborted) throw abortError();
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
   const onAbort = () => controller.abort();
-  outer?.addEventListener('abort', onAbort);
   const done = () => {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
   };
+  // A body nobody reads (a status-only request) ends here too, and lets go of the caller's signal.
+  const timer = setTimeout(() => {
+    controller.abort();
+    done();
+  }, timeoutMs);
+  outer?.addEventListener('abort', onAbort);
   let response: Response;
   try {
     response = await fetch(url, { ...options, signal: controller.signal });
