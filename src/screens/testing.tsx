@@ -4,8 +4,14 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
 import React, { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 
-import type { RootStackParamList, RouteName } from '../model/routes';
-import { createSessions, SessionsProvider, type Session } from '../state/session';
+import {
+  statusOfRoute,
+  type RootStackParamList,
+  type RouteName,
+  type SessionStatus,
+} from '../model/routes';
+import { createSessions, SessionsProvider, type Session as PersonSession } from '../state/session';
+import { SessionProvider, useSession, type Session } from '../state/sessionStatus';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -13,28 +19,43 @@ import {
   type AppState,
   type StateRecord,
 } from '../state/store';
+import { resumeSignUpLayout } from './onboarding/ResumeSignUp';
 
 const Stack = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
 
-/** The latest state record of the seeded store, and the signed-in session, for assertions. */
-export const seeded: { state?: StateRecord; session?: Session } = {};
+/**
+ * The latest state record and session of the seeded store, and the signed-in person's session
+ * (`person`), for assertions.
+ */
+export const seeded: { state?: StateRecord; session?: Session; person?: PersonSession } = {};
 
 const TEST_ACCOUNT = { pubkey: 'aa'.repeat(32), privkey: 'bb'.repeat(32) };
 
-/** The seeded store, with a person signed in: their keys, or stand-ins when the app has none. */
-function SeededStore({ app, children }: { app: Partial<AppState>; children: ReactNode }) {
+function SeededStore({
+  app,
+  session,
+  children,
+}: {
+  app: Partial<AppState>;
+  session: Session;
+  children: ReactNode;
+}) {
   const [state, dispatch] = useReducer(reducer, { app: { ...INITIAL_APP_STATE, ...app } });
+  // A signed-in screen has its person's session: their keys, or stand-ins when the app has none.
   const [sessions] = useState(() => {
     const made = createSessions();
-    seeded.session = made.start({
-      publicAccount: app.publicAccount ?? TEST_ACCOUNT,
-      privateAccount: app.privateAccount ?? TEST_ACCOUNT,
-      anonymousBranch: app.anonymousBranch ?? {
-        privkey: 'cc'.repeat(32),
-        chainCode: 'dd'.repeat(32),
-      },
-    });
+    seeded.person =
+      session.status === 'signedIn'
+        ? made.start({
+            publicAccount: app.publicAccount ?? TEST_ACCOUNT,
+            privateAccount: app.privateAccount ?? TEST_ACCOUNT,
+            anonymousBranch: app.anonymousBranch ?? {
+              privkey: 'cc'.repeat(32),
+              chainCode: 'dd'.repeat(32),
+            },
+          })
+        : undefined;
     return made;
   });
   useEffect(() => {
@@ -42,8 +63,70 @@ function SeededStore({ app, children }: { app: Partial<AppState>; children: Reac
   }, [state]);
   return (
     <StoreProvider state={state} dispatch={dispatch}>
-      <SessionsProvider sessions={sessions}>{children}</SessionsProvider>
+      <SessionProvider initial={session}>
+        <SessionsProvider sessions={sessions}>
+          <SessionSeen />
+          {children}
+        </SessionsProvider>
+      </SessionProvider>
     </StoreProvider>
+  );
+}
+
+function SessionSeen() {
+  const session = useSession();
+  useEffect(() => {
+    seeded.session = session;
+  }, [session]);
+  return null;
+}
+
+/** The session in which `name` is shown; a signed-in one begins where `name` is. */
+function sessionOfRoute(name: RouteName): Session {
+  const status = statusOfRoute(name);
+  if (status === 'signedIn') return { status, start: name === 'Push' ? 'Push' : 'Main' };
+  return { status };
+}
+
+/** Where a session of each status begins. */
+function firstRouteOf(session: Session): RouteName {
+  if (session.status === 'signedIn') return session.start;
+  return session.status === 'signedOut' ? 'Welcome' : 'Boot';
+}
+
+/**
+ * The listed routes that exist in the session's status, as the app's route table has them: a
+ * sign-in or sign-out replaces the screens of one status with those of the other, beginning
+ * where the new session begins.
+ */
+function SessionStack({
+  listed,
+  from,
+  screens,
+  params,
+}: {
+  listed: RouteName[];
+  from: SessionStatus;
+  screens: Partial<Record<RouteName, ComponentType<any>>>;
+  params: object | undefined;
+}) {
+  const session = useSession();
+  const first = firstRouteOf(session);
+  let names = listed.filter((route) => statusOfRoute(route) === session.status);
+  if (session.status !== from || names.length === 0) {
+    names = [first, ...names.filter((route) => route !== first)];
+  }
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }} layout={resumeSignUpLayout}>
+      {names.map((route) => (
+        <Stack.Screen
+          key={route}
+          name={route}
+          component={screens[route] ?? Elsewhere}
+          initialParams={route === listed[0] ? params : undefined}
+        />
+      ))}
+    </Stack.Navigator>
   );
 }
 
@@ -60,14 +143,14 @@ export function renderScreen<R extends RouteName>(
 ) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const result = render(
-    <SeededStore app={opts.app ?? {}}>
+    <SeededStore app={opts.app ?? {}} session={sessionOfRoute(name)}>
       <NavigationContainer ref={nav}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={name} component={screen} initialParams={opts.params as object} />
-          {(opts.also ?? []).map((other) => (
-            <Stack.Screen key={other} name={other} component={opts.screens?.[other] ?? Elsewhere} />
-          ))}
-        </Stack.Navigator>
+        <SessionStack
+          listed={[name, ...(opts.also ?? [])]}
+          from={statusOfRoute(name)}
+          screens={{ ...opts.screens, [name]: screen }}
+          params={opts.params as object | undefined}
+        />
       </NavigationContainer>
     </SeededStore>,
   );
@@ -76,5 +159,6 @@ export function renderScreen<R extends RouteName>(
     nav,
     currentRoute: () => nav.getCurrentRoute(),
     appState: () => seeded.state!.app,
+    session: () => seeded.session!,
   };
 }

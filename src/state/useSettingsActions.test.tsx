@@ -6,7 +6,9 @@ import { secureStorage } from '../persist/secureStorage';
 import { announceSignOut } from '../platform/otherTabs';
 import { INITIAL_APP_STATE, StateContext, Store, updateAppState, type AppState } from './store';
 import { reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { startFresh } from './freshStart';
 import { createSessions, SessionsProvider, settleBallots, type Sessions } from './session';
+import { useSession } from './sessionStatus';
 import { useSettingsActions } from './useSettingsActions';
 
 jest.mock('./sync', () => ({
@@ -23,6 +25,8 @@ jest.mock('../platform/otherTabs', () => ({
   announceSignOut: jest.fn(),
   onSignOutElsewhere: () => () => {},
 }));
+// The new person's start is the boot's own; its tests are there.
+jest.mock('./freshStart', () => ({ startFresh: jest.fn(async () => ({ status: 'signedOut' })) }));
 jest.mock('../persist/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
 }));
@@ -51,7 +55,7 @@ const KEYS = {
 };
 let sessions: Sessions;
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <Store>
+  <Store session={{ status: 'signedIn', start: 'Main' }}>
     <SessionsProvider sessions={sessions}>{children}</SessionsProvider>
   </Store>
 );
@@ -67,11 +71,15 @@ beforeEach(async () => {
 
 function renderActions() {
   const { result } = renderHook(
-    () => ({ actions: useSettingsActions(), store: useContext(StateContext) }),
+    () => ({
+      actions: useSettingsActions(),
+      store: useContext(StateContext),
+      session: useSession(),
+    }),
     { wrapper },
   );
   act(() => updateAppState(result.current.store[1], SIGNED_IN));
-  return { result, app: () => result.current.store[0].app };
+  return { result, app: () => result.current.store[0].app, status: () => result.current.session };
 }
 
 describe('showing all categories', () => {
@@ -96,7 +104,7 @@ describe('showing all categories', () => {
 
 describe('signing out', () => {
   it('stops the updates, ends the session, removes every setting and the passphrase, and resets the state', async () => {
-    const { result, app } = renderActions();
+    const { result, app, status } = renderActions();
     const session = sessions.current()!;
     expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'signedOut' });
     expect(stopUpdatingPolls).toHaveBeenCalledWith(session.sync);
@@ -108,6 +116,9 @@ describe('signing out', () => {
     expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
     expect(app()).toEqual(INITIAL_APP_STATE);
     expect(resumeUpdatingPolls).not.toHaveBeenCalled();
+    // A new person starts once the old one is gone, and the session is signed out.
+    expect(startFresh).toHaveBeenCalledTimes(1);
+    expect(status()).toEqual({ status: 'signedOut' });
   });
 
   it('a ballot still on its way keeps everything until the person says to sign out anyway', async () => {
@@ -132,10 +143,12 @@ describe('signing out', () => {
 
   it('a failed removal keeps the person signed in, in a session of their own again', async () => {
     jest.mocked(secureStorage.removeItem).mockRejectedValueOnce(new Error('keychain locked'));
-    const { result, app } = renderActions();
+    const { result, app, status } = renderActions();
     const before = sessions.current()!;
     const outcome = await act(() => result.current.actions.signOut());
     expect(outcome.kind).toBe('failed');
+    expect(status().status).toBe('signedIn');
+    expect(startFresh).not.toHaveBeenCalled();
     expect(secureStorage.removeItem).not.toHaveBeenCalledWith('@mnemonic');
     expect(app()).toMatchObject(SIGNED_IN);
     // Nothing of the ended session runs on; the new one has the same keys.

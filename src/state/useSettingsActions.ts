@@ -5,7 +5,9 @@ import { forgetBackgroundConfig } from '../net/background';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
 import { announceSignOut } from '../platform/otherTabs';
+import { startFresh } from './freshStart';
 import { settleBallots, useSessions } from './session';
+import { useSessionControl } from './sessionStatus';
 import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
@@ -20,6 +22,7 @@ export type SignOutOutcome =
 export function useSettingsActions() {
   const [state, dispatch] = useContext(StateContext);
   const sessions = useSessions();
+  const { setSession } = useSessionControl();
 
   /** Resolves true once the categories are back and a reload has started. */
   const showAllCategories = useCallback(async (): Promise<boolean> => {
@@ -42,10 +45,11 @@ export function useSettingsActions() {
 
   /**
    * Stops synchronisation, lets the ballots on their way finish, ends the session (every
-   * request of it stops, its secrets go), removes every setting and gives a fresh app state; the
-   * app's other windows are told. When a ballot is still pending (unless `anyway`), the person
-   * stays signed in and the synchronisation starts again; when a removal fails, they stay
-   * signed in in a new session of their own. The caller may ask again.
+   * request of it stops, its secrets go), removes every setting, and starts a new person, signed
+   * out, whose screens replace these; the app's other windows are told. When a ballot is still
+   * pending (unless `anyway`), the person stays signed in and the synchronisation starts again;
+   * when a removal fails, they stay signed in in a new session of their own. The caller may ask
+   * again.
    */
   const signOut = useCallback(
     async ({ anyway = false } = {}): Promise<SignOutOutcome> => {
@@ -67,9 +71,11 @@ export function useSettingsActions() {
       updateAppState(dispatch, INITIAL_APP_STATE);
       forgetBackgroundConfig();
       if (session) announceSignOut(session.keys.publicAccount.pubkey);
+      // A new person starts as on a first start; the signed-out screens replace these.
+      setSession(await startFresh(dispatch));
       return { kind: 'signedOut' };
     },
-    [dispatch, sessions],
+    [dispatch, sessions, setSession],
   );
 
   return { showAllCategories, signOut };

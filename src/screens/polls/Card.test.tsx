@@ -78,7 +78,7 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, seeded.session!.net);
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, seeded.person!.net);
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -118,7 +118,7 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, seeded.session!.net);
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, seeded.person!.net);
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {
@@ -256,7 +256,7 @@ describe('results side', () => {
       fireEvent.press(visibleButton('Share poll'));
     });
     expect(updateShares).toHaveBeenCalledTimes(2);
-    expect(updateShares).toHaveBeenCalledWith(1, 7, account, seeded.session!.net);
+    expect(updateShares).toHaveBeenCalledWith(1, 7, account, seeded.person!.net);
     expect(jest.mocked(shareText).mock.calls[0][0]).toContain('Current Result: 60% - No');
   });
 
@@ -290,7 +290,7 @@ describe('category bar', () => {
     const { appState } = renderCard(withCategory, { excludeCategories: [2] });
     expect(screen.getByText('Weather')).toBeOnTheScreen();
     fireEvent.press(visibleButton('Dislike'));
-    expect(performThumbsDown).toHaveBeenCalledWith(4, account, seeded.session!.net);
+    expect(performThumbsDown).toHaveBeenCalledWith(4, account, seeded.person!.net);
     pressYes();
     expect(appState().excludeCategories).toEqual([2, 4]);
     expect(setItem).toHaveBeenCalledWith('@excludeCategories', '[2,4]');

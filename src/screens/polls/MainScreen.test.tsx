@@ -220,7 +220,7 @@ it('with cards on show, the failed poll list is told by the notice above them', 
 
 it('a kept ballot that a later run had refused for good is told, under its poll title', () => {
   renderMain({ polls });
-  const refusals = seeded.session!.refusals;
+  const refusals = seeded.person!.refusals;
   act(() => refusals.add([{ pollKey: '1|1', reason: 'poll_closed' }]));
   expect(showAlert).toHaveBeenCalledWith(
     'First?',

@@ -1,6 +1,7 @@
 import React, {
   createContext,
   useContext,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -12,6 +13,8 @@ import React, {
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { onSignOutElsewhere } from '../../platform/otherTabs';
+import { startFresh } from '../freshStart';
+import { useSessionControl } from '../sessionStatus';
 import { INITIAL_APP_STATE, updateAppState, useStoreAccess, type Action } from '../store';
 import { resumeUpdatingPolls, stopUpdatingPolls } from '../sync';
 import { settleBallots, type Session } from './session';
@@ -108,4 +111,17 @@ export function SessionsProvider({
     [sessions, dispatch],
   );
   return <SessionsContext.Provider value={sessions}>{children}</SessionsContext.Provider>;
+}
+
+/**
+ * The app's sessions: when the person signs out in another window, this one starts afresh as
+ * that window did, and the signed-out screens replace the signed-in ones.
+ */
+export function AppSessions({ children }: { children?: ReactNode }) {
+  const { dispatch } = useStoreAccess();
+  const { setSession } = useSessionControl();
+  const leave = useCallback(() => {
+    void startFresh(dispatch).then(setSession);
+  }, [dispatch, setSession]);
+  return <SessionsProvider onSignedOutElsewhere={leave}>{children}</SessionsProvider>;
 }

@@ -8,4 +8,4 @@ export {
   type Session,
 } from './session';
 export { createSessions, type Sessions } from './sessions';
-export { SessionsProvider, useSession, useSessions } from './SessionsProvider';
+export { AppSessions, SessionsProvider, useSession, useSessions } from './SessionsProvider';
