@@ -88,7 +88,10 @@ function generateSeedPhrase(): string {
 function getAccount(passphrase: string, index: number, cache?: KeyCache): Account {
   assertText(passphrase, 'passphrase');
   if (index !== 0 && index !== 1) throw new Error('account index must be 0 or 1');
-  return withSeed(passphrase, cache, (seed) => accountKey(seed, index));
+  return {
+    ...withSeed(passphrase, cache, (seed) => accountKey(seed, index)),
+    kind: index === 0 ? 'public' : 'anonymous',
+  };
 }
 
 function getAnonymousBranch(passphrase: string, cache?: KeyCache): KeyBranch {
@@ -127,6 +130,7 @@ function getPollAccount(
     account = {
       pubkey: bytesToHex(publicKeyEd25519(key, cache?.expanded)),
       privkey: bytesToHex(key),
+      kind: 'anonymous',
     };
     key.fill(0);
     if (cache) {

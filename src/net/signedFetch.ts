@@ -1,6 +1,8 @@
 import { signRequestText, type KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
+import { sendAnonymous } from './oblivious';
+import { notePublicRequest } from './publicActivity';
 
 /**
  * Options of a signed request; `body` is a JSON text. Authorization is set here. `signal` ends
@@ -68,7 +70,8 @@ export async function signRequest(
 
 /**
  * Sends a request signed by `account` (see `signRequest`; `keys` is the signed-in person's key
- * cache); status codes are left to the caller.
+ * cache); status codes are left to the caller. An anonymous key's request goes through the
+ * oblivious relay, never straight to the service. `options.signal` ends it, wherever it goes.
  */
 export async function signedFetch(
   account: Account | undefined,
@@ -77,7 +80,10 @@ export async function signedFetch(
   keys?: KeyCache,
 ): Promise<Response> {
   if (options?.signal?.aborted) throw abortError();
-  return fetchWithTimeout(url, await signRequest(account, url, options, keys));
+  const signed = await signRequest(account, url, options, keys);
+  if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
+  if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
+  return fetchWithTimeout(url, signed);
 }
 
 function abortError(): Error {
