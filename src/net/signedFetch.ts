@@ -1,9 +1,9 @@
-import { signRequestText } from '../crypto';
+import { signRequestText, type KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
 import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
-import { fetchWithTimeout, type SignedFetchOptions } from './transport';
+import { abortError, fetchWithTimeout, type SignedFetchOptions } from './transport';
 
 // Sending itself lives below this module and the relay's, which both use it.
 export { fetchWithTimeout, REQUEST_TIMEOUT_MS, type SignedFetchOptions } from './transport';
@@ -45,11 +45,12 @@ export async function signRequest(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
+  keys?: KeyCache,
 ): Promise<SignedFetchOptions & { headers: Record<string, string> }> {
   if (!account || typeof account.pubkey !== 'string' || typeof account.privkey !== 'string') {
     throw new Error('No account to sign the request with');
   }
-  const signature = await signRequestText(signedTextOf(url, options), account.privkey);
+  const signature = await signRequestText(signedTextOf(url, options), account.privkey, keys);
   const authorization = `${account.pubkey}:${signature}`;
 
   const headers = options?.headers ?? {};
@@ -58,15 +59,18 @@ export async function signRequest(
 }
 
 /**
- * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
- * An anonymous key's request goes through the oblivious relay, never straight to the service.
+ * Sends a request signed by `account` (see `signRequest`; `keys` is the signed-in person's key
+ * cache); status codes are left to the caller. An anonymous key's request goes through the
+ * oblivious relay, never straight to the service. `options.signal` ends it, wherever it goes.
  */
 export async function signedFetch(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
+  keys?: KeyCache,
 ): Promise<Response> {
-  const signed = await signRequest(account, url, options);
+  if (options?.signal?.aborted) throw abortError();
+  const signed = await signRequest(account, url, options, keys);
   if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
   if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
   return fetchWithTimeout(url, signed);
