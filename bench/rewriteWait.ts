@@ -77,7 +77,9 @@ export async function burstsDuringRewrite(options: {
       await sleep(lastEnd + options.quietMs + offsetMs - performance.now());
     });
     during.push({ offsetMs, prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) console.error('burst', JSON.stringify(during.at(-1)));
+    if (process.env.BENCH_VERBOSE) {
+      console.error(new Date().toISOString().slice(11, 23), 'burst', JSON.stringify(during.at(-1)));
+    }
     if (!options.beforeBurst && (await options.rewriteDone())) {
       rewriteMs = performance.now() - started;
       break;
@@ -99,7 +101,13 @@ export async function burstsDuringRewrite(options: {
       await sleep(lastEnd + options.quietMs / 4 - performance.now());
     });
     baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) console.error('baseline', JSON.stringify(baselines.at(-1)));
+    if (process.env.BENCH_VERBOSE) {
+      console.error(
+        new Date().toISOString().slice(11, 23),
+        'baseline',
+        JSON.stringify(baselines.at(-1)),
+      );
+    }
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const base = {

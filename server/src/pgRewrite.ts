@@ -196,6 +196,15 @@ async function buildCopy(
 /** Why a rewrite stopped without a swap: writes came in, or the lock was not free in time. */
 export class GaveWay extends Error {}
 
+/** A statement cancelled (by `pg_cancel_backend`, when a write came in during the copy). */
+const CANCELLED = '57014';
+
+/**
+ * Watches for writes while a copy runs, from the snapshot's mark on: it may cancel the copy's
+ * statement (which then gives way) and stops watching when the returned function is called.
+ */
+export type CopyWatch = (mark: string) => () => Promise<void>;
+
 /**
  * Rewrites one table, or one partition (`partition` of `table`), in key order; throws GaveWay
  * when a write came in or the swap could not take its lock in time (nothing changed then).
@@ -205,6 +214,7 @@ export async function rewriteTable(
   table: string,
   key: string,
   partition?: { name: string; of: number; remainder: number },
+  watch?: CopyWatch,
 ): Promise<void> {
   if (!/^[a-z_0-9]+$/.test(table) || !/^[a-z_, ]+$/.test(key))
     throw new Error(`bad table ${table}`);
@@ -224,14 +234,22 @@ export async function rewriteTable(
     }
     const mark = await writeMark(c);
     await c.query('ROLLBACK TO SAVEPOINT snapshot');
-    const { renames } = await buildCopy(c, source, fresh, key, table, partition !== undefined);
-    if (partition) {
-      // A check that is the partition's own bound spares the attach its scan under the lock.
-      const { rows } = await c.query<{ oid: number }>('SELECT $1::regclass::oid AS oid', [table]);
-      await c.query(
-        `ALTER TABLE ${quote(fresh)} ADD CONSTRAINT ${quote(`${fresh}_bound`)} CHECK
-         (satisfies_hash_partition(${Number(rows[0].oid)}::oid, ${partition.of}, ${partition.remainder}, ${PARTITIONED[table]}))`,
-      );
+    // The copy writes the whole partition to the log, which every commit meanwhile waits to be
+    // flushed past: a write that comes in stops it at once rather than after it.
+    const stopWatching = watch?.(mark);
+    let renames: string[];
+    try {
+      ({ renames } = await buildCopy(c, source, fresh, key, table, partition !== undefined));
+      if (partition) {
+        // A check that is the partition's own bound spares the attach its scan under the lock.
+        const { rows } = await c.query<{ oid: number }>('SELECT $1::regclass::oid AS oid', [table]);
+        await c.query(
+          `ALTER TABLE ${quote(fresh)} ADD CONSTRAINT ${quote(`${fresh}_bound`)} CHECK
+           (satisfies_hash_partition(${Number(rows[0].oid)}::oid, ${partition.of}, ${partition.remainder}, ${PARTITIONED[table]}))`,
+        );
+      }
+    } finally {
+      await stopWatching?.();
     }
     if ((await writeMark(c)) !== mark) throw new GaveWay('written meanwhile');
     await c.query(`SET LOCAL lock_timeout = '${SWAP_LOCK_MS}ms'`);
@@ -258,6 +276,7 @@ export async function rewriteTable(
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK').catch(() => {});
+    if ((e as { code?: string }).code === CANCELLED) throw new GaveWay('written meanwhile');
     throw e;
   }
 }
