@@ -622,13 +622,7 @@ async function postgresRuns(
     };
     pinPostgres();
     if (layout) pin(process.pid, layout.load);
-    const tcpUrl = createDatabase(cluster, 'vandora_bench');
-    // BENCH_PG_SOCKET=on: the service reaches PostgreSQL through its Unix socket, as a service on
-    // the database's own machine would, instead of over TCP on loopback.
-    const databaseUrl =
-      process.env.BENCH_PG_SOCKET === 'on'
-        ? `${tcpUrl.replace(/@[^/]+\//, '@/')}?host=${encodeURIComponent(cluster.dir)}&port=${cluster.port}`
-        : tcpUrl;
+    const databaseUrl = createDatabase(cluster, 'vandora_bench');
     const env = { DATABASE_URL: databaseUrl };
     // Polls first, from the service's own command: a warm-up poll and a measured one per run.
     const pollFile = join(dir, 'poll.json');
