@@ -21,9 +21,9 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser, signedUpPage } from '../e2e/support';
 import { ensureWebBuild } from '../support/webBuild';
-import { generatePollKey } from '../server/src/crypto';
-import { startService, type RunningService } from '../server/src/http';
-import { SqliteStore } from '../server/src/sqliteStore';
+import { generatePollKey } from '../server/src/rules/crypto';
+import { startService, type RunningService } from '../server/src/http/server';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
 import type { WirePoll } from '../src/wire';
 
 const SIZES = (process.env.MAIN_BENCH_SIZES ?? '50,500').split(',').map(Number);

@@ -16,11 +16,11 @@ import {
   gatewayKeyConfig,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/config';
-import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/gateway';
-import type { RunningService } from '../src/http';
-import { relaySettings, startRelay, type RunningRelay } from '../src/relay';
-import { authorization, newAccount, type Account } from '../src/voter';
+import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/base/config';
+import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/http/gateway';
+import type { RunningService } from '../src/http/server';
+import { relaySettings, startRelay, type RunningRelay } from '../src/http/relay';
+import { authorization, newAccount, type Account } from '../src/rules/voter';
 import {
   API,
   Client,
