@@ -608,7 +608,14 @@ async function postgresRuns(
 }> {
   const cores = allowedCores();
   const layout = hasTaskset() ? coreLayout(Math.max(1, ...counts), cores) : null;
-  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
+  // BENCH_PG_SETTINGS="name=value …": settings of the cluster beside the test clusters' own.
+  const extra = Object.fromEntries(
+    (process.env.BENCH_PG_SETTINGS ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((pair: string) => pair.split("=") as [string, string]),
+  );
+  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off', settings: extra });
   const runs: ScalingRun[] = [];
   let memory = 'n/a';
   let bursts: BurstFigures | null = null;

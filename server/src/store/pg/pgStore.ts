@@ -1292,6 +1292,8 @@ export class PgStore implements Store {
   ): Promise<{ watch: CopyWatch; close(): Promise<void> } | null> {
     const { rows } = await scrubClient.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     const pid = rows[0].pid;
+    // With a single connection the rewrite has it: the mark checks before the swap still hold.
+    if ((this.pool.options.max ?? 10) < 2) return null;
     let side: Awaited<ReturnType<typeof checkout>>;
     try {
       side = await checkout(this.pool);
