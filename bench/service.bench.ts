@@ -613,7 +613,7 @@ async function postgresRuns(
     (process.env.BENCH_PG_SETTINGS ?? '')
       .split(' ')
       .filter(Boolean)
-      .map((pair: string) => pair.split("=") as [string, string]),
+      .map((pair: string) => pair.split('=') as [string, string]),
   );
   const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off', settings: extra });
   const runs: ScalingRun[] = [];

@@ -6,12 +6,12 @@
  * in key order into a fresh table, which then takes the old one's place; the old files are
  * deleted with it.
  *
- * The copy holds no lock that writes wait for: it reads a snapshot taken while no write to the
- * table was in flight, and only the swap at the end takes the table (or, for a partition, its
- * parent) exclusively, waiting at most SWAP_LOCK_MS for it. Every write to a rewritten table
- * advances the sequence `scrub_writes` (a row trigger): the swap goes ahead only if it has not
- * moved since the snapshot, so a write that came in meanwhile makes the rewrite give way and
- * start again at the next pause. Ballots and prepares, the large tables, are partitioned by poll
+ * The copy holds no lock that writes wait for: it starts from the write mark read while no write
+ * to the table was in flight, goes a chunk per transaction (COPY_CHUNK_ROWS), and only the swap at
+ * the end takes the table (or, for a partition, its parent) exclusively, waiting at most
+ * SWAP_LOCK_MS for it. Every write to a rewritten table advances the sequence `scrub_writes` (a
+ * row trigger): the swap goes ahead only if it has not moved since the copy began, so a write that
+ * came in meanwhile makes the rewrite give way and start again at the next pause. Ballots and prepares, the large tables, are partitioned by poll
  * (VOTE_PARTITIONS each), so that a rewrite after votes on a few polls copies a few partitions.
  */
 import type pg from 'pg';
