@@ -147,6 +147,25 @@ export interface BuildOptions {
   /** Log warnings and errors: to standard output, or to the given stream. */
   logger?: boolean | { stream: NodeJS.WritableStream };
   verifyRequest?: RequestVerifier;
+  /**
+   * For the bench that plays the operator only: called once per answered request with what an
+   * operator's request log would hold. Off unless given; the service itself logs no address.
+   */
+  requestLog?: (entry: RequestLogEntry) => void;
+}
+
+/** One line of an operator's request log (the bench's own). */
+export interface RequestLogEntry {
+  /** When the request arrived, in ms since the epoch. */
+  at: number;
+  /** The source address as the service sees it (behind the relay: the relay's). */
+  address: string;
+  /** The signing key, or "" for an unsigned request. */
+  key: string;
+  /** Method and route, e.g. "POST /api/v1/channel/:channelId/poll/:pollId/cast". */
+  route: string;
+  /** The path as asked for, with its ids. */
+  path: string;
 }
 
 export async function buildApp({
@@ -156,6 +175,7 @@ export async function buildApp({
   logger = false,
   limits: givenLimits,
   verifyRequest = verifyHere,
+  requestLog,
 }: BuildOptions): Promise<FastifyInstance> {
   const limits = { ...sharedConnectionLimits(settings.serviceProcesses), ...givenLimits };
   const app = Fastify({
@@ -213,6 +233,18 @@ export async function buildApp({
     if (!route?.startsWith(`${API}/`) || unsigned.has(route)) return;
     req.callerKey = await verifyCaller(req, verifyRequest);
   });
+  if (requestLog) {
+    app.addHook('onResponse', (req, reply, done) => {
+      requestLog({
+        at: Date.now() - reply.elapsedTime,
+        address: req.ip,
+        key: req.callerKey,
+        route: `${req.method} ${req.routeOptions.url ?? ''}`,
+        path: req.url.split('?', 1)[0],
+      });
+      done();
+    });
+  }
   // The Oblivious HTTP gateway; its limits run after the signature check, on the verified caller.
   await registerGateway(app, settings);
 

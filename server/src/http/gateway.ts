@@ -322,6 +322,8 @@ export async function registerGateway(app: FastifyInstance, settings: Settings):
           method: inner.method as 'GET' | 'POST' | 'PATCH',
           url: inner.path,
           headers,
+          // The address the request came from is the relay's: the routes see no other.
+          remoteAddress: req.ip,
           ...(inner.body.length > 0 ? { payload: Buffer.from(inner.body) } : {}),
         });
         const contentType = res.headers['content-type'];

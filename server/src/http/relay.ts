@@ -10,7 +10,9 @@
  * itself needs: Host, Content-Length, Connection). The gateway's answer, its status and body,
  * comes back unchanged. Anything else is refused (404, 405, 415, 413); a gateway that cannot be
  * reached is 502, one that does not answer in time 504. It logs no address and keeps nothing per
- * client. Browsers may call it from any page (CORS with `*`): it takes no credentials, and what it
+ * client. `GET /.well-known/ohttp-gateway` passes on a GET of the same gateway address: its key
+ * configuration as everyone gets it, which the app compares with the one the service gives it
+ * directly. Browsers may call it from any page (CORS with `*`): it takes no credentials, and what it
  * carries is encrypted to the gateway and back to the sender alone.
  *
  *   RELAY_PORT            8081
@@ -24,6 +26,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export const RELAY_REQUEST_TYPE = 'message/ohttp-req';
+/** Where the relay passes on the gateway's key configuration (a GET of the gateway's address). */
+export const KEYS_PATH = '/.well-known/ohttp-gateway';
 
 /** What of a refused body is still read, so that its sender gets the refusal. */
 const DRAIN_BYTES = 1024 * 1024;
@@ -76,7 +80,7 @@ export interface RunningRelay {
 
 const CORS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST',
+  'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'Content-Type',
   'access-control-max-age': '600',
 };
@@ -110,12 +114,14 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
   const transport = gateway.protocol === 'https:' ? https : http;
   const agent = new transport.Agent({ keepAlive: true, maxSockets: 64 });
 
-  const forward = (body: Buffer, res: ServerResponse) => {
+  // A POST carries a request to the gateway; a GET (no body) asks for its key configuration.
+  const forward = (body: Buffer | null, res: ServerResponse) => {
     let answered = false;
     const upstream = transport.request(settings.gatewayUrl, {
-      method: 'POST',
+      method: body === null ? 'GET' : 'POST',
       agent,
-      headers: { 'content-type': RELAY_REQUEST_TYPE, 'content-length': body.length },
+      headers:
+        body === null ? {} : { 'content-type': RELAY_REQUEST_TYPE, 'content-length': body.length },
     });
     const timer = setTimeout(() => {
       upstream.destroy();
@@ -151,7 +157,7 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
       clearTimeout(timer);
       if (!res.writableFinished) upstream.destroy();
     });
-    upstream.end(body);
+    upstream.end(body ?? undefined);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -160,7 +166,14 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
       res.end();
       return;
     }
-    if ((req.url ?? '').split('?', 1)[0] !== '/') {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (path === KEYS_PATH && req.method === 'GET') {
+      // The gateway's key as everyone gets it, for the app to compare with the service's own.
+      req.resume();
+      forward(null, res);
+      return;
+    }
+    if (path !== '/') {
       refuse(res, 404, 'not found', 'not_found');
       return;
     }

@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import { BoardBuilder } from '../resources/board';
 import { Checkpointer } from '../store/sqlite/checkpointer';
 import type { ConnectionLimits } from './connections';
@@ -38,6 +38,8 @@ export interface ServiceOptions extends Partial<Settings> {
   /** Log warnings and errors: to standard output, or to the given stream. */
   logger?: boolean | { stream: NodeJS.WritableStream };
   limits?: Partial<ConnectionLimits>;
+  /** The bench's request log (see buildApp); off unless given. */
+  requestLog?: BuildOptions['requestLog'];
 }
 
 export interface RunningService {
@@ -49,7 +51,8 @@ export interface RunningService {
 
 /** Opens the database (loading demo data into an empty one when asked) and starts listening. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const { distDir, sms, now, margins: givenMargins, logger, limits, ...overrides } = options;
+  const { distDir, sms, now, margins: givenMargins, logger, limits, requestLog, ...overrides } =
+    options;
   const checked = serviceSettings(defaultSettings(overrides));
   const margins = givenMargins ?? loadMargins();
   checkMargins(margins);
@@ -75,6 +78,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       logger,
       limits,
       verifyRequest: pool.verifyRequest,
+      requestLog,
     });
     await app.listen({ port: settings.port, host: settings.host });
     boards = new BoardBuilder(
