@@ -169,7 +169,11 @@ export abstract class PgBase {
   protected touch(...tables: string[]): void {
     for (const t of tables) this.touched.add(t);
     this.lastWrite = Date.now();
+    this.onWrite?.();
   }
+
+  /** Called on every write of this process (a copy being watched then stops at once). */
+  protected onWrite: (() => void) | null = null;
 
   protected async write(tables: string[], sql: string, values: unknown[] = []) {
     this.touch(...tables);
