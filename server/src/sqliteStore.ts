@@ -9,9 +9,9 @@ import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from './polls';
 import { RateLimiter } from './rateLimit';
 import { sqliteWrites, type SqliteWrites, type WriteOp } from './sqliteWrites';
+import type { BoardRow } from './boardThread';
 import type {
-  BoardSource,
-  BoardTexts,
+  BoardJob,
   CastOutcome,
   CodeRow,
   CountRow,
@@ -160,11 +160,15 @@ export class SqliteStore implements Store {
            AND NOT EXISTS (SELECT 1 FROM boards b WHERE b.poll_id = p.id AND b.part = -1)
          ORDER BY p.id`,
       ),
-      boardBallots: p(
-        'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ?',
-      ),
+      boardRows: p(
+        'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ? ORDER BY id',
+      ).raw(),
       prepareCount: p('SELECT COUNT(*) FROM prepares WHERE poll_id = ?').pluck(),
-      boardText: p('SELECT body FROM boards WHERE poll_id = ? AND part = ?').pluck(),
+      // The bytes as kept, with no text made of them on the way; a page once its head is kept.
+      boardPart: p(
+        `SELECT CAST(body AS BLOB) FROM boards WHERE poll_id = ? AND part = ?
+           AND (part = -1 OR EXISTS (SELECT 1 FROM boards h WHERE h.poll_id = ? AND h.part = -1))`,
+      ).pluck(),
       meta: p('SELECT value FROM meta WHERE key = ?').pluck(),
       pollCount: p('SELECT COUNT(*) FROM polls').pluck(),
       prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?').pluck(),
@@ -334,27 +338,34 @@ export class SqliteStore implements Store {
     return this.q.ballotsOfPoll.all(pollId) as { choice: number; demographics: string }[];
   }
 
-  async buildBoards(
-    closedBy: number,
-    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
-  ): Promise<number> {
+  async buildBoards(closedBy: number, build: (job: BoardJob) => Promise<string>): Promise<number> {
     const due = this.q.dueBoards.all(closedBy) as { id: number; channel_id: number }[];
     let built = 0;
     for (const { id, channel_id } of due) {
       const poll = await this.poll(channel_id, id);
       if (!poll) continue;
-      const source: BoardSource = {
-        ballots: this.q.boardBallots.all(id) as BoardSource['ballots'],
+      const head = await build({
+        poll,
         prepares: this.q.prepareCount.get(id) as number,
-      };
-      await this.write('saveBoard', [id, await build(poll, source)]);
+        // The file's own reader on the board's thread; a database in memory is read here.
+        ballots:
+          this.db.memory || !this.db.name
+            ? { rows: () => this.boardRows(id) }
+            : { sqliteFile: this.db.name },
+        savePage: (page, body) => this.write('saveBoardPage', [id, page, body]),
+      });
+      await this.write('saveBoardHead', [id, head]);
       built++;
     }
     return built;
   }
 
-  async boardText(pollId: number, part: number): Promise<string | undefined> {
-    return this.q.boardText.get(pollId, part) as string | undefined;
+  private *boardRows(pollId: number): Iterable<BoardRow[]> {
+    yield this.q.boardRows.all(pollId) as BoardRow[];
+  }
+
+  async boardPart(pollId: number, part: number): Promise<Buffer | undefined> {
+    return this.q.boardPart.get(pollId, part, pollId) as Buffer | undefined;
   }
 
   async preparedPolls(phoneHash: string): Promise<number[]> {
