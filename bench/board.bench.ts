@@ -8,7 +8,8 @@
  * (BENCH_BOARD_RUNS, 3 by default) in a fresh process each time, the board removed in between.
  *
  * BENCH_BOARD_BALLOTS sets another size; BENCH_POSTGRES=off leaves out the same on PostgreSQL (a
- * throwaway cluster), BENCH_ONLY=postgres runs it alone.
+ * throwaway cluster), BENCH_ONLY=postgres runs it alone, BENCH_CPU_PROF=DIR writes CPU profiles of
+ * the service's threads.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,7 +84,9 @@ interface Service {
 }
 
 function startChild(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, [join('support', 'service.js')], {
+  const profile = process.env.BENCH_CPU_PROF;
+  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...nodeArgs, join('support', 'service.js')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

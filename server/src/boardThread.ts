@@ -67,9 +67,14 @@ export function boardCode(
   /** Records are written into blocks of this many bytes; none crosses from one into the next. */
   const BLOCK = 32 << 20;
 
+  /** Printable ASCII but the quote and the backslash: JSON writes such a text as it stands. */
+  const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
   /** A text in its canonical JSON form (which is how JSON.stringify writes a text). */
   function jsonText(value: unknown): string {
     if (typeof value !== 'string') throw new Error('a ballot holds a value that is not a text');
+    // A signature in hex, most answers: nothing to escape.
+    if (PLAIN.test(value)) return `"${value}"`;
     // No signer can have signed a text without a UTF-8 form; the general form refuses it too.
     if (!value.isWellFormed()) throw new Error('Lone surrogate is not allowed');
     return JSON.stringify(value);
@@ -292,21 +297,24 @@ async function* chunks() {
   if (source.sqliteFile) {
     const Database = require(modules.sqlite);
     const db = new Database(source.sqliteFile, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
     try {
-      // In key order, as the poll list weighs them: the same sums, to the last bit.
-      const rows = db
-        .prepare('SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ? ORDER BY id')
-        .raw()
-        .iterate(params.pollId);
-      let batch = [];
-      for (const row of rows) {
-        batch.push(row);
-        if (batch.length === CHUNK_ROWS) {
-          yield batch;
-          batch = [];
-        }
+      // In key order, as the poll list weighs them: the same sums, to the last bit. Runs of keys
+      // in one read transaction, so that every run sees the same state of the file.
+      const run = db
+        .prepare('SELECT id, message, signature, choice, demographics FROM ballots WHERE poll_id = ? AND id > ? ORDER BY id LIMIT ?')
+        .raw();
+      db.exec('BEGIN');
+      let after = '';
+      for (;;) {
+        const rows = run.all(params.pollId, after, CHUNK_ROWS);
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1][0];
+        for (const row of rows) row.shift();
+        yield rows;
+        if (rows.length < CHUNK_ROWS) break;
       }
-      if (batch.length) yield batch;
+      db.exec('COMMIT');
     } finally {
       db.close();
     }
