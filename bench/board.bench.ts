@@ -99,7 +99,12 @@ function startChild(env: Record<string, string>): Promise<Service> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let onBuilt: (seconds: number) => void = () => {};
-  const built = new Promise<number>((resolve) => (onBuilt = resolve));
+  let onFailed: (e: Error) => void = () => {};
+  const built = new Promise<number>((resolve, reject) => {
+    onBuilt = resolve;
+    onFailed = reject;
+  });
+  built.catch(() => {});
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -112,6 +117,9 @@ function startChild(env: Record<string, string>): Promise<Service> {
         if (listening) resolve({ child, url: listening[1], built });
         const done = /built the board of poll \d+ in ([\d.]+) s/.exec(line);
         if (done) onBuilt(Number(done[1]));
+        else if (/building a board failed/.test(line)) onFailed(new Error(line));
+        // The service's warnings and errors, for whoever reads the bench's output.
+        else if (/"level":[4-6]\d/.test(line)) console.error(line);
       }
     });
     child.once('exit', (code) => reject(new Error(`service exited early (${code})\n${out}`)));
@@ -157,9 +165,14 @@ async function run(
       if (i >= 5) listAtRest.push(r.ms);
     }
     let done: number | null = null;
-    void service.built.then((s) => (done = s));
+    let failed: Error | null = null;
+    service.built.then(
+      (s) => (done = s),
+      (e: Error) => (failed = e),
+    );
     const samples: { kind: 'list' | 'status'; at: number; ms: number }[] = [];
     for (let i = 0; done === null; i++) {
+      if (failed) throw failed;
       const kind = i % 2 === 0 ? 'list' : 'status';
       const at = performance.now();
       const r =
@@ -294,8 +307,8 @@ async function postgresRuns(dir: string): Promise<Run[]> {
       await db.query(
         `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics,
            has_answers)
-         SELECT ${hex(32)}, $1, ${hex(64)},
-           '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || ${hex(64)} || '","pollId":' || $1 || '}',
+         SELECT ${hex(32)}, $1::int, ${hex(64)},
+           '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || ${hex(64)} || '","pollId":' || $1::int || '}',
            repeat(md5(random()::text), 16), 1 + x % 3, $2, 1
          FROM generate_series(0, $3 - 1) x`,
         [pollId, demographics, BALLOTS],
@@ -308,7 +321,10 @@ async function postgresRuns(dir: string): Promise<Run[]> {
       await db.query(
         `INSERT INTO poll_counts (poll_id, choice, shard, n, answered, revision, changed_at)
          SELECT poll_id, choice, 0, COUNT(*), COUNT(*), 1, 0 FROM ballots WHERE poll_id = $1
-         GROUP BY poll_id, choice`,
+         GROUP BY poll_id, choice
+         ON CONFLICT (poll_id, choice, shard) DO UPDATE SET n = poll_counts.n + excluded.n,
+           answered = poll_counts.answered + excluded.answered,
+           revision = poll_counts.revision + 1`,
         [pollId],
       );
       await db.query('VACUUM ANALYZE');

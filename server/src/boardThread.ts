@@ -321,6 +321,8 @@ async function* chunks() {
     return;
   }
   const pg = require(modules.pg);
+  // As the service reads them: choice values are BIGINT, numbers well within a double.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   const client = new pg.Client({ connectionString: source.postgresUrl });
   client.on('error', () => {});
   await client.connect();

@@ -502,8 +502,8 @@ async function fillLarge(store: Store, pollId: number, n: number): Promise<void>
   const pool = (store as PgStore).pool;
   await pool.query(
     `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics, has_answers)
-     SELECT md5(random()::text), $1, md5(random()::text) || md5(random()::text),
-       '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || md5(random()::text) || '","pollId":' || $1 || '}',
+     SELECT md5(random()::text), $1::int, md5(random()::text) || md5(random()::text),
+       '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || md5(random()::text) || '","pollId":' || $1::int || '}',
        repeat(md5(random()::text), 16), 1 + x % 3, '[{"key":"AGE","value":"AGE_20_64"}]', 1
      FROM generate_series(0, $2 - 1) x`,
     [pollId, n],
