@@ -116,6 +116,7 @@ function startChild(env: Record<string, string>): Promise<Service> {
         const listening = /listening on (http:\/\/\S+)/.exec(line);
         if (listening) resolve({ child, url: listening[1], built });
         const done = /built the board of poll \d+ in ([\d.]+) s/.exec(line);
+        if (done) console.error(line);
         if (done) onBuilt(Number(done[1]));
         else if (/building a board failed/.test(line)) onFailed(new Error(line));
         // The service's warnings and errors, for whoever reads the bench's output.
@@ -138,7 +139,7 @@ interface Run {
   /** Poll list and /status answered while the board was built: latencies (ms). */
   list: number[];
   status: number[];
-  /** The poll list at rest, before the close. */
+  /** The poll list at rest, after the build. */
   listAtRest: number[];
   pages: number[];
   pageBytes: number;
@@ -158,11 +159,9 @@ async function run(
     const account = newAccount();
     const signed = { authorization: authorization(account, LIST_PATH) };
     // The first list weighs the large poll (on the service's thread), then it is kept.
-    const listAtRest: number[] = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 5; i++) {
       const r = await get(`${service.url}${LIST_PATH}`, signed);
       if (r.status !== 200) throw new Error(`poll list: ${r.status}`);
-      if (i >= 5) listAtRest.push(r.ms);
     }
     let done: number | null = null;
     let failed: Error | null = null;
@@ -206,6 +205,10 @@ async function run(
         bytes += r.bytes;
       }
     }
+    // The same list once the board is kept, in a process as warm as during the build.
+    const listAtRest: number[] = [];
+    for (let i = 0; i < 100; i++)
+      listAtRest.push((await get(`${service.url}${LIST_PATH}`, signed)).ms);
     return {
       buildS,
       list: during.filter((s) => s.kind === 'list').map((s) => s.ms),
@@ -250,7 +253,9 @@ async function sqliteRuns(dir: string): Promise<Run[]> {
         const file = new Database(databaseFile);
         file.pragma('busy_timeout = 5000');
         file.prepare('DELETE FROM boards WHERE poll_id = ?').run(pollId);
-        file.prepare('UPDATE polls SET close_date = ?, closed = 0 WHERE id = ?').run(closeAt, pollId);
+        file
+          .prepare('UPDATE polls SET close_date = ?, closed = 0 WHERE id = ?')
+          .run(closeAt, pollId);
         file.pragma('wal_checkpoint(TRUNCATE)');
         file.close();
       }),
@@ -357,7 +362,7 @@ async function postgresRuns(dir: string): Promise<Run[]> {
 
 function print(store: string, runs: Run[], loadBefore: string): void {
   const span = (values: number[], digits: number, unit: string) =>
-    `${median(values).toFixed(digits)} ${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+    `${median(values).toFixed(digits)}${unit ? ` ${unit}` : ''} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
   const builds = runs.map((r) => r.buildS);
   console.log(
     `\n${store}: board of ${BALLOTS.toLocaleString('en')} ballots among ${POLLS} polls, ${runs.length} runs (load average before ${loadBefore}, after ${load()}); median of the runs (range):\n`,
@@ -366,13 +371,41 @@ function print(store: string, runs: Run[], loadBefore: string): void {
   console.log('| --- | --- |');
   console.log(`| build, off the request path (goal at most 30 s) | ${span(builds, 1, 's')} |`);
   console.log(
-    `| poll list during the build: median / p95 / worst (ms) | ${span(runs.map((r) => median(r.list)), 1, '')} / ${span(runs.map((r) => quantile(r.list, 0.95)), 1, '')} / ${span(runs.map((r) => Math.max(...r.list)), 0, '')} |`,
+    `| poll list during the build: median / p95 / worst (ms) | ${span(
+      runs.map((r) => median(r.list)),
+      1,
+      '',
+    )} / ${span(
+      runs.map((r) => quantile(r.list, 0.95)),
+      1,
+      '',
+    )} / ${span(
+      runs.map((r) => Math.max(...r.list)),
+      0,
+      '',
+    )} |`,
   );
   console.log(
-    `| poll list at rest before the close: median / p95 (ms) | ${span(runs.map((r) => median(r.listAtRest)), 1, '')} / ${span(runs.map((r) => quantile(r.listAtRest, 0.95)), 1, '')} |`,
+    `| poll list at rest, after the build: median / p95 (ms) | ${span(
+      runs.map((r) => median(r.listAtRest)),
+      1,
+      '',
+    )} / ${span(
+      runs.map((r) => quantile(r.listAtRest, 0.95)),
+      1,
+      '',
+    )} |`,
   );
   console.log(
-    `| /status during the build: median / worst (ms) | ${span(runs.map((r) => median(r.status)), 1, '')} / ${span(runs.map((r) => Math.max(...r.status)), 0, '')} |`,
+    `| /status during the build: median / worst (ms) | ${span(
+      runs.map((r) => median(r.status)),
+      1,
+      '',
+    )} / ${span(
+      runs.map((r) => Math.max(...r.status)),
+      0,
+      '',
+    )} |`,
   );
   console.log(
     `| requests answered during the build (poll list + /status) | ${runs.map((r) => `${r.list.length} + ${r.status.length}`).join(', ')} |`,
@@ -381,7 +414,15 @@ function print(store: string, runs: Run[], loadBefore: string): void {
     `| pages | ${Math.ceil(BALLOTS / BOARD_PAGE_SIZE)} of ${BOARD_PAGE_SIZE} ballots, ${(runs[0].pageBytes / 1e6).toFixed(2)} MB each |`,
   );
   console.log(
-    `| one page over loopback, median / p95 (goal at most 20 ms) | ${span(runs.map((r) => median(r.pages)), 1, '')} / ${span(runs.map((r) => quantile(r.pages, 0.95)), 1, '')} ms |`,
+    `| one page over loopback, median / p95 (goal at most 20 ms) | ${span(
+      runs.map((r) => median(r.pages)),
+      1,
+      '',
+    )} / ${span(
+      runs.map((r) => quantile(r.pages, 0.95)),
+      1,
+      '',
+    )} ms |`,
   );
 }
 

@@ -4,7 +4,6 @@
  * board key. A board is built once, off the request path, shortly after its poll has closed, and
  * kept; its rows are written in page order, so they say nothing of the order the ballots came in.
  */
-import { keyInFile } from './keyFile';
 import {
   createPrivateKey,
   createPublicKey,
@@ -12,6 +11,7 @@ import {
   sign as signBytes,
   type KeyObject,
 } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import {
   BOARD_MIN_SHARED_ANSWERS,
@@ -21,6 +21,7 @@ import {
   type BoardHead,
 } from '../../src/wire/board';
 import { BoardThread } from './boardThread';
+import { keyInFile } from './keyFile';
 import { SettingsError, type Margins, type Settings } from './config';
 import type { PollResult } from './polls';
 import type { BoardJob } from './store';
@@ -102,7 +103,10 @@ export interface BoardInput {
  * Builds a poll's board on a thread of its own (see boardThread.ts): the pages are kept one by one
  * as they come, and the head that names their roots is given back, to be kept last.
  */
-export async function buildBoard(input: BoardInput): Promise<string> {
+export async function buildBoard(
+  input: BoardInput,
+  timing: { readMs: number; pagesMs: number } = { readMs: 0, pagesMs: 0 },
+): Promise<string> {
   const { job, margins } = input;
   const { poll } = job;
   const thread = new BoardThread(job.ballots, {
@@ -113,7 +117,9 @@ export async function buildBoard(input: BoardInput): Promise<string> {
     weigh: { pollType: poll.poll_type, choiceCount: input.choiceCount },
   });
   try {
+    const started = performance.now();
     const summary = await thread.read();
+    timing.readMs = performance.now() - started;
     const pageRoots: string[] = [];
     // The next page is made while the one before is being kept.
     let next = summary.pages > 0 ? thread.page(0) : null;
@@ -123,6 +129,7 @@ export async function buildBoard(input: BoardInput): Promise<string> {
       await job.savePage(page, body);
       pageRoots.push(root);
     }
+    timing.pagesMs = performance.now() - started - timing.readMs;
     const unsigned: Omit<BoardHead, 'signature'> = {
       channelId: poll.channel_id,
       pollId: poll.id,

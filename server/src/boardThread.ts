@@ -94,9 +94,12 @@ export function boardCode(
   }
 
   /** The canonical JSON of a ballot's record: `{"answers":…,"choice":…,"m":…,"s":…}`. */
-  function recordText(
-    ballot: { m: string; s: string; choice: number; answers: Record<string, string> | null },
-  ): string {
+  function recordText(ballot: {
+    m: string;
+    s: string;
+    choice: number;
+    answers: Record<string, string> | null;
+  }): string {
     return `{"answers":${answersText(ballot.answers)}${recordTail(ballot.choice, ballot.m, ballot.s)}`;
   }
 
@@ -107,7 +110,13 @@ export function boardCode(
     while (level.length > 1) {
       const next: Buffer[] = [];
       for (let i = 0; i + 1 < level.length; i += 2) {
-        next.push(hash('sha256').update(NODE).update(level[i]).update(level[i + 1]).digest());
+        next.push(
+          hash('sha256')
+            .update(NODE)
+            .update(level[i])
+            .update(level[i + 1])
+            .digest(),
+        );
       }
       if (level.length % 2 === 1) next.push(level[level.length - 1]);
       level = next;
@@ -205,7 +214,12 @@ export function boardCode(
       for (let i = 0; i < n; i++) {
         const d = demoOf[i];
         if (!shown[d]) withheld.set(choiceOf[i], (withheld.get(choiceOf[i]) ?? 0) + 1);
-        hash('sha256').update(LEAF).update(prefixes[d]).update(tailOf(i)).digest().copy(leaves, 32 * i);
+        hash('sha256')
+          .update(LEAF)
+          .update(prefixes[d])
+          .update(tailOf(i))
+          .digest()
+          .copy(leaves, 32 * i);
       }
       // In the order of the leaves as unsigned bytes: the first 64 bits with the ballot's index in
       // the low bits sort natively; runs whose kept bits agree are ordered by their whole leaves.
@@ -219,7 +233,7 @@ export function boardCode(
       const mask = (1n << indexBits) - 1n;
       for (let i = 0; i < n; i++) order[i] = Number(keys[i] & mask);
       const leafOf = (i: number) => leaves.subarray(32 * i, 32 * i + 32);
-      for (let i = 0; i + 1 < n; ) {
+      for (let i = 0; i + 1 < n;) {
         let j = i + 1;
         while (j < n && keys[j] >> indexBits === keys[i] >> indexBits) j++;
         if (j - i > 1) {
@@ -257,7 +271,8 @@ export function boardCode(
       const to = Math.min(n, from + params.pageSize);
       const head = Buffer.from(`{"page":${pageNo},"ballots":[`);
       let length = head.length + 2 + Math.max(0, to - from - 1);
-      for (let k = from; k < to; k++) length += prefixes[demoOf[order[k]]].length + tailLength[order[k]];
+      for (let k = from; k < to; k++)
+        length += prefixes[demoOf[order[k]]].length + tailLength[order[k]];
       const body = Buffer.allocUnsafe(length);
       let at = head.copy(body, 0);
       const pageLeaves: Buffer[] = [];

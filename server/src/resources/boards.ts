@@ -35,16 +35,21 @@ export class Boards {
     const closedBy = Math.floor(this.ctx.now() / 1000) - BOARD_GRACE_S;
     return this.ctx.store.buildBoards(closedBy, async (job) => {
       const started = performance.now();
-      const head = await buildBoard({
-        job,
-        result: (weighed) => this.polls.finalResult(job.poll, weighed),
-        choiceCount: await this.polls.choiceCount(job.poll.id),
-        margins: this.ctx.margins,
-        calibrationMinBallots: this.ctx.settings.calibrationMinBallots,
-        key: this.signingKey,
-      });
+      const timing = { readMs: 0, pagesMs: 0 };
+      const head = await buildBoard(
+        {
+          job,
+          result: (weighed) => this.polls.finalResult(job.poll, weighed),
+          choiceCount: await this.polls.choiceCount(job.poll.id),
+          margins: this.ctx.margins,
+          calibrationMinBallots: this.ctx.settings.calibrationMinBallots,
+          key: this.signingKey,
+        },
+        timing,
+      );
+      const s = (ms: number) => (ms / 1000).toFixed(1);
       this.note(
-        `built the board of poll ${job.poll.id} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+        `built the board of poll ${job.poll.id} in ${s(performance.now() - started)} s (ballots read, hashed, ordered and weighed in ${s(timing.readMs)} s, pages kept in ${s(timing.pagesMs)} s)`,
       );
       return head;
     });
