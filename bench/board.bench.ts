@@ -21,12 +21,12 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
-import { generatePollKey } from '../server/src/crypto';
-import { openServiceDatabase } from '../server/src/db';
-import { SqliteStore } from '../server/src/sqliteStore';
-import { VoteService } from '../server/src/service';
-import { authorization, newAccount } from '../server/src/voter';
+import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/base/config';
+import { generatePollKey } from '../server/src/rules/crypto';
+import { openServiceDatabase } from '../server/src/store/sqlite/db';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
+import { VoteService } from '../server/src/resources/service';
+import { authorization, newAccount } from '../server/src/rules/voter';
 import { createDatabase, startCluster } from '../scripts/postgres';
 import { BOARD_PAGE_SIZE } from '../src/wire/board';
 import { fillBallots } from './ballots';

@@ -9,16 +9,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { fillBallots } from '../../bench/ballots';
-import { boardKey } from '../src/board';
-import { boardCode, type BoardRow } from '../src/boardThread';
-import { rake } from '../src/demographics';
-import type { PgStore } from '../src/pgStore';
-import { weightedShares } from '../src/polls';
-import { SqliteStore } from '../src/sqliteStore';
-import type { Store } from '../src/store';
-import { generatePollKey, PollSigner, randomToken } from '../src/crypto';
-import type { RunningService } from '../src/http';
-import { blind, unblind, voteMessage } from '../src/voter';
+import { boardKey } from '../src/resources/board';
+import { boardCode, type BoardRow } from '../src/resources/boardThread';
+import { rake } from '../src/rules/demographics';
+import type { PgStore } from '../src/store/pg/pgStore';
+import { weightedShares } from '../src/rules/polls';
+import { SqliteStore } from '../src/store/sqlite/sqliteStore';
+import type { Store } from '../src/store/store';
+import { generatePollKey, PollSigner, randomToken } from '../src/rules/crypto';
+import type { RunningService } from '../src/http/server';
+import { blind, unblind, voteMessage } from '../src/rules/voter';
 import {
   ballotLeaf,
   BOARD_PAGE_SIZE,
@@ -36,7 +36,7 @@ import { canonicalJson } from '../../src/wire/canonicalJson';
 import { BoardFault, verifyBoard, type Fetch } from '../../scripts/verifyBoard';
 import { Client, freshService } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
-import { GATEWAY_PATH } from '../src/gateway';
+import { GATEWAY_PATH } from '../src/http/gateway';
 
 const BOARD_KEY = 'a1'.repeat(32);
 const DAY = 86_400;

@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { BOARD_GRACE_S, boardKey, boardKeyFor, buildBoard, type BoardKey } from '../board';
+import { BOARD_GRACE_S, boardKey, boardKeyFor, buildBoard, type BoardKey } from './board';
 import { ApiError, type ServiceContext } from './context';
 import type { Polls } from './polls';
 
