@@ -12,7 +12,7 @@
  * the service's threads.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,8 @@ interface Run {
   listAtRest: number[];
   pages: number[];
   pageBytes: number;
+  /** The service process's peak resident memory (MB). */
+  peakMb: number;
 }
 
 /** One run: the service starts, the poll closes, the board is built while requests go on. */
@@ -209,6 +211,11 @@ async function run(
     const listAtRest: number[] = [];
     for (let i = 0; i < 100; i++)
       listAtRest.push((await get(`${service.url}${LIST_PATH}`, signed)).ms);
+    // The most memory the process held, the board's thread with it (Linux only).
+    const status = existsSync(`/proc/${service.child.pid}/status`)
+      ? readFileSync(`/proc/${service.child.pid}/status`, 'utf8')
+      : '';
+    const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
     return {
       buildS,
       list: during.filter((s) => s.kind === 'list').map((s) => s.ms),
@@ -216,6 +223,7 @@ async function run(
       listAtRest,
       pages: times,
       pageBytes: bytes / times.length,
+      peakMb: peakKb / 1024,
     };
   } finally {
     await stopChild(service.child);
@@ -409,6 +417,13 @@ function print(store: string, runs: Run[], loadBefore: string): void {
   );
   console.log(
     `| requests answered during the build (poll list + /status) | ${runs.map((r) => `${r.list.length} + ${r.status.length}`).join(', ')} |`,
+  );
+  console.log(
+    `| the service's peak resident memory, its board's thread with it (MB) | ${span(
+      runs.map((r) => r.peakMb),
+      0,
+      '',
+    )} |`,
   );
   console.log(
     `| pages | ${Math.ceil(BALLOTS / BOARD_PAGE_SIZE)} of ${BOARD_PAGE_SIZE} ballots, ${(runs[0].pageBytes / 1e6).toFixed(2)} MB each |`,
