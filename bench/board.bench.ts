@@ -352,6 +352,9 @@ async function postgresRuns(dir: string): Promise<Run[]> {
           await c.connect();
           try {
             await c.query('DELETE FROM boards WHERE poll_id = $1', [pollId]);
+            // The last run's board and the rewrite at rest that its start began leave dead rows,
+            // which autovacuum would otherwise clear during this run's build.
+            await c.query('VACUUM ANALYZE');
             await c.query('UPDATE polls SET close_date = $1, closed = 0 WHERE id = $2', [
               closeAt,
               pollId,
