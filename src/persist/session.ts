@@ -1,4 +1,4 @@
-import { Davor } from '../crypto';
+import { Davor, KeyCache } from '../crypto';
 import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
 import { storedAccountsFor, storedAccountsText, type Accounts } from './accountBinding';
 import { secureStorage } from './secureStorage';
@@ -24,11 +24,17 @@ export async function readPassphrase(): Promise<string | null> {
 }
 
 function derive(mnemonic: string): Accounts {
-  return {
-    publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
-    privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
-    anonymousBranch: Davor.getAnonymousBranch(mnemonic),
-  };
+  // One seed for all three, dropped as soon as they are made.
+  const cache = new KeyCache();
+  try {
+    return {
+      publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX, cache),
+      privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX, cache),
+      anonymousBranch: Davor.getAnonymousBranch(mnemonic, cache),
+    };
+  } finally {
+    cache.clear();
+  }
 }
 
 async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void> {

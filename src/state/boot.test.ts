@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
+import { createSessions, type Sessions } from './session';
 import { checkAuthStatus, initApp, type BootOutcome, type VersionOutcome } from './boot';
 import { secureStorage } from '../persist/secureStorage';
 import { storePassphrase } from '../persist/session';
@@ -47,10 +48,13 @@ beforeEach(async () => {
 
 const routesOf = (outcome: BootOutcome) => (outcome.kind === 'navigate' ? [outcome.route] : []);
 
+let sessions: Sessions;
+
 async function boot() {
   const dispatch = jest.fn<void, [Action]>();
   const versions: VersionOutcome[] = [];
-  const outcome = await initApp(dispatch, (version) => versions.push(version));
+  sessions = createSessions();
+  const outcome = await initApp(dispatch, (version) => versions.push(version), sessions);
   const payloads = dispatch.mock.calls.map(([a]) => a.payload);
   return { outcome, dispatch, payloads, versions, routes: routesOf(outcome) };
 }
@@ -131,20 +135,17 @@ describe('where the boot leads', () => {
       },
     ]);
     expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, '1010', [4]);
-    // A signed-in start finishes the ballots left from the last run.
+    // A signed-in start begins the person's session, which finishes the ballots left from the
+    // last run.
+    const signedUp = !(phone === undefined && expectedRoutes[0] === 'Welcome');
+    const keys = {
+      publicAccount: payloads[0].publicAccount,
+      privateAccount: payloads[0].privateAccount,
+      anonymousBranch: payloads[0].anonymousBranch,
+    };
+    expect(sessions.current()?.keys).toEqual(signedUp ? keys : undefined);
     expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
-      phone === undefined && expectedRoutes[0] === 'Welcome'
-        ? []
-        : [
-            [
-              {
-                publicAccount: payloads[0].publicAccount,
-                privateAccount: payloads[0].privateAccount,
-                anonymousBranch: payloads[0].anonymousBranch,
-              },
-              expect.any(Function),
-            ],
-          ],
+      signedUp ? [[keys, sessions.current()!.net]] : [],
     );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');

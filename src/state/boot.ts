@@ -6,7 +6,7 @@ import { Davor } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { untilSignOut } from './sync';
+import type { Sessions } from './session';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
@@ -55,6 +55,7 @@ type BootDispatch = Dispatch<Action>;
 export async function initApp(
   dispatch: BootDispatch,
   versionChecked: (outcome: VersionOutcome) => void,
+  sessions?: Sessions,
 ): Promise<BootOutcome> {
   log.info('Initializing App');
   if (isPhoneReleaseBuild()) {
@@ -67,7 +68,7 @@ export async function initApp(
     }
   }
   versionChecked(await checkAppExpired());
-  return checkAuthStatus(dispatch);
+  return checkAuthStatus(dispatch, sessions);
 }
 
 function isPhoneReleaseBuild(): boolean {
@@ -186,10 +187,16 @@ async function loadSession(): Promise<Loaded> {
   };
 }
 
-/** Loading, account derivation, the login check and the navigation. */
-export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutcome> {
+/**
+ * Loading, account derivation, the login check and the navigation. A person found signed up
+ * gets their session in `sessions`.
+ */
+export async function checkAuthStatus(
+  dispatch: BootDispatch,
+  sessions?: Sessions,
+): Promise<BootOutcome> {
   log.info('Checking auth status');
-  const retry = () => checkAuthStatus(dispatch);
+  const retry = () => checkAuthStatus(dispatch, sessions);
   let loaded: Loaded;
   try {
     loaded = await loadSession();
@@ -236,7 +243,8 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
       privateAccount: payload.privateAccount!,
       anonymousBranch: payload.anonymousBranch!,
     };
-    void finishPendingBallots(keys, untilSignOut());
+    const session = sessions?.start(keys);
+    void finishPendingBallots(keys, session?.net);
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person
