@@ -26,7 +26,7 @@ const secureEntries: Map<string, string> = jest.requireMock('../persist/secureSt
 
 type Reply = { status?: number; body: unknown } | Error;
 let replies: Record<string, Reply>;
-const fetchMock = jest.fn(async (url: string) => {
+const fetchMock = jest.fn(async (url: string, _init?: { headers: Record<string, string> }) => {
   const path = new URL(url).pathname.replace('/api/v1', '');
   const reply = replies[path];
   if (!reply) throw new Error(`unexpected request ${path}`);
@@ -236,7 +236,7 @@ describe('what waits until the first screen is up', () => {
   const signers = () =>
     fetchMock.mock.calls
       .filter(([url]) => !url.endsWith('/status'))
-      .map(([, init]) => (init as { headers: Record<string, string> }).headers.Authorization);
+      .map(([, init]) => init!.headers.Authorization);
 
   beforeEach(() => {
     replies['/ddos'] = { body: { ddosKey: 'k1' } };
