@@ -27,6 +27,7 @@ import {
   deriveKey,
   newPhrase,
   phraseToSeed,
+  phraseToSeedInSteps,
 } from './keys';
 import { bigIntToBytes } from './modular';
 import { randomBytes } from './random';
@@ -61,6 +62,20 @@ function seedFor(phrase: string): Uint8Array {
     cachedSeed = { phrase, seed };
   }
   return cachedSeed.seed;
+}
+
+/**
+ * Computes and keeps the seed of `passphrase` without holding the thread for long, so that
+ * `getAccount` and `getAnonymousBranch` for it then skip their slow part. Outside the module's
+ * operations, which return at once: this one is for a caller that can wait.
+ */
+export async function prepareSeed(passphrase: string): Promise<void> {
+  assertText(passphrase, 'passphrase');
+  if (cachedSeed?.phrase === passphrase) return;
+  const seed = await phraseToSeedInSteps(passphrase);
+  if (cachedSeed?.phrase === passphrase) return;
+  forgetSeed();
+  cachedSeed = { phrase: passphrase, seed };
 }
 
 function forgetSeed(): void {

@@ -8,7 +8,7 @@
 import { forgetSecrets as forgetDavorSecrets } from './davor';
 import { forgetRequestKeys } from './requestSignature';
 
-export { Davor } from './davor';
+export { Davor, prepareSeed } from './davor';
 export type { Account, BlindResult, KeyBranch } from './davor';
 export { isValidPhrase as isValidSeedPhrase, normalizePhrase as normalizeSeedPhrase } from './keys';
 export { signRequestText } from './requestSignature';

@@ -2,7 +2,7 @@ import type { Dispatch } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { settingsLeftAtDevelopmentValues } from '../config';
-import { Davor } from '../crypto';
+import { Davor, prepareSeed } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
@@ -105,6 +105,8 @@ function deriveNewAccounts(
   derived: (accounts: Accounts) => void,
 ): Promise<Accounts> {
   const run = new Promise<void>((resolve) => afterFirstScreen(resolve))
+    // PBKDF2 in short steps, so that a tap on Welcome is answered meanwhile.
+    .then(() => prepareSeed(mnemonic))
     .then(() => accountsFor(mnemonic))
     .then(async (accounts) => {
       if ((await readPassphrase()) === mnemonic) {
