@@ -67,6 +67,7 @@ function replaceWelcomeShell(root: HTMLElement): void {
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded in steps on purpose */
 const MODULE_GROUPS: (() => unknown)[] = [
   () => require('@react-navigation/native'),
+  () => require('react-native-screens'),
   () => require('@react-navigation/stack'),
   () => require('../wire'),
   () => require('../crypto'),
