@@ -19,3 +19,6 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');
   return { WebView: View, default: View };
 });
+// Unit tests speak to the service directly unless a test routes them through a relay of its own
+// (see src/net/oblivious.test.ts).
+process.env.EXPO_PUBLIC_RELAY_URL = '';

@@ -3,7 +3,7 @@
  * evenly over the given polls, with the counts that casts would have kept. Only the benchmarks use
  * it: the ballots carry no valid signatures.
  */
-import type { DB } from '../server/src/db';
+import type { DB } from '../server/src/store/sqlite/db';
 
 const DEMOGRAPHICS = JSON.stringify([
   { key: 'ZIP_CODE', value: '1010' },

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { defaultSettings, loadMargins } from '../server/src/config';
-import { openServiceDatabase } from '../server/src/db';
-import { startService } from '../server/src/http';
-import { SqliteStore } from '../server/src/sqliteStore';
-import { VoteService } from '../server/src/service';
+import { defaultSettings, loadMargins } from '../server/src/base/config';
+import { openServiceDatabase } from '../server/src/store/sqlite/db';
+import { startService } from '../server/src/http/server';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
+import { VoteService } from '../server/src/resources/service';
 import { BOARD_PAGE_SIZE } from '../src/wire/board';
 import { fillBallots } from './ballots';
 

@@ -16,7 +16,7 @@ import {
   voteMessage,
   type Account,
   type Blinding,
-} from '../server/src/voter';
+} from '../server/src/rules/voter';
 
 /** An account as it crosses a process boundary: the Ed25519 private key as PKCS#8 DER, hex. */
 export interface AccountText {

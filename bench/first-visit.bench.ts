@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { ensureWebBuild, root } from '../support/webBuild';
-import { startService } from '../server/src/http';
+import { startService } from '../server/src/http/server';
 
 const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 3);
 const REPORTS = process.env.FIRST_VISIT_REPORT;

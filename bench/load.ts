@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { nextPhone, signUp } from '../server/test/client';
-import { newAccount } from '../server/src/voter';
+import { newAccount } from '../server/src/rules/voter';
 import { accountText, type Latencies, type LoadData, type LoadVoter } from './castLoad';
 import { pin } from './pinning';
 

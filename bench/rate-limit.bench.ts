@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { RateLimiter } from '../server/src/rateLimit';
+import { RateLimiter } from '../server/src/base/rateLimit';
 
 const HOUR = 3_600_000;
 const TAKES = 20_000;

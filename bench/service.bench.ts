@@ -23,13 +23,13 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { Checkpointer, UPKEEP } from '../server/src/checkpointer';
-import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/config';
-import { generatePollKey } from '../server/src/crypto';
-import { openServiceDatabase } from '../server/src/db';
-import { SqliteStore } from '../server/src/sqliteStore';
-import { VoteService } from '../server/src/service';
-import { authorization } from '../server/src/voter';
+import { Checkpointer, UPKEEP } from '../server/src/store/sqlite/checkpointer';
+import { defaultSettings, loadMargins, PROJECT_ROOT } from '../server/src/base/config';
+import { generatePollKey } from '../server/src/rules/crypto';
+import { openServiceDatabase } from '../server/src/store/sqlite/db';
+import { SqliteStore } from '../server/src/store/sqlite/sqliteStore';
+import { VoteService } from '../server/src/resources/service';
+import { authorization } from '../server/src/rules/voter';
 import { Client, type Person, type PollSeen } from '../server/test/client';
 import { createDatabase, startCluster } from '../scripts/postgres';
 import { fillBallots } from './ballots';
@@ -47,7 +47,7 @@ import {
   serviceThreads,
   type CoreLayout,
 } from './pinning';
-import { SCRUB_QUIET_MS } from '../server/src/pgStore';
+import { SCRUB_QUIET_MS } from '../server/src/store/pg/pgStore';
 
 const POLLS = 500;
 const BALLOTS = Number(process.env.BENCH_BALLOTS ?? 1_000_000);

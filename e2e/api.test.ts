@@ -23,6 +23,8 @@ describe('app client against the development service', () => {
     service = await startDevService();
     // The API address is a build setting, read when the client modules load.
     process.env.EXPO_PUBLIC_REST_SERVER = `${service.url}/api/v1`;
+    // This service runs no relay: anonymous requests go to it directly, as to one without a gateway.
+    process.env.EXPO_PUBLIC_RELAY_URL = '';
     // Only the modules that run outside React Native: the alert seam stays out.
     net = {
       ...(await import('../src/net/api')),

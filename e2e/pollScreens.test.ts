@@ -7,8 +7,8 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import type { RunningService } from '../server/src/http';
-import type { PollDefinition } from '../server/src/polls';
+import type { RunningService } from '../server/src/http/server';
+import type { PollDefinition } from '../server/src/rules/polls';
 import { startFaultProxy } from './faultProxy';
 import { browserSuite, openPage, signedUpPage, startAppOnFile, waitForRoute } from './support';
 

@@ -4,8 +4,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import type { RunningService } from '../server/src/http';
-import type { PollDefinition } from '../server/src/polls';
+import type { RunningService } from '../server/src/http/server';
+import type { PollDefinition } from '../server/src/rules/polls';
 import { ballotChoices, browserSuite, signedUpPage, startAppOnFile } from './support';
 
 const WAIT = { timeout: 30_000 };

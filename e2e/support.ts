@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { startTestService } from '../support/testService';
 import { ensureWebBuild } from '../support/webBuild';
-import { startService, type RunningService } from '../server/src/http';
+import { startService, type RunningService } from '../server/src/http/server';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/persist/secureKeys';
 import {

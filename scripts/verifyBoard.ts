@@ -7,9 +7,9 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { verifyPss } from '../server/src/crypto';
-import { QUESTIONS, rake, type Demographics } from '../server/src/demographics';
-import { countAnswers, isValidChoice, weightedShares } from '../server/src/polls';
+import { verifyPss } from '../server/src/rules/crypto';
+import { QUESTIONS, rake, type Demographics } from '../server/src/rules/demographics';
+import { countAnswers, isValidChoice, weightedShares } from '../server/src/rules/polls';
 import {
   ballotLeaf,
   boardHeadRecord,

@@ -2,6 +2,14 @@ it.each([
   [{}, ['EXPO_PUBLIC_REST_SERVER', 'EXPO_PUBLIC_DDOS_HMAC_KEY']],
   [{ EXPO_PUBLIC_REST_SERVER: 'https://vote.example/api/v1' }, ['EXPO_PUBLIC_DDOS_HMAC_KEY']],
   [{ EXPO_PUBLIC_REST_SERVER: 'https://vote.example/api/v1', EXPO_PUBLIC_DDOS_HMAC_KEY: 'k' }, []],
+  [
+    {
+      EXPO_PUBLIC_REST_SERVER: 'https://vote.example/api/v1',
+      EXPO_PUBLIC_DDOS_HMAC_KEY: 'k',
+      EXPO_PUBLIC_RELAY_URL: 'http://localhost:8081/',
+    },
+    ['EXPO_PUBLIC_RELAY_URL'],
+  ],
 ])('settings left at their development values with %j', (env, left) => {
   const saved = { ...process.env };
   Object.assign(process.env, env);

@@ -50,12 +50,14 @@ function wholeSeconds(raw: string | undefined, fallback: number): number {
 
 /**
  * The names of the settings that still hold their development values. A release build for
- * phones must not start with any of them: it would talk to a development address or sign the
- * protection step with the key that is checked into the repository.
+ * phones must not start with any of them: it would talk to a development address (the service's
+ * or the relay's) or sign the protection step with the key that is checked into the repository.
  */
 export function settingsLeftAtDevelopmentValues(): string[] {
   const left: string[] = [];
   if (REST_SERVER_SETTING === development.restServer) left.push('EXPO_PUBLIC_REST_SERVER');
   if (DDOS_HMAC_KEY === development.ddosHmacKey) left.push('EXPO_PUBLIC_DDOS_HMAC_KEY');
+  // A relay on the phone's own loopback would hold every vote pending for good.
+  if (RELAY_URL_SETTING === development.relayUrl) left.push('EXPO_PUBLIC_RELAY_URL');
   return left;
 }

@@ -4,7 +4,7 @@
  * JavaScript on purpose: it runs before anything is compiled and needs no TypeScript loader.
  *
  *   node support/service.js start     the development run (server/src/start.ts)
- *   node support/service.js relay     the oblivious relay alone (server/src/relay.ts)
+ *   node support/service.js relay     the oblivious relay alone (server/src/http/relay.ts)
  *   node support/service.js [ARGS]    the service and its commands (server/src/main.ts)
  */
 /* global __dirname */
@@ -16,7 +16,7 @@ const defaultOutDir = path.join(root, 'server', 'build');
 const ENTRIES = {
   main: 'server/src/main.ts',
   start: 'server/src/start.ts',
-  relay: 'server/src/relay.ts',
+  relay: 'server/src/http/relay.ts',
 };
 /** Written last: its time is the build's, its list the files the build read. */
 const INPUTS_FILE = 'inputs.json';

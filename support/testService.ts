@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startService, type RunningService, type ServiceOptions } from '../server/src/http';
+import { startService, type RunningService, type ServiceOptions } from '../server/src/http/server';
 import { dropWithService, freshStoreOptions } from '../server/test/databases';
 
 /** With TEST_DATABASE_URL set, the fresh store is a new PostgreSQL database, dropped at stop. */

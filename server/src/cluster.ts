@@ -6,10 +6,10 @@
  */
 import cluster from 'node:cluster';
 
-import { serviceSettings, type Settings } from './config';
-import { phoneHashKeyFor } from './db';
-import { boardKeyFor } from './board';
-import { gatewayKeyFor } from './gateway';
+import { serviceSettings, type Settings } from './base/config';
+import { phoneHashKeyFor } from './store/sqlite/db';
+import { boardKeyFor } from './resources/board';
+import { gatewayKeyFor } from './http/gateway';
 
 /**
  * True when this process should serve: it is a forked worker, or the service runs in one process.

@@ -17,14 +17,14 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 
-import { loadMargins, loadSettings, SettingsError, type Settings } from './config';
-import { KeyMismatchError } from './db';
+import { loadMargins, loadSettings, SettingsError, type Settings } from './base/config';
+import { KeyMismatchError } from './store/sqlite/db';
 import { serveInProcesses } from './cluster';
-import { closeOnSignals, startService } from './http';
-import { pollDefinitionSchema } from './polls';
-import { VoteService } from './service';
-import { loggingSmsSender } from './sms';
-import { openStore } from './stores';
+import { closeOnSignals, startService } from './http/server';
+import { pollDefinitionSchema } from './rules/polls';
+import { VoteService } from './resources/service';
+import { loggingSmsSender } from './base/sms';
+import { openStore } from './store/stores';
 
 const USAGE = `usage: main.ts [add-poll FILE | close-poll ID | set-video ID URL | set-video --clear]`;
 

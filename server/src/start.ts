@@ -8,9 +8,9 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
 import { ensureWebBuild } from '../../support/webBuild';
-import { developmentRunSettings, serviceSettings } from './config';
-import { GATEWAY_PATH } from './gateway';
-import { closeOnSignals, startService } from './http';
+import { developmentRunSettings, serviceSettings } from './base/config';
+import { GATEWAY_PATH } from './http/gateway';
+import { closeOnSignals, startService } from './http/server';
 
 /** Starts the relay (relay.js beside this file in the build) for the gateway; its address. */
 function startRelayProcess(gatewayUrl: string, host: string): Promise<string> {

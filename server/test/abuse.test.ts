@@ -6,8 +6,8 @@ import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { RateLimiter } from '../src/rateLimit';
-import { authorization, newAccount, type Account } from '../src/voter';
+import { RateLimiter } from '../src/base/rateLimit';
+import { authorization, newAccount, type Account } from '../src/rules/voter';
 import { errorRecord } from '../../src/wire';
 import { API, Client, freshService, hmacOf, nextPhone, pollSeenBy, signUp } from './client';
 

@@ -13,8 +13,8 @@ import {
   loadSettings,
   PROJECT_ROOT,
   serviceSettings,
-} from '../src/config';
-import { authorization } from '../src/voter';
+} from '../src/base/config';
+import { authorization } from '../src/rules/voter';
 import { Client, freshService, nextPhone, signUp } from './client';
 import { createTestDatabase, onPostgres } from './databases';
 

@@ -8,10 +8,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { boardKey } from '../src/board';
-import { generatePollKey, PollSigner, randomToken } from '../src/crypto';
-import type { RunningService } from '../src/http';
-import { blind, unblind, voteMessage } from '../src/voter';
+import { boardKey } from '../src/resources/board';
+import { generatePollKey, PollSigner, randomToken } from '../src/rules/crypto';
+import type { RunningService } from '../src/http/server';
+import { blind, unblind, voteMessage } from '../src/rules/voter';
 import {
   ballotLeaf,
   BOARD_PAGE_SIZE,
@@ -28,7 +28,7 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { BoardFault, verifyBoard, type Fetch } from '../../scripts/verifyBoard';
 import { Client, freshService } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
-import { GATEWAY_PATH } from '../src/gateway';
+import { GATEWAY_PATH } from '../src/http/gateway';
 
 const BOARD_KEY = 'a1'.repeat(32);
 const DAY = 86_400;

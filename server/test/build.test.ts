@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { buildService, defaultOutDir, serviceBuildIsStale } from '../../support/service';
-import { PROJECT_ROOT } from '../src/config';
-import { GATEWAY_PATH } from '../src/gateway';
+import { PROJECT_ROOT } from '../src/base/config';
+import { GATEWAY_PATH } from '../src/http/gateway';
 import { Client, nextPhone, pollSeenBy, signUp, vote } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
 
@@ -21,7 +21,7 @@ describe('compiled service', () => {
     assert.equal(serviceBuildIsStale(outDir), false);
     const listFile = join(outDir, 'inputs.json');
     const { inputs } = JSON.parse(readFileSync(listFile, 'utf8')) as { inputs: string[] };
-    assert.ok(inputs.includes('server/src/http.ts'));
+    assert.ok(inputs.includes('server/src/http/server.ts'));
     assert.ok(inputs.includes('config/development.json'));
     // An input changed after the build (a scratch file stands in for a source file).
     const scratch = join(mkdtempSync(join(tmpdir(), 'vandora-build-')), 'input.ts');

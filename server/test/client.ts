@@ -2,11 +2,11 @@
 import { join } from 'node:path';
 
 import development from '../../config/development.json';
-import { hmacHex } from '../src/crypto';
-import { startService, type RunningService, type ServiceOptions } from '../src/http';
-import type { SmsSender } from '../src/sms';
+import { hmacHex } from '../src/rules/crypto';
+import { startService, type RunningService, type ServiceOptions } from '../src/http/server';
+import type { SmsSender } from '../src/base/sms';
 import { dropTestDatabase, dropWithService, freshStoreOptions } from './databases';
-import { authorization, blind, newAccount, unblind, voteMessage, type Account } from '../src/voter';
+import { authorization, blind, newAccount, unblind, voteMessage, type Account } from '../src/rules/voter';
 
 export const API = '/api/v1';
 

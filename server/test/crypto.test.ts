@@ -4,16 +4,16 @@ import { describe, test } from 'node:test';
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { loadMargins } from '../src/config';
+import { loadMargins } from '../src/base/config';
 import {
   generatePollKey,
   PollSigner,
   requestKey,
   SMALL_ORDER_KEYS,
   verifyRequestSignature,
-} from '../src/crypto';
-import { SigningPool, signingThreads } from '../src/signing';
-import { rake } from '../src/demographics';
+} from '../src/rules/crypto';
+import { SigningPool, signingThreads } from '../src/resources/signing';
+import { rake } from '../src/rules/demographics';
 import {
   blind,
   modInverse,
@@ -22,7 +22,7 @@ import {
   signText,
   toBigInt,
   unblind,
-} from '../src/voter';
+} from '../src/rules/voter';
 import vector from '../../vectors/rfc9474-sha384-pss-deterministic.json';
 
 describe('blind signatures', () => {

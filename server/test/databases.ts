@@ -10,7 +10,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RunningService, ServiceOptions } from '../src/http';
+import type { RunningService, ServiceOptions } from '../src/http/server';
 
 /** The cluster the tests run PostgreSQL on, or undefined for SQLite. */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;

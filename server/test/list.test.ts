@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { acceptsGzip } from '../src/routes/polls';
+import { acceptsGzip } from '../src/http/routes/polls';
 import { Client, freshService, nextPhone, pollSeenBy, signUp, vote } from './client';
 
 const locale = [{ languageCode: 'en', title: 'Q', choices: ['A', 'B'] }];

@@ -6,10 +6,10 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { generatePollKey, hmacHex } from '../src/crypto';
-import { hashPhone, MIGRATIONS, numbersInE164 } from '../src/db';
-import { normalizePhone } from '../src/phone';
-import { newAccount } from '../src/voter';
+import { generatePollKey, hmacHex } from '../src/rules/crypto';
+import { hashPhone, MIGRATIONS, numbersInE164 } from '../src/store/sqlite/db';
+import { normalizePhone } from '../src/rules/phone';
+import { newAccount } from '../src/rules/voter';
 import { Client, freshService, hmacOf, pollSeenBy, prepareBallot, signUp } from './client';
 import { onPostgres } from './databases';
 

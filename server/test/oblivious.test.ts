@@ -16,11 +16,11 @@ import {
   gatewayKeyConfig,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/config';
-import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/gateway';
-import type { RunningService } from '../src/http';
-import { relaySettings, startRelay, type RunningRelay } from '../src/relay';
-import { authorization, newAccount, type Account } from '../src/voter';
+import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/base/config';
+import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/http/gateway';
+import type { RunningService } from '../src/http/server';
+import { relaySettings, startRelay, type RunningRelay } from '../src/http/relay';
+import { authorization, newAccount, type Account } from '../src/rules/voter';
 import {
   API,
   Client,
@@ -484,6 +484,35 @@ describe('the relay', () => {
       assert.equal(preflight.status, 204);
       assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
       assert.equal(gateway.seen.length, 1);
+    } finally {
+      await relay.close();
+      gateway.server.close();
+    }
+  });
+
+  test("passes on the gateway's key configuration, with nothing of the client's", async () => {
+    const gateway = await standInGateway((_seen, res) => {
+      res.writeHead(200, { 'content-type': 'application/ohttp-keys', 'set-cookie': 'x=1' });
+      res.end(Buffer.from([0, 4, 9, 9, 9, 9]));
+    });
+    const relay = await startRelay({
+      ...relaySettings({}),
+      port: 0,
+      host: '127.0.0.1',
+      gatewayUrl: gateway.url,
+    });
+    try {
+      const res = await fetch(`${relay.url}.well-known/ohttp-gateway`, {
+        headers: { cookie: 'session=1', authorization: 'someone:signature' },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'application/ohttp-keys');
+      assert.equal(res.headers.get('set-cookie'), null);
+      assert.deepEqual(new Uint8Array(await res.arrayBuffer()), new Uint8Array([0, 4, 9, 9, 9, 9]));
+      const [one] = gateway.seen;
+      assert.equal(one.method, 'GET');
+      assert.equal(one.url, '/gateway');
+      assert.deepEqual(Object.keys(one.headers).sort(), ['connection', 'host']);
     } finally {
       await relay.close();
       gateway.server.close();

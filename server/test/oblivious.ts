@@ -8,8 +8,8 @@ import {
   parseKeyConfigList,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { GATEWAY_PATH } from '../src/gateway';
-import { authorization, type Account } from '../src/voter';
+import { GATEWAY_PATH } from '../src/http/gateway';
+import { authorization, type Account } from '../src/rules/voter';
 import { API } from './client';
 
 const OHTTP_REQ = 'message/ohttp-req';

@@ -14,8 +14,8 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { UPKEEP } from '../src/checkpointer';
-import type { RunningService } from '../src/http';
+import { UPKEEP } from '../src/store/sqlite/checkpointer';
+import type { RunningService } from '../src/http/server';
 import { freshService, pollSeenBy, vote } from './client';
 import { onPostgres } from './databases';
 import { people, truthOf, voteInFours, VOTERS, type Truth } from './voters';

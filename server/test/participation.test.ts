@@ -16,8 +16,8 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { hashPhone } from '../src/db';
-import type { RunningService } from '../src/http';
+import { hashPhone } from '../src/store/sqlite/db';
+import type { RunningService } from '../src/http/server';
 import { Client, freshService, nextPhone, pollSeenBy, prepareBallot, signUp } from './client';
 import { queryStore } from './databases';
 import type { Person, PollSeen } from './client';

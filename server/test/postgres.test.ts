@@ -7,12 +7,12 @@ import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { defaultSettings, loadSettings, SettingsError } from '../src/config';
-import { generatePollKey } from '../src/crypto';
-import { KeyMismatchError } from '../src/db';
-import { COUNT_SHARDS, openPgStore, PG_MIGRATIONS, type PgStore } from '../src/pgStore';
-import { requireWalRetired, type WalFacts } from '../src/pgWal';
-import { pollDefinitionSchema } from '../src/polls';
+import { defaultSettings, loadSettings, SettingsError } from '../src/base/config';
+import { generatePollKey } from '../src/rules/crypto';
+import { KeyMismatchError } from '../src/store/sqlite/db';
+import { COUNT_SHARDS, openPgStore, PG_MIGRATIONS, type PgStore } from '../src/store/pg/pgStore';
+import { requireWalRetired, type WalFacts } from '../src/store/pg/pgWal';
+import { pollDefinitionSchema } from '../src/rules/polls';
 import { createTestDatabase, onPostgres } from './databases';
 
 async function twoStores() {

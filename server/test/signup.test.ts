@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { RunningService } from '../src/http';
-import { LIMITS } from '../src/service';
-import { authorization, newAccount } from '../src/voter';
+import type { RunningService } from '../src/http/server';
+import { LIMITS } from '../src/resources/service';
+import { authorization, newAccount } from '../src/rules/voter';
 import { Client, freshService, hmacOf, nextPhone, signUp } from './client';
 
 describe('sign-up', () => {
@@ -243,7 +243,7 @@ describe('sign-up outside testing mode', () => {
     try {
       const a = new Client(svc.url);
       const { ddosKey } = (await a.put('/ddos')).body;
-      const ddosKeySignature = (await import('../src/crypto')).hmacHex('an explicit key', ddosKey);
+      const ddosKeySignature = (await import('../src/rules/crypto')).hmacHex('an explicit key', ddosKey);
       const res = await a.post('/account/auth/phone', {
         phone: nextPhone(),
         ddosKey,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { LIMITS } from '../src/service';
+import { LIMITS } from '../src/resources/service';
 import { freshService, nextPhone, pollSeenBy, signUp, vote } from './client';
 import { onPostgres, queryStore } from './databases';
 

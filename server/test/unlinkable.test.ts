@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { generatePollKey, sha256Hex } from '../src/crypto';
-import { MIGRATIONS } from '../src/db';
-import { blind, newAccount, unblind, voteMessage } from '../src/voter';
+import { generatePollKey, sha256Hex } from '../src/rules/crypto';
+import { MIGRATIONS } from '../src/store/sqlite/db';
+import { blind, newAccount, unblind, voteMessage } from '../src/rules/voter';
 import {
   Client,
   freshService,

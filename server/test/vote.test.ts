@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import canonicalize from 'canonicalize';
 
-import type { RunningService } from '../src/http';
-import { blind } from '../src/voter';
+import type { RunningService } from '../src/http/server';
+import { blind } from '../src/rules/voter';
 import {
   Client,
   freshService,

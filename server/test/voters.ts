@@ -5,8 +5,8 @@
  */
 import assert from 'node:assert/strict';
 
-import { hashPhone } from '../src/db';
-import type { RunningService } from '../src/http';
+import { hashPhone } from '../src/store/sqlite/db';
+import type { RunningService } from '../src/http/server';
 import { nextPhone, pollSeenBy, signUp, vote, type Person } from './client';
 
 /** People per attack: enough that chance pairs few of them right. */

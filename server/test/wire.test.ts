@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { z } from 'zod';
 
 import * as wire from '../../src/wire';
-import { blind } from '../src/voter';
+import { blind } from '../src/rules/voter';
 import { Client, freshService, hmacOf, nextPhone, pollSeenBy, signUp, vote } from './client';
 
 describe('wire contract', () => {

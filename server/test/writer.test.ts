@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { defaultSettings } from '../src/config';
-import { generatePollKey } from '../src/crypto';
-import { openServiceDatabase } from '../src/db';
-import { pollDefinitionSchema } from '../src/polls';
-import { SqliteStore } from '../src/sqliteStore';
+import { defaultSettings } from '../src/base/config';
+import { generatePollKey } from '../src/rules/crypto';
+import { openServiceDatabase } from '../src/store/sqlite/db';
+import { pollDefinitionSchema } from '../src/rules/polls';
+import { SqliteStore } from '../src/store/sqlite/sqliteStore';
 
 describe('the writer thread', () => {
   let dir: string;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { RunningService } from '../src/http';
-import { LIMITS } from '../src/service';
+import type { RunningService } from '../src/http/server';
+import { LIMITS } from '../src/resources/service';
 import { Client, freshService, nextPhone, signUp, type Person } from './client';
 import { queryStore } from './databases';
 

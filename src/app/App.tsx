@@ -16,7 +16,10 @@ import { PushScreen } from '../screens/onboarding/PushScreen';
 import { VerificationCodeScreen } from '../screens/onboarding/VerificationCodeScreen';
 import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
+import { resumeSignUpLayout } from '../screens/onboarding/ResumeSignUp';
+import { useSignedInStart } from '../state/sessionStatus';
 import { Store } from '../state/store';
+import { useSessionStatus } from '../state/useSessionStatus';
 import { AppColumn } from '../ui/AppColumn';
 import { EVModalCloseButton } from '../ui/buttons';
 import type { RootStackParamList } from '../model/routes';
@@ -40,38 +43,63 @@ const modal: StackNavigationOptions = { presentation: 'modal', headerLeft: () =>
 const countryTitle = t('country_header');
 const newsletterTitle = t('newsletter_header');
 
+/**
+ * The route table. Which screens exist follows the session: the boot screen while the start
+ * decides, the sign-up screens while signed out, the poll and settings screens while signed in.
+ * Signing in or out replaces one group with the other, so no screen navigates for it and no
+ * back action leads from one group into the other.
+ */
 export function RootStack() {
+  const status = useSessionStatus();
+  const start = useSignedInStart();
   return (
-    <Stack.Navigator initialRouteName="Boot">
-      <Stack.Group screenOptions={page}>
-        <Stack.Screen name="Boot" component={BootScreen} />
-        <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
-        <Stack.Screen name="MobileNumber" component={MobileNumberScreen} />
-        <Stack.Screen name="VerificationCode" component={VerificationCodeScreen} />
-        <Stack.Screen name="ZipCode" component={ZipCodeScreen} />
-        <Stack.Screen name="Demographics" component={DemographicsScreen} />
-        <Stack.Screen name="Push" component={PushScreen} />
-        <Stack.Screen name="Passphrase" component={PassphraseScreen} />
-        <Stack.Screen name="Main" component={MainScreen} />
-      </Stack.Group>
-      <Stack.Group screenOptions={modal}>
-        <Stack.Screen
-          name="Country"
-          component={CountryModal}
-          options={{ title: countryTitle, headerRight: EVModalCloseButton('country_close') }}
-        />
-        <Stack.Screen
-          name="Newsletter"
-          component={NewsletterModal}
-          options={{
-            // No title in the header; the page's title names the offer.
-            title: newsletterTitle,
-            headerTitle: () => null,
-            headerRight: EVModalCloseButton('newsletter_close'),
-          }}
-        />
-        <Stack.Screen name="Menu" component={MenuModal} options={{ headerShown: false }} />
-      </Stack.Group>
+    <Stack.Navigator layout={resumeSignUpLayout}>
+      {status === 'booting' ? (
+        <Stack.Screen name="Boot" component={BootScreen} options={page} />
+      ) : status === 'signedOut' ? (
+        <>
+          <Stack.Group screenOptions={page}>
+            <Stack.Screen
+              name="Welcome"
+              component={WelcomeScreen}
+              options={{ animation: 'none' }}
+            />
+            <Stack.Screen name="MobileNumber" component={MobileNumberScreen} />
+            <Stack.Screen name="VerificationCode" component={VerificationCodeScreen} />
+            <Stack.Screen name="Passphrase" component={PassphraseScreen} />
+          </Stack.Group>
+          <Stack.Group screenOptions={modal}>
+            <Stack.Screen
+              name="Country"
+              component={CountryModal}
+              options={{ title: countryTitle, headerRight: EVModalCloseButton('country_close') }}
+            />
+          </Stack.Group>
+        </>
+      ) : (
+        <>
+          <Stack.Group screenOptions={page}>
+            {/* The first screen of the group is where a signed-in session begins. */}
+            {start === 'Push' ? <Stack.Screen name="Push" component={PushScreen} /> : null}
+            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="ZipCode" component={ZipCodeScreen} />
+            <Stack.Screen name="Demographics" component={DemographicsScreen} />
+          </Stack.Group>
+          <Stack.Group screenOptions={modal}>
+            <Stack.Screen
+              name="Newsletter"
+              component={NewsletterModal}
+              options={{
+                // No title in the header; the page's title names the offer.
+                title: newsletterTitle,
+                headerTitle: () => null,
+                headerRight: EVModalCloseButton('newsletter_close'),
+              }}
+            />
+            <Stack.Screen name="Menu" component={MenuModal} options={{ headerShown: false }} />
+          </Stack.Group>
+        </>
+      )}
     </Stack.Navigator>
   );
 }

@@ -106,7 +106,7 @@ function generateSeedPhrase(): string {
 function getAccount(passphrase: string, index: number): Account {
   assertText(passphrase, 'passphrase');
   if (index !== 0 && index !== 1) throw new Error('account index must be 0 or 1');
-  return accountKey(seedFor(passphrase), index);
+  return { ...accountKey(seedFor(passphrase), index), kind: index === 0 ? 'public' : 'anonymous' };
 }
 
 function getAnonymousBranch(passphrase: string): KeyBranch {
@@ -137,7 +137,11 @@ function getPollAccount(branch: KeyBranch, channelId: number, pollId: number): A
       hexToBytes(branch.chainCode, 'branch chain code', 32),
       [channelId, pollId],
     );
-    account = { pubkey: bytesToHex(publicKeyEd25519(key)), privkey: bytesToHex(key) };
+    account = {
+      pubkey: bytesToHex(publicKeyEd25519(key)),
+      privkey: bytesToHex(key),
+      kind: 'anonymous',
+    };
     key.fill(0);
     if (pollAccounts.size >= MAX_POLL_ACCOUNTS) pollAccounts.clear();
     pollAccounts.set(id, account);

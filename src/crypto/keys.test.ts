@@ -80,10 +80,12 @@ describe('passphrases and accounts', () => {
     expect(Davor.getAccount(phrase, 0)).toEqual({
       pubkey: 'f2ee1ee5284af1a30f9db9bf045dde9a6e85191768356b4fd9d6c28fad7c5d18',
       privkey: 'e504160a6e18e741da11da253ad43991d77bd2a7b904d680be21bf3963bdddcd',
+      kind: 'public',
     });
     expect(Davor.getAccount(phrase, 1)).toEqual({
       pubkey: '68de78c1d28fa7b7780a7340de415a4aabd06c386419288f5dbe84bdd9dd40cd',
       privkey: '2392e1534af9418920a187802f75d7817e8b1aa67344eca749f03cd5e0e6324e',
+      kind: 'anonymous',
     });
   });
 

@@ -5,7 +5,15 @@ import type { Video, WirePoll } from '../wire';
 export interface Account {
   pubkey: string;
   privkey: string;
+  /**
+   * Which of the person's keys this is: the public account, which the service knows by the
+   * phone number, or an anonymous one (the anonymous account, a poll's key), whose requests
+   * travel through the oblivious relay. Absent on keys that are neither (test fixtures).
+   */
+  kind?: AccountKind;
 }
+
+export type AccountKind = 'public' | 'anonymous';
 
 /** A node of the key tree (key and chain code, hex) under which further keys are derived. */
 export interface KeyBranch {

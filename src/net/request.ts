@@ -2,6 +2,7 @@ import type { z } from 'zod';
 
 import type { Account } from '../model/types';
 import { fetchLargeReply } from './largeReply';
+import { notePublicRequest } from './publicActivity';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
 import { fetchWithTimeout, signedFetch, signRequest, type SignedFetchOptions } from './signedFetch';
 
@@ -55,9 +56,11 @@ export async function request<S extends z.ZodType>(
 ): Promise<z.output<S>> {
   const options = optionsOf(spec);
   let response: ReplyLike;
-  if (spec.large && options === undefined) {
+  // Only the public account's requests take the large-reply path: it goes straight to the service.
+  if (spec.large && options === undefined && spec.account?.kind !== 'anonymous') {
     const signed = spec.account === null ? undefined : await signRequest(spec.account, url);
-    response = await fetchLargeReply(url, signed?.headers);
+    const fetching = () => fetchLargeReply(url, signed?.headers);
+    response = await (spec.account?.kind === 'public' ? notePublicRequest(fetching) : fetching());
   } else {
     response =
       spec.account === null

@@ -1,6 +1,8 @@
 import { signRequestText } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
+import { sendAnonymous } from './oblivious';
+import { notePublicRequest } from './publicActivity';
 
 /** Options of a signed request; `body` is a JSON text. Authorization is set here. */
 export interface SignedFetchOptions {
@@ -64,13 +66,17 @@ export async function signRequest(
 
 /**
  * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
+ * An anonymous key's request goes through the oblivious relay, never straight to the service.
  */
 export async function signedFetch(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
 ): Promise<Response> {
-  return fetchWithTimeout(url, await signRequest(account, url, options));
+  const signed = await signRequest(account, url, options);
+  if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
+  if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
+  return fetchWithTimeout(url, signed);
 }
 
 /**

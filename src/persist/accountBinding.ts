@@ -51,9 +51,10 @@ export function storedAccountsFor(text: string | null, mnemonic: string): Accoun
       isAccount(stored.privateAccount) &&
       isBranch(stored.anonymousBranch)
     ) {
+      // Each slot says what its key is, whatever an older record held.
       return {
-        publicAccount: stored.publicAccount,
-        privateAccount: stored.privateAccount,
+        publicAccount: { ...stored.publicAccount, kind: 'public' },
+        privateAccount: { ...stored.privateAccount, kind: 'anonymous' },
         anonymousBranch: stored.anonymousBranch,
       };
     }

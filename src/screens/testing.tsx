@@ -4,7 +4,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
 import React, { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
 
-import type { RootStackParamList, RouteName } from '../model/routes';
+import {
+  statusOfRoute,
+  type RootStackParamList,
+  type RouteName,
+  type SessionStatus,
+} from '../model/routes';
+import { SessionProvider, useSession, type Session } from '../state/sessionStatus';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -12,22 +18,91 @@ import {
   type AppState,
   type StateRecord,
 } from '../state/store';
+import { resumeSignUpLayout } from './onboarding/ResumeSignUp';
 
 const Stack = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
 
-/** The latest state record of the seeded store, for assertions. */
-export const seeded: { state?: StateRecord } = {};
+/** The latest state record and session of the seeded store, for assertions. */
+export const seeded: { state?: StateRecord; session?: Session } = {};
 
-function SeededStore({ app, children }: { app: Partial<AppState>; children: ReactNode }) {
+function SeededStore({
+  app,
+  session,
+  children,
+}: {
+  app: Partial<AppState>;
+  session: Session;
+  children: ReactNode;
+}) {
   const [state, dispatch] = useReducer(reducer, { app: { ...INITIAL_APP_STATE, ...app } });
   useEffect(() => {
     seeded.state = state;
   }, [state]);
   return (
     <StoreProvider state={state} dispatch={dispatch}>
-      {children}
+      <SessionProvider initial={session}>
+        <SessionSeen />
+        {children}
+      </SessionProvider>
     </StoreProvider>
+  );
+}
+
+function SessionSeen() {
+  const session = useSession();
+  useEffect(() => {
+    seeded.session = session;
+  }, [session]);
+  return null;
+}
+
+/** The session in which `name` is shown; a signed-in one begins where `name` is. */
+function sessionOfRoute(name: RouteName): Session {
+  const status = statusOfRoute(name);
+  if (status === 'signedIn') return { status, start: name === 'Push' ? 'Push' : 'Main' };
+  return { status };
+}
+
+/** Where a session of each status begins. */
+function firstRouteOf(session: Session): RouteName {
+  if (session.status === 'signedIn') return session.start;
+  return session.status === 'signedOut' ? 'Welcome' : 'Boot';
+}
+
+/**
+ * The listed routes that exist in the session's status, as the app's route table has them: a
+ * sign-in or sign-out replaces the screens of one status with those of the other, beginning
+ * where the new session begins.
+ */
+function SessionStack({
+  listed,
+  from,
+  screens,
+  params,
+}: {
+  listed: RouteName[];
+  from: SessionStatus;
+  screens: Partial<Record<RouteName, ComponentType<any>>>;
+  params: object | undefined;
+}) {
+  const session = useSession();
+  const first = firstRouteOf(session);
+  let names = listed.filter((route) => statusOfRoute(route) === session.status);
+  if (session.status !== from || names.length === 0) {
+    names = [first, ...names.filter((route) => route !== first)];
+  }
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }} layout={resumeSignUpLayout}>
+      {names.map((route) => (
+        <Stack.Screen
+          key={route}
+          name={route}
+          component={screens[route] ?? Elsewhere}
+          initialParams={route === listed[0] ? params : undefined}
+        />
+      ))}
+    </Stack.Navigator>
   );
 }
 
@@ -44,14 +119,14 @@ export function renderScreen<R extends RouteName>(
 ) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const result = render(
-    <SeededStore app={opts.app ?? {}}>
+    <SeededStore app={opts.app ?? {}} session={sessionOfRoute(name)}>
       <NavigationContainer ref={nav}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={name} component={screen} initialParams={opts.params as object} />
-          {(opts.also ?? []).map((other) => (
-            <Stack.Screen key={other} name={other} component={opts.screens?.[other] ?? Elsewhere} />
-          ))}
-        </Stack.Navigator>
+        <SessionStack
+          listed={[name, ...(opts.also ?? [])]}
+          from={statusOfRoute(name)}
+          screens={{ ...opts.screens, [name]: screen }}
+          params={opts.params as object | undefined}
+        />
       </NavigationContainer>
     </SeededStore>,
   );
@@ -60,5 +135,6 @@ export function renderScreen<R extends RouteName>(
     nav,
     currentRoute: () => nav.getCurrentRoute(),
     appState: () => seeded.state!.app,
+    session: () => seeded.session!,
   };
 }

@@ -10,6 +10,7 @@ import React, {
 } from 'react';
 
 import type { AppState, AppStatePayload, ChoiceValue, StateRecord } from '../model/types';
+import { SessionProvider, type Session } from './sessionStatus';
 
 export type { AppState, AppStatePayload, StateRecord };
 
@@ -150,11 +151,12 @@ export function StoreProvider({
   );
 }
 
-export function Store({ children }: { children?: ReactNode }) {
+/** The app's store, with the session that chooses the screens (from the boot, unless given). */
+export function Store({ children, session }: { children?: ReactNode; session?: Session }) {
   const [state, dispatch] = useReducer(reducer, INITIAL_STATE);
   return (
     <StoreProvider state={state} dispatch={dispatch}>
-      {children}
+      <SessionProvider initial={session}>{children}</SessionProvider>
     </StoreProvider>
   );
 }

@@ -5,7 +5,9 @@ import React, { useContext, type ReactNode } from 'react';
 import { secureStorage } from '../persist/secureStorage';
 import { INITIAL_APP_STATE, StateContext, Store, updateAppState, type AppState } from './store';
 import { discardRunInFlight, reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { startFresh } from './freshStart';
 import { settleBallots } from './session';
+import { useSession } from './sessionStatus';
 import { useSettingsActions } from './useSettingsActions';
 
 jest.mock('./sync', () => ({
@@ -19,6 +21,8 @@ jest.mock('./session', () => ({
   ...jest.requireActual('./session'),
   settleBallots: jest.fn(async () => true),
 }));
+// The new person's start is the boot's own; its tests are there.
+jest.mock('./freshStart', () => ({ startFresh: jest.fn(async () => ({ status: 'signedOut' })) }));
 jest.mock('../persist/secureStorage', () => ({
   secureStorage: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn(async () => {}) },
 }));
@@ -40,7 +44,9 @@ const SETTINGS: [string, string][] = [
   ['@installDate', '1767139200000'],
   ['@didSeeNewsletterSignup', 'true'],
 ];
-const wrapper = ({ children }: { children: ReactNode }) => <Store>{children}</Store>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <Store session={{ status: 'signedIn', start: 'Main' }}>{children}</Store>
+);
 
 beforeEach(async () => {
   jest.clearAllMocks();
@@ -51,11 +57,15 @@ beforeEach(async () => {
 
 function renderActions() {
   const { result } = renderHook(
-    () => ({ actions: useSettingsActions(), store: useContext(StateContext) }),
+    () => ({
+      actions: useSettingsActions(),
+      store: useContext(StateContext),
+      session: useSession(),
+    }),
     { wrapper },
   );
   act(() => updateAppState(result.current.store[1], SIGNED_IN));
-  return { result, app: () => result.current.store[0].app };
+  return { result, app: () => result.current.store[0].app, session: () => result.current.session };
 }
 
 describe('showing all categories', () => {
@@ -79,7 +89,7 @@ describe('showing all categories', () => {
 
 describe('signing out', () => {
   it('stops the updates, removes every setting and the passphrase, and resets the state', async () => {
-    const { result, app } = renderActions();
+    const { result, app, session } = renderActions();
     expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'signedOut' });
     expect(stopUpdatingPolls).toHaveBeenCalled();
     expect(discardRunInFlight).toHaveBeenCalled();
@@ -87,6 +97,9 @@ describe('signing out', () => {
     expect(secureStorage.removeItem).toHaveBeenLastCalledWith('@mnemonic');
     expect(app()).toEqual(INITIAL_APP_STATE);
     expect(resumeUpdatingPolls).not.toHaveBeenCalled();
+    // A new person starts once the old one is gone, and the session is signed out.
+    expect(startFresh).toHaveBeenCalledTimes(1);
+    expect(session()).toEqual({ status: 'signedOut' });
   });
 
   it('a ballot still on its way keeps everything until the person says to sign out anyway', async () => {
@@ -108,9 +121,11 @@ describe('signing out', () => {
 
   it('a failed removal keeps the person signed in and the updates running', async () => {
     jest.mocked(secureStorage.removeItem).mockRejectedValueOnce(new Error('keychain locked'));
-    const { result, app } = renderActions();
+    const { result, app, session } = renderActions();
     const outcome = await act(() => result.current.actions.signOut());
     expect(outcome.kind).toBe('failed');
+    expect(session().status).toBe('signedIn');
+    expect(startFresh).not.toHaveBeenCalled();
     expect(secureStorage.removeItem).not.toHaveBeenCalledWith('@mnemonic');
     expect(app()).toMatchObject(SIGNED_IN);
     // Still signed in: the synchronisation that sign-out stopped runs again.

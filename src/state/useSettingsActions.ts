@@ -9,7 +9,9 @@ import {
 } from './sync';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
+import { startFresh } from './freshStart';
 import { resetSession, settleBallots } from './session';
+import { useSessionControl } from './sessionStatus';
 import { StateContext, updateAppState, useStoreAccess } from './store';
 import { log } from '../platform/log';
 
@@ -24,6 +26,7 @@ export type SignOutOutcome =
 export function useSettingsActions() {
   const [state, dispatch] = useContext(StateContext);
   const { getState } = useStoreAccess();
+  const { setSession } = useSessionControl();
 
   /** Resolves true once the categories are back and a reload has started. */
   const showAllCategories = useCallback(async (): Promise<boolean> => {
@@ -40,8 +43,8 @@ export function useSettingsActions() {
   }, [state, dispatch]);
 
   /**
-   * Stops synchronisation, lets the ballots on their way finish, removes every setting and
-   * resets the session. When a ballot is still pending (unless `anyway`) or a removal fails, the
+   * Stops synchronisation, lets the ballots on their way finish, removes every setting, resets
+   * the session and starts a new person, signed out. When a ballot is still pending (unless `anyway`) or a removal fails, the
    * person stays signed in and the synchronisation starts again; the caller may ask again.
    */
   const signOut = useCallback(
@@ -60,9 +63,11 @@ export function useSettingsActions() {
         return { kind: 'failed', error: e };
       }
       resetSession(dispatch);
+      // A new person starts as on a first start; the signed-out screens replace these.
+      setSession(await startFresh(dispatch));
       return { kind: 'signedOut' };
     },
-    [dispatch, getState],
+    [dispatch, getState, setSession],
   );
 
   return { showAllCategories, signOut };

@@ -5,6 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
 
 import type { RootStackParamList } from '../model/routes';
+import { SessionProvider } from '../state/sessionStatus';
 import { INITIAL_APP_STATE, reducer, StoreProvider, type AppState } from '../state/store';
 
 const Root = createStackNavigator<RootStackParamList>();
@@ -18,7 +19,7 @@ function SeededStore({ app, children }: { app: Partial<AppState>; children: Reac
   }, [state]);
   return (
     <StoreProvider state={state} dispatch={dispatch}>
-      {children}
+      <SessionProvider initial={{ status: 'signedIn', start: 'Main' }}>{children}</SessionProvider>
     </StoreProvider>
   );
 }

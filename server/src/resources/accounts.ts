@@ -1,7 +1,7 @@
 /** Accounts: the phone sign-up with its protection step and codes, and push tokens. */
-import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../crypto';
-import { dayOf } from '../db';
-import { normalizePhone } from '../phone';
+import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../rules/crypto';
+import { dayOf } from '../store/sqlite/db';
+import { normalizePhone } from '../rules/phone';
 import type { WhoamiRecord } from '../../../src/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';
 

@@ -2,7 +2,7 @@
  * Boards: the published ballots of closed polls, built once by the service shortly after a poll
  * closes (board.ts) and read here, head and pages, by anyone.
  */
-import { BOARD_GRACE_S, boardKey, boardKeyFor, buildBoard, type BoardKey } from '../board';
+import { BOARD_GRACE_S, boardKey, boardKeyFor, buildBoard, type BoardKey } from './board';
 import { ApiError, type ServiceContext } from './context';
 import type { Polls } from './polls';
 

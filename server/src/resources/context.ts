@@ -1,8 +1,8 @@
 /** What every resource of the service shares: the store, settings, clock and limits. */
-import type { Margins, Settings } from '../config';
-import { rawPrivateOperation, verifyPss } from '../crypto';
-import type { SmsSender } from '../sms';
-import type { Store } from '../store';
+import type { Margins, Settings } from '../base/config';
+import { rawPrivateOperation, verifyPss } from '../rules/crypto';
+import type { SmsSender } from '../base/sms';
+import type { Store } from '../store/store';
 import type { RefusalReason } from '../../../src/wire';
 
 /** A refusal: the HTTP status, the stable reason and a short message for the reply. */

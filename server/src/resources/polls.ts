@@ -2,21 +2,21 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
-import { generatePollKey, PollSigner, type PollKey } from '../crypto';
-import { hashPhone } from '../db';
-import { rake, ZIP_CODE, type Demographics } from '../demographics';
+import { generatePollKey, PollSigner, type PollKey } from '../rules/crypto';
+import { hashPhone } from '../store/sqlite/db';
+import { rake, ZIP_CODE, type Demographics } from '../rules/demographics';
 import {
   countAnswers,
   pollDefinitionSchema,
   weightedShares,
   type PollDefinition,
   type PollResult,
-} from '../polls';
-import type { ListedPollRow, PollRow } from '../store';
+} from '../rules/polls';
+import type { ListedPollRow, PollRow } from '../store/store';
 import type { Video, WirePoll } from '../../../src/wire';
 import type { Accounts } from './accounts';
 import { ApiError, type KeyRef, type ServiceContext } from './context';
-import { BoundedMap, POLLS_KEPT } from '../boundedMap';
+import { BoundedMap, POLLS_KEPT } from '../base/boundedMap';
 
 export type { ListedPollRow, PollRow };
 

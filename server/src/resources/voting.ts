@@ -6,15 +6,15 @@
 import { randomBytes } from 'node:crypto';
 
 import { canonicalJson } from '../../../src/wire/canonicalJson';
-import { isHex, sha256Hex } from '../crypto';
-import { dayOf, hashPhone } from '../db';
+import { isHex, sha256Hex } from '../rules/crypto';
+import { dayOf, hashPhone } from '../store/sqlite/db';
 import {
   countedAnswers,
   demographicsProblem,
   hasWeightingAnswers,
   type Demographics,
-} from '../demographics';
-import { isValidChoice } from '../polls';
+} from '../rules/demographics';
+import { isValidChoice } from '../rules/polls';
 import type { CastVoteRequest, MyVote } from '../../../src/wire';
 import { ApiError, type ServiceContext } from './context';
 import { pollClosed, type PollRow, type Polls } from './polls';

@@ -11,7 +11,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { RunningService } from '../../src/http';
+import type { RunningService } from '../../src/http/server';
 import { freshService } from '../client';
 import { addPoll, people, voteInFours, voteOneByOne, VOTERS, type Truth } from '../voters';
 import { heapFiles, query, untilRewritten, walHolding } from './support';

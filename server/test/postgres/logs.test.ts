@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { hashPhone } from '../../src/db';
-import { blind, voteMessage } from '../../src/voter';
+import { hashPhone } from '../../src/store/sqlite/db';
+import { blind, voteMessage } from '../../src/rules/voter';
 import {
   Client,
   freshService,

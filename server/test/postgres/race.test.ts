@@ -6,8 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startService, type RunningService } from '../../src/http';
-import { blind, voteMessage } from '../../src/voter';
+import { startService, type RunningService } from '../../src/http/server';
+import { blind, voteMessage } from '../../src/rules/voter';
 import {
   Client,
   freshService,

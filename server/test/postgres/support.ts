@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 
 import { Client as PgClient } from 'pg';
 
-import type { RunningService } from '../../src/http';
+import type { RunningService } from '../../src/http/server';
 
 /** The database URL a fresh service runs on; fails when the run gave it none. */
 export function databaseUrlOf(svc: RunningService): string {

@@ -122,7 +122,7 @@ describe('where the start cannot go on', () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
-  it('a kept sign-up step comes back with the screens below it, the boot screen kept', async () => {
+  it('a kept sign-up step comes back with the screens below it, in place of the boot screen', async () => {
     const verification = { country: 'de', phone: '+4915112345', token: 't1' };
     let finish: (outcome: BootOutcome) => void = () => {};
     (initApp as jest.Mock).mockReturnValue(new Promise((resolve) => (finish = resolve)));
@@ -140,16 +140,13 @@ describe('where the start cannot go on', () => {
       also: ['Welcome', 'MobileNumber', 'VerificationCode'],
     });
     await waitFor(() => expect(nav.isReady()).toBe(true));
-    const bootKey = nav.getRootState()!.routes[0].key;
     finish(outcome);
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('VerificationCode'));
     const { routes } = nav.getRootState()!;
     expect(routes.map((r) => [r.name, r.params])).toEqual([
-      ['Boot', undefined],
       ['Welcome', undefined],
       ['MobileNumber', { country: 'mobile_country_germany', number: '15112345' }],
       ['VerificationCode', verification],
     ]);
-    expect(routes[0].key).toBe(bootKey);
   });
 });

@@ -1,24 +1,18 @@
-import type { StackScreenProps } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { log } from '../../platform/log';
 import type { StorageProblem } from '../../platform/storageProblem';
-import { initApp, type BootOutcome, type VersionOutcome } from '../../state/boot';
-import { routesOfSignUpStep } from '../../state/signUpStep';
-import { StateContext } from '../../state/store';
+import type { BootOutcome, VersionOutcome } from '../../state/boot';
+import type { Arrival } from '../../state/sessionStatus';
+import { useBootActions } from '../../state/useBootActions';
 import { EVButton } from '../../ui/buttons';
 import { EVText } from '../../ui/EVText';
 import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
 import { colors, sharedStyles } from '../../ui/styles';
-
-type Props = StackScreenProps<RootStackParamList, 'Boot'>;
-
-type BootNavigation = Pick<Props['navigation'], 'navigate' | 'getState' | 'reset'>;
 
 /** A storage failure as the boot screen shows it, with the login check to run again. */
 export interface StorageFailure {
@@ -34,27 +28,19 @@ const PROBLEM_TEXTS: Record<StorageProblem, string> = {
 };
 
 /**
- * Goes where the login check leads (back to a sign-up step kept across a reload, with the
- * screens below it), shows the network alert whose "Try again" asks again, or hands a storage
- * failure to `failed`.
+ * Hands where the login check leads to `arrive` (the session it begins brings its screens),
+ * shows the network alert whose "Try again" asks again, or hands a storage failure to `failed`.
  */
 export function followBootOutcome(
   outcome: BootOutcome,
-  navigation: BootNavigation,
+  arrive: (arrival: Arrival) => void,
   failed: (failure: StorageFailure) => void = () => {},
 ): void {
   if (outcome.kind === 'navigate') {
-    if (outcome.resume === undefined) {
-      navigation.navigate(outcome.route);
-      return;
-    }
-    // The boot screen keeps its key, so it stays below as it is rather than start again.
-    const { key, name } = navigation.getState().routes[0];
-    const routes = [{ key, name }, ...routesOfSignUpStep(outcome.resume)];
-    navigation.reset({ index: routes.length - 1, routes });
+    arrive(outcome);
   } else if (outcome.kind === 'networkError') {
     alertNetworkErrorAndRetry(outcome.error, async () =>
-      followBootOutcome(await outcome.retry(), navigation, failed),
+      followBootOutcome(await outcome.retry(), arrive, failed),
     );
   } else if (outcome.kind === 'storageFailed') {
     failed({ problem: outcome.problem, retry: outcome.retry });
@@ -75,23 +61,24 @@ export function showVersionOutcome(outcome: VersionOutcome): void {
   }
 }
 
-export function BootScreen({ navigation }: Props) {
-  const [, dispatch] = useContext(StateContext);
+/** The first screen: the start runs once, and the session it begins replaces this screen. */
+export function BootScreen() {
+  const { start, arrive } = useBootActions();
   const started = useRef(false);
   const [failure, setFailure] = useState<StorageFailure | null>(null);
   useEffect(() => {
     // Once per display of the boot screen, even when effects run twice.
     if (started.current) return;
     started.current = true;
-    initApp(dispatch, showVersionOutcome)
-      .then((outcome) => followBootOutcome(outcome, navigation, setFailure))
+    start(showVersionOutcome)
+      .then((outcome) => followBootOutcome(outcome, arrive, setFailure))
       .catch((e: unknown) => log.error(e));
-  }, [navigation, dispatch]);
+  }, [start, arrive]);
 
   const tryAgain = (retry: StorageFailure['retry']) => {
     setFailure(null);
     retry()
-      .then((outcome) => followBootOutcome(outcome, navigation, setFailure))
+      .then((outcome) => followBootOutcome(outcome, arrive, setFailure))
       .catch((e: unknown) => log.error(e));
   };
 

@@ -24,7 +24,7 @@ const NO_BREAK_BLANK = Platform.OS === 'web' ? '\u00a0' : '\u2800';
 
 export function MobileNumberScreen({ navigation, route }: Props) {
   const { country } = route.params;
-  const [app] = useAppState();
+  const app = useAppState();
   const [number, setNumber] = useState(() => digitsOf(route.params.number ?? ''));
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);

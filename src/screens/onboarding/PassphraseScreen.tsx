@@ -1,18 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useContext, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { alertNetworkErrorAndRetry } from '../../ui/networkAlert';
-import { restoreFromPassphrase } from '../../state/onboarding';
 import { useSignUpStep } from '../../state/signUpStep';
-import { StateContext } from '../../state/store';
+import { useSignUpActions } from '../../state/useSignUpActions';
 import { colors, CTA, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { useFocusLater } from '../../ui/useFocusLater';
-import { leaveSignUp } from './leaveSignUp';
 
 // What is typed here is a passphrase: a reload comes back to this screen, never to the text.
 const STEP = { screen: 'Passphrase' } as const;
@@ -20,7 +18,7 @@ const STEP = { screen: 'Passphrase' } as const;
 type Props = StackScreenProps<RootStackParamList, 'Passphrase'>;
 
 export function PassphraseScreen({ navigation }: Props) {
-  const [, dispatch] = useContext(StateContext);
+  const { restore: restoreAccount } = useSignUpActions();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);
@@ -28,9 +26,10 @@ export function PassphraseScreen({ navigation }: Props) {
   useSignUpStep(STEP);
 
   const tryRestore = async (): Promise<void> => {
-    const outcome = await restoreFromPassphrase({ text, dispatch, setBusy });
-    if (outcome.kind === 'restored') leaveSignUp(navigation, 'Push');
-    else if (outcome.kind === 'refused') showAlert(t(outcome.reason));
+    const outcome = await restoreAccount({ text, setBusy });
+    // Restored, the person is signed in: the push screen takes this one's place by itself.
+    if (outcome.kind === 'restored') return;
+    if (outcome.kind === 'refused') showAlert(t(outcome.reason));
     else alertNetworkErrorAndRetry(outcome.error, tryRestore);
   };
   const restore = () => void tryRestore();

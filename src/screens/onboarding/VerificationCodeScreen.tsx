@@ -1,17 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { hideToast, showToast } from '../../platform/toast';
-import { verifyCode } from '../../state/onboarding';
-import { StateContext } from '../../state/store';
+import { useAppState } from '../../state/useAppState';
+import { useSignUpActions } from '../../state/useSignUpActions';
 import { colors, EVButtonLink, EVText, sharedStyles } from '../../ui';
 import { FormPage } from '../../ui/FormPage';
 import { changeBox, EMPTY_BOXES } from './codeBoxes';
-import { leaveSignUp } from './leaveSignUp';
 import { useFocusLater } from '../../ui/useFocusLater';
 
 type Props = StackScreenProps<RootStackParamList, 'VerificationCode'>;
@@ -21,7 +20,8 @@ export const CODE_TOAST_MS = 20000;
 
 export function VerificationCodeScreen({ navigation, route }: Props) {
   const { country, phone, token, code } = route.params;
-  const [state, dispatch] = useContext(StateContext);
+  const app = useAppState();
+  const { verify } = useSignUpActions();
   const [boxes, setBoxes] = useState<readonly string[]>(EMPTY_BOXES);
   const [busy, setBusy] = useState(false);
   const inputs = useRef<(TextInput | null)[]>([]);
@@ -53,18 +53,18 @@ export function VerificationCodeScreen({ navigation, route }: Props) {
     if (change.kind === 'ignored') return;
     setBoxes(change.boxes);
     if (change.kind === 'complete') {
-      void verifyCode({
+      void verify({
         code: change.code,
         token,
         country,
         phone,
-        account: state.app.publicAccount,
-        dispatch,
+        account: app.publicAccount,
         setBusy,
         accepted,
       }).then((outcome) => {
+        // Signed up: the push screen has taken this one's place, and the code is done with.
         if (outcome === 'verified') {
-          leaveSignUp(navigation, 'Push');
+          hideToast();
           return;
         }
         showAlert(t('verification_failed'));

@@ -15,9 +15,10 @@ const SIGN_UP_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
 type Navigator = Pick<StackNavigationProp<RootStackParamList>, 'getState' | 'reset'>;
 
 /**
- * Goes on to `next` with the sign-up screens taken off the stack, so that no back action leads
- * a signed-in person into sign-up again. The routes kept (the boot screen) keep their keys, so
- * they stay as they are rather than start again; a `next` already on the stack is popped to.
+ * Goes on to `next` with the sign-up screens taken off the stack (the push screen, once it is
+ * passed), so that no back action leads a signed-in person into sign-up again. The routes kept
+ * keep their keys, so they stay as they are rather than start again; a `next` already on the
+ * stack is popped to.
  */
 export function leaveSignUp(navigation: Navigator, next: 'Push' | 'Main'): void {
   const kept = navigation

@@ -8,7 +8,6 @@ import React, {
   useMemo,
   useRef,
   useState,
-  type Dispatch,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
@@ -19,7 +18,8 @@ import {
 } from 'react-native-reanimated-carousel';
 
 import { localizePoll } from '../../i18n/translate';
-import { updateAppState, type Action, type AppState, type StateRecord } from '../../state/store';
+import type { AppState, StateRecord } from '../../state/store';
+import { useCardActions } from '../../state/useCardActions';
 import type { Poll } from '../../model/types';
 import { sameValue } from '../../model/unchanged';
 import { Card } from './Card';
@@ -30,7 +30,6 @@ import { useHeldWhile } from './useHeldWhile';
 
 export interface CardsProps {
   baseOptions: { width: number; height: number; vertical: false };
-  dispatch: Dispatch<Action>;
   filteredPolls: Poll[];
   state: StateRecord;
 }
@@ -103,7 +102,6 @@ function sameForCards(a: AppState, b: AppState): boolean {
  */
 function sameCards(a: CardsProps, b: CardsProps): boolean {
   return (
-    a.dispatch === b.dispatch &&
     a.baseOptions.width === b.baseOptions.width &&
     a.baseOptions.height === b.baseOptions.height &&
     a.filteredPolls.length === b.filteredPolls.length &&
@@ -142,12 +140,8 @@ const CardPage = memo(function CardPage({ pollKey, index, shown, hold }: CardPag
 });
 
 /** The carousel of one list's poll cards. */
-export const Cards = memo(function Cards({
-  baseOptions,
-  dispatch,
-  filteredPolls,
-  state,
-}: CardsProps) {
+export const Cards = memo(function Cards({ baseOptions, filteredPolls, state }: CardsProps) {
+  const { abandonVoteChange } = useCardActions();
   const [shown, setShown] = useState(0);
   const [moving, setMoving] = useState(false);
   const carouselRef = useRef<CarouselRef>(null);
@@ -188,8 +182,8 @@ export const Cards = memo(function Cards({
   // on a choice is a swipe, not a vote: choices are ignored until the carousel comes to rest.
   const onScrollStart = useCallback(() => {
     setScrolling(true);
-    if (editing) updateAppState(dispatch, { editPollId: null });
-  }, [editing, dispatch, setScrolling]);
+    if (editing) abandonVoteChange();
+  }, [editing, abandonVoteChange, setScrolling]);
   // The card on screen follows the carousel's position, which every way of moving it changes.
   const onProgressChange = useCallback(
     (progress: number) => {

@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { memo, useCallback, useContext, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../../model/routes';
 import { t, voteStateOf } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
-import { StateContext, useStoreAccess } from '../../state/store';
+import { useStateNow, useStateRecord } from '../../state/useAppState';
 import { useBusy, usePollSync, useSyncFailure, type BusyFlag } from '../../state/usePollSync';
 import { SyncNotice } from './SyncNotice';
 import { colors, EVButton, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
@@ -40,8 +40,8 @@ const HEADER_HEIGHT = Platform.OS === 'ios' ? 80 : 40;
 
 /** The three poll lists as a carousel of cards, with synchronisation, refresh and the menu. */
 export function MainScreen({ navigation }: Props) {
-  const [state, dispatch] = useContext(StateContext);
-  const { getState } = useStoreAccess();
+  const state = useStateRecord();
+  const getState = useStateNow();
   const [active, setActive] = useState<ListIndex>(0);
   const { busy, refresh } = usePollSync();
   const app = state.app;
@@ -112,7 +112,6 @@ export function MainScreen({ navigation }: Props) {
         <Cards
           key={`tab-${active}`}
           baseOptions={{ width: column.width, height: pageHeight, vertical: false }}
-          dispatch={dispatch}
           filteredPolls={filtered}
           state={state}
         />

@@ -147,7 +147,7 @@ describe('the settings list', () => {
 });
 
 describe('sign-out', () => {
-  it('after the confirmation signs out and restarts at Boot', async () => {
+  it('after the confirmation signs out, and navigates nowhere itself', async () => {
     actions.signOut.mockResolvedValue({ kind: 'signedOut' });
     const { rootRoutes } = await openMenu();
     await press('Sign out');
@@ -159,7 +159,8 @@ describe('sign-out', () => {
     ]);
     await alert.press('Yes, I want to sign out');
     expect(actions.signOut).toHaveBeenCalledTimes(1);
-    expect(rootRoutes()).toEqual(['Boot']);
+    // The signed-out screens replace these once the session is signed out (the route table's).
+    expect(rootRoutes()).toEqual(['Main', 'Menu']);
   });
 
   it('stays behind the network alert when the sign-out failed; "Try again" finishes', async () => {
@@ -179,7 +180,7 @@ describe('sign-out', () => {
 
     await alert.press('Try again');
     expect(actions.signOut).toHaveBeenCalledTimes(2);
-    expect(rootRoutes()).toEqual(['Boot']);
+    expect(showAlert).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -16,7 +16,7 @@ import type { MenuStackParamList } from './menuRoutes';
 type Props = StackScreenProps<MenuStackParamList, 'PassphraseSettings'>;
 
 export function PassphraseSettingsScreen({ navigation }: Props) {
-  const [app] = useAppState();
+  const app = useAppState();
   const mnemonic = app.mnemonic ?? '';
   const closeMenu = () => navigation.getParent<NavigationProp<RootStackParamList>>()?.goBack();
 

@@ -65,15 +65,16 @@ export function SettingsScreen({ navigation }: Props) {
     );
 
   /**
-   * When a setting could not be removed, the network alert's "Try again" signs out again. When a
-   * vote is still on its way, the person decides whether to sign out and lose it.
+   * Signed out, the welcome screen replaces the signed-in ones by itself. When a setting could
+   * not be removed, the network alert's "Try again" signs out again. When a vote is still on its
+   * way, the person decides whether to sign out and lose it.
    */
   const signOut = (anyway = false) => {
-    const parent = root();
     void actions.signOut({ anyway }).then((outcome) => {
-      if (outcome.kind === 'signedOut') parent.reset({ index: 0, routes: [{ name: 'Boot' }] });
-      else if (outcome.kind === 'ballotsPending') confirmLosingBallots();
-      else alertNetworkErrorAndRetry(outcome.error, () => signOut(anyway));
+      if (outcome.kind === 'ballotsPending') confirmLosingBallots();
+      else if (outcome.kind === 'failed') {
+        alertNetworkErrorAndRetry(outcome.error, () => signOut(anyway));
+      }
     });
   };
 

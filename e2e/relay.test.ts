@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page, Request } from 'playwright-core';
+
+import type { RunningService } from '../server/src/http/server';
+import { GATEWAY_PATH } from '../server/src/http/gateway';
+import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from './support';
+
+const WAIT = { timeout: 30_000 };
+
+/** What the page sent, as it left the browser (the cookies the browser adds included). */
+interface Sent {
+  url: string;
+  method: string;
+  headers: Promise<Record<string, string>>;
+  body: Buffer | null;
+}
+
+function record(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on('request', (r: Request) => {
+    const headers = r.allHeaders().catch(() => r.headers());
+    sent.push({ url: r.url(), method: r.method(), headers, body: r.postDataBuffer() });
+  });
+  return sent;
+}
+
+describe('browser build: through the oblivious relay', () => {
+  let relay: RunningRelay;
+  let proxy: FaultProxy;
+  // The service with a relay of its own, which the fault proxy stands in front of.
+  const running = browserSuite<RunningService>(() => startAppOnFile({ video: false }));
+  before(async () => {
+    relay = await startRelay({
+      ...relaySettings({}),
+      port: 0,
+      host: '127.0.0.1',
+      gatewayUrl: `${running.app.url}${GATEWAY_PATH}`,
+    });
+    proxy = await startFaultProxy(relay.url);
+    running.app.settings.relayUrl = `${proxy.url}/`;
+  });
+  after(async () => {
+    await proxy?.close();
+    await relay?.close();
+  });
+
+  const ballots = (pollId: number) => ballotChoices(running.app.settings.databaseFile, pollId);
+  const addPoll = (title: string, choices: string[]) =>
+    running.app.service.polls.addPoll({ locale: [{ languageCode: 'en', title, choices }] });
+
+  async function openMain() {
+    const person = await signedUpPage(running.browser, running.app.url);
+    await person.page.getByRole('button', { name: 'Maybe later' }).click(WAIT);
+    return person;
+  }
+
+  it('casts through the relay: nothing anonymous to the service, nothing that names the person to the relay', async () => {
+    const title = 'North, south or west?';
+    const pollId = await addPoll(title, ['North', 'South', 'West']);
+    const { page, publicAccount } = await openMain();
+    // A cookie of the host, which a request with credentials would carry to the relay's port too.
+    await page.context().addCookies([{ name: 'session', value: 'x', url: running.app.url }]);
+    const sent = record(page);
+    await page.getByRole('heading', { name: title }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'South' }).click(WAIT);
+    await page.getByText('You also voted "South".').waitFor(WAIT);
+    assert.deepEqual(ballots(pollId), [2]);
+
+    const toService = sent.filter((s) => s.url.startsWith(running.app.url));
+    const toRelay = sent.filter((s) => s.url.startsWith(proxy.url));
+    // Every signed request to the service is the public account's (the list, the prepare).
+    const signers = (await Promise.all(toService.map((s) => s.headers)))
+      .map((h) => h.authorization?.split(':')[0])
+      .filter((k) => k !== undefined);
+    assert.ok(signers.length >= 2);
+    assert.deepEqual([...new Set(signers)], [publicAccount.pubkey]);
+    assert.ok(toService.every((s) => !s.url.includes('/cast') && !s.url.includes('/myvote')));
+
+    const posts = toRelay.filter((s) => s.method === 'POST');
+    assert.ok(posts.length >= 1);
+    for (const s of toRelay) {
+      const headers = await s.headers;
+      assert.equal(headers.authorization, undefined);
+      assert.equal(headers.cookie, undefined);
+      const text = s.body?.toString('latin1') ?? '';
+      for (const secret of ['choiceId', 'nonce', 'demographics', publicAccount.pubkey]) {
+        assert.ok(!text.includes(secret), `the relay saw ${secret}`);
+      }
+    }
+    for (const s of posts) assert.equal((await s.headers)['content-type'], 'message/ohttp-req');
+    // The service's own requests do carry the cookie: it is there to be sent.
+    const listed = toService.find((s) => s.url.includes('/api/v1/channel/'));
+    assert.match((await listed!.headers).cookie ?? '', /session=x/);
+    await page.context().close();
+  });
+
+  it('with the relay refused no ballot reaches the service; it is counted once when the relay is back', async () => {
+    const title = 'Rain, snow or sun?';
+    const pollId = await addPoll(title, ['Rain', 'Snow', 'Sun']);
+    const { page } = await openMain();
+    const sent = record(page);
+    let refused = 0;
+    proxy.refuse = () => {
+      refused += 1;
+      // What a relay that cannot reach its gateway answers.
+      return {
+        status: 502,
+        body: '{"error":"the gateway could not be reached","reason":"internal"}',
+      };
+    };
+    try {
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Sun' }).click(WAIT);
+      await page
+        .getByText('Your vote will be sent as soon as the connection is back.')
+        .waitFor(WAIT);
+      await until(() => refused > 0);
+      // A synchronisation run or two later, still nothing has gone around the relay.
+      await page.waitForTimeout(3000);
+      assert.deepEqual(ballots(pollId), []);
+      assert.ok(sent.every((s) => !(s.url.startsWith(running.app.url) && s.url.includes('/cast'))));
+    } finally {
+      proxy.refuse = () => undefined;
+    }
+    await until(() => ballots(pollId).length > 0, 90_000);
+    await page.getByText('You also voted "Sun".').waitFor(WAIT);
+    // Later runs find nothing left to send.
+    await page.waitForTimeout(3000);
+    assert.deepEqual(ballots(pollId), [3]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,16 @@
+import type { Dispatch } from 'react';
+
+import { checkAuthStatus } from './boot';
+import { BOOTING, sessionOf, type Session } from './sessionStatus';
+import type { Action } from './store';
+
+/**
+ * After a sign-out: the login check of a first start, which finds no passphrase, makes a new
+ * one with the settings a first start writes and puts them into the app state. Resolves with
+ * the signed-out session that shows the welcome screen; when the storage refuses, with the boot,
+ * whose screen says what is wrong and tries again.
+ */
+export async function startFresh(dispatch: Dispatch<Action>): Promise<Session> {
+  const outcome = await checkAuthStatus(dispatch);
+  return outcome.kind === 'navigate' ? sessionOf(outcome) : BOOTING;
+}
