@@ -68,6 +68,57 @@ describe('browser build: one session at a time', () => {
     await page.context().close();
   });
 
+  it('a sign-out in one tab ends the session in the other: it leaves Main and signs nothing more with the old keys', async () => {
+    const {
+      page: first,
+      publicAccount,
+      privateAccount,
+      anonymousBranch,
+    } = await signedUpPage(running.browser, running.app.url);
+    const context = first.context();
+    await context.clock.install();
+    await first.reload();
+    await waitForRoute(first, 'Main');
+    await answerAlert(first, 'Almost Done!', 'Maybe later');
+    // The same person in a second tab of the same browser, on its own main screen.
+    const second = await context.newPage();
+    await second.goto(running.app.url);
+    await waitForRoute(second, 'Main');
+    await answerAlert(second, 'Almost Done!', 'Maybe later');
+    await second.getByRole('heading', { name: 'CURRENT POLLS' }).waitFor(WAIT);
+
+    const { Davor } = await import('../src/crypto');
+    const old = new Set([publicAccount.pubkey, privateAccount.pubkey]);
+    const isOld = (signer: string) =>
+      old.has(signer) ||
+      // A key of one of the person's polls.
+      Array.from({ length: 200 }, (_, i) => i + 1).some(
+        (pollId) => Davor.getPollAccount(anonymousBranch, 1, pollId).pubkey === signer,
+      );
+    let signedOut = false;
+    const signedByOldInSecond: string[] = [];
+    second.on('request', (request) => {
+      const signer = request.headers().authorization?.split(':')[0];
+      if (signedOut && signer !== undefined && isOld(signer)) {
+        signedByOldInSecond.push(request.url());
+      }
+    });
+
+    await first.getByRole('button', { name: 'Settings' }).click(WAIT);
+    await first.getByRole('button', { name: 'Sign out' }).click(WAIT);
+    await answerAlert(first, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+    await waitForRoute(first, 'Welcome');
+    signedOut = true;
+    // The other tab leaves its main screen for the signed-out ones.
+    await waitForRoute(second, 'Welcome');
+    assert.equal(await second.getByRole('button', { name: 'Refresh' }).count(), 0);
+    // Three periodic ticks' worth of time; any timer left of the old session fires now.
+    for (let i = 0; i < 3; i++) await second.clock.fastForward(21_000);
+    await second.evaluate(() => fetch('/api/v1/status').then((r) => r.text()));
+    assert.deepEqual(signedByOldInSecond, []);
+    await context.close();
+  });
+
   it('a cast that a proxy refuses with its own 403 stays pending and is counted at a later run', async () => {
     const proxy = await startFaultProxy(running.app.url);
     try {

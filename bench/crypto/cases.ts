@@ -3,7 +3,9 @@
  * and, bundled, on Hermes; the fixture comes from the Node side so both engines do equal work.
  */
 import { decodeResponse, encodeRequest, encodeResponse } from '../../src/crypto/bhttp';
-import { Davor, forgetSecrets } from '../../src/crypto/davor';
+import { Davor } from '../../src/crypto/davor';
+import { forgetBaseTable } from '../../src/crypto/ed25519';
+import { KeyCache } from '../../src/crypto/keyCache';
 import { hexToBytes, utf8 } from '../../src/crypto/hex';
 import {
   decapsulateRequest,
@@ -103,9 +105,16 @@ const SAMPLES: Record<CaseKey, number> = {
 const WARM_POLLS = 50;
 
 export function cases(fx: Fixture): Record<CaseKey, () => void> {
-  const account = Davor.getAccount(fx.phrase, 0);
-  const branch = Davor.getAnonymousBranch(fx.phrase);
-  for (let i = 0; i < WARM_POLLS; i++) Davor.getPollAccount(branch, 1, i);
+  // The signed-in person's key cache, as the app's session holds it.
+  const cache = new KeyCache();
+  // What a new process holds: no cached key, no base-point table.
+  const forgetSecrets = () => {
+    cache.clear();
+    forgetBaseTable();
+  };
+  const account = Davor.getAccount(fx.phrase, 0, cache);
+  const branch = Davor.getAnonymousBranch(fx.phrase, cache);
+  for (let i = 0; i < WARM_POLLS; i++) Davor.getPollAccount(branch, 1, i, cache);
   let nextPoll = 1_000_000;
   const keys = [
     [fx.rpx, fx.rpy],
@@ -146,8 +155,8 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     boot: () => {
       // Each iteration starts cold, as a fresh app start does.
       forgetSecrets();
-      Davor.getAccount(fx.phrase, 0);
-      Davor.getAccount(fx.phrase, 1);
+      Davor.getAccount(fx.phrase, 0, cache);
+      Davor.getAccount(fx.phrase, 1, cache);
     },
     bootStored: () => {
       // A normal start: the stored accounts, checked against the passphrase; no derivation.
@@ -156,12 +165,12 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
         throw new Error('stored accounts refused');
     },
     sign: () => {
-      Davor.sign(fx.signedText, account.privkey);
+      Davor.sign(fx.signedText, account.privkey, cache);
     },
     signFirst: () => {
       // forgetSecrets drops the expanded key and the base-point table, as a new process has none.
       forgetSecrets();
-      Davor.sign(fx.signedText, account.privkey);
+      Davor.sign(fx.signedText, account.privkey, cache);
     },
     hmac: () => {
       Davor.signHMac(fx.ddosKey);
@@ -179,15 +188,16 @@ export function cases(fx: Fixture): Record<CaseKey, () => void> {
     },
     signPoll: () => {
       // The cast: signed by the key of the poll voted on, derived ahead when it was listed.
-      Davor.sign(fx.signedText, Davor.getPollAccount(branch, 1, turn++ % WARM_POLLS).privkey);
+      const poll = Davor.getPollAccount(branch, 1, turn++ % WARM_POLLS, cache);
+      Davor.sign(fx.signedText, poll.privkey, cache);
     },
     pollKey: () => {
       // A newly listed poll: its key from the branch, never derived before.
-      Davor.getPollAccount(branch, 1, nextPoll++);
+      Davor.getPollAccount(branch, 1, nextPoll++, cache);
     },
     pollKeys500: () => {
       // A restore: the keys of 500 polls voted on, each read back under its own key.
-      for (let i = 0; i < 500; i++) Davor.getPollAccount(branch, 1, nextPoll++);
+      for (let i = 0; i < 500; i++) Davor.getPollAccount(branch, 1, nextPoll++, cache);
     },
     ohttpRequest: () => {
       castRequest();

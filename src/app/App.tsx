@@ -18,6 +18,7 @@ import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
 import { resumeSignUpLayout } from '../screens/onboarding/ResumeSignUp';
 import { useSignedInStart } from '../state/sessionStatus';
+import { AppSessions } from '../state/session';
 import { Store } from '../state/store';
 import { useSessionStatus } from '../state/useSessionStatus';
 import { AppColumn } from '../ui/AppColumn';
@@ -115,15 +116,17 @@ export function App() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <Store>
-          <AppColumn>
-            {/* The screen on display, with its toasts, is the page's main content. */}
-            <View style={styles.root} role="main">
-              <NavigationContainer ref={navigation}>
-                <RootStack />
-              </NavigationContainer>
-              <ToastHost />
-            </View>
-          </AppColumn>
+          <AppSessions>
+            <AppColumn>
+              {/* The screen on display, with its toasts, is the page's main content. */}
+              <View style={styles.root} role="main">
+                <NavigationContainer ref={navigation}>
+                  <RootStack />
+                </NavigationContainer>
+                <ToastHost />
+              </View>
+            </AppColumn>
+          </AppSessions>
         </Store>
         <AlertHost />
       </SafeAreaProvider>

@@ -18,7 +18,10 @@ import { RootStack } from './App';
 
 jest.mock('../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../platform/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
+jest.mock('../net/background', () => ({
+  initBackgroundFetch: jest.fn(async () => {}),
+  forgetBackgroundConfig: jest.fn(),
+}));
 jest.mock('../persist/secureStorage', () =>
   jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
 );

@@ -18,8 +18,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { DDOS_HMAC_KEY } from '../config';
 import type { Account, KeyBranch } from '../model/types';
-import { forgetBaseTable, forgetSigningKeys, publicKeyEd25519, signEd25519 } from './ed25519';
+import { publicKeyEd25519, signEd25519 } from './ed25519';
 import { bytesToHex, hexToBigInt, hexToBytes, utf8 } from './hex';
+import type { KeyCache } from './keyCache';
 import {
   accountKey,
   ANONYMOUS_BRANCH_PATH,
@@ -51,48 +52,43 @@ export interface BlindResult {
 const NONCE_BYTES = 32;
 const MAX_CHOICE_VALUE = 0xffffffff;
 
-// PBKDF2 is the slow part of an account, and the boot derives both accounts from one
-// passphrase, so the seed of the last passphrase stays in memory (never stored, never logged).
-let cachedSeed: { phrase: string; seed: Uint8Array } | null = null;
-
-function seedFor(phrase: string): Uint8Array {
-  if (cachedSeed === null || cachedSeed.phrase !== phrase) {
+/**
+ * The seed of `phrase` handed to `derive`. PBKDF2 is the slow part of an account, and a sign-up or
+ * restore derives both accounts and the branch from one passphrase, so a cache keeps the seed of
+ * its last passphrase (never stored, never logged); without one it is zeroed once used.
+ */
+function withSeed<T>(
+  phrase: string,
+  cache: KeyCache | undefined,
+  derive: (seed: Uint8Array) => T,
+): T {
+  if (!cache) {
     const seed = phraseToSeed(phrase);
-    forgetSeed();
-    cachedSeed = { phrase, seed };
+    try {
+      return derive(seed);
+    } finally {
+      seed.fill(0);
+    }
   }
-  return cachedSeed.seed;
+  if (cache.seed === null || cache.seed.phrase !== phrase) {
+    const seed = phraseToSeed(phrase);
+    cache.seed?.seed.fill(0);
+    cache.seed = { phrase, seed };
+  }
+  return derive(cache.seed.seed);
 }
 
 /**
- * Computes and keeps the seed of `passphrase` without holding the thread for long, so that
- * `getAccount` and `getAnonymousBranch` for it then skip their slow part. Outside the module's
- * operations, which return at once: this one is for a caller that can wait.
+ * Computes the seed of `passphrase` into `cache` without holding the thread for long, so that
+ * `getAccount` and `getAnonymousBranch` with that cache then skip their slow part. Outside the
+ * module's operations, which return at once: this one is for a caller that can wait.
  */
-export async function prepareSeed(passphrase: string): Promise<void> {
+export async function prepareSeed(passphrase: string, cache: KeyCache): Promise<void> {
   assertText(passphrase, 'passphrase');
-  if (cachedSeed?.phrase === passphrase) return;
+  if (cache.seed?.phrase === passphrase) return;
   const seed = await phraseToSeedInSteps(passphrase);
-  if (cachedSeed?.phrase === passphrase) return;
-  forgetSeed();
-  cachedSeed = { phrase: passphrase, seed };
-}
-
-function forgetSeed(): void {
-  if (cachedSeed !== null) cachedSeed.seed.fill(0);
-  cachedSeed = null;
-}
-
-/**
- * Drops every secret held in memory for speed (the last seed, the expanded signing keys), e.g.
- * at sign-out, and the base-point table with them, so that what follows costs what it costs in
- * a new process. The operations stay correct; the next ones are just slower.
- */
-export function forgetSecrets(): void {
-  forgetSeed();
-  pollAccounts.clear();
-  forgetSigningKeys();
-  forgetBaseTable();
+  cache.seed?.seed.fill(0);
+  cache.seed = { phrase: passphrase, seed };
 }
 
 function assertText(value: unknown, what: string): asserts value is string {
@@ -103,56 +99,66 @@ function generateSeedPhrase(): string {
   return newPhrase();
 }
 
-function getAccount(passphrase: string, index: number): Account {
+function getAccount(passphrase: string, index: number, cache?: KeyCache): Account {
   assertText(passphrase, 'passphrase');
   if (index !== 0 && index !== 1) throw new Error('account index must be 0 or 1');
-  return { ...accountKey(seedFor(passphrase), index), kind: index === 0 ? 'public' : 'anonymous' };
+  return {
+    ...withSeed(passphrase, cache, (seed) => accountKey(seed, index)),
+    kind: index === 0 ? 'public' : 'anonymous',
+  };
 }
 
-function getAnonymousBranch(passphrase: string): KeyBranch {
+function getAnonymousBranch(passphrase: string, cache?: KeyCache): KeyBranch {
   assertText(passphrase, 'passphrase');
-  const node = deriveKey(seedFor(passphrase), ANONYMOUS_BRANCH_PATH);
+  const node = withSeed(passphrase, cache, (seed) => deriveKey(seed, ANONYMOUS_BRANCH_PATH));
   return { privkey: bytesToHex(node.privateKey), chainCode: bytesToHex(node.chainCode) };
 }
 
 // A poll's key is two HMACs and a base-point multiplication; the keys of the listed polls are
-// asked for again and again, so they are kept (bounded, forgotten at sign-out).
+// asked for again and again, so the session's cache keeps them (bounded).
 const MAX_POLL_ACCOUNTS = 1024;
-const pollAccounts = new Map<string, Account>();
 
 const isIndex = (n: number) => Number.isInteger(n) && n >= 0 && n < 0x80000000;
 
 /** The account of one poll, under the anonymous branch: m/0'/1'/<channelId>'/<pollId>'. */
-function getPollAccount(branch: KeyBranch, channelId: number, pollId: number): Account {
+function getPollAccount(
+  branch: KeyBranch,
+  channelId: number,
+  pollId: number,
+  cache?: KeyCache,
+): Account {
   if (!isIndex(channelId) || !isIndex(pollId)) {
     throw new Error('channel and poll ids must be whole numbers below 2^31');
   }
   assertText(branch?.privkey, 'branch key');
   assertText(branch?.chainCode, 'branch chain code');
   const id = `${branch.chainCode}|${channelId}|${pollId}`;
-  let account = pollAccounts.get(id);
+  let account = cache?.pollAccounts.get(id);
   if (account === undefined) {
     const key = deriveBelow(
       hexToBytes(branch.privkey, 'branch key', 32),
       hexToBytes(branch.chainCode, 'branch chain code', 32),
       [channelId, pollId],
     );
+    // Expanded into the cache now, so that the vote's own signatures find it there.
     account = {
-      pubkey: bytesToHex(publicKeyEd25519(key)),
+      pubkey: bytesToHex(publicKeyEd25519(key, cache?.expanded)),
       privkey: bytesToHex(key),
       kind: 'anonymous',
     };
     key.fill(0);
-    if (pollAccounts.size >= MAX_POLL_ACCOUNTS) pollAccounts.clear();
-    pollAccounts.set(id, account);
+    if (cache) {
+      if (cache.pollAccounts.size >= MAX_POLL_ACCOUNTS) cache.pollAccounts.clear();
+      cache.pollAccounts.set(id, account);
+    }
   }
   return account;
 }
 
-function sign(text: string, privkey: string): string {
+function sign(text: string, privkey: string, cache?: KeyCache): string {
   assertText(text, 'signed text');
   const key = hexToBytes(privkey, 'private key', 32);
-  return bytesToHex(signEd25519(utf8(text), key));
+  return bytesToHex(signEd25519(utf8(text), key, cache?.expanded));
 }
 
 function signHMac(ddosKey: string): string {

@@ -2,7 +2,6 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { HDKey } from 'micro-key-producer/slip10.js';
 import { createHash, createHmac, createPrivateKey, sign as nodeSign } from 'node:crypto';
 
-import { forgetSecrets } from './davor';
 import { forgetBaseTable, publicKeyEd25519, signEd25519 } from './ed25519';
 import { add, inv, mul, P, sqr, sub } from './field25519';
 import rfc8032 from './fixtures/rfc8032-ed25519.json';
@@ -15,12 +14,14 @@ const nodeKey = (secret: Uint8Array) =>
 
 describe('RFC 8032 Ed25519 vectors', () => {
   it.each(rfc8032.vectors)('secret %s', (secret, publicKey, message, signature) => {
-    forgetSecrets(); // from scratch: the table is built anew for each vector
+    forgetBaseTable(); // from scratch: the table is built anew for each vector
     const key = hexToBytes(secret, 'secret');
-    expect(bytesToHex(publicKeyEd25519(key))).toBe(publicKey);
+    const kept = new Map();
+    expect(bytesToHex(publicKeyEd25519(key, kept))).toBe(publicKey);
     expect(bytesToHex(signEd25519(hexToBytes(message, 'message'), key))).toBe(signature);
     // Again, from the kept expansion and table.
-    expect(bytesToHex(signEd25519(hexToBytes(message, 'message'), key))).toBe(signature);
+    expect(bytesToHex(signEd25519(hexToBytes(message, 'message'), key, kept))).toBe(signature);
+    expect(kept.size).toBe(1);
   });
 });
 

@@ -178,7 +178,7 @@ function encode(p: Point): Uint8Array {
 
 const hashToScalar = (...parts: Uint8Array[]) => bytesToBigIntLE(sha512(concat(...parts))) % L;
 
-interface ExpandedKey {
+export interface ExpandedKey {
   prefix: Uint8Array;
   scalar: bigint;
   publicKey: Uint8Array;
@@ -186,22 +186,24 @@ interface ExpandedKey {
 
 /**
  * A request signs with a few keys over and over (the public account, the key of the poll being
- * voted on), so each key's expansion (hashed scalar, prefix, public key) is kept: that saves one
- * of the two base-point multiplications of every signature. A poll's key is expanded when it is
- * derived, ahead of its vote, so the vote's own signatures find it here. Least recently used
- * keys go first; the bound holds the keys of a restore's polls with room to spare.
+ * voted on), so each key's expansion (hashed scalar, prefix, public key) is kept in the map a
+ * caller passes (the signed-in person's key cache): that saves one of the two base-point
+ * multiplications of every signature. A poll's key is expanded when it is derived, ahead of its
+ * vote, so the vote's own signatures find it there. Least recently used keys go first; the bound
+ * holds the keys of a restore's polls with room to spare. Without a map nothing is kept.
  */
 const MAX_KEYS = 1024;
-const expandedKeys = new Map<string, ExpandedKey>();
 
-function expand(secretKey: Uint8Array): ExpandedKey {
+function expand(secretKey: Uint8Array, expandedKeys?: Map<string, ExpandedKey>): ExpandedKey {
   if (secretKey.length !== 32) throw new Error('private key: expected 32 bytes');
   let id = '';
-  for (let i = 0; i < secretKey.length; i++) id += String.fromCharCode(secretKey[i]);
-  let key = expandedKeys.get(id);
+  if (expandedKeys) {
+    for (let i = 0; i < secretKey.length; i++) id += String.fromCharCode(secretKey[i]);
+  }
+  let key = expandedKeys?.get(id);
   if (key !== undefined) {
     // The most recently used stands last, so the oldest goes first.
-    expandedKeys.delete(id);
+    expandedKeys!.delete(id);
   } else {
     const h = sha512(secretKey);
     // RFC 8032's clamping: a multiple of 8 with bit 254 set.
@@ -211,15 +213,11 @@ function expand(secretKey: Uint8Array): ExpandedKey {
     head[31] |= 64;
     const scalar = bytesToBigIntLE(head) % L;
     key = { prefix: h.slice(32), scalar, publicKey: encode(multiplyBase(scalar)) };
+    if (!expandedKeys) return key;
     if (expandedKeys.size >= MAX_KEYS) expandedKeys.delete(expandedKeys.keys().next().value!);
   }
-  expandedKeys.set(id, key);
+  expandedKeys!.set(id, key);
   return key;
-}
-
-/** Drops the expanded keys held for signing. */
-export function forgetSigningKeys(): void {
-  expandedKeys.clear();
 }
 
 /** Drops the base-point table; the next multiplication builds it again, as in a new process. */
@@ -227,14 +225,21 @@ export function forgetBaseTable(): void {
   table = null;
 }
 
-/** The 32-byte public key of a 32-byte secret key. */
-export function publicKeyEd25519(secretKey: Uint8Array): Uint8Array {
-  return expand(secretKey).publicKey.slice();
+/** The 32-byte public key of a 32-byte secret key; its expansion is kept in `keys` if given. */
+export function publicKeyEd25519(
+  secretKey: Uint8Array,
+  keys?: Map<string, ExpandedKey>,
+): Uint8Array {
+  return expand(secretKey, keys).publicKey.slice();
 }
 
-/** The 64-byte signature R || S of `msg` under the 32-byte `secretKey`. */
-export function signEd25519(msg: Uint8Array, secretKey: Uint8Array): Uint8Array {
-  const { prefix, scalar, publicKey } = expand(secretKey);
+/** The 64-byte signature R || S of `msg` under the 32-byte `secretKey` (expansion kept in `keys`). */
+export function signEd25519(
+  msg: Uint8Array,
+  secretKey: Uint8Array,
+  keys?: Map<string, ExpandedKey>,
+): Uint8Array {
+  const { prefix, scalar, publicKey } = expand(secretKey, keys);
   const r = hashToScalar(prefix, msg);
   const R = encode(multiplyBase(r));
   const k = hashToScalar(R, publicKey, msg);

@@ -5,10 +5,9 @@
  * m/0'/1'/<channelId>'/<pollId>' (see `davor.ts`). Beside it, the Oblivious HTTP messages
  * (`ohttp.ts`, with `hpke.ts` and `bhttp.ts`) that carry requests through a relay.
  */
-import { forgetSecrets as forgetDavorSecrets } from './davor';
-import { forgetRequestKeys } from './requestSignature';
-
 export { Davor, prepareSeed } from './davor';
+export { KeyCache } from './keyCache';
+export { forgetBaseTable } from './ed25519';
 export type { Account, BlindResult, KeyBranch } from './davor';
 export { isValidPhrase as isValidSeedPhrase, normalizePhrase as normalizeSeedPhrase } from './keys';
 export { signRequestText } from './requestSignature';
@@ -38,9 +37,3 @@ export type {
   OhttpError,
   OhttpReason,
 } from './ohttp';
-
-/** Drops every secret held in memory for speed (sign-out); see the crypto module's own. */
-export function forgetSecrets(): void {
-  forgetDavorSecrets();
-  forgetRequestKeys();
-}

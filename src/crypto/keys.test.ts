@@ -1,7 +1,8 @@
 import bip39 from './fixtures/bip39-english.json';
 import { HDKey } from 'micro-key-producer/slip10.js';
 import slip10 from './fixtures/slip10-ed25519.json';
-import { Davor, forgetSecrets, prepareSeed } from './davor';
+import { Davor, prepareSeed } from './davor';
+import { KeyCache } from './keyCache';
 import { bytesToHex, hexToBytes } from './hex';
 import {
   deriveKey,
@@ -64,19 +65,23 @@ describe('passphrases and accounts', () => {
     expect(Davor.generateSeedPhrase()).not.toBe(a);
   });
 
-  it('a seed computed in steps is the same seed, and prepared it gives the same accounts', async () => {
+  it('a seed prepared in steps is the same seed, and spares the accounts their PBKDF2', async () => {
     expect(bytesToHex(await phraseToSeedInSteps(phrase, 1))).toBe(bytesToHex(phraseToSeed(phrase)));
-    forgetSecrets();
     const expected = [Davor.getAccount(phrase, 0), Davor.getAnonymousBranch(phrase)];
-    forgetSecrets();
-    await prepareSeed(phrase);
-    expect([Davor.getAccount(phrase, 0), Davor.getAnonymousBranch(phrase)]).toEqual(expected);
-    await expect(prepareSeed('not a passphrase')).rejects.toThrow(/not a valid BIP-39 phrase/);
+    const cache = new KeyCache();
+    await prepareSeed(phrase, cache);
+    mockPbkdf2Calls.mockClear();
+    expect([Davor.getAccount(phrase, 0, cache), Davor.getAnonymousBranch(phrase, cache)]).toEqual(
+      expected,
+    );
+    expect(mockPbkdf2Calls).not.toHaveBeenCalled();
+    await expect(prepareSeed('not a passphrase', cache)).rejects.toThrow(
+      /not a valid BIP-39 phrase/,
+    );
   });
 
   it('derives the same two accounts from the same passphrase, always', () => {
     // Fixed values: a change of the derivation would lock every person out of their account.
-    forgetSecrets();
     expect(Davor.getAccount(phrase, 0)).toEqual({
       pubkey: 'f2ee1ee5284af1a30f9db9bf045dde9a6e85191768356b4fd9d6c28fad7c5d18',
       privkey: 'e504160a6e18e741da11da253ad43991d77bd2a7b904d680be21bf3963bdddcd',
@@ -89,20 +94,27 @@ describe('passphrases and accounts', () => {
     });
   });
 
-  it('runs PBKDF2 once for both accounts of a passphrase, again for another one', () => {
-    forgetSecrets();
+  it('runs PBKDF2 once per passphrase into a cache, again after it was cleared, always without', () => {
+    const cache = new KeyCache();
     mockPbkdf2Calls.mockClear();
-    Davor.getAccount(phrase, 0);
-    Davor.getAccount(phrase, 1);
+    Davor.getAccount(phrase, 0, cache);
+    Davor.getAccount(phrase, 1, cache);
+    Davor.getAnonymousBranch(phrase, cache);
     expect(mockPbkdf2Calls).toHaveBeenCalledTimes(1);
     const other = bip39.english[11][1];
-    const account = Davor.getAccount(other, 0);
+    const account = Davor.getAccount(other, 0, cache);
     expect(mockPbkdf2Calls).toHaveBeenCalledTimes(2);
     // The cache follows the passphrase, never the other way round.
-    expect(Davor.getAccount(phrase, 0)).not.toEqual(account);
-    forgetSecrets();
-    Davor.getAccount(phrase, 0);
+    expect(Davor.getAccount(phrase, 0, cache)).not.toEqual(account);
+    const seed = cache.seed!.seed;
+    cache.clear();
+    expect(seed.every((b) => b === 0)).toBe(true);
+    Davor.getAccount(phrase, 0, cache);
     expect(mockPbkdf2Calls).toHaveBeenCalledTimes(4);
+    // No cache, nothing kept.
+    Davor.getAccount(phrase, 0);
+    Davor.getAccount(phrase, 0);
+    expect(mockPbkdf2Calls).toHaveBeenCalledTimes(6);
   });
 
   it('normalizes typed text into the stored form', () => {
@@ -115,7 +127,6 @@ describe('a key of its own for every poll', () => {
   const branch = () => Davor.getAnonymousBranch(phrase);
 
   it("is the key at m/0'/1'/<channel>'/<poll>' of the seed, derived from the branch alone", () => {
-    forgetSecrets();
     const seed = phraseToSeed(phrase);
     const theirs = HDKey.fromMasterSeed(seed).derive("m/0'/1'/1'/42'");
     const account = Davor.getPollAccount(branch(), 1, 42);
@@ -138,9 +149,13 @@ describe('a key of its own for every poll', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
-  it('gives the same key after the cached ones are forgotten (a restored device)', () => {
-    const before = Davor.getPollAccount(branch(), 1, 7);
-    forgetSecrets();
+  it('gives the same key from a cache, after it was cleared, and without one (a restored device)', () => {
+    const cache = new KeyCache();
+    const before = Davor.getPollAccount(branch(), 1, 7, cache);
+    expect(Davor.getPollAccount(branch(), 1, 7, cache)).toBe(before);
+    expect(cache.expanded.size).toBe(1);
+    cache.clear();
+    expect(Davor.getPollAccount(branch(), 1, 7, cache)).toEqual(before);
     expect(Davor.getPollAccount(branch(), 1, 7)).toEqual(before);
   });
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { Davor } from './davor';
 import { bytesToHex } from './hex';
+import { KeyCache } from './keyCache';
 
 type Signer = typeof import('./requestSignature.web');
 
@@ -54,14 +55,20 @@ describe('request signatures by the browser', () => {
     }
   });
 
-  it('imports a key once, and again after it was forgotten', async () => {
-    const { signRequestText, forgetRequestKeys } = freshSigner();
+  it('imports a key once into a cache, and again after the cache was cleared', async () => {
+    const { signRequestText } = freshSigner();
     const importKey = jest.spyOn(globalThis.crypto.subtle, 'importKey');
-    await signRequestText(TEXTS[0], keys[0]);
-    await signRequestText(TEXTS[1], keys[0]);
+    const cache = new KeyCache();
+    await signRequestText(TEXTS[0], keys[0], cache);
+    await signRequestText(TEXTS[1], keys[0], cache);
     expect(importKey).toHaveBeenCalledTimes(1);
-    forgetRequestKeys();
-    await signRequestText(TEXTS[0], keys[0]);
+    cache.clear();
+    expect(cache.requestKey).toBeUndefined();
+    await signRequestText(TEXTS[0], keys[0], cache);
     expect(importKey).toHaveBeenCalledTimes(2);
+    // Without a cache nothing is kept: each request imports for itself.
+    await signRequestText(TEXTS[0], keys[0]);
+    await signRequestText(TEXTS[0], keys[0]);
+    expect(importKey).toHaveBeenCalledTimes(4);
   });
 });

@@ -1,12 +1,7 @@
-import { INITIAL_STATE, type StateRecord } from '../state/store';
 import type { Poll } from '../model/types';
 import { de } from './de';
 import { en } from './en';
 import { languageOf, Translate } from './translate';
-
-const withState = (app: Partial<StateRecord['app']>): StateRecord => ({
-  app: { ...INITIAL_STATE.app, ...app },
-});
 
 function poll(overrides: Partial<Poll> = {}): Poll {
   return {
@@ -81,98 +76,49 @@ describe('localizePoll', () => {
         { languageCode: 'de', title: 'Frage', choices: ['Ja'] },
       ],
     });
-    expect(fr.localizePoll(frDe, INITIAL_STATE).title).toBe('Question FR');
-    expect(fr.localizePoll(poll(), INITIAL_STATE).title).toBe('Question');
-    expect(german.localizePoll(poll(), INITIAL_STATE).choices).toEqual(['Ja', 'Nein']);
+    expect(fr.localizePoll(frDe).title).toBe('Question FR');
+    expect(fr.localizePoll(poll()).title).toBe('Question');
+    expect(german.localizePoll(poll()).choices).toEqual(['Ja', 'Nein']);
     const deIt = poll({
       locale: [
         { languageCode: 'de', title: 'Frage', choices: ['Ja'] },
         { languageCode: 'it', title: 'Domanda', choices: ['Si'] },
       ],
     });
-    expect(fr.localizePoll(deIt, INITIAL_STATE).title).toBe('Frage');
+    expect(fr.localizePoll(deIt).title).toBe('Frage');
   });
 
   it('shows a poll without locale entries as "No locale" and adds nothing else', () => {
-    const state = withState({ votes: { '1|7': 1 }, preliminaryVotes: { '1|7': 1 }, editPollId: 7 });
-    const out = fr.localizePoll(poll({ locale: [], categoryLocale: { en: 'E', de: 'D' } }), state);
+    const out = fr.localizePoll(poll({ locale: [], categoryLocale: { en: 'E', de: 'D' } }));
     expect(out.title).toBe('No locale');
     expect(out.choices).toEqual(['No locale']);
+    expect(out).not.toHaveProperty('categoryTitle');
+  });
+
+  it('translates only: the counts stay as received, and no vote is added', () => {
+    const out = fr.localizePoll(poll());
+    expect(out.result).toEqual(poll().result);
     expect(out).not.toHaveProperty('myVote');
     expect(out).not.toHaveProperty('isEditing');
-    expect(out).not.toHaveProperty('categoryTitle');
-    expect(out.result.totalVotes).toBe(4);
-  });
-
-  it('sets myVote only when the votes map has the poll key, and isEditing from editPollId', () => {
-    expect(fr.localizePoll(poll(), INITIAL_STATE)).not.toHaveProperty('myVote');
-    expect(fr.localizePoll(poll(), INITIAL_STATE).isEditing).toBe(false);
-    const state = withState({ votes: { '1|7': 2, '1|8': 1 }, editPollId: 7 });
-    const out = fr.localizePoll(poll(), state);
-    expect(out.myVote).toBe(2);
-    expect(out.isEditing).toBe(true);
-  });
-
-  it('folds a preliminary single-choice vote into the counts', () => {
-    // A choice value that arrives as decimal text still names its choice.
-    for (const value of [2, '2']) {
-      const state = withState({ preliminaryVotes: { '1|7': value as number } });
-      const out = fr.localizePoll(poll(), state);
-      expect(out.didVote).toBe(true);
-      expect(out.result.totalVotes).toBe(5);
-      expect(out.result.statistics.map((s) => [s.total, s.percentage])).toEqual([
-        [3, 0.6],
-        [2, 0.4],
-      ]);
-      expect(out.result.statistics.map((s) => s.calibratedPercentage)).toEqual([0.7, 0.3]);
-    }
-  });
-
-  it('folds a preliminary multiple-choice mask into every marked answer, counting one ballot', () => {
-    const mc = poll({
-      pollType: 'multiple-choice',
-      result: {
-        totalVotes: 2,
-        totalShares: 0,
-        resultUpdatedAtCalibrated: -1,
-        statistics: [1, 2, 3].map((choiceId) => ({
-          choiceId,
-          total: 1,
-          percentage: 0.5,
-          calibratedPercentage: 0,
-        })),
-      },
-    });
-    const out = fr.localizePoll(mc, withState({ preliminaryVotes: { '1|7': 5 } }));
-    expect(out.result.totalVotes).toBe(3);
-    expect(out.result.statistics.map((s) => s.total)).toEqual([2, 1, 2]);
-    expect(out.result.statistics.map((s) => s.percentage)).toEqual([2 / 3, 1 / 3, 2 / 3]);
-  });
-
-  it('never adjusts a poll the service already reports as voted', () => {
-    const voted = poll({ didVote: true });
-    const out = fr.localizePoll(voted, withState({ preliminaryVotes: { '1|7': 1 } }));
-    expect(out.result).toEqual(voted.result);
   });
 
   it('names the category in German only on a German phone', () => {
     const p = poll({ categoryLocale: { en: 'Transport', de: 'Verkehr' } });
-    expect(fr.localizePoll(p, INITIAL_STATE).categoryTitle).toBe('Transport');
-    expect(german.localizePoll(p, INITIAL_STATE).categoryTitle).toBe('Verkehr');
-    expect(german.localizePoll(poll(), INITIAL_STATE)).not.toHaveProperty('categoryTitle');
+    expect(fr.localizePoll(p).categoryTitle).toBe('Transport');
+    expect(german.localizePoll(p).categoryTitle).toBe('Verkehr');
+    expect(german.localizePoll(poll())).not.toHaveProperty('categoryTitle');
   });
 
   it('returns an independent copy and leaves the received poll unchanged', () => {
     const p = poll();
     const snapshot = JSON.parse(JSON.stringify(p));
-    const state = withState({ preliminaryVotes: { '1|7': 1 } });
-    const a = fr.localizePoll(p, state);
-    const b = fr.localizePoll(p, state);
+    const a = fr.localizePoll(p);
+    const b = fr.localizePoll(p);
     expect(a).toEqual(b);
     expect(p).toEqual(snapshot);
     a.result.statistics[0].total = 99;
     a.locale[0].choices.push('x');
-    expect(b.result.statistics[0].total).toBe(4);
+    expect(b.result.statistics[0].total).toBe(3);
     expect(p).toEqual(snapshot);
   });
 });

@@ -5,7 +5,7 @@ import duration from 'dayjs/plugin/duration';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 
-import type { LocalizedPoll, Poll, StateRecord } from '../model/types';
+import type { LocalizedPoll, Poll } from '../model/types';
 import { deviceLocale } from '../platform/locale';
 import { de } from './de';
 import { en } from './en';
@@ -42,17 +42,6 @@ function deepCopy<T>(value: T): T {
 
 const NO_LOCALE = 'No locale';
 
-/** A preliminary vote of this run counts for a poll the service does not report as voted. */
-function countsPreliminaryVote(poll: Poll, state: StateRecord): boolean {
-  return (
-    poll.didVote !== true &&
-    Object.prototype.hasOwnProperty.call(
-      state.app.preliminaryVotes,
-      `${poll.channelId}|${poll.pollId}`,
-    )
-  );
-}
-
 export class Translate {
   readonly fallback = 'en';
   readonly language: string = 'en';
@@ -82,7 +71,13 @@ export class Translate {
     return `Missing translation: ${key}`;
   };
 
-  localizePoll = (poll: Poll, state: StateRecord): LocalizedPoll => {
+  /**
+   * The poll in the person's language: its title and choices from the locale entry of the
+   * device's language (else English, else the first), and its category's name. A deep copy,
+   * which the caller may change; the person's own votes are the app state's to add
+   * (state/shownPoll). A poll without locale entries shows "No locale".
+   */
+  localizePoll = (poll: Poll): LocalizedPoll => {
     const codes = (poll.locale ?? []).map((l) => l.languageCode);
     if (codes.length === 0) {
       return { ...deepCopy(poll), title: NO_LOCALE, choices: [NO_LOCALE] };
@@ -96,43 +91,11 @@ export class Translate {
     const entry = poll.locale.find((l) => l.languageCode === chosen)!;
     copy.title = entry.title;
     copy.choices = [...entry.choices];
-
-    const { votes, preliminaryVotes, editPollId } = state.app;
-    const pollKey = `${poll.channelId}|${poll.pollId}`;
-    if (Object.prototype.hasOwnProperty.call(votes, pollKey)) copy.myVote = votes[pollKey];
-    copy.isEditing = editPollId === poll.pollId;
-
-    if (countsPreliminaryVote(poll, state)) {
-      const value = Number(preliminaryVotes[pollKey]);
-      const multiple = poll.pollType === 'multiple-choice';
-      copy.didVote = true;
-      const result = copy.result;
-      result.totalVotes += 1;
-      for (const stat of result.statistics) {
-        const id = Number(stat.choiceId);
-        // A mask has 32 bits, so only choices 1 to 32 can be marked in it.
-        const chosenHere = multiple
-          ? id >= 1 && id <= 32 && ((value >>> (id - 1)) & 1) === 1
-          : id === value;
-        if (chosenHere) stat.total += 1;
-        stat.percentage = stat.total / result.totalVotes;
-      }
-    }
-
     if (copy.categoryLocale) {
       copy.categoryTitle = this.language === 'de' ? copy.categoryLocale.de : copy.categoryLocale.en;
     }
     return copy;
   };
-
-  /**
-   * `didVote` and `status` of the poll's localized copy, without making the copy: what the
-   * My Vote list asks of every poll on every display.
-   */
-  voteStateOf = (poll: Poll, state: StateRecord): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
-    didVote: poll.didVote === true || countsPreliminaryVote(poll, state),
-    status: poll.status,
-  });
 
   /** Relative phrase from now to a unix time in seconds, such as "in 3 days". */
   humanizeDate = (unixSeconds: number): string => dayjs.unix(unixSeconds).fromNow();
@@ -144,6 +107,5 @@ export class Translate {
 export const translate = new Translate();
 export const t = translate.t;
 export const localizePoll = translate.localizePoll;
-export const voteStateOf = translate.voteStateOf;
 export const humanizeDate = translate.humanizeDate;
 export const localizeDate = translate.localizeDate;

@@ -11,7 +11,9 @@ const TASK = 'vandora-background-poll-check';
 const MINIMUM_INTERVAL_MINUTES = 15;
 
 // The values of this process's last boot; later changes reach the check only at the next boot.
-// A process that iOS started in the background has had no boot: its task reads storage.
+// A process that iOS started in the background has had no boot: its task reads storage. It
+// stays in the module because the scheduler calls a task defined when the module loads, before
+// any session; a sign-out forgets it.
 let config: BackgroundConfig | undefined;
 
 /**
@@ -61,4 +63,9 @@ export async function initBackgroundFetch(
   if (Platform.OS !== 'ios') return;
   config = { account, zipCode, excludeCategories: [...excludeCategories] };
   await BackgroundTask.registerTaskAsync(TASK, { minimumInterval: MINIMUM_INTERVAL_MINUTES });
+}
+
+/** A sign-out: the check no longer signs with the account of the person who left. */
+export function forgetBackgroundConfig(): void {
+  config = undefined;
 }

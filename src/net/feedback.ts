@@ -1,6 +1,7 @@
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
 import { RestThumbsDownUrl, RestThumbsUpUrl, RestUpdateSharesUrl } from './api';
+import type { NetSession } from './netSession';
 import { anyReply, ReplyError } from './replies';
 import { request, requestStatus } from './request';
 
@@ -10,6 +11,7 @@ async function rateCategory(
   account: Account | undefined,
   sent: string,
   failed: string,
+  session?: NetSession,
 ): Promise<void> {
   if (categoryId === -1) return;
   try {
@@ -19,6 +21,8 @@ async function rateCategory(
       body: {},
       reply: anyReply,
       failure: failed,
+      signal: session?.signal,
+      keys: session?.keys,
     });
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
@@ -28,23 +32,33 @@ async function rateCategory(
 }
 
 /** Like for a category; nothing is sent for a poll without one (id -1). */
-export const performThumbsUp = (categoryId: number, account: Account | undefined) =>
+export const performThumbsUp = (
+  categoryId: number,
+  account: Account | undefined,
+  session?: NetSession,
+) =>
   rateCategory(
     RestThumbsUpUrl,
     categoryId,
     account,
     'thumbs up sent.',
     'could not send thumbs up.',
+    session,
   );
 
 /** Dislike for a category; nothing is sent for a poll without one (id -1). */
-export const performThumbsDown = (categoryId: number, account: Account | undefined) =>
+export const performThumbsDown = (
+  categoryId: number,
+  account: Account | undefined,
+  session?: NetSession,
+) =>
   rateCategory(
     RestThumbsDownUrl,
     categoryId,
     account,
     'thumbs down sent.',
     'could not send thumbs down.',
+    session,
   );
 
 /** Tells the service that a poll was shared. Failures are logged and go no further. */
@@ -52,9 +66,15 @@ export async function updateShares(
   channelId: number,
   pollId: number,
   account: Account | undefined,
+  session?: NetSession,
 ): Promise<void> {
   try {
-    await requestStatus(RestUpdateSharesUrl(channelId, pollId), { account, method: 'POST' });
+    await requestStatus(RestUpdateSharesUrl(channelId, pollId), {
+      account,
+      method: 'POST',
+      signal: session?.signal,
+      keys: session?.keys,
+    });
   } catch (error) {
     log.error('updateShares', error);
   }

@@ -142,6 +142,29 @@ describe('a large reply read by the worker', () => {
     await failed;
     expect(signal?.aborted).toBe(true);
   });
+  it("ends with the caller's signal (a sign-out), and the worker drops its fetch", async () => {
+    let signal: AbortSignal | undefined;
+    workerFetch.mockImplementation((_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined);
+    });
+    const { fetchLargeReply } = freshModule();
+    const caller = new AbortController();
+    const got = fetchLargeReply(URL_, HEADERS, caller.signal);
+    const failed = expect(got).rejects.toMatchObject({ name: 'AbortError' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signal?.aborted).toBe(false);
+    caller.abort();
+    await failed;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signal?.aborted).toBe(true);
+    // Already ended: nothing is asked of the worker.
+    workerFetch.mockClear();
+    await expect(fetchLargeReply(URL_, HEADERS, caller.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(workerFetch).not.toHaveBeenCalled();
+  });
 });
 
 describe('a page without the worker sends the request itself', () => {

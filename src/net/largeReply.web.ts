@@ -58,6 +58,7 @@ export function readReplies(scope: ReaderScope): void {
 interface Waiting {
   url: string;
   headers: Record<string, string>;
+  signal?: AbortSignal;
   resolve(reply: ReplyLike): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout>;
@@ -93,7 +94,8 @@ function withoutWorker(): void {
   for (const [id, w] of waiting) {
     waiting.delete(id);
     clearTimeout(w.timer);
-    fetchWithTimeout(w.url, { headers: w.headers }).then(w.resolve, w.reject);
+    const signal = w.signal && { signal: w.signal };
+    fetchWithTimeout(w.url, { headers: w.headers, ...signal }).then(w.resolve, w.reject);
   }
 }
 
@@ -115,18 +117,38 @@ function readerWorker(): Worker | null {
   return worker;
 }
 
-export const fetchLargeReply: Seam['fetchLargeReply'] = (url, headers = {}) => {
+export const fetchLargeReply: Seam['fetchLargeReply'] = (url, headers = {}, signal) => {
   const reader = readerWorker();
-  if (!reader) return fetchWithTimeout(url, { headers });
+  if (!reader) return fetchWithTimeout(url, { headers, ...(signal && { signal }) });
+  if (signal?.aborted) return Promise.reject(failure('AbortError', 'The request was ended.'));
   return new Promise<ReplyLike>((resolve, reject) => {
     const id = nextId++;
-    // The same limit as any request, for headers and body together; the worker drops the fetch.
-    const timer = setTimeout(() => {
-      waiting.delete(id);
+    // Ends the wait and has the worker drop the fetch: the time is up, or the caller's signal.
+    const drop = (why: string) => {
+      if (!waiting.delete(id)) return;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       reader.postMessage({ cancel: id } satisfies Ask);
-      reject(failure('AbortError', 'The request took too long'));
-    }, REQUEST_TIMEOUT_MS);
-    waiting.set(id, { url, headers, resolve, reject, timer });
+      reject(failure('AbortError', why));
+    };
+    const onAbort = () => drop('The request was ended.');
+    // The same limit as any request, for headers and body together.
+    const timer = setTimeout(() => drop('The request took too long'), REQUEST_TIMEOUT_MS);
+    signal?.addEventListener('abort', onAbort);
+    const settled =
+      <T>(then: (value: T) => void) =>
+      (value: T) => {
+        signal?.removeEventListener('abort', onAbort);
+        then(value);
+      };
+    waiting.set(id, {
+      url,
+      headers,
+      signal,
+      resolve: settled(resolve),
+      reject: settled(reject),
+      timer,
+    });
     reader.postMessage({ id, url, headers } satisfies Ask);
   });
 };

@@ -2,7 +2,7 @@
  * The requests of sign-up and restore. Free of React Native, so the same code runs in the app
  * and against the development service in the integration tests.
  */
-import { Davor, isValidSeedPhrase, normalizeSeedPhrase } from '../crypto';
+import { Davor, isValidSeedPhrase, KeyCache, normalizeSeedPhrase } from '../crypto';
 import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
 import type { Account, KeyBranch } from '../model/types';
 import {
@@ -95,12 +95,18 @@ export function passphraseOf(text: string): string | null {
 }
 
 export function accountsOf(mnemonic: string): RestoredAccounts {
-  return {
-    mnemonic,
-    publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX),
-    privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX),
-    anonymousBranch: Davor.getAnonymousBranch(mnemonic),
-  };
+  // One seed for all three, dropped as soon as they are made.
+  const cache = new KeyCache();
+  try {
+    return {
+      mnemonic,
+      publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX, cache),
+      privateAccount: Davor.getAccount(mnemonic, PRIVATE_ACCOUNT_INDEX, cache),
+      anonymousBranch: Davor.getAnonymousBranch(mnemonic, cache),
+    };
+  } finally {
+    cache.clear();
+  }
 }
 
 /**

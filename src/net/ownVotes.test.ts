@@ -1,6 +1,5 @@
 import { makePoll } from '../testing/pollFixtures';
 import {
-  forgetOwnVotes,
   readsNeeded,
   recordOwnVote,
   RECHECK_NONE_MS,
@@ -75,7 +74,6 @@ describe('a failed own-votes read hides nothing', () => {
 
   beforeEach(async () => {
     secureEntries.clear();
-    forgetOwnVotes();
     fetchMock.mockClear();
     global.fetch = fetchMock as unknown as typeof fetch;
     // Poll 1's vote was acknowledged on this device; poll 2's is not known here.

@@ -1,9 +1,10 @@
-import { Davor } from '../crypto';
+import { Davor, type KeyCache } from '../crypto';
 import { pollKeyOf } from '../model/poll';
 import type { Account, ChoiceValue, KeyBranch, Poll } from '../model/types';
 import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyOwnVotes } from '../persist/storageKeys';
 import { log } from '../platform/log';
+import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
 import { fetchMyVotes } from './sync';
 
@@ -27,7 +28,7 @@ export interface OwnVote {
   uncertain?: true;
 }
 
-interface OwnVotesRecord {
+export interface OwnVotesRecord {
   /** The anonymous account's public key: a restored passphrase never meets another's votes. */
   voter: string;
   /** The votes cast under the anonymous account were read since the update or restore. */
@@ -48,10 +49,6 @@ export const RECHECK_VOTE_MS = 6 * 60 * 60 * 1000;
 /** Reads in flight at once, for the many of a restore. */
 const READS_AT_ONCE = 4;
 
-// The record as last read or written, for the one person signed in: a run needs no keychain
-// read. Forgotten at sign-out.
-let held: OwnVotesRecord | undefined;
-
 const emptyRecord = (voter: string): OwnVotesRecord => ({ voter, legacyRead: false, votes: {} });
 
 function parseRecord(text: string | null, voter: string): OwnVotesRecord {
@@ -67,22 +64,29 @@ function parseRecord(text: string | null, voter: string): OwnVotesRecord {
   return emptyRecord(voter);
 }
 
-async function load(voter: string): Promise<OwnVotesRecord> {
-  if (held?.voter !== voter) {
-    held = parseRecord(await secureStorage.getItem(StorageKeyOwnVotes), voter);
-  }
-  return held;
+// The session holds the record as last read or written, so a run needs no keychain read.
+async function load(voter: string, session: NetSession): Promise<OwnVotesRecord> {
+  if (session.ownVotes?.voter === voter) return session.ownVotes;
+  const record = parseRecord(await secureStorage.getItem(StorageKeyOwnVotes), voter);
+  // An ended session keeps nothing.
+  if (!session.signal.aborted) session.ownVotes = record;
+  return record;
 }
 
-/** Applies `change` to the stored record and keeps the result; one writer at a time. */
+/**
+ * Applies `change` to the stored record and keeps the result; one writer at a time. Nothing is
+ * written for a session that has ended: the sign-out removes the record.
+ */
 function changeRecord(
   voter: string,
   change: (r: OwnVotesRecord) => OwnVotesRecord,
+  session: NetSession,
 ): Promise<OwnVotesRecord> {
   return serialised(async () => {
-    const next = change(await load(voter));
+    const next = change(await load(voter, session));
+    if (session.signal.aborted) return next;
     await secureStorage.setItem(StorageKeyOwnVotes, JSON.stringify(next));
-    held = next;
+    session.ownVotes = next;
     return next;
   });
 }
@@ -95,8 +99,11 @@ export function votesOf(votes: Record<string, OwnVote>): Record<string, ChoiceVa
 }
 
 /** The person's votes as this device knows them, without asking the service. */
-export async function knownOwnVotes(voter: string): Promise<Record<string, OwnVote>> {
-  return (await serialised(() => load(voter))).votes;
+export async function knownOwnVotes(
+  voter: string,
+  session: NetSession = detachedSession(),
+): Promise<Record<string, OwnVote>> {
+  return (await serialised(() => load(voter, session))).votes;
 }
 
 /**
@@ -108,41 +115,59 @@ export async function recordOwnVote(
   key: string,
   choiceId: ChoiceValue,
   legacy = false,
+  session: NetSession = detachedSession(),
 ): Promise<void> {
-  await changeRecord(voter, (r) => ({
-    ...r,
-    votes: { ...r.votes, [key]: { choiceId, checkedAt: Date.now(), ...(legacy && { legacy }) } },
-  }));
+  await changeRecord(
+    voter,
+    (r) => ({
+      ...r,
+      votes: { ...r.votes, [key]: { choiceId, checkedAt: Date.now(), ...(legacy && { legacy }) } },
+    }),
+    session,
+  );
 }
 
 /** A change whose reply was lost: the next run reads the poll's key again. */
-export async function markOwnVoteUncertain(voter: string, key: string): Promise<void> {
-  await changeRecord(voter, (r) => {
-    const known = r.votes[key];
-    return {
-      ...r,
-      votes: {
-        ...r.votes,
-        [key]: { ...(known ?? { choiceId: null, checkedAt: 0 }), uncertain: true },
-      },
-    };
-  });
+export async function markOwnVoteUncertain(
+  voter: string,
+  key: string,
+  session: NetSession = detachedSession(),
+): Promise<void> {
+  await changeRecord(
+    voter,
+    (r) => {
+      const known = r.votes[key];
+      return {
+        ...r,
+        votes: {
+          ...r.votes,
+          [key]: { ...(known ?? { choiceId: null, checkedAt: 0 }), uncertain: true },
+        },
+      };
+    },
+    session,
+  );
 }
 
 /** Whether the vote of `key` was cast under the anonymous account (and so changes under it). */
-export async function isLegacyVote(voter: string, key: string): Promise<boolean> {
-  return (await knownOwnVotes(voter))[key]?.legacy === true;
+export async function isLegacyVote(
+  voter: string,
+  key: string,
+  session: NetSession = detachedSession(),
+): Promise<boolean> {
+  return (await knownOwnVotes(voter, session))[key]?.legacy === true;
 }
 
-/** The account that signs the change and the reads of one poll's vote. */
+/** The account that signs the change and the reads of one poll's vote (kept in `cache`). */
 export function voteAccount(
   keys: VoterKeys,
   poll: Pick<Poll, 'channelId' | 'pollId'>,
   legacy: boolean,
+  cache?: KeyCache,
 ): Account {
   return legacy
     ? keys.privateAccount
-    : Davor.getPollAccount(keys.anonymousBranch, poll.channelId, poll.pollId);
+    : Davor.getPollAccount(keys.anonymousBranch, poll.channelId, poll.pollId, cache);
 }
 
 /** The polls whose vote this run must ask the service for, and under which key. */
@@ -188,15 +213,17 @@ export interface OwnVotesOutcome {
  * The own votes for the poll list `polls`: from the record, after asking the service where the
  * record cannot know (see `readsNeeded`), and once after an update or restore for the votes
  * cast under the anonymous account. A read that fails leaves that poll as it was known and is
- * reported in `failure`; the rest goes on. `goOn` is asked before each request.
+ * reported in `failure`; the rest goes on. Once the session has ended, nothing more is sent or
+ * kept.
  */
 export async function syncOwnVotes(
   keys: VoterKeys,
   polls: readonly Poll[],
-  goOn: () => boolean = () => true,
+  session: NetSession = detachedSession(),
 ): Promise<OwnVotesOutcome> {
+  const goOn = () => !session.signal.aborted;
   const voter = keys.privateAccount.pubkey;
-  const record = await serialised(() => load(voter));
+  const record = await serialised(() => load(voter, session));
   let failure: unknown;
   const found: Record<string, OwnVote> = {};
   let legacyRead = record.legacyRead;
@@ -204,7 +231,7 @@ export async function syncOwnVotes(
   if (!legacyRead && polls.some((p) => p.didVote) && goOn()) {
     const now = Date.now();
     try {
-      const { votes } = await fetchMyVotes(keys.privateAccount);
+      const { votes } = await fetchMyVotes(keys.privateAccount, session);
       for (const v of votes)
         found[pollKeyOf(v)] = { choiceId: v.choiceId, legacy: true, checkedAt: now };
       legacyRead = true;
@@ -223,7 +250,7 @@ export async function syncOwnVotes(
     // Stamped with its start: an acknowledgement that arrives meanwhile is newer than the read.
     const startedAt = Date.now();
     try {
-      const { votes } = await fetchMyVotes(voteAccount(keys, poll, legacy));
+      const { votes } = await fetchMyVotes(voteAccount(keys, poll, legacy, session.keys), session);
       const mine = votes.filter((v) => pollKeyOf(v) === key).pop();
       found[key] = {
         choiceId: mine ? mine.choiceId : null,
@@ -237,26 +264,25 @@ export async function syncOwnVotes(
 
   if (goOn() && (Object.keys(found).length > 0 || legacyRead !== record.legacyRead)) {
     try {
-      await changeRecord(voter, (r) => {
-        const votes = { ...r.votes };
-        for (const [key, v] of Object.entries(found)) {
-          // A cast or change acknowledged while the read was under way is newer than the read.
-          const now = votes[key];
-          if (now && !now.uncertain && now.checkedAt >= v.checkedAt) continue;
-          votes[key] = v;
-        }
-        return { ...r, legacyRead: r.legacyRead || legacyRead, votes };
-      });
+      await changeRecord(
+        voter,
+        (r) => {
+          const votes = { ...r.votes };
+          for (const [key, v] of Object.entries(found)) {
+            // A cast or change acknowledged while the read was under way is newer than the read.
+            const now = votes[key];
+            if (now && !now.uncertain && now.checkedAt >= v.checkedAt) continue;
+            votes[key] = v;
+          }
+          return { ...r, legacyRead: r.legacyRead || legacyRead, votes };
+        },
+        session,
+      );
     } catch (e) {
       log.error('Could not keep the own votes:', e);
       return { votes: votesOf({ ...record.votes, ...found }), failure };
     }
   }
   // The record as it is now: it also holds what casts acknowledged while this run was reading.
-  return { votes: votesOf(await knownOwnVotes(voter)), failure };
-}
-
-/** Forgets the record held in memory (sign-out, tests); the stored one stays until removed. */
-export function forgetOwnVotes(): void {
-  held = undefined;
+  return { votes: votesOf(await knownOwnVotes(voter, session)), failure };
 }

@@ -7,6 +7,7 @@ import type { Account } from '../model/types';
 import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
 import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
+import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 import { log } from '../platform/log';
@@ -51,9 +52,6 @@ const samePoll = (x: PendingBallot, y: PendingBallot) =>
   x.voter === y.voter && x.channelId === y.channelId && x.pollId === y.pollId;
 const sameBallot = (x: PendingBallot, y: PendingBallot) => samePoll(x, y) && x.m === y.m;
 
-// Whether the journal may hold anything: saves a keychain read on every synchronisation run.
-let mayHoldBallots = true;
-
 async function readJournal(): Promise<PendingBallot[]> {
   const text = await secureStorage.getItem(StorageKeyPendingBallots);
   if (text === null) return [];
@@ -80,11 +78,18 @@ export function pendingBallots(): Promise<PendingBallot[]> {
   return serialised(readJournal);
 }
 
-/** Keeps `ballot` (replacing any other ballot of its poll). Fails when the storage does. */
-export function keepBallot(ballot: PendingBallot): Promise<void> {
+/**
+ * Keeps `ballot` (replacing any other ballot of its poll). Fails when the storage does. A
+ * session that has ended keeps nothing: the sign-out removes the journal.
+ */
+export function keepBallot(
+  ballot: PendingBallot,
+  session: NetSession = detachedSession(),
+): Promise<void> {
   return serialised(async () => {
+    if (session.signal.aborted) return;
     await writeJournal([...(await readJournal()).filter((b) => !samePoll(b, ballot)), ballot]);
-    mayHoldBallots = true;
+    session.mayHoldBallots = true;
   });
 }
 
@@ -131,6 +136,7 @@ async function dropWithLog(ballot: PendingBallot, why: string): Promise<void> {
 export async function prepareBallot(
   ballot: PendingBallot,
   publicAccount: Account,
+  session: NetSession = detachedSession(),
 ): Promise<{ s: string } | { outcome: 'pending' | 'refused'; error: unknown }> {
   let sp: string;
   try {
@@ -140,6 +146,8 @@ export async function prepareBallot(
       body: { mPrime: ballot.mPrime },
       reply: prepareVoteReply,
       failure: 'could not prepare vote.',
+      signal: session.signal,
+      keys: session.keys,
     }));
   } catch (e) {
     logReply('Prepare failed:', e);
@@ -174,6 +182,7 @@ export async function castBallot(
   ballot: PendingBallot,
   s: string,
   keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,
+  session: NetSession = detachedSession(),
 ): Promise<{ outcome: BallotOutcome; error?: unknown }> {
   const body = {
     s,
@@ -184,12 +193,14 @@ export async function castBallot(
   };
   try {
     await request(RestCastVoteUrl(ballot.channelId, ballot.pollId), {
-      account: voteAccount(keys, ballot, ballot.perPoll !== true),
+      account: voteAccount(keys, ballot, ballot.perPoll !== true, session.keys),
       method: 'POST',
       body,
       reply: anyReply,
       failure: 'could not cast vote.',
       readOnlyRefusals: true,
+      signal: session.signal,
+      keys: session.keys,
     });
   } catch (e) {
     logReply('Cast failed:', e);
@@ -203,7 +214,13 @@ export async function castBallot(
   try {
     // Before the ballot goes: a record lost here is read back from the service by the next run.
     if (choice !== undefined) {
-      await recordOwnVote(ballot.voter, pollKeyOf(ballot), choice, ballot.perPoll !== true);
+      await recordOwnVote(
+        ballot.voter,
+        pollKeyOf(ballot),
+        choice,
+        ballot.perPoll !== true,
+        session,
+      );
     }
   } catch (e) {
     log.error('Could not keep the own vote:', e);
@@ -225,21 +242,24 @@ export function choiceOf(m: string): number | undefined {
   }
 }
 
-/** One pending ballot to its end, as far as the service lets it get today. */
+/**
+ * One pending ballot to its end, as far as the service lets it get today. Once the session has
+ * ended nothing more is sent under its keys: the ballot stays pending.
+ */
 export async function finishBallot(
   ballot: PendingBallot,
   keys: Accounts,
-  goOn: () => boolean = () => true,
+  session: NetSession = detachedSession(),
 ): Promise<{ outcome: BallotOutcome; error?: unknown }> {
   let s = ballot.s;
   if (s === undefined) {
-    const prepared = await prepareBallot(ballot, keys.publicAccount);
+    const prepared = await prepareBallot(ballot, keys.publicAccount, session);
     if (!('s' in prepared)) return prepared;
     s = prepared.s;
-    // The person signed out while the prepare was under way: nothing more under their keys.
-    if (!goOn()) return { outcome: 'pending' };
+    // The person signed out while the prepare was under way.
+    if (session.signal.aborted) return { outcome: 'pending' };
   }
-  return castBallot(ballot, s, keys);
+  return castBallot(ballot, s, keys, session);
 }
 
 /** A kept ballot that the service refused for good, with the service's reason if it gave one. */
@@ -247,43 +267,37 @@ export interface RefusedBallot extends PendingBallot {
   refusal?: RefusalReason;
 }
 
-let finishing: Promise<RefusedBallot[]> | undefined;
-
 /**
  * Finishes every ballot whose cast the service has not accepted yet; gives the ballots that the
- * service refused for good and that were dropped. Never fails. `goOn` is asked before each
- * ballot: once it says no (the person signed out), nothing more is sent.
+ * service refused for good and that were dropped. Never fails. One pass at a time per session,
+ * which later callers join; once the session has ended (the person signed out), nothing more is
+ * sent.
  */
 export function finishPendingBallots(
   keys: Accounts,
-  goOn: () => boolean = () => true,
+  session: NetSession = detachedSession(),
 ): Promise<RefusedBallot[]> {
-  if (!mayHoldBallots) return Promise.resolve([]);
-  finishing ??= (async () => {
+  if (!session.mayHoldBallots || session.signal.aborted) return Promise.resolve([]);
+  session.finishing ??= (async () => {
     const refused: RefusedBallot[] = [];
     try {
       const list = await serialised(async () => {
         const held = await readJournal();
-        if (held.length === 0) mayHoldBallots = false;
+        if (held.length === 0) session.mayHoldBallots = false;
         return held;
       });
       for (const ballot of list.filter((b) => b.voter === keys.privateAccount.pubkey)) {
-        if (!goOn()) break;
-        const { outcome, error } = await finishBallot(ballot, keys, goOn);
+        if (session.signal.aborted) break;
+        const { outcome, error } = await finishBallot(ballot, keys, session);
         if (outcome === 'cast') log.info(`Pending ballot for poll ${ballot.pollId} cast`);
         if (outcome === 'refused') refused.push({ ...ballot, refusal: refusalReasonOf(error) });
       }
     } catch (e) {
       log.error(e);
     } finally {
-      finishing = undefined;
+      session.finishing = undefined;
     }
     return refused;
   })();
-  return finishing;
-}
-
-/** Forgets what this module knows about the journal (tests, sign-out). */
-export function resetPendingBallotsState(): void {
-  mayHoldBallots = true;
+  return session.finishing;
 }

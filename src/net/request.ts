@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 
+import type { KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { fetchLargeReply } from './largeReply';
 import { notePublicRequest } from './publicActivity';
@@ -29,6 +30,10 @@ export interface RequestSpec<S extends z.ZodType> extends ReadReplyOptions {
    * the page's thread in the browser.
    */
   large?: boolean;
+  /** Ends the request early: the person whose request it is signed out. */
+  signal?: AbortSignal;
+  /** The signed-in person's key cache, which signs faster than keys made for one request. */
+  keys?: KeyCache;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -42,6 +47,14 @@ function optionsOf(spec: RequestSpec<z.ZodType>): SignedFetchOptions | undefined
   if (hasBody || spec.json) options.headers = { ...JSON_TYPE };
   if (hasBody) options.body = JSON.stringify(spec.body);
   return options;
+}
+
+/** The options with the caller's signal, which `optionsOf` leaves out so as to tell a bare GET. */
+function withSignal(
+  options: SignedFetchOptions | undefined,
+  signal: AbortSignal | undefined,
+): SignedFetchOptions | undefined {
+  return signal ? { ...options, signal } : options;
 }
 
 /**
@@ -58,14 +71,18 @@ export async function request<S extends z.ZodType>(
   let response: ReplyLike;
   // Only the public account's requests take the large-reply path: it goes straight to the service.
   if (spec.large && options === undefined && spec.account?.kind !== 'anonymous') {
-    const signed = spec.account === null ? undefined : await signRequest(spec.account, url);
-    const fetching = () => fetchLargeReply(url, signed?.headers);
+    const signed =
+      spec.account === null
+        ? undefined
+        : await signRequest(spec.account, url, undefined, spec.keys);
+    const fetching = () => fetchLargeReply(url, signed?.headers, spec.signal);
     response = await (spec.account?.kind === 'public' ? notePublicRequest(fetching) : fetching());
   } else {
+    const sent = withSignal(options, spec.signal);
     response =
       spec.account === null
-        ? await fetchWithTimeout(url, options)
-        : await signedFetch(spec.account, url, options);
+        ? await fetchWithTimeout(url, sent)
+        : await signedFetch(spec.account, url, sent, spec.keys);
   }
   const { anyStatus, failure, memo } = spec;
   if (spec.readOnlyRefusals && response.status === 200) {
@@ -81,10 +98,10 @@ export async function requestStatus(
   url: string,
   spec: Omit<RequestSpec<z.ZodType>, 'reply' | 'anyStatus' | 'readOnlyRefusals'>,
 ): Promise<void> {
-  const options = optionsOf(spec as RequestSpec<z.ZodType>);
+  const options = withSignal(optionsOf(spec as RequestSpec<z.ZodType>), spec.signal);
   const response =
     spec.account === null
       ? await fetchWithTimeout(url, options)
-      : await signedFetch(spec.account, url, options);
+      : await signedFetch(spec.account, url, options, spec.keys);
   if (response.status !== 200) throw new Error(spec.failure ?? `Got status: ${response.status}`);
 }

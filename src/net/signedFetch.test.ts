@@ -184,3 +184,23 @@ it('gives up on a reply whose body stalls, and on the unsigned status request', 
     jest.useRealTimers();
   }
 });
+
+it("a caller's signal ends a request in flight, and one already ended sends nothing", async () => {
+  fetchMock.mockImplementation(
+    (_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      }),
+  );
+  const controller = new AbortController();
+  const pending = signedFetch(account, 'https://h/api/v1/myvote', { signal: controller.signal });
+  const settled = expect(pending).rejects.toThrow('aborted');
+  await new Promise((r) => setTimeout(r, 0));
+  controller.abort();
+  await settled;
+  fetchMock.mockClear();
+  await expect(
+    signedFetch(account, 'https://h/api/v1/myvote', { signal: controller.signal }),
+  ).rejects.toThrow(/ended/);
+  expect(fetchMock).not.toHaveBeenCalled();
+});

@@ -1,10 +1,13 @@
-import { signRequestText } from '../crypto';
+import { signRequestText, type KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
 import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
 
-/** Options of a signed request; `body` is a JSON text. Authorization is set here. */
+/**
+ * Options of a signed request; `body` is a JSON text. Authorization is set here. `signal` ends
+ * the request (the person signed out) as well as the time limit.
+ */
 export interface SignedFetchOptions {
   method?: string;
   body?: string;
@@ -52,11 +55,12 @@ export async function signRequest(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
+  keys?: KeyCache,
 ): Promise<SignedFetchOptions & { headers: Record<string, string> }> {
   if (!account || typeof account.pubkey !== 'string' || typeof account.privkey !== 'string') {
     throw new Error('No account to sign the request with');
   }
-  const signature = await signRequestText(signedTextOf(url, options), account.privkey);
+  const signature = await signRequestText(signedTextOf(url, options), account.privkey, keys);
   const authorization = `${account.pubkey}:${signature}`;
 
   const headers = options?.headers ?? {};
@@ -65,44 +69,64 @@ export async function signRequest(
 }
 
 /**
- * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
- * An anonymous key's request goes through the oblivious relay, never straight to the service.
+ * Sends a request signed by `account` (see `signRequest`; `keys` is the signed-in person's key
+ * cache); status codes are left to the caller. An anonymous key's request goes through the
+ * oblivious relay, never straight to the service. `options.signal` ends it, wherever it goes.
  */
 export async function signedFetch(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
+  keys?: KeyCache,
 ): Promise<Response> {
-  const signed = await signRequest(account, url, options);
+  if (options?.signal?.aborted) throw abortError();
+  const signed = await signRequest(account, url, options, keys);
   if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
   if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
   return fetchWithTimeout(url, signed);
 }
 
+function abortError(): Error {
+  const error = new Error('The request was ended.');
+  error.name = 'AbortError';
+  return error;
+}
+
 /**
  * fetch with a time limit that covers the reply's body as well as its headers: a service that
  * stalls mid-reply fails like a lost connection instead of holding its caller (and any busy
- * flag it keeps) forever. A caller's own signal replaces the limit.
+ * flag it keeps) forever. A caller's own signal ends it too, earlier (a sign-out).
  */
 export async function fetchWithTimeout(
   url: string,
   options: SignedFetchOptions = {},
   timeoutMs: number = REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
-  if (options.signal) return fetch(url, options);
+  const outer = options.signal;
+  if (outer?.aborted) throw abortError();
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const onAbort = () => controller.abort();
+  const done = () => {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onAbort);
+  };
+  // A body nobody reads (a status-only request) ends here too, and lets go of the caller's signal.
+  const timer = setTimeout(() => {
+    controller.abort();
+    done();
+  }, timeoutMs);
+  outer?.addEventListener('abort', onAbort);
   let response: Response;
   try {
     response = await fetch(url, { ...options, signal: controller.signal });
   } catch (e) {
-    clearTimeout(timer);
+    done();
     throw e;
   }
   // The limit ends once the body has been read (or could not be).
   const settle = <T>(read: () => Promise<T>) =>
     function (): Promise<T> {
-      return read().finally(() => clearTimeout(timer));
+      return read().finally(done);
     };
   for (const name of ['text', 'json'] as const) {
     const read = response[name];
@@ -112,6 +136,6 @@ export async function fetchWithTimeout(
       configurable: true,
     });
   }
-  if (typeof response.text !== 'function') clearTimeout(timer);
+  if (typeof response.text !== 'function') done();
   return response;
 }

@@ -1,28 +1,45 @@
 import type { Account } from '../model/types';
 import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl, type PollListFilter } from './api';
-import { myVotesReply, pollListReply, type PollListReply, type ReplyMemo } from './replies';
+import { detachedSession, type NetSession } from './netSession';
+import { myVotesReply, pollListReply, type PollListReply } from './replies';
 import { request } from './request';
-
-// The last poll list read, for one account and query. Most runs bring the very same text again;
-// it then gives the same record without being parsed and checked once more.
-let lastList: { key: string; memo: ReplyMemo } | undefined;
 
 /**
  * The poll list of the app's channel, for these demographics and without these categories. A
- * reply whose text is the last one's (same account and query) is the very record returned then,
- * so callers can tell by identity that nothing changed; they must not change it.
+ * reply whose text is the session's last one (same account and query) is the very record
+ * returned then, so callers can tell by identity that nothing changed; they must not change it.
  */
 export async function fetchPollList(
   account: Account | undefined,
   query: PollListFilter,
+  session: NetSession = detachedSession(),
 ): Promise<PollListReply> {
   const url = RestPollsUrl(POLL_CHANNEL, query);
   const key = `${account?.pubkey ?? ''} ${url}`;
-  if (lastList?.key !== key) lastList = { key, memo: {} };
-  return request(url, { account, reply: pollListReply, memo: lastList.memo, large: true });
+  let last = session.lastList;
+  if (last?.key !== key) {
+    last = { key, memo: {} };
+    if (!session.signal.aborted) session.lastList = last;
+  }
+  return request(url, {
+    account,
+    reply: pollListReply,
+    memo: last.memo,
+    large: true,
+    signal: session.signal,
+    keys: session.keys,
+  });
 }
 
 /** The votes cast under `account`: the anonymous account, or one poll's key. */
-export async function fetchMyVotes(account: Account | undefined) {
-  return request(RestMyVoteUrl(), { account, reply: myVotesReply });
+export async function fetchMyVotes(
+  account: Account | undefined,
+  session: NetSession = detachedSession(),
+) {
+  return request(RestMyVoteUrl(), {
+    account,
+    reply: myVotesReply,
+    signal: session.signal,
+    keys: session.keys,
+  });
 }

@@ -3,7 +3,7 @@
  * a journal in a stand-in secure storage, and connections cut at chosen points.
  */
 import { castVote } from '../state/castVote';
-import { settleBallots } from '../state/session';
+import { createSession, disposeSession, settleBallots } from '../state/session';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -11,14 +11,14 @@ import {
   type Action,
   type StateRecord,
 } from '../state/store';
-import { Davor, forgetSecrets } from '../crypto';
+import { Davor } from '../crypto';
 import type { Account, LocalizedPoll } from '../model/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';
-import { forgetOwnVotes, syncOwnVotes } from './ownVotes';
+import { syncOwnVotes } from './ownVotes';
 import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
-import { discardRunInFlight, untilSignOut, updatePolls } from '../state/sync';
+import { updatePolls } from '../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from './vote';
 import {
   loopbackFetch,
@@ -62,7 +62,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   secureEntries.clear();
-  forgetOwnVotes();
   sent = [];
   cutAfter = undefined;
   garble = undefined;
@@ -302,6 +301,7 @@ function storeOf(person: Person, preliminaryVotes: Record<string, number> = {}) 
   const actions: Action[] = [];
   return {
     actions,
+    session: createSession(person),
     current: () => state,
     dispatch: (action: Action) => {
       actions.push(action);
@@ -325,7 +325,7 @@ it('a pending ballot refused for good at a later run withdraws its preliminary v
       if (action.type === StateAction.WithdrawPreliminaryVotes) resolve();
     };
   });
-  await updatePolls(store.current(), (a) => store.dispatch(a));
+  await updatePolls(store.current(), (a) => store.dispatch(a), undefined, store.session.sync);
   await withdrawn;
   expect(store.current().app.preliminaryVotes).toEqual({ '1|999': 1 });
   expect(await pendingBallots()).toEqual([]);
@@ -337,7 +337,7 @@ describe('after sign-out nothing more is sent under the old accounts', () => {
     const { person, poll } = await votingPerson('single');
     const store = storeOf(person);
     onReply = (path) => {
-      if (path.endsWith('/prepare')) discardRunInFlight();
+      if (path.endsWith('/prepare')) disposeSession(store.session);
     };
     await castVote({ poll: poll as LocalizedPoll, value: 1, ...store });
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
@@ -349,10 +349,11 @@ describe('after sign-out nothing more is sent under the old accounts', () => {
     cutAfter = '/prepare';
     await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
     sent = [];
+    const session = createSession(person);
     onReply = (path) => {
-      if (path.endsWith('/prepare')) discardRunInFlight();
+      if (path.endsWith('/prepare')) disposeSession(session);
     };
-    await finishPendingBallots(person, untilSignOut());
+    await finishPendingBallots(person, session.net);
     expect(sent.map((r) => r.path.split('/').pop())).toEqual(['prepare']);
     expect(await myVote(person, poll.pollId)).toBeUndefined();
   });
@@ -363,8 +364,6 @@ describe('a key of its own for every poll', () => {
   /** Another device with the same passphrase: nothing stored, nothing held in memory. */
   function restoredDevice(person: Person): Person {
     secureEntries.clear();
-    forgetOwnVotes();
-    forgetSecrets();
     return {
       ...person,
       publicAccount: Davor.getAccount(person.passphrase, 0),
@@ -434,7 +433,6 @@ describe('a key of its own for every poll', () => {
 
     // The update: a device whose record of own votes does not exist yet.
     secureEntries.delete('@ownVotes');
-    forgetOwnVotes();
     const listed = await pollsOf(person.publicAccount);
     sent = [];
     expect((await syncOwnVotes(person, listed)).votes[`1|${poll.pollId}`]).toBe(1);
@@ -481,7 +479,7 @@ describe('a sign-out never burns a vote', () => {
       return fetchThrough(url, init);
     }) as typeof fetch;
     const voting = castVote({ poll: poll as LocalizedPoll, value: 2, ...store });
-    const settled = settleBallots(person);
+    const settled = settleBallots(store.session);
     setTimeout(release, 300);
     expect(await settled).toBe(true);
     expect(await voting).toBe('counted');
@@ -494,9 +492,10 @@ describe('a sign-out never burns a vote', () => {
     cutAfter = '/prepare';
     await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
     refuse = { path: '/prepare', status: 503, body: '{"error":"unavailable"}' };
-    expect(await settleBallots(person, 5_000)).toBe(false);
+    expect(await settleBallots(createSession(person), 5_000)).toBe(false);
     expect(await pendingBallots()).toHaveLength(1);
     // Another person's ballot does not hold a sign-out back.
-    expect(await settleBallots(await signUpPerson(mockService.url), 5_000)).toBe(true);
+    const other = createSession(await signUpPerson(mockService.url));
+    expect(await settleBallots(other, 5_000)).toBe(true);
   });
 });

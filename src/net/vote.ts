@@ -14,6 +14,7 @@ import {
 } from './pendingBallots';
 import { log } from '../platform/log';
 import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
+import { detachedSession, type NetSession } from './netSession';
 import { anyReply, ReplyError } from './replies';
 import { request } from './request';
 
@@ -48,30 +49,32 @@ function checkChoice(choice: ChoiceValue): void {
  * the secure storage from before the prepare until the service has accepted the cast; then the
  * vote goes into the record of own votes. Fails with "could not prepare vote." or "could not
  * cast vote." (refused by the service for good: nothing is kept), with a Davor error, or with
- * BallotPendingError when the ballot is kept and will be finished later. Once `goOn` says no
- * (the person signed out), no further request is sent: a cast not yet sent is not sent.
+ * BallotPendingError when the ballot is kept and will be finished later. Once the session has
+ * ended (the person signed out), no further request is sent: a cast not yet sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
   choice: ChoiceValue,
   keys: Accounts,
   demographics: Demographics,
-  goOn: () => boolean = () => true,
+  session: NetSession = detachedSession(),
 ): Promise<void> {
   checkChoice(choice);
   const voter = keys.privateAccount.pubkey;
+  const ended = () => session.signal.aborted;
+  if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 
   // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
   const earlier = (await pendingBallots()).find(
     (b) => b.voter === voter && b.channelId === poll.channelId && b.pollId === poll.pollId,
   );
   if (earlier) {
-    const { outcome, error } = await finishBallot(earlier, keys, goOn);
+    const { outcome, error } = await finishBallot(earlier, keys, session);
     if (outcome === 'pending') throw new BallotPendingError(error);
-    if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
+    if (ended()) throw new BallotPendingError(undefined, 'signed out.');
     if (outcome === 'cast') {
       if (choiceOf(earlier.m) !== choice) {
-        await performUpdateVote(poll, choice, keys, demographics);
+        await performUpdateVote(poll, choice, keys, demographics, session);
       }
       return;
     }
@@ -94,9 +97,10 @@ export async function performVote(
     demographics: demographicsList(demographics),
   };
   // Kept before the prepare: the service signs only one prepare per number and poll.
-  await keepBallot(ballot);
+  await keepBallot(ballot, session);
+  if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 
-  const prepared = await prepareBallot(ballot, keys.publicAccount);
+  const prepared = await prepareBallot(ballot, keys.publicAccount, session);
   if (!('s' in prepared)) {
     // The service may have signed it: the kept ballot is repeated by the next run.
     if (prepared.outcome === 'pending') {
@@ -104,9 +108,9 @@ export async function performVote(
     }
     throw prepared.error;
   }
-  if (!goOn()) throw new BallotPendingError(undefined, 'signed out.');
+  if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 
-  const { outcome, error } = await castBallot(ballot, prepared.s, keys);
+  const { outcome, error } = await castBallot(ballot, prepared.s, keys, session);
   if (outcome === 'pending') throw new BallotPendingError(error);
   if (outcome === 'refused') throw error;
 }
@@ -122,29 +126,32 @@ export async function performUpdateVote(
   choice: ChoiceValue,
   keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,
   demographics: Demographics,
+  session: NetSession = detachedSession(),
 ): Promise<void> {
   checkChoice(choice);
   const voter = keys.privateAccount.pubkey;
   const key = pollKeyOf(poll);
-  const legacy = await isLegacyVote(voter, key);
+  const legacy = await isLegacyVote(voter, key, session);
   try {
     await request(RestUpdateVoteUrl(poll.channelId, poll.pollId), {
-      account: voteAccount(keys, poll, legacy),
+      account: voteAccount(keys, poll, legacy, session.keys),
       method: 'PATCH',
       body: { choiceId: choice, demographics: demographicsList(demographics) },
       reply: anyReply,
       failure: 'could not update vote.',
+      signal: session.signal,
+      keys: session.keys,
     });
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
     // A refusal leaves the vote as the record knows it; a lost reply may not have.
     if (!(e instanceof ReplyError && e.failure !== 'not-json')) {
-      await markOwnVoteUncertain(voter, key).catch((err: unknown) => log.error(err));
+      await markOwnVoteUncertain(voter, key, session).catch((err: unknown) => log.error(err));
     }
     throw e;
   }
   try {
-    await recordOwnVote(voter, key, choice, legacy);
+    await recordOwnVote(voter, key, choice, legacy, session);
   } catch (e) {
     log.error('Could not keep the own vote:', e);
   }

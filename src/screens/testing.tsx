@@ -2,7 +2,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
-import React, { useEffect, useReducer, type ComponentType, type ReactNode } from 'react';
+import React, { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 
 import {
   statusOfRoute,
@@ -10,6 +10,7 @@ import {
   type RouteName,
   type SessionStatus,
 } from '../model/routes';
+import { createSessions, SessionsProvider, type Session as PersonSession } from '../state/session';
 import { SessionProvider, useSession, type Session } from '../state/sessionStatus';
 import {
   INITIAL_APP_STATE,
@@ -23,8 +24,13 @@ import { resumeSignUpLayout } from './onboarding/ResumeSignUp';
 const Stack = createStackNavigator<RootStackParamList>();
 const Elsewhere = () => null;
 
-/** The latest state record and session of the seeded store, for assertions. */
-export const seeded: { state?: StateRecord; session?: Session } = {};
+/**
+ * The latest state record and session of the seeded store, and the signed-in person's session
+ * (`person`), for assertions.
+ */
+export const seeded: { state?: StateRecord; session?: Session; person?: PersonSession } = {};
+
+const TEST_ACCOUNT = { pubkey: 'aa'.repeat(32), privkey: 'bb'.repeat(32) };
 
 function SeededStore({
   app,
@@ -36,14 +42,32 @@ function SeededStore({
   children: ReactNode;
 }) {
   const [state, dispatch] = useReducer(reducer, { app: { ...INITIAL_APP_STATE, ...app } });
+  // A signed-in screen has its person's session: their keys, or stand-ins when the app has none.
+  const [sessions] = useState(() => {
+    const made = createSessions();
+    seeded.person =
+      session.status === 'signedIn'
+        ? made.start({
+            publicAccount: app.publicAccount ?? TEST_ACCOUNT,
+            privateAccount: app.privateAccount ?? TEST_ACCOUNT,
+            anonymousBranch: app.anonymousBranch ?? {
+              privkey: 'cc'.repeat(32),
+              chainCode: 'dd'.repeat(32),
+            },
+          })
+        : undefined;
+    return made;
+  });
   useEffect(() => {
     seeded.state = state;
   }, [state]);
   return (
     <StoreProvider state={state} dispatch={dispatch}>
       <SessionProvider initial={session}>
-        <SessionSeen />
-        {children}
+        <SessionsProvider sessions={sessions}>
+          <SessionSeen />
+          {children}
+        </SessionsProvider>
       </SessionProvider>
     </StoreProvider>
   );

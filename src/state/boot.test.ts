@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
+import { createSessions, type Sessions } from './session';
 import {
   accountsOfNewPassphrase,
   checkAuthStatus,
@@ -58,15 +59,22 @@ const routesOf = (outcome: BootOutcome) => (outcome.kind === 'navigate' ? [outco
  * A whole start, and what follows once its first screen is up: the version check, and a new
  * passphrase's accounts. `requestedFirst` is what was asked before the first screen.
  */
+let sessions: Sessions;
+
 async function boot() {
   const dispatch = jest.fn<void, [Action]>();
   const versions: VersionOutcome[] = [];
   let checked = () => {};
   const versionChecked = new Promise<void>((resolve) => (checked = resolve));
-  const outcome = await initApp(dispatch, (version) => {
-    versions.push(version);
-    checked();
-  });
+  sessions = createSessions();
+  const outcome = await initApp(
+    dispatch,
+    (version) => {
+      versions.push(version);
+      checked();
+    },
+    sessions,
+  );
   const requestedFirst = requested();
   const payloadsFirst = dispatch.mock.calls.length;
   if (outcome.kind !== 'stay') await versionChecked;
@@ -174,20 +182,17 @@ describe('where the boot leads', () => {
       },
     ]);
     expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, '1010', [4]);
-    // A signed-in start finishes the ballots left from the last run.
+    // A signed-in start begins the person's session, which finishes the ballots left from the
+    // last run.
+    const signedUp = !(phone === undefined && expectedRoutes[0] === 'Welcome');
+    const keys = {
+      publicAccount: payloads[0].publicAccount,
+      privateAccount: payloads[0].privateAccount,
+      anonymousBranch: payloads[0].anonymousBranch,
+    };
+    expect(sessions.current()?.keys).toEqual(signedUp ? keys : undefined);
     expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
-      phone === undefined && expectedRoutes[0] === 'Welcome'
-        ? []
-        : [
-            [
-              {
-                publicAccount: payloads[0].publicAccount,
-                privateAccount: payloads[0].privateAccount,
-                anonymousBranch: payloads[0].anonymousBranch,
-              },
-              expect.any(Function),
-            ],
-          ],
+      signedUp ? [[keys, sessions.current()!.net]] : [],
     );
     // The answers themselves never reach the log.
     expect(logs.log).toHaveBeenCalledWith('Demographics found in storage:', 'ZIP_CODE, INCOME');

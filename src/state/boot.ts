@@ -2,11 +2,11 @@ import type { Dispatch } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { settingsLeftAtDevelopmentValues } from '../config';
-import { Davor, prepareSeed } from '../crypto';
+import { Davor, KeyCache, prepareSeed } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
-import { untilSignOut } from './sync';
+import type { Sessions } from './session';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
@@ -57,6 +57,7 @@ type BootDispatch = Dispatch<Action>;
 export async function initApp(
   dispatch: BootDispatch,
   versionChecked: (outcome: VersionOutcome) => void,
+  sessions?: Sessions,
 ): Promise<BootOutcome> {
   log.info('Initializing App');
   if (isPhoneReleaseBuild()) {
@@ -68,7 +69,7 @@ export async function initApp(
       return STAY;
     }
   }
-  const outcome = await checkAuthStatus(dispatch);
+  const outcome = await checkAuthStatus(dispatch, sessions);
   afterFirstScreen(() => {
     checkAppExpired()
       .then(versionChecked)
@@ -104,17 +105,19 @@ function deriveNewAccounts(
   dispatch: BootDispatch,
   derived: (accounts: Accounts) => void,
 ): Promise<Accounts> {
+  const seed = new KeyCache();
   const run = new Promise<void>((resolve) => afterFirstScreen(resolve))
     // PBKDF2 in short steps, so that a tap on Welcome is answered meanwhile.
-    .then(() => prepareSeed(mnemonic))
-    .then(() => accountsFor(mnemonic))
+    .then(() => prepareSeed(mnemonic, seed))
+    .then(() => accountsFor(mnemonic, seed))
     .then(async (accounts) => {
       if ((await readPassphrase()) === mnemonic) {
         updateAppState(dispatch, accounts);
         derived(accounts);
       }
       return accounts;
-    });
+    })
+    .finally(() => seed.clear());
   const entry = { derived: run };
   newAccounts = entry;
   run.catch((e: unknown) => {
@@ -250,10 +253,16 @@ async function loadSession(): Promise<Loaded> {
   };
 }
 
-/** Loading, account derivation, the login check and the navigation. */
-export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutcome> {
+/**
+ * Loading, account derivation, the login check and the navigation. A person found signed up
+ * gets their session in `sessions`.
+ */
+export async function checkAuthStatus(
+  dispatch: BootDispatch,
+  sessions?: Sessions,
+): Promise<BootOutcome> {
   log.info('Checking auth status');
-  const retry = () => checkAuthStatus(dispatch);
+  const retry = () => checkAuthStatus(dispatch, sessions);
   let loaded: Loaded;
   try {
     loaded = await loadSession();
@@ -306,7 +315,8 @@ export async function checkAuthStatus(dispatch: BootDispatch): Promise<BootOutco
       privateAccount: payload.privateAccount!,
       anonymousBranch: payload.anonymousBranch!,
     };
-    void finishPendingBallots(keys, untilSignOut());
+    const session = sessions?.start(keys);
+    void finishPendingBallots(keys, session?.net);
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person

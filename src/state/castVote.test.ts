@@ -1,10 +1,11 @@
-import { translate } from '../i18n/translate';
+import { shownPoll } from './shownPoll';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
 import { makePoll } from '../testing/pollFixtures';
 import { ReplyError } from '../net/replies';
+import { createSession, disposeSession } from './session';
 
 jest.mock('../net/vote', () => ({
   ...jest.requireActual('../net/vote'),
@@ -12,21 +13,21 @@ jest.mock('../net/vote', () => ({
   performUpdateVote: jest.fn(),
 }));
 jest.mock('./sync', () => ({
+  ...jest.requireActual('./sync'),
   updatePollsAfterVote: jest.fn(async () => {}),
-  untilSignOut: jest.fn(() => () => true),
-  voterKeysOf: jest.requireActual('./sync').voterKeysOf,
 }));
 
 const account = { pubkey: 'p', privkey: 'k' };
 const anonymousBranch = { privkey: 'k', chainCode: 'c' };
 const keys = { publicAccount: account, privateAccount: account, anonymousBranch };
 
-/** A store outside React: dispatch applies the reducer at once. */
+/** A store outside React, with the person's session: dispatch applies the reducer at once. */
 function store(app: Partial<StateRecord['app']> = {}) {
   let state: StateRecord = {
     app: { ...INITIAL_APP_STATE, ...keys, ...app },
   };
   return {
+    session: createSession(keys),
     current: () => state,
     dispatch: (action: Action) => {
       state = reducer(state, action);
@@ -52,18 +53,19 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const poll = translate.localizePoll(makePoll({ pollId: 7 }), store().current());
+const poll = shownPoll(makePoll({ pollId: 7 }), store().current());
 
 it('counts the vote 10 ms after the press, casts it and then synchronises', async () => {
   const s = store({ editPollId: 7 });
   const reply = deferred();
   jest.mocked(performVote).mockReturnValue(reply.promise);
   const done = castVote({ poll, value: 3, ...s });
-  expect(performVote).toHaveBeenCalledWith(poll, 3, keys, {}, expect.any(Function));
+  expect(performVote).toHaveBeenCalledWith(poll, 3, keys, {}, s.session.net);
+  expect(s.session.votes.size).toBe(1);
   expect(s.current().app.preliminaryVotes).toEqual({});
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });
-  const localized = translate.localizePoll(makePoll({ pollId: 7 }), s.current());
+  const localized = shownPoll(makePoll({ pollId: 7 }), s.current());
   expect([
     localized.didVote,
     localized.result.totalVotes,
@@ -74,6 +76,23 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   // The vote as acknowledged, at once, and then a run for the counts.
   expect(s.current().app.votes).toEqual({ '1|7': 3 });
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
+  expect(s.session.votes.size).toBe(0);
+});
+
+it('a vote whose session ended meanwhile is abandoned and touches nothing', async () => {
+  const s = store();
+  const reply = deferred();
+  jest.mocked(performVote).mockReturnValue(reply.promise);
+  const done = castVote({ poll, value: 3, ...s });
+  disposeSession(s.session);
+  reply.reject(new BallotPendingError(undefined, 'signed out.'));
+  expect(await done).toBe('abandoned');
+  expect(updatePollsAfterVote).not.toHaveBeenCalled();
+  // An ended session, or none, casts nothing at all.
+  jest.mocked(performVote).mockClear();
+  expect(await castVote({ poll, value: 3, ...s })).toBe('abandoned');
+  expect(await castVote({ poll, value: 3, ...s, session: undefined })).toBe('abandoned');
+  expect(performVote).not.toHaveBeenCalled();
 });
 
 it.each([
@@ -157,6 +176,7 @@ it('a poll the service reports as voted takes the change path', async () => {
     2,
     keys,
     {},
+    s.session.net,
   );
   expect(performVote).not.toHaveBeenCalled();
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);

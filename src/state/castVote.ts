@@ -1,6 +1,7 @@
 import type { Dispatch } from 'react';
 
-import { untilSignOut, updatePollsAfterVote, voterKeysOf } from './sync';
+import { trackVote, type Session } from './session/session';
+import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
@@ -17,6 +18,8 @@ export interface CastVoteArgs {
   /** The app state as it is now; read again when the vote is counted or withdrawn. */
   current: () => StateRecord;
   dispatch: Dispatch<Action>;
+  /** The signed-in person's session, which sends the vote and owns it while it is in flight. */
+  session: Session | undefined;
 }
 
 /**
@@ -39,7 +42,10 @@ export async function castVote({
   value,
   current,
   dispatch,
+  session,
 }: CastVoteArgs): Promise<VoteOutcome> {
+  // Nobody signed in (the person left as the press came): nothing to vote with.
+  if (!session || session.signal.aborted) return 'abandoned';
   const key = pollKeyOf(poll);
   const previous = current().app.preliminaryVotes;
   const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
@@ -52,19 +58,15 @@ export async function castVote({
   }, PRELIMINARY_DELAY_MS);
 
   const { demographics } = current().app;
-  const keys = voterKeysOf(current().app)!;
+  const { keys, net } = session;
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
-  const stillCurrent = untilSignOut();
+  const stillCurrent = () => !session.signal.aborted;
   const cast = poll.didVote
-    ? performUpdateVote(poll, value, keys, demographics)
-    : performVote(poll, value, keys, demographics, stillCurrent);
+    ? performUpdateVote(poll, value, keys, demographics, net)
+    : performVote(poll, value, keys, demographics, net);
   // A sign-out waits for votes in flight, so that none is left half done.
-  inFlight.add(cast);
-  void cast.then(
-    () => inFlight.delete(cast),
-    () => inFlight.delete(cast),
-  );
+  trackVote(session, cast);
   try {
     await cast;
   } catch (error) {
@@ -84,19 +86,12 @@ export async function castVote({
     if (refused === undefined) return 'withdrawn';
     // The list as the service has it now: a closed poll moves to the past ones, a vote made
     // elsewhere shows its result.
-    void updatePollsAfterVote(current, dispatch);
+    void updatePollsAfterVote(current, dispatch, session.sync);
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
   updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
-  await updatePollsAfterVote(current, dispatch);
+  await updatePollsAfterVote(current, dispatch, session.sync);
   return 'counted';
-}
-
-const inFlight = new Set<Promise<void>>();
-
-/** Resolves once every vote now in flight has ended, however it ended. */
-export function votesInFlight(): Promise<void> {
-  return Promise.allSettled([...inFlight]).then(() => undefined);
 }

@@ -13,10 +13,12 @@ import {
 } from '../net/onboarding';
 import { storePassphrase } from '../persist/session';
 import { write } from '../persist/settings';
+import type { Sessions } from './session';
 import { accountsOfNewPassphrase } from './boot';
 import { forgetSignUpStep } from './signUpStep';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
+import type { Accounts } from '../persist/accountBinding';
 import { log } from '../platform/log';
 
 type BusySetter = (busy: boolean) => void;
@@ -63,8 +65,8 @@ export async function sendVerificationCode({
 }
 
 /**
- * Sends the typed code. On success the country is stored and the app state takes the phone and
- * country. A code the service accepted is remembered in `accepted`: the service takes each code
+ * Sends the typed code. On success the country is stored, the app state takes the phone and
+ * country, and the person's session begins in `sessions` (with `keys`). A code the service accepted is remembered in `accepted`: the service takes each code
  * once, so when only the storage write failed, the same code typed again retries the write
  * instead of being refused.
  */
@@ -77,6 +79,8 @@ export async function verifyCode({
   dispatch,
   setBusy,
   accepted = { current: null },
+  sessions,
+  keys,
 }: {
   code: string;
   token: string;
@@ -86,6 +90,8 @@ export async function verifyCode({
   dispatch: Dispatch<Action>;
   setBusy: BusySetter;
   accepted?: { current: string | null };
+  sessions?: Sessions;
+  keys?: Accounts;
 }): Promise<'verified' | 'failed'> {
   setBusy(true);
   const attempt = `${token}|${code}`;
@@ -107,6 +113,7 @@ export async function verifyCode({
     return 'failed';
   }
   updateAppState(dispatch, { phone, country });
+  if (keys) sessions?.start(keys);
   // Signed up: a reload no longer comes back to the sign-up screens.
   await forgetSignUpStep();
   clearBusyLater(setBusy);
@@ -131,10 +138,13 @@ export async function restoreFromPassphrase({
   text,
   dispatch,
   setBusy,
+  sessions,
 }: {
   text: string;
   dispatch: Dispatch<Action>;
   setBusy: BusySetter;
+  /** Where the restored person's session begins. */
+  sessions?: Sessions;
 }): Promise<RestoreOutcome> {
   const mnemonic = passphraseOf(text);
   if (mnemonic === null) return { kind: 'refused', reason: 'passphrase_invalid' };
@@ -177,6 +187,11 @@ export async function restoreFromPassphrase({
     privateAccount: accounts.privateAccount,
     anonymousBranch: accounts.anonymousBranch,
     phone: signUp.phone,
+  });
+  sessions?.start({
+    publicAccount: accounts.publicAccount,
+    privateAccount: accounts.privateAccount,
+    anonymousBranch: accounts.anonymousBranch,
   });
   await forgetSignUpStep();
   clearBusyLater(setBusy);

@@ -5,9 +5,8 @@ import { setAppBadge } from '../platform/badge';
 import { INITIAL_APP_STATE, type Action, type StateRecord } from './store';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { syncOwnVotes } from '../net/ownVotes';
-import { laterRefusals } from './voteRefusals';
+import { createSession, disposeSession, type Session } from './session';
 import {
-  discardRunInFlight,
   syncFailure,
   updatePollsAfterVote,
   endUpdatingPolls,
@@ -71,8 +70,13 @@ const fetchMock = jest.fn(async (url: string) => {
 const pollRequests = () =>
   fetchMock.mock.calls.filter(([url]) => url.includes('/channel/1')).map(([url]) => url);
 const errors = jest.spyOn(console, 'error');
+// The signed-in person's session, whose synchronisation each test drives.
+let session: Session;
+const sync = () => session.sync;
+const failure = () => syncFailure.get(session.sync);
 
 beforeEach(async () => {
+  session = createSession(keys);
   await AsyncStorage.clear();
   pollList = {
     body: {
@@ -95,8 +99,8 @@ function run(reload = false) {
   const dispatch = jest.fn<void, [Action]>();
   const onBusy = jest.fn();
   let done: Promise<void> | undefined;
-  if (reload) reloadPolls(state, dispatch, onBusy);
-  else done = updatePolls(state, dispatch, onBusy);
+  if (reload) reloadPolls(state, dispatch, onBusy, sync());
+  else done = updatePolls(state, dispatch, onBusy, sync());
   return {
     dispatch,
     onBusy,
@@ -131,13 +135,13 @@ it('brings the polls and the video into the state, then the own votes, and sets 
   ]);
   expect(payload.video).toEqual({ id: 'v1', url: 'https://v.example' });
   // The own votes of the polls as listed, asked for with the person's keys.
-  expect(syncOwnVotes).toHaveBeenCalledWith(keys, payload.polls, expect.any(Function));
+  expect(syncOwnVotes).toHaveBeenCalledWith(keys, payload.polls, session.net);
   expect(ownVotes).toEqual({ votes: { '1|2': 2 } });
   // Not voted on, still open, not excluded: 1 and 5.
   expect(setAppBadge).toHaveBeenCalledWith(2);
   expect(onBusy.mock.calls).toEqual([[true], [false]]);
-  expect(finishPendingBallots).toHaveBeenCalledWith(keys, expect.any(Function));
-  expect(syncFailure.get()).toBeNull();
+  expect(finishPendingBallots).toHaveBeenCalledWith(keys, session.net);
+  expect(failure()).toBeNull();
 });
 
 it('kept ballots that a run had refused are withdrawn, and those refused for good are to be told', async () => {
@@ -165,7 +169,7 @@ it('kept ballots that a run had refused are withdrawn, and those refused for goo
     ),
   );
   // A ballot the app itself got wrong is nothing the person could act on.
-  expect(laterRefusals.take()).toEqual([{ pollKey: '1|1', reason: 'poll_closed' }]);
+  expect(session.refusals.take()).toEqual([{ pollKey: '1|1', reason: 'poll_closed' }]);
 });
 
 it('pending ballots do not hold up the poll list', async () => {
@@ -188,6 +192,8 @@ it('hands on the polls, votes and video that did not change as the objects the a
     await updatePolls(
       { app: { ...state.app, ...held, votes: { '1|2': 2 }, polls } as StateRecord['app'] },
       dispatch,
+      undefined,
+      sync(),
     );
     return dispatch.mock.calls[0]?.[0].payload ?? {};
   };
@@ -232,13 +238,13 @@ it.each<[string, () => void]>([
     expect(payloads()).toEqual([]);
     expect(errors).toHaveBeenCalled();
     expect(onBusy.mock.calls).toEqual([[true], [false]]);
-    expect(syncFailure.get()).toBe('pollList');
+    expect(failure()).toBe('pollList');
     // The next run is not held back by the failed one, and clears the notice.
     fetchMock.mockClear();
     pollList = { body: { polls: [poll(1)] } };
     await run().done;
     expect(pollRequests()).toHaveLength(1);
-    expect(syncFailure.get()).toBeNull();
+    expect(failure()).toBeNull();
   },
 );
 
@@ -252,16 +258,16 @@ it('a failed own-votes read shows the list all the same, keeps the votes as know
   expect(payloads().map((p) => Object.keys(p))).toEqual([['polls', 'video'], ['votes']]);
   expect(payloads()[0].polls).toHaveLength(5);
   expect(payloads()[1]).toEqual({ votes: { '1|2': 2 } });
-  expect(syncFailure.get()).toBe('ownVotes');
+  expect(failure()).toBe('ownVotes');
   expect(errors).toHaveBeenCalled();
   // The record itself unreadable: the list still shows.
   jest.mocked(syncOwnVotes).mockRejectedValueOnce(new Error('keychain locked'));
   const second = run();
   await second.done;
   expect(second.payloads()).toHaveLength(1);
-  expect(syncFailure.get()).toBe('ownVotes');
+  expect(failure()).toBe('ownVotes');
   await run().done;
-  expect(syncFailure.get()).toBeNull();
+  expect(failure()).toBeNull();
 });
 
 it('the run a vote asks for while another is in flight runs once after it, with the state then', async () => {
@@ -272,7 +278,9 @@ it('the run a vote asks for while another is in flight runs once after it, with 
   const dispatch = jest.fn<void, [Action]>();
   let current: StateRecord = state;
   let counted = false;
-  const afterVote = updatePollsAfterVote(() => current, dispatch).then(() => (counted = true));
+  const afterVote = updatePollsAfterVote(() => current, dispatch, sync()).then(
+    () => (counted = true),
+  );
   // A refresh meanwhile is still dropped.
   await run().done;
   current = { app: { ...state.app, excludeCategories: [] } };
@@ -343,14 +351,16 @@ it('a run in flight at sign-out neither restores its polls nor writes the exclud
   gate = new Promise((r) => (open = r));
   const leaving = run(true);
   await requestSent();
-  discardRunInFlight();
+  disposeSession(session);
   open();
   await leaving.done;
   expect(leaving.payloads()).toEqual([]);
   expect(await AsyncStorage.getItem('@excludeFromNew')).toBeNull();
   expect(leaving.onBusy.mock.calls).toEqual([[true], [false]]);
   gate = undefined;
-  // The next person's runs apply as usual.
+  // The ended session runs no more; the next person's session runs as usual.
+  expect(run().dispatch).not.toHaveBeenCalled();
+  session = createSession(keys);
   const next = run();
   await next.done;
   expect(next.payloads()).toHaveLength(2);
@@ -361,11 +371,11 @@ it('after sign-out a run in flight sends nothing more under the old accounts', a
   gate = new Promise((r) => (open = r));
   const leaving = run();
   await requestSent();
-  const goOn = jest.mocked(finishPendingBallots).mock.lastCall![1]!;
-  expect(goOn()).toBe(true);
-  discardRunInFlight();
-  // The ballots beside the run stop as well.
-  expect(goOn()).toBe(false);
+  const ballots = jest.mocked(finishPendingBallots).mock.lastCall![1]!;
+  expect(ballots.signal.aborted).toBe(false);
+  disposeSession(session);
+  // The ballots beside the run stop as well, and the request in flight is ended.
+  expect(ballots.signal.aborted).toBe(true);
   open();
   await leaving.done;
   gate = undefined;
@@ -375,14 +385,14 @@ it('after sign-out a run in flight sends nothing more under the old accounts', a
 describe('the periodic timer', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
-    stopUpdatingPolls();
+    disposeSession(session);
     jest.useRealTimers();
   });
 
   it('runs at once and every interval with the state the reference holds then, until stopped', async () => {
     const dispatch = jest.fn();
     const ref: SyncRef = { current: { state, dispatch } };
-    updatePollsRef(ref, undefined, 20000);
+    updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
     expect(pollRequests()).toHaveLength(1);
 
@@ -393,9 +403,28 @@ describe('the periodic timer', () => {
     expect(pollRequests()).toHaveLength(2);
     expect(pollRequests()[1]).toMatch(/\?zipCode=1010$/);
 
-    stopUpdatingPolls();
+    stopUpdatingPolls(sync());
     await jest.advanceTimersByTimeAsync(60000);
     expect(pollRequests()).toHaveLength(2);
+  });
+
+  it('ends with its session, and a new session starts a chain of its own', async () => {
+    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    updatePollsRef(ref, undefined, 20000, sync());
+    await jest.advanceTimersByTimeAsync(0);
+    const ended = session;
+    disposeSession(ended);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(1);
+    // Nothing an ended session is asked to do runs.
+    resumeUpdatingPolls(ended.sync);
+    updatePollsRef(ref, undefined, 20000, ended.sync);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pollRequests()).toHaveLength(1);
+    session = createSession(keys);
+    updatePollsRef(ref, undefined, 20000, sync());
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(pollRequests()).toHaveLength(3);
   });
 
   it('a second start replaces the first chain instead of running beside it', async () => {
@@ -403,9 +432,9 @@ describe('the periodic timer', () => {
     const second: SyncRef = {
       current: { state: { app: { ...state.app, excludeCategories: [] } }, dispatch: jest.fn() },
     };
-    updatePollsRef(first, undefined, 20000);
+    updatePollsRef(first, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
-    updatePollsRef(second, undefined, 20000); // dropped at once: the first run is in flight
+    updatePollsRef(second, undefined, 20000, sync()); // dropped at once: the first run is in flight
     await jest.advanceTimersByTimeAsync(0);
     fetchMock.mockClear();
     await jest.advanceTimersByTimeAsync(60000);
@@ -415,29 +444,29 @@ describe('the periodic timer', () => {
       expect.stringMatching(/\?zipCode=1010$/),
     ]);
     // The first screen going away leaves the second's chain alone; its own ends it.
-    endUpdatingPolls(first);
+    endUpdatingPolls(first, sync());
     await jest.advanceTimersByTimeAsync(20000);
     expect(pollRequests()).toHaveLength(4);
-    endUpdatingPolls(second);
+    endUpdatingPolls(second, sync());
     await jest.advanceTimersByTimeAsync(60000);
     expect(pollRequests()).toHaveLength(4);
   });
 
   it('a sign-out that failed starts the stopped chain again; an ended chain stays ended', async () => {
     const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
-    updatePollsRef(ref, undefined, 20000);
+    updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
-    stopUpdatingPolls();
+    stopUpdatingPolls(sync());
     await jest.advanceTimersByTimeAsync(60000);
     expect(pollRequests()).toHaveLength(1);
-    resumeUpdatingPolls();
+    resumeUpdatingPolls(sync());
     await jest.advanceTimersByTimeAsync(0);
     expect(pollRequests()).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(20000);
     expect(pollRequests()).toHaveLength(3);
 
-    endUpdatingPolls(ref);
-    resumeUpdatingPolls();
+    endUpdatingPolls(ref, sync());
+    resumeUpdatingPolls(sync());
     await jest.advanceTimersByTimeAsync(60000);
     expect(pollRequests()).toHaveLength(3);
   });
@@ -446,7 +475,7 @@ describe('the periodic timer', () => {
     let open!: () => void;
     gate = new Promise((r) => (open = r));
     const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
-    updatePollsRef(ref, undefined, 20000);
+    updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(20000); // dropped: the first run still waits
     expect(fetchMock).toHaveBeenCalledTimes(1);
     open();

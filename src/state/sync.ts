@@ -12,9 +12,10 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
-import { laterRefusals, refusedForGood } from './voteRefusals';
+import { refusedForGood, type RefusalQueue } from './voteRefusals';
 import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchPollList } from '../net/sync';
+import type { NetSession } from '../net/netSession';
 import type { Accounts } from '../persist/accountBinding';
 
 /** What the periodic synchronisation reads when its timer fires. */
@@ -27,43 +28,85 @@ export interface SyncRef {
 }
 export type BusyCallback = (busy: boolean) => void;
 
-// One of each for the whole app: at most one run in flight, a remembered reload request, one
-// pending periodic timer.
-let busy = false;
-let reloadRequested = false;
-let timer: ReturnType<typeof setTimeout> | undefined;
-// The periodic chain that the main screen started, kept while it is stopped for a sign-out so
-// that a sign-out that fails can start it again.
-let chain: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number } | undefined;
-// Advanced at sign-out: a run that started before it belongs to the person who left, so it
-// must neither put their polls and votes back nor write their exclude list again.
-let generation = 0;
-// The poll list reply of the last run that brought its polls into the app state, and those polls.
-let handed: { list: PollListReply; polls: Poll[] } | undefined;
+/** What the last run could not bring: nothing, the poll list, or the own votes. */
+export type SyncFailure = 'pollList' | 'ownVotes' | null;
+
+/**
+ * One signed-in person's synchronisation, owned by their session and ended with it: at most one
+ * run in flight, a remembered reload request, one pending periodic timer, the reply last handed
+ * to the app state, the run a vote asks for, the poll keys being derived ahead, and the failure
+ * of the last run. `net` carries the session's signal: once it is aborted nothing more is sent,
+ * kept or put into the app state.
+ */
+export interface PollSync {
+  readonly net: NetSession;
+  readonly refusals: RefusalQueue;
+  busy: boolean;
+  reloadRequested: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  /**
+   * The periodic chain that the main screen started, kept while it is stopped for a sign-out
+   * so that a sign-out that does not happen can start it again.
+   */
+  chain?: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number };
+  /** The poll list reply of the last run that brought its polls into the app state, and those polls. */
+  handed?: { list: PollListReply; polls: Poll[] };
+  /**
+   * A vote's run that found another in flight: it runs once that one ends, with the state as it
+   * is then. Those who asked wait for it.
+   */
+  followUp?: { current: () => StateRecord; dispatch: Dispatch<Action>; done: (() => void)[] };
+  /** Keys of polls that may be voted on, derived ahead so that a vote's own path derives none. */
+  warming?: { keys: Accounts; queue: Poll[] };
+  failure: SyncFailure;
+  readonly failureListeners: Set<() => void>;
+}
+
+export function createPollSync(net: NetSession, refusals: RefusalQueue): PollSync {
+  return {
+    net,
+    refusals,
+    busy: false,
+    reloadRequested: false,
+    failure: null,
+    failureListeners: new Set(),
+  };
+}
+
+/** The session has ended: no timer, nothing held of the person's lists or runs. */
+export function endPollSync(sync: PollSync): void {
+  if (sync.timer !== undefined) clearTimeout(sync.timer);
+  sync.timer = undefined;
+  sync.chain = undefined;
+  sync.handed = undefined;
+  sync.followUp = undefined;
+  sync.warming = undefined;
+  setFailure(sync, null);
+}
+
+const ended = (sync: PollSync) => sync.net.signal.aborted;
 
 function logFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') log.error(error.logBody);
   log.error(error);
 }
 
-/** What the last run could not bring: nothing, the poll list, or the own votes. */
-export type SyncFailure = 'pollList' | 'ownVotes' | null;
-
-const failureListeners = new Set<() => void>();
-let lastFailure: SyncFailure = null;
-
-function setFailure(next: SyncFailure): void {
-  if (next === lastFailure) return;
-  lastFailure = next;
-  for (const listener of [...failureListeners]) listener();
+function setFailure(sync: PollSync, next: SyncFailure): void {
+  if (next === sync.failure) return;
+  sync.failure = next;
+  for (const listener of [...sync.failureListeners]) listener();
 }
 
-/** The failure of the last run, for the one notice that tells the person (see useSyncFailure). */
+/**
+ * The failure of the last run of a session's synchronisation, for the one notice that tells the
+ * person (see useSyncFailure); none without a session.
+ */
 export const syncFailure = {
-  get: (): SyncFailure => lastFailure,
-  subscribe(listener: () => void): () => void {
-    failureListeners.add(listener);
-    return () => failureListeners.delete(listener);
+  get: (sync: PollSync | undefined): SyncFailure => sync?.failure ?? null,
+  subscribe(sync: PollSync | undefined, listener: () => void): () => void {
+    if (!sync) return () => {};
+    sync.failureListeners.add(listener);
+    return () => sync.failureListeners.delete(listener);
   },
 };
 
@@ -75,40 +118,35 @@ export function voterKeysOf(app: StateRecord['app']): Accounts | undefined {
     : undefined;
 }
 
-// A vote's run that found another in flight: it runs once that one ends, with the state as it
-// is then. Those who asked wait for it.
-let followUp:
-  { current: () => StateRecord; dispatch: Dispatch<Action>; done: (() => void)[] } | undefined;
-
 /**
  * One run: the poll list into the app state, then the own votes (from the device's record,
  * asking the service only where it must). A failed own-votes read keeps the votes as last known
- * and the list as it came. Never fails to its caller.
+ * and the list as it came. Never fails to its caller; without a session (nobody signed in) it
+ * does nothing.
  */
 export async function updatePolls(
   state: StateRecord,
   dispatch: Dispatch<Action>,
   onBusy?: BusyCallback,
+  sync?: PollSync,
 ): Promise<void> {
-  if (busy) return;
-  busy = true;
+  if (!sync || sync.busy || ended(sync)) return;
+  sync.busy = true;
   onBusy?.(true);
-  // False once the person has signed out: nothing more is sent under their accounts.
-  const stillCurrent = untilSignOut();
   try {
-    await runOnce(state, dispatch, stillCurrent);
+    await runOnce(state, dispatch, sync);
   } finally {
-    busy = false;
+    sync.busy = false;
     onBusy?.(false);
-    startFollowUp();
+    startFollowUp(sync);
   }
 }
 
-function startFollowUp(): void {
-  const next = followUp;
+function startFollowUp(sync: PollSync): void {
+  const next = sync.followUp;
   if (!next) return;
-  followUp = undefined;
-  void updatePolls(next.current(), next.dispatch).finally(() => {
+  sync.followUp = undefined;
+  void updatePolls(next.current(), next.dispatch, undefined, sync).finally(() => {
     for (const done of next.done) done();
   });
 }
@@ -120,29 +158,31 @@ function startFollowUp(): void {
 export function updatePollsAfterVote(
   current: () => StateRecord,
   dispatch: Dispatch<Action>,
+  sync?: PollSync,
 ): Promise<void> {
-  if (!busy) return updatePolls(current(), dispatch);
+  if (!sync?.busy) return updatePolls(current(), dispatch, undefined, sync);
   return new Promise((resolve) => {
-    followUp ??= { current, dispatch, done: [] };
-    followUp.current = current;
-    followUp.dispatch = dispatch;
-    followUp.done.push(resolve);
+    sync.followUp ??= { current, dispatch, done: [] };
+    sync.followUp.current = current;
+    sync.followUp.dispatch = dispatch;
+    sync.followUp.done.push(resolve);
   });
 }
 
 async function runOnce(
   state: StateRecord,
   dispatch: Dispatch<Action>,
-  stillCurrent: () => boolean,
+  sync: PollSync,
 ): Promise<void> {
   const app = state.app;
   const keys = voterKeysOf(app);
+  const { net } = sync;
   if (keys) {
     // Ballots whose cast did not get through go beside the lists, never in front of them:
     // each of their requests may take its full timeout.
-    void finishPendingBallots(keys, stillCurrent).then((refused) => {
+    void finishPendingBallots(keys, net).then((refused) => {
       // Their preliminary votes would go on showing the poll as voted.
-      if (refused.length === 0 || !stillCurrent()) return;
+      if (refused.length === 0 || ended(sync)) return;
       const withdrawn: Record<string, ChoiceValue> = {};
       for (const b of refused) {
         const choice = choiceOf(b.m);
@@ -150,7 +190,7 @@ async function runOnce(
       }
       withdrawPreliminaryVotes(dispatch, withdrawn);
       // The card had said that the vote would be sent: now it says why it was not.
-      laterRefusals.add(
+      sync.refusals.add(
         refused.flatMap((b) => {
           const reason = refusedForGood(b.refusal);
           return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
@@ -161,14 +201,15 @@ async function runOnce(
   let list: PollListReply;
   let polls: Poll[];
   try {
-    list = await fetchPollList(app.publicAccount, {
-      demographics: app.demographics,
-      excludeCategories: app.excludeCategories,
-    });
+    list = await fetchPollList(
+      app.publicAccount,
+      { demographics: app.demographics, excludeCategories: app.excludeCategories },
+      net,
+    );
 
-    if (!stillCurrent()) return;
-    if (reloadRequested) {
-      reloadRequested = false;
+    if (ended(sync)) return;
+    if (sync.reloadRequested) {
+      sync.reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
       try {
         await write('excludeFromNew', voted);
@@ -182,6 +223,7 @@ async function runOnce(
       return p.excludeFromNew === excludeFromNew ? p : { ...p, excludeFromNew };
     };
     // The same reply as the run that last brought its polls into the state: those polls again.
+    const { handed } = sync;
     const received = (handed?.list === list ? handed.polls : list.polls).map(marked);
     // Polls that did not change stay the objects the app state holds, so their cards need not draw.
     polls = keepUnchanged(
@@ -192,8 +234,9 @@ async function runOnce(
       (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
     );
   } catch (e) {
+    if (ended(sync)) return;
     logFailure(e);
-    if (stillCurrent()) setFailure('pollList');
+    setFailure(sync, 'pollList');
     return;
   }
   // Unchanged video stays the object the app state holds: with the polls, a run that brings
@@ -202,48 +245,45 @@ async function runOnce(
   if (Platform.OS === 'ios') {
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
   }
-  if (!stillCurrent()) return;
+  if (ended(sync)) return;
   updateAppState(dispatch, { polls, video });
-  handed = { list, polls };
+  sync.handed = { list, polls };
   if (!keys) {
-    setFailure(null);
+    setFailure(sync, null);
     return;
   }
-  warmPollKeys(keys, polls, stillCurrent);
+  warmPollKeys(sync, keys, polls);
 
   let outcome;
   try {
-    outcome = await syncOwnVotes(keys, polls, stillCurrent);
+    outcome = await syncOwnVotes(keys, polls, net);
   } catch (e) {
     // The record itself could not be read: the votes stay as the app state has them.
     outcome = { votes: undefined, failure: e };
   }
-  if (!stillCurrent()) return;
+  if (ended(sync)) return;
   if (outcome.failure !== undefined) logFailure(outcome.failure);
-  setFailure(outcome.failure === undefined ? null : 'ownVotes');
+  setFailure(sync, outcome.failure === undefined ? null : 'ownVotes');
   if (outcome.votes && !sameValue(app.votes, outcome.votes)) {
     updateAppState(dispatch, { votes: outcome.votes });
   }
 }
 
-// Keys of polls that may be voted on, derived ahead so that a vote's own path derives none.
 // One poll per task, so that a long list does not hold the app's thread at once.
-let warming: { keys: Accounts; queue: Poll[] } | undefined;
-
-function warmPollKeys(keys: Accounts, polls: readonly Poll[], stillCurrent: () => boolean): void {
+function warmPollKeys(sync: PollSync, keys: Accounts, polls: readonly Poll[]): void {
   const queue = polls.filter((p) => p.canVote && !p.didVote);
-  const running = warming !== undefined;
-  warming = { keys, queue };
+  const running = sync.warming !== undefined;
+  sync.warming = { keys, queue };
   if (running) return;
   const step = () => {
-    const w = warming;
+    const w = sync.warming;
     const poll = w?.queue.shift();
-    if (!w || !poll || !stillCurrent()) {
-      warming = undefined;
+    if (!w || !poll || ended(sync)) {
+      sync.warming = undefined;
       return;
     }
     try {
-      Davor.getPollAccount(w.keys.anonymousBranch, poll.channelId, poll.pollId);
+      Davor.getPollAccount(w.keys.anonymousBranch, poll.channelId, poll.pollId, sync.net.keys);
     } catch (e) {
       log.error(e);
     }
@@ -253,17 +293,23 @@ function warmPollKeys(keys: Accounts, polls: readonly Poll[], stillCurrent: () =
 }
 
 /** The periodic form; the main screen calls it once with an interval of 20000. */
-export function updatePollsRef(ref: SyncRef, onBusy?: BusyCallback, intervalMs?: number): void {
+export function updatePollsRef(
+  ref: SyncRef,
+  onBusy?: BusyCallback,
+  intervalMs?: number,
+  sync?: PollSync,
+): void {
+  if (!sync || ended(sync)) return;
   const { state, dispatch } = ref.current;
   if (intervalMs !== undefined) {
-    // One chain for the whole app: a second start replaces the first instead of running beside
-    // it with a reference of its own.
-    if (timer !== undefined) clearTimeout(timer);
-    chain = { ref, onBusy, intervalMs };
+    // One chain per session: a second start replaces the first instead of running beside it
+    // with a reference of its own.
+    if (sync.timer !== undefined) clearTimeout(sync.timer);
+    sync.chain = { ref, onBusy, intervalMs };
     // Armed before the busy check, so the rhythm goes on when this run is dropped.
-    timer = setTimeout(() => updatePollsRef(ref, onBusy, intervalMs), intervalMs);
+    sync.timer = setTimeout(() => updatePollsRef(ref, onBusy, intervalMs, sync), intervalMs);
   }
-  void updatePolls(state, dispatch, onBusy);
+  void updatePolls(state, dispatch, onBusy, sync);
 }
 
 /** A run that also rebuilds the exclude list; starts without waiting. */
@@ -271,46 +317,32 @@ export function reloadPolls(
   state: StateRecord,
   dispatch: Dispatch<Action>,
   onBusy?: BusyCallback,
+  sync?: PollSync,
 ): void {
-  reloadRequested = true;
-  void updatePolls(state, dispatch, onBusy);
+  if (!sync) return;
+  sync.reloadRequested = true;
+  void updatePolls(state, dispatch, onBusy, sync);
 }
 
-/**
- * Sign-out: a run in flight still finishes its requests, but its results and its exclude-list
- * write are dropped.
- */
-export function discardRunInFlight(): void {
-  generation += 1;
-  // Nothing of the person who left stays: their list, their failures, a run they asked for.
-  handed = undefined;
-  followUp = undefined;
-  warming = undefined;
-  setFailure(null);
-}
-
-/** True until the next sign-out: for work of this session that runs outside a synchronisation. */
-export function untilSignOut(): () => boolean {
-  const startedIn = generation;
-  return () => startedIn === generation;
-}
-
-/** Cancels the pending periodic timer (sign-out). A run in flight finishes. */
-export function stopUpdatingPolls(): void {
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    timer = undefined;
+/** Cancels the pending periodic timer (a sign-out begins). A run in flight finishes. */
+export function stopUpdatingPolls(sync?: PollSync): void {
+  if (sync?.timer !== undefined) {
+    clearTimeout(sync.timer);
+    sync.timer = undefined;
   }
 }
 
-/** Starts the stopped periodic chain again, at once (a sign-out that failed). */
-export function resumeUpdatingPolls(): void {
-  if (chain && timer === undefined) updatePollsRef(chain.ref, chain.onBusy, chain.intervalMs);
+/** Starts the stopped periodic chain again, at once (a sign-out that did not happen). */
+export function resumeUpdatingPolls(sync?: PollSync): void {
+  const chain = sync?.chain;
+  if (chain && sync.timer === undefined) {
+    updatePollsRef(chain.ref, chain.onBusy, chain.intervalMs, sync);
+  }
 }
 
 /** The screen that started the chain with `ref` is gone: the chain ends for good. */
-export function endUpdatingPolls(ref: SyncRef): void {
-  if (chain?.ref !== ref) return;
-  chain = undefined;
-  stopUpdatingPolls();
+export function endUpdatingPolls(ref: SyncRef, sync?: PollSync): void {
+  if (!sync || sync.chain?.ref !== ref) return;
+  sync.chain = undefined;
+  stopUpdatingPolls(sync);
 }

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
 import { initApp, type VersionOutcome } from './boot';
+import { useSessions } from './session';
 import { sessionOf, useSessionControl, type Arrival } from './sessionStatus';
 import { useStoreAccess } from './store';
 
@@ -12,12 +13,14 @@ import { useStoreAccess } from './store';
 export function useBootActions() {
   const { dispatch } = useStoreAccess();
   const { setSession } = useSessionControl();
+  // A person found signed up gets their session from the start itself.
+  const sessions = useSessions();
   return useMemo(
     () => ({
       start: (versionChecked: (outcome: VersionOutcome) => void) =>
-        initApp(dispatch, versionChecked),
+        initApp(dispatch, versionChecked, sessions),
       arrive: (arrival: Arrival) => setSession(sessionOf(arrival)),
     }),
-    [dispatch, setSession],
+    [dispatch, setSession, sessions],
   );
 }

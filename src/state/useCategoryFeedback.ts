@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { performThumbsDown, performThumbsUp } from '../net/feedback';
 import { write } from '../persist/settings';
 import { log } from '../platform/log';
+import { useSessions } from './session';
 import { updateAppState, useStoreAccess } from './store';
 import { reloadPolls } from './sync';
 
@@ -15,17 +16,22 @@ const logFailure = (error: unknown) =>
  */
 export function useCategoryFeedback() {
   const { getState, dispatch } = useStoreAccess();
+  const sessions = useSessions();
   const like = useCallback(
     (categoryId: number) => {
-      performThumbsUp(categoryId, getState().app.publicAccount).catch(logFailure);
+      performThumbsUp(categoryId, getState().app.publicAccount, sessions.current()?.net).catch(
+        logFailure,
+      );
     },
-    [getState],
+    [getState, sessions],
   );
   const dislike = useCallback(
     (categoryId: number) => {
-      performThumbsDown(categoryId, getState().app.publicAccount).catch(logFailure);
+      performThumbsDown(categoryId, getState().app.publicAccount, sessions.current()?.net).catch(
+        logFailure,
+      );
     },
-    [getState],
+    [getState, sessions],
   );
   const hideCategory = useCallback(
     (categoryId: number) => {
@@ -39,9 +45,14 @@ export function useCategoryFeedback() {
         log.error('could not store excluded categories', error),
       );
       updateAppState(dispatch, { excludeCategories: list });
-      reloadPolls({ ...state, app: { ...state.app, excludeCategories: list } }, dispatch);
+      reloadPolls(
+        { ...state, app: { ...state.app, excludeCategories: list } },
+        dispatch,
+        undefined,
+        sessions.current()?.sync,
+      );
     },
-    [getState, dispatch],
+    [getState, dispatch, sessions],
   );
   return { like, dislike, hideCategory };
 }

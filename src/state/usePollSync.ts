@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState as PlatformAppState } from 'react-native';
 
+import { useSession } from './session';
 import { useStoreAccess } from './store';
 import {
   endUpdatingPolls,
@@ -19,7 +20,12 @@ export type { SyncFailure };
  * the screen tells the person while it lasts. The next run that brings everything clears it.
  */
 export function useSyncFailure(): SyncFailure {
-  return useSyncExternalStore(syncFailure.subscribe, syncFailure.get);
+  const sync = useSession()?.sync;
+  const subscribe = useCallback(
+    (listener: () => void) => syncFailure.subscribe(sync, listener),
+    [sync],
+  );
+  return useSyncExternalStore(subscribe, () => syncFailure.get(sync));
 }
 
 export const SYNC_INTERVAL_MS = 20000;
@@ -62,13 +68,15 @@ export function useBusy<T extends boolean | number | string>(
 }
 
 /**
- * The poll lists' synchronisation for the screen that shows them: a run every 20 seconds, a
- * reload whenever the app comes back to the foreground, and `busy` while a run is in flight.
- * Everything stops when the screen goes; a sign-out stops it through `resetSession`.
+ * The poll lists' synchronisation for the screen that shows them, in the signed-in person's
+ * session: a run every 20 seconds, a reload whenever the app comes back to the foreground, and
+ * `busy` while a run is in flight. Everything stops when the screen goes, and with the session
+ * at sign-out; a new session (a sign-out that failed) starts its own chain.
  */
 export function usePollSync() {
   const { getState, dispatch } = useStoreAccess();
   const [flag] = useState(createBusyFlag);
+  const sync = useSession()?.sync;
 
   useEffect(() => {
     // Every timer run reads the state as it is then, never the one of the first display.
@@ -78,19 +86,19 @@ export function usePollSync() {
       },
     };
     const subscription = PlatformAppState.addEventListener('change', (next) => {
-      if (next === 'active') reloadPolls(getState(), dispatch, flag.set);
+      if (next === 'active') reloadPolls(getState(), dispatch, flag.set, sync);
     });
-    updatePollsRef(ref, flag.set, SYNC_INTERVAL_MS);
+    updatePollsRef(ref, flag.set, SYNC_INTERVAL_MS, sync);
     return () => {
       subscription.remove();
-      endUpdatingPolls(ref);
+      endUpdatingPolls(ref, sync);
     };
-  }, [getState, dispatch, flag]);
+  }, [getState, dispatch, flag, sync]);
 
   /** A run now, as the refresh button asks. */
   const refresh = useCallback(
-    () => void updatePolls(getState(), dispatch, flag.set),
-    [getState, dispatch, flag],
+    () => void updatePolls(getState(), dispatch, flag.set, sync),
+    [getState, dispatch, flag, sync],
   );
   return { busy: flag as BusyFlag, refresh };
 }

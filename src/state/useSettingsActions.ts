@@ -1,18 +1,14 @@
 import { useCallback, useContext } from 'react';
 
-import {
-  discardRunInFlight,
-  reloadPolls,
-  resumeUpdatingPolls,
-  stopUpdatingPolls,
-  voterKeysOf,
-} from './sync';
+import { reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
+import { forgetBackgroundConfig } from '../net/background';
 import { removeAllSettings } from '../persist/signOut';
 import { remove } from '../persist/settings';
+import { announceSignOut } from '../platform/otherTabs';
 import { startFresh } from './freshStart';
-import { resetSession, settleBallots } from './session';
+import { settleBallots, useSessions } from './session';
 import { useSessionControl } from './sessionStatus';
-import { StateContext, updateAppState, useStoreAccess } from './store';
+import { INITIAL_APP_STATE, StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
 /**
@@ -25,7 +21,7 @@ export type SignOutOutcome =
 /** The settings list's two actions: showing hidden categories again, and signing out. */
 export function useSettingsActions() {
   const [state, dispatch] = useContext(StateContext);
-  const { getState } = useStoreAccess();
+  const sessions = useSessions();
   const { setSession } = useSessionControl();
 
   /** Resolves true once the categories are back and a reload has started. */
@@ -38,36 +34,48 @@ export function useSettingsActions() {
       return false;
     }
     updateAppState(dispatch, { excludeCategories: [] });
-    reloadPolls({ ...state, app: { ...state.app, excludeCategories: [] } }, dispatch);
+    reloadPolls(
+      { ...state, app: { ...state.app, excludeCategories: [] } },
+      dispatch,
+      undefined,
+      sessions.current()?.sync,
+    );
     return true;
-  }, [state, dispatch]);
+  }, [state, dispatch, sessions]);
 
   /**
-   * Stops synchronisation, lets the ballots on their way finish, removes every setting, resets
-   * the session and starts a new person, signed out. When a ballot is still pending (unless `anyway`) or a removal fails, the
-   * person stays signed in and the synchronisation starts again; the caller may ask again.
+   * Stops synchronisation, lets the ballots on their way finish, ends the session (every
+   * request of it stops, its secrets go), removes every setting, and starts a new person, signed
+   * out, whose screens replace these; the app's other windows are told. When a ballot is still
+   * pending (unless `anyway`), the person stays signed in and the synchronisation starts again;
+   * when a removal fails, they stay signed in in a new session of their own. The caller may ask
+   * again.
    */
   const signOut = useCallback(
     async ({ anyway = false } = {}): Promise<SignOutOutcome> => {
-      stopUpdatingPolls();
-      if (!anyway && !(await settleBallots(voterKeysOf(getState().app)))) {
-        resumeUpdatingPolls();
+      const session = sessions.current();
+      stopUpdatingPolls(session?.sync);
+      if (!anyway && !(await settleBallots(session))) {
+        resumeUpdatingPolls(session?.sync);
         return { kind: 'ballotsPending' };
       }
-      discardRunInFlight();
+      // Ended before the settings go, so that nothing of the session writes them back.
+      sessions.end();
       try {
         await removeAllSettings();
       } catch (e) {
-        // Still signed in: the polls go on synchronising.
-        resumeUpdatingPolls();
+        // Still signed in: a session of their own again, whose polls go on synchronising.
+        if (session) sessions.start(session.keys);
         return { kind: 'failed', error: e };
       }
-      resetSession(dispatch);
+      updateAppState(dispatch, INITIAL_APP_STATE);
+      forgetBackgroundConfig();
+      if (session) announceSignOut(session.keys.publicAccount.pubkey);
       // A new person starts as on a first start; the signed-out screens replace these.
       setSession(await startFresh(dispatch));
       return { kind: 'signedOut' };
     },
-    [dispatch, getState, setSession],
+    [dispatch, sessions, setSession],
   );
 
   return { showAllCategories, signOut };

@@ -1,9 +1,10 @@
 import { useCallback } from 'react';
 
-import { localizePoll } from '../i18n/translate';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue } from '../model/types';
 import { castVote, type VoteOutcome } from './castVote';
+import { useSessions } from './session';
+import { shownPoll } from './shownPoll';
 import { updateAppState, useStoreAccess } from './store';
 
 /**
@@ -14,15 +15,22 @@ import { updateAppState, useStoreAccess } from './store';
  */
 export function useVote() {
   const { getState, dispatch } = useStoreAccess();
+  const sessions = useSessions();
   const vote = useCallback(
     async (pollKey: string, value: ChoiceValue): Promise<VoteOutcome> => {
       const state = getState();
       const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
       // The poll left the list between drawing and pressing: there is nothing to vote on.
       if (!poll) return 'abandoned';
-      return castVote({ poll: localizePoll(poll, state), value, current: getState, dispatch });
+      return castVote({
+        poll: shownPoll(poll, state),
+        value,
+        current: getState,
+        dispatch,
+        session: sessions.current(),
+      });
     },
-    [getState, dispatch],
+    [getState, dispatch, sessions],
   );
   const editVote = useCallback(
     (pollId: number) => updateAppState(dispatch, { editPollId: pollId }),

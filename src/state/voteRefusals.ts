@@ -22,27 +22,34 @@ export interface LaterRefusal {
   reason: RefusedForGood;
 }
 
-let queue: LaterRefusal[] = [];
-const listeners = new Set<() => void>();
-
 /**
  * The refusals of kept ballots that the person has not been told of yet: a synchronisation run
- * adds them, the main screen takes them and says so.
+ * adds them, the main screen takes them and says so. One per session.
  */
-export const laterRefusals = {
-  add(refusals: LaterRefusal[]): void {
-    if (refusals.length === 0) return;
-    queue = [...queue, ...refusals];
-    for (const listener of [...listeners]) listener();
-  },
+export interface RefusalQueue {
+  add(refusals: LaterRefusal[]): void;
   /** The refusals not yet told, which are then gone from here. */
-  take(): LaterRefusal[] {
-    const taken = queue;
-    queue = [];
-    return taken;
-  },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-};
+  take(): LaterRefusal[];
+  subscribe(listener: () => void): () => void;
+}
+
+export function createRefusalQueue(): RefusalQueue {
+  let queue: LaterRefusal[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    add(refusals) {
+      if (refusals.length === 0) return;
+      queue = [...queue, ...refusals];
+      for (const listener of [...listeners]) listener();
+    },
+    take() {
+      const taken = queue;
+      queue = [];
+      return taken;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useContext, type Dispatch } from 'react';
 
-import { localizePoll } from '../../i18n/translate';
+import { shownPoll } from '../../state/shownPoll';
 import { performThumbsDown, updateShares } from '../../net/feedback';
 import { reloadPolls } from '../../state/sync';
 import { performVote } from '../../net/vote';
@@ -13,7 +13,7 @@ import { storage } from '../../persist/storage';
 import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../model/types';
 import { pollKeyOf } from '../../model/poll';
-import { renderScreen } from '../testing';
+import { renderScreen, seeded } from '../testing';
 import { Card } from './Card';
 import { makePoll, pollWithTotals } from '../../testing/pollFixtures';
 
@@ -24,11 +24,10 @@ jest.mock('../../net/vote', () => ({
   performUpdateVote: jest.fn(() => new Promise(() => {})),
 }));
 jest.mock('../../state/sync', () => ({
+  ...jest.requireActual('../../state/sync'),
   updatePolls: jest.fn(async () => {}),
   updatePollsAfterVote: jest.fn(async () => {}),
   reloadPolls: jest.fn(),
-  untilSignOut: () => () => true,
-  voterKeysOf: jest.requireActual('../../state/sync').voterKeysOf,
   syncFailure: { get: () => null, subscribe: () => () => {} },
 }));
 jest.mock('../../net/feedback', () => ({
@@ -59,7 +58,7 @@ function renderCard(poll: Poll, app: Partial<AppState> = {}) {
     const [state, dispatch] = useContext(StateContext);
     storeDispatch = dispatch;
     const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
-    return <Card index={0} pollKey={pollKeyOf(shown)} poll={localizePoll(shown, state)} />;
+    return <Card index={0} pollKey={pollKeyOf(shown)} poll={shownPoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
     app: { ...keys, polls: [poll], ...app },
@@ -79,7 +78,7 @@ describe('voting side', () => {
     jest.useFakeTimers();
     const { appState } = renderCard(makePoll());
     fireEvent.press(visibleButton('Maybe'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, expect.any(Function));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 3, keys, {}, seeded.person!.net);
     await act(async () => {
       jest.advanceTimersByTime(10);
     });
@@ -119,7 +118,7 @@ describe('voting side', () => {
     expect(visibleButton('No')).not.toBeSelected();
     expect(performVote).not.toHaveBeenCalled();
     fireEvent.press(visibleButton('Send'));
-    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, expect.any(Function));
+    expect(performVote).toHaveBeenCalledWith(expect.anything(), 5, keys, {}, seeded.person!.net);
   });
 
   it('multiple choice toggles start with their mark and text at the left', () => {
@@ -257,7 +256,7 @@ describe('results side', () => {
       fireEvent.press(visibleButton('Share poll'));
     });
     expect(updateShares).toHaveBeenCalledTimes(2);
-    expect(updateShares).toHaveBeenCalledWith(1, 7, account);
+    expect(updateShares).toHaveBeenCalledWith(1, 7, account, seeded.person!.net);
     expect(jest.mocked(shareText).mock.calls[0][0]).toContain('Current Result: 60% - No');
   });
 
@@ -291,7 +290,7 @@ describe('category bar', () => {
     const { appState } = renderCard(withCategory, { excludeCategories: [2] });
     expect(screen.getByText('Weather')).toBeOnTheScreen();
     fireEvent.press(visibleButton('Dislike'));
-    expect(performThumbsDown).toHaveBeenCalledWith(4, account);
+    expect(performThumbsDown).toHaveBeenCalledWith(4, account, seeded.person!.net);
     pressYes();
     expect(appState().excludeCategories).toEqual([2, 4]);
     expect(setItem).toHaveBeenCalledWith('@excludeCategories', '[2,4]');

@@ -17,7 +17,7 @@ import {
   type CarouselRenderItemInfo,
 } from 'react-native-reanimated-carousel';
 
-import { localizePoll } from '../../i18n/translate';
+import { shownPoll } from '../../state/shownPoll';
 import type { AppState, StateRecord } from '../../state/store';
 import { useCardActions } from '../../state/useCardActions';
 import type { Poll } from '../../model/types';
@@ -159,7 +159,7 @@ export const Cards = memo(function Cards({ baseOptions, filteredPolls, state }: 
     return (pollKey) => {
       const poll = polls.get(pollKey);
       if (!poll) return undefined;
-      const view = sameViewOr(views.current.get(pollKey), cardPollOf(localizePoll(poll, state)));
+      const view = sameViewOr(views.current.get(pollKey), cardPollOf(shownPoll(poll, state)));
       views.current.set(pollKey, view);
       return view;
     };

@@ -6,14 +6,14 @@ import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storage } from '../../persist/storage';
 import { updateAppState, type AppState } from '../../state/store';
-import { renderScreen } from '../testing';
+import { renderScreen, seeded } from '../testing';
 import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 import { pollsOfList } from './pollLists';
-import { laterRefusals } from '../../state/voteRefusals';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../state/sync', () => ({
+  ...jest.requireActual('../../state/sync'),
   updatePolls: jest.fn(async () => {}),
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),
@@ -220,10 +220,11 @@ it('with cards on show, the failed poll list is told by the notice above them', 
 
 it('a kept ballot that a later run had refused for good is told, under its poll title', () => {
   renderMain({ polls });
-  act(() => laterRefusals.add([{ pollKey: '1|1', reason: 'poll_closed' }]));
+  const refusals = seeded.person!.refusals;
+  act(() => refusals.add([{ pollKey: '1|1', reason: 'poll_closed' }]));
   expect(showAlert).toHaveBeenCalledWith(
     'First?',
     'This poll has closed. Your vote was not counted.',
   );
-  expect(laterRefusals.take()).toEqual([]);
+  expect(refusals.take()).toEqual([]);
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../model/routes';
-import { t, voteStateOf } from '../../i18n/translate';
+import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
 import { useStateNow, useStateRecord } from '../../state/useAppState';
@@ -17,7 +17,8 @@ import { getMissingDemographicsIndex } from '../../model/demographicsQuestions';
 import { pollsOfList, type ListIndex } from './pollLists';
 import { markPromptShown, wasPromptShown } from './promptOnce';
 import { tellLaterRefusals } from './refusals';
-import { laterRefusals } from '../../state/voteRefusals';
+import { useSession } from '../../state/session';
+import { shownVoteState } from '../../state/shownPoll';
 import { Tabs, type TabRecord } from './Tabs';
 import { VideoModal } from './VideoModal';
 import { pageHeightOf, useCardLayoutSize } from './windowSize';
@@ -87,10 +88,12 @@ export function MainScreen({ navigation }: Props) {
   }, [readyForPrompt, navigation, getState]);
 
   // Votes that a later run could not cast for good, after their card had said they would go.
+  const refusals = useSession()?.refusals;
   useEffect(() => {
-    tellLaterRefusals(getState);
-    return laterRefusals.subscribe(() => tellLaterRefusals(getState));
-  }, [getState]);
+    if (!refusals) return;
+    tellLaterRefusals(getState, refusals);
+    return refusals.subscribe(() => tellLaterRefusals(getState, refusals));
+  }, [getState, refusals]);
 
   if (loadingPage) {
     return (
@@ -101,7 +104,7 @@ export function MainScreen({ navigation }: Props) {
     );
   }
 
-  const filtered = pollsOfList(app.polls, active, state, voteStateOf);
+  const filtered = pollsOfList(app.polls, active, state, shownVoteState);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
       <VideoModal url={app.video?.url} id={app.video?.id} modalVisible={videoVisible} />

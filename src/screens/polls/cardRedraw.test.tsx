@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import React, { useContext, useRef, type Dispatch } from 'react';
 
-import { localizePoll } from '../../i18n/translate';
+import { shownPoll } from '../../state/shownPoll';
 import { pollKeyOf } from '../../model/poll';
 import type { Poll } from '../../model/types';
 import { StateContext, updateAppState, type Action } from '../../state/store';
@@ -33,7 +33,7 @@ function renderCard(poll: Poll) {
     storeDispatch = dispatch;
     const view = useRef<CardPoll | undefined>(undefined);
     const shown = state.app.polls[0];
-    view.current = sameViewOr(view.current, cardPollOf(localizePoll(shown, state)));
+    view.current = sameViewOr(view.current, cardPollOf(shownPoll(shown, state)));
     return <Card index={0} pollKey={pollKeyOf(shown)} poll={view.current} />;
   }
   renderScreen('Main', OneCard, {

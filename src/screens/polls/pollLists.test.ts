@@ -1,4 +1,4 @@
-import { translate } from '../../i18n/translate';
+import { shownPoll, shownVoteState } from '../../state/shownPoll';
 import { INITIAL_APP_STATE, type StateRecord } from '../../state/store';
 import { makePoll } from '../../testing/pollFixtures';
 import { pollsOfList, type ListIndex } from './pollLists';
@@ -22,7 +22,7 @@ it.each<[string, ListIndex, number[]]>([
   ['Past: closed, voted or not', 2, [5, 6]],
 ])('%s', (_, active, ids) => {
   // The main screen asks without copying each poll; the localized copies give the same lists.
-  for (const localize of [translate.voteStateOf, translate.localizePoll]) {
+  for (const localize of [shownVoteState, shownPoll]) {
     const list = pollsOfList(polls, active, state, localize);
     expect(list.map((p) => p.pollId)).toEqual(ids);
   }

@@ -2,7 +2,7 @@ import { localizePoll, t } from '../../i18n/translate';
 import { pollKeyOf } from '../../model/poll';
 import { showAlert } from '../../platform/alerts';
 import type { StateRecord } from '../../state/store';
-import { laterRefusals, type RefusedForGood } from '../../state/voteRefusals';
+import type { RefusalQueue, RefusedForGood } from '../../state/voteRefusals';
 
 /** What the person is told of a vote that the service refused for good. */
 export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
@@ -15,12 +15,12 @@ export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
  * Tells the person of the kept ballots that a later run had refused for good, one alert each,
  * headed by the poll's title: they may be on another card, or on another list, by then.
  */
-export function tellLaterRefusals(getState: () => StateRecord): void {
-  for (const { pollKey, reason } of laterRefusals.take()) {
+export function tellLaterRefusals(getState: () => StateRecord, refusals: RefusalQueue): void {
+  for (const { pollKey, reason } of refusals.take()) {
     const state = getState();
     const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
     const text = t(REFUSAL_TEXTS[reason]);
-    if (poll) showAlert(localizePoll(poll, state).title, text);
+    if (poll) showAlert(localizePoll(poll).title, text);
     else showAlert(text);
   }
 }

@@ -11,6 +11,7 @@ import { MainScreen } from './MainScreen';
 
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 jest.mock('../../state/sync', () => ({
+  ...jest.requireActual('../../state/sync'),
   updatePolls: jest.fn(async () => {}),
   updatePollsRef: jest.fn(),
   reloadPolls: jest.fn(),

@@ -1,0 +1,48 @@
+import { KeyCache } from '../crypto';
+import type { OwnVotesRecord } from './ownVotes';
+import type { RefusedBallot } from './pendingBallots';
+import type { ReplyMemo } from './replies';
+
+/**
+ * What the network side keeps for one signed-in person, owned by their session and gone with
+ * it: the signal that ends every request and task of theirs, their keys' caches, the last poll
+ * list read, what is known of the pending-ballot journal and the record of own votes.
+ */
+export interface NetSession {
+  /** Aborted at sign-out: nothing more is sent under the person's keys. */
+  readonly signal: AbortSignal;
+  readonly keys: KeyCache;
+  /**
+   * The last poll list read, for one account and query. Most runs bring the very same text
+   * again; it then gives the same record without being parsed and checked once more.
+   */
+  lastList?: { key: string; memo: ReplyMemo };
+  /** Whether the journal may hold anything: saves a keychain read on every run. */
+  mayHoldBallots: boolean;
+  /** The pass over the pending ballots under way, which later callers join. */
+  finishing?: Promise<RefusedBallot[]>;
+  /** The record of own votes as last read or written: a run needs no keychain read. */
+  ownVotes?: OwnVotesRecord;
+}
+
+export function createNetSession(signal: AbortSignal, keys: KeyCache = new KeyCache()): NetSession {
+  return { signal, keys, mayHoldBallots: true };
+}
+
+/**
+ * State of its own for a call made outside any session (a single request, a test): never
+ * aborted, and nothing kept beyond the call.
+ */
+export const detachedSession = (): NetSession => createNetSession(new AbortController().signal);
+
+/** The error a request or task of a session that has ended fails with. */
+export function signedOutError(): Error {
+  const error = new Error('signed out.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Fails with `signedOutError` once the session has ended. */
+export function throwIfEnded(session: NetSession): void {
+  if (session.signal.aborted) throw signedOutError();
+}

@@ -1,0 +1,127 @@
+import React, {
+  createContext,
+  useContext,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Dispatch,
+  type ReactNode,
+} from 'react';
+
+import { t } from '../../i18n/translate';
+import { showAlert } from '../../platform/alerts';
+import { onSignOutElsewhere } from '../../platform/otherTabs';
+import { startFresh } from '../freshStart';
+import { useSessionControl } from '../sessionStatus';
+import { INITIAL_APP_STATE, updateAppState, useStoreAccess, type Action } from '../store';
+import { resumeUpdatingPolls, stopUpdatingPolls } from '../sync';
+import { settleBallots, type Session } from './session';
+import { createSessions, type Sessions } from './sessions';
+
+/** Outside a provider nobody can sign in: there is never a session. */
+const NO_SESSIONS: Sessions = Object.freeze({
+  current: () => undefined,
+  start: () => {
+    throw new Error('useSessions used outside of SessionsProvider');
+  },
+  end: () => {},
+  subscribe: () => () => {},
+});
+
+const SessionsContext = createContext<Sessions>(NO_SESSIONS);
+
+/** The app's holder of sessions, which sign-in and sign-out go through. */
+export function useSessions(): Sessions {
+  return useContext(SessionsContext);
+}
+
+/** The signed-in person's session; undefined while nobody is signed in. */
+export function useSession(): Session | undefined {
+  const sessions = useSessions();
+  return useSyncExternalStore(sessions.subscribe, sessions.current);
+}
+
+/** Asks whether to sign out all the same and lose a ballot not yet sent. */
+function confirmLosingBallots(): Promise<boolean> {
+  return new Promise((resolve) =>
+    showAlert(t('menu_confirm_logout_pending'), t('menu_confirm_logout_pending_instructions'), [
+      { text: t('menu_confirm_logout_pending_yes'), onPress: () => resolve(true) },
+      {
+        text: t('menu_confirm_logout_pending_cancel'),
+        style: 'cancel',
+        onPress: () => resolve(false),
+      },
+    ]),
+  );
+}
+
+/**
+ * The person signed out in another window, which has removed their passphrase and settings:
+ * this window ends their session as well, after the same rule for ballots as a sign-out here
+ * (those on their way are finished first; one that cannot be is asked about). The storage is
+ * the other window's to clear, so nothing is removed here.
+ */
+async function endSignedOutElsewhere(
+  sessions: Sessions,
+  session: Session,
+  dispatch: Dispatch<Action>,
+  left: () => void,
+): Promise<void> {
+  stopUpdatingPolls(session.sync);
+  if (!(await settleBallots(session)) && !(await confirmLosingBallots())) {
+    resumeUpdatingPolls(session.sync);
+    return;
+  }
+  if (sessions.current() !== session) return;
+  sessions.end();
+  updateAppState(dispatch, INITIAL_APP_STATE);
+  left();
+}
+
+/**
+ * Provides the holder of sessions (one of its own unless given), inside the store, and ends the
+ * session when its person signed out in another window; `onSignedOutElsewhere` then leaves the
+ * signed-in screens.
+ */
+export function SessionsProvider({
+  sessions: given,
+  onSignedOutElsewhere,
+  children,
+}: {
+  sessions?: Sessions;
+  onSignedOutElsewhere?: () => void;
+  children?: ReactNode;
+}) {
+  const [own] = useState(createSessions);
+  const sessions = given ?? own;
+  const { dispatch } = useStoreAccess();
+  const left = useRef(onSignedOutElsewhere);
+  useEffect(() => {
+    left.current = onSignedOutElsewhere;
+  }, [onSignedOutElsewhere]);
+  useEffect(
+    () =>
+      onSignOutElsewhere((account) => {
+        const session = sessions.current();
+        if (session?.keys.publicAccount.pubkey !== account) return;
+        void endSignedOutElsewhere(sessions, session, dispatch, () => left.current?.());
+      }),
+    [sessions, dispatch],
+  );
+  return <SessionsContext.Provider value={sessions}>{children}</SessionsContext.Provider>;
+}
+
+/**
+ * The app's sessions: when the person signs out in another window, this one starts afresh as
+ * that window did, and the signed-out screens replace the signed-in ones.
+ */
+export function AppSessions({ children }: { children?: ReactNode }) {
+  const { dispatch } = useStoreAccess();
+  const { setSession } = useSessionControl();
+  const leave = useCallback(() => {
+    void startFresh(dispatch).then(setSession);
+  }, [dispatch, setSession]);
+  return <SessionsProvider onSignedOutElsewhere={leave}>{children}</SessionsProvider>;
+}

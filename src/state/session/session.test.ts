@@ -1,0 +1,177 @@
+/**
+ * A session against the real development service on loopback: a sign-out during a run, a vote
+ * and a restore's reads ends everything of the person, and the next person's session sends
+ * nothing under the old keys and holds nothing of the old state.
+ */
+import { Davor } from '../../crypto';
+import type { LocalizedPoll } from '../../model/types';
+import { RestPollsUrl } from '../../net/api';
+import { pollListReply, readReply, type ReceivedPoll } from '../../net/replies';
+import { signedFetch } from '../../net/signedFetch';
+import { performVote } from '../../net/vote';
+import { castVote } from '../castVote';
+import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../store';
+import { updatePolls } from '../sync';
+import { createSessions, type Session } from '.';
+import {
+  loopbackFetch,
+  signUpPerson,
+  startDevService,
+  type DevService,
+  type Person,
+} from '../../testing/devService';
+
+jest.setTimeout(60_000);
+
+let mockService: DevService;
+jest.mock('../../net/restServer', () => ({
+  get REST_SERVER() {
+    return `${mockService.url}/api/v1`;
+  },
+}));
+jest.mock('../../persist/secureStorage', () =>
+  jest.requireActual('../../testing/memorySecureStorage').memorySecureStorage(),
+);
+const secureEntries: Map<string, string> = jest.requireMock('../../persist/secureStorage').entries;
+
+/** Requests as sent: path and the public key that signed each. */
+let sent: { path: string; signer: string }[];
+/** Holds requests whose path ends so until the caller's signal ends them. */
+let hold: string | undefined;
+const aborted: string[] = [];
+
+beforeAll(async () => {
+  mockService = await startDevService();
+});
+afterAll(async () => {
+  await mockService?.stop();
+});
+beforeEach(() => {
+  secureEntries.clear();
+  sent = [];
+  hold = undefined;
+  aborted.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  global.fetch = (async (url: string, init: RequestInit = {}) => {
+    const path = new URL(url).pathname;
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    sent.push({ path, signer: String(headers.Authorization ?? '').split(':')[0] });
+    if (hold && path.endsWith(hold)) {
+      await new Promise<void>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => {
+          aborted.push(path);
+          reject(new DOMException('The request was ended.', 'AbortError'));
+        });
+      });
+    }
+    return loopbackFetch(url, init);
+  }) as typeof fetch;
+});
+
+const pollsOf = async (person: Person): Promise<ReceivedPoll[]> =>
+  (await readReply(await signedFetch(person.publicAccount, RestPollsUrl(1)), pollListReply)).polls;
+
+/** Every key of `person` that may sign: both accounts and the key of each listed poll. */
+function keysOf(person: Person, polls: ReceivedPoll[]): Set<string> {
+  return new Set([
+    person.publicAccount.pubkey,
+    person.privateAccount.pubkey,
+    ...polls.map((p) => Davor.getPollAccount(person.anonymousBranch, p.channelId, p.pollId).pubkey),
+  ]);
+}
+
+function storeOf(person: Person) {
+  let state: StateRecord = { app: { ...INITIAL_APP_STATE, ...person } };
+  return {
+    current: () => state,
+    dispatch: (action: Action) => {
+      state = reducer(state, action);
+    },
+  };
+}
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((r) => setTimeout(r, 5));
+};
+
+/** Nothing of the ended session is left in it: no schedule, list, record, key or vote. */
+function expectEmptied(session: Session): void {
+  expect(session.signal.aborted).toBe(true);
+  expect(session.sync.timer).toBeUndefined();
+  expect(session.sync.handed).toBeUndefined();
+  expect(session.sync.followUp).toBeUndefined();
+  expect(session.sync.warming).toBeUndefined();
+  expect(session.net.lastList).toBeUndefined();
+  expect(session.net.ownVotes).toBeUndefined();
+  expect(session.net.keys.pollAccounts.size).toBe(0);
+  expect(session.net.keys.expanded.size).toBe(0);
+  expect(session.net.keys.seed).toBeNull();
+  expect(session.votes.size).toBe(0);
+}
+
+it('a sign-out during a run, a vote and a restore leaves nothing that the next person meets', async () => {
+  const first = await signUpPerson(mockService.url);
+  const polls = await pollsOf(first);
+  const open = polls.filter((p) => p.canVote && !p.didVote && p.pollType !== 'multiple-choice');
+  const firstKeys = keysOf(first, polls);
+  const sessions = createSessions();
+  const store = storeOf(first);
+
+  // A run whose poll list is under way when the person signs out.
+  let session = sessions.start(first);
+  await updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  expect(session.net.keys.expanded.size).toBeGreaterThan(0);
+  hold = '/channel/1';
+  const lists = () => sent.filter((r) => r.path === '/api/v1/channel/1').length;
+  const listsBefore = lists();
+  const run = updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  await until(() => lists() > listsBefore);
+  sessions.end();
+  await run;
+  expect(aborted).toEqual(['/api/v1/channel/1']);
+  expectEmptied(session);
+
+  // A vote whose prepare is under way: the prepare is ended, and no cast follows.
+  session = sessions.start(first);
+  hold = '/prepare';
+  const voting = castVote({ poll: open[0] as LocalizedPoll, value: 1, ...store, session });
+  await until(() => sent.some((r) => r.path.endsWith('/prepare')));
+  sessions.end();
+  expect(await voting).toBe('abandoned');
+  expect(sent.some((r) => r.path.endsWith('/cast'))).toBe(false);
+  expectEmptied(session);
+
+  // A restored device reads its votes back, one poll key at a time; the sign-out ends the reads.
+  hold = undefined;
+  await performVote(open[1], 2, first, {});
+  await performVote(open[2], 1, first, {});
+  secureEntries.delete('@ownVotes');
+  session = sessions.start(first);
+  hold = '/myvote';
+  const restoreRun = updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  await until(() => sent.some((r) => r.path.endsWith('/myvote')));
+  const readsBefore = sent.filter((r) => r.path.endsWith('/myvote')).length;
+  sessions.end();
+  await restoreRun;
+  expect(sent.filter((r) => r.path.endsWith('/myvote'))).toHaveLength(readsBefore);
+  expectEmptied(session);
+
+  // The next person: nothing they send is signed by a key of the first, nothing held is theirs.
+  hold = undefined;
+  const signedOutAt = sent.length;
+  const second = await signUpPerson(mockService.url);
+  const next = sessions.start(second);
+  const nextStore = storeOf(second);
+  await performVote(open[0], 1, second, {}, next.net);
+  await updatePolls(nextStore.current(), nextStore.dispatch, undefined, next.sync);
+  await new Promise((r) => setTimeout(r, 50));
+  const after = sent.slice(signedOutAt).filter((r) => r.signer !== '');
+  expect(after.length).toBeGreaterThan(2);
+  expect(after.filter((r) => firstKeys.has(r.signer))).toEqual([]);
+  expect(next.net.lastList?.key.startsWith(second.publicAccount.pubkey)).toBe(true);
+  expect(next.net.ownVotes?.voter).toBe(second.privateAccount.pubkey);
+  const nextVotes = Object.keys(nextStore.current().app.votes);
+  expect(nextVotes).toEqual([`1|${open[0].pollId}`]);
+  const theirPollKeys = [...next.net.keys.pollAccounts.values()].map((a) => a.pubkey);
+  expect(theirPollKeys.filter((k) => firstKeys.has(k))).toEqual([]);
+});

@@ -1,0 +1,99 @@
+import { createNetSession, type NetSession } from '../../net/netSession';
+import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
+import type { Accounts } from '../../persist/accountBinding';
+import { log } from '../../platform/log';
+import { createPollSync, endPollSync, type PollSync } from '../sync';
+import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
+
+/**
+ * Everything that belongs to one signed-in person, made when they sign in (after a sign-up, a
+ * restore, or a start that finds them signed up) and disposed when they sign out: their keys and
+ * the caches of them, the synchronisation with its schedule and run in flight, the last poll
+ * list, what is known of the pending ballots and of the own votes, the votes in flight and the
+ * refusals not yet told. Disposing aborts `signal`, which every request and long task of the
+ * session was given, and drops the secrets; nothing of the session is used afterwards.
+ */
+export interface Session {
+  readonly keys: Accounts;
+  readonly signal: AbortSignal;
+  readonly net: NetSession;
+  readonly sync: PollSync;
+  /** Votes in flight: a sign-out waits for them, so that none is left half done. */
+  readonly votes: Set<Promise<unknown>>;
+  readonly refusals: RefusalQueue;
+  /** Aborts `signal`; only `disposeSession` calls it. */
+  readonly end: () => void;
+}
+
+export function createSession(keys: Accounts): Session {
+  const controller = new AbortController();
+  const net = createNetSession(controller.signal);
+  const refusals = createRefusalQueue();
+  return {
+    keys,
+    signal: controller.signal,
+    net,
+    sync: createPollSync(net, refusals),
+    votes: new Set(),
+    refusals,
+    end: () => controller.abort(),
+  };
+}
+
+/**
+ * Ends the session: every request and task of it stops, its schedule with them, and what it
+ * held goes (the secrets zeroed where they are bytes). Safe to call twice.
+ */
+export function disposeSession(session: Session): void {
+  session.end();
+  endPollSync(session.sync);
+  session.net.keys.clear();
+  session.net.lastList = undefined;
+  session.net.ownVotes = undefined;
+  session.net.finishing = undefined;
+  session.votes.clear();
+  session.refusals.take();
+}
+
+/** Keeps `vote` among the session's votes in flight until it ends, however it ends. */
+export function trackVote(session: Session, vote: Promise<unknown>): void {
+  session.votes.add(vote);
+  const done = () => session.votes.delete(vote);
+  void vote.then(done, done);
+}
+
+/** How long a sign-out waits for ballots still on their way before it asks the person. */
+export const SIGN_OUT_BALLOT_WAIT_MS = 10_000;
+
+/**
+ * Before a sign-out: the votes in flight end and the ballots still pending are sent, for at most
+ * `waitMs`. True when none of the person's ballots is left; false when one still is, whose vote
+ * a sign-out now would lose (the service signs one prepare per number and poll, and the journal
+ * goes with the other settings). Never fails.
+ */
+export async function settleBallots(
+  session: Session | undefined,
+  waitMs = SIGN_OUT_BALLOT_WAIT_MS,
+): Promise<boolean> {
+  if (!session) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  try {
+    await Promise.race([
+      (async () => {
+        await Promise.allSettled([...session.votes]);
+        await finishPendingBallots(session.keys, session.net);
+      })(),
+      timeUp,
+    ]);
+    const voter = session.keys.privateAccount.pubkey;
+    return !(await pendingBallots()).some((b) => b.voter === voter);
+  } catch (e) {
+    log.error(e);
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,109 @@
+import type { Poll } from '../model/types';
+import { Translate } from '../i18n/translate';
+import { shownPoll, shownVoteState } from './shownPoll';
+import { INITIAL_STATE, type StateRecord } from './store';
+
+const withState = (app: Partial<StateRecord['app']>): StateRecord => ({
+  app: { ...INITIAL_STATE.app, ...app },
+});
+
+function poll(overrides: Partial<Poll> = {}): Poll {
+  return {
+    channelId: 1,
+    pollId: 7,
+    status: 'open',
+    pollType: 'single',
+    locale: [
+      { languageCode: 'de', title: 'Frage', choices: ['Ja', 'Nein'] },
+      { languageCode: 'en', title: 'Question', choices: ['Yes', 'No'] },
+    ],
+    didVote: false,
+    canVote: true,
+    categoryId: 2,
+    closeDate: -1,
+    rpx: 'ab',
+    rpy: '010001',
+    result: {
+      totalVotes: 4,
+      totalShares: 0,
+      resultUpdatedAtCalibrated: -1,
+      statistics: [
+        { choiceId: 1, total: 3, percentage: 0.75, calibratedPercentage: 0.7 },
+        { choiceId: 2, total: 1, percentage: 0.25, calibratedPercentage: 0.3 },
+      ],
+    },
+    ...overrides,
+  };
+}
+
+const fr = new Translate('fr-FR');
+const shown = (p: Poll, state: StateRecord) => shownPoll(p, state, fr.localizePoll);
+
+describe('the poll as its card shows it', () => {
+  it('a poll without locale entries gets its "No locale" texts and nothing else', () => {
+    const state = withState({ votes: { '1|7': 1 }, preliminaryVotes: { '1|7': 1 }, editPollId: 7 });
+    const out = shown(poll({ locale: [], categoryLocale: { en: 'E', de: 'D' } }), state);
+    expect(out.title).toBe('No locale');
+    expect(out).not.toHaveProperty('myVote');
+    expect(out).not.toHaveProperty('isEditing');
+    expect(out.result.totalVotes).toBe(4);
+  });
+
+  it('sets myVote only when the votes map has the poll key, and isEditing from editPollId', () => {
+    expect(shown(poll(), INITIAL_STATE)).not.toHaveProperty('myVote');
+    expect(shown(poll(), INITIAL_STATE).isEditing).toBe(false);
+    const out = shown(poll(), withState({ votes: { '1|7': 2, '1|8': 1 }, editPollId: 7 }));
+    expect(out.myVote).toBe(2);
+    expect(out.isEditing).toBe(true);
+    expect(out.title).toBe('Question');
+  });
+
+  it('counts a pending single-choice vote into the totals', () => {
+    // A choice value that arrives as decimal text still names its choice.
+    for (const value of [2, '2']) {
+      const state = withState({ preliminaryVotes: { '1|7': value as number } });
+      const out = shown(poll(), state);
+      expect(out.didVote).toBe(true);
+      expect(shownVoteState(poll(), state).didVote).toBe(true);
+      expect(out.result.totalVotes).toBe(5);
+      expect(out.result.statistics.map((s) => [s.total, s.percentage])).toEqual([
+        [3, 0.6],
+        [2, 0.4],
+      ]);
+      expect(out.result.statistics.map((s) => s.calibratedPercentage)).toEqual([0.7, 0.3]);
+    }
+  });
+
+  it('counts a pending multiple-choice mask into every marked answer, as one ballot', () => {
+    const mc = poll({
+      pollType: 'multiple-choice',
+      result: {
+        totalVotes: 2,
+        totalShares: 0,
+        resultUpdatedAtCalibrated: -1,
+        statistics: [1, 2, 3].map((choiceId) => ({
+          choiceId,
+          total: 1,
+          percentage: 0.5,
+          calibratedPercentage: 0,
+        })),
+      },
+    });
+    const out = shown(mc, withState({ preliminaryVotes: { '1|7': 5 } }));
+    expect(out.result.totalVotes).toBe(3);
+    expect(out.result.statistics.map((s) => s.total)).toEqual([2, 1, 2]);
+    expect(out.result.statistics.map((s) => s.percentage)).toEqual([2 / 3, 1 / 3, 2 / 3]);
+  });
+
+  it('never adjusts a poll the service already reports as voted, nor the poll received', () => {
+    const voted = poll({ didVote: true });
+    const state = withState({ preliminaryVotes: { '1|7': 1 } });
+    expect(shown(voted, state).result).toEqual(voted.result);
+    const p = poll();
+    const snapshot = JSON.parse(JSON.stringify(p));
+    const a = shown(p, state);
+    expect(shown(p, state)).toEqual(a);
+    expect(p).toEqual(snapshot);
+    expect(shownVoteState(p, INITIAL_STATE)).toEqual({ didVote: false, status: 'open' });
+  });
+});
