@@ -31,8 +31,7 @@ import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from '../
 import type { PollKey } from '../../rules/crypto';
 import type { ParsedPollDefinition } from '../../rules/polls';
 import type {
-  BoardSource,
-  BoardTexts,
+  BoardJob,
   CastOutcome,
   CodeRow,
   CountRow,
@@ -1073,10 +1072,7 @@ export class PgStore implements Store {
     return (r.rows[0] as { n: number }).n <= limit;
   }
 
-  async buildBoards(
-    closedBy: number,
-    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
-  ): Promise<number> {
+  async buildBoards(closedBy: number, build: (job: BoardJob) => Promise<string>): Promise<number> {
     const { client, done } = await checkout(this.pool);
     let locked = false;
     try {
@@ -1098,25 +1094,29 @@ export class PgStore implements Store {
       for (const { id, channel_id } of due.rows) {
         const poll = await this.poll(channel_id, id);
         if (!poll) continue;
-        const [ballots, prepares] = await Promise.all([
-          this.pool.query<BoardSource['ballots'][number]>(
-            'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = $1',
-            [id],
-          ),
-          this.one<{ n: number }>('SELECT COUNT(*)::int AS n FROM prepares WHERE poll_id = $1', [
-            id,
-          ]),
-        ]);
-        const texts = await build(poll, { ballots: ballots.rows, prepares: prepares!.n });
-        // A page at a time: the texts of a large board together exceed what one string may hold.
+        const prepares = await this.one<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM prepares WHERE poll_id = $1',
+          [id],
+        );
+        // The whole board in one transaction: its pages and head appear together or not at all.
         await client.query('BEGIN');
         try {
-          for (let i = 0; i < texts.length; i++) {
-            await client.query(
-              'INSERT INTO boards (poll_id, part, body) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-              [id, i - 1, texts[i]],
-            );
-          }
+          const head = await build({
+            poll,
+            prepares: prepares!.n,
+            ballots: { postgresUrl: this.pool.options.connectionString! },
+            // Bytes go as a parameter in binary form, which a text column takes as it is.
+            savePage: async (page, body) => {
+              await client.query(
+                'INSERT INTO boards (poll_id, part, body) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+                [id, page, body],
+              );
+            },
+          });
+          await client.query(
+            'INSERT INTO boards (poll_id, part, body) VALUES ($1, -1, $2) ON CONFLICT DO NOTHING',
+            [id, head],
+          );
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK').catch(() => {});
@@ -1133,14 +1133,14 @@ export class PgStore implements Store {
     }
   }
 
-  async boardText(pollId: number, part: number): Promise<string | undefined> {
+  async boardPart(pollId: number, part: number): Promise<Buffer | undefined> {
     if (!isInt4(pollId) || !isInt4(part)) return undefined;
-    return (
-      await this.one<{ body: string }>('SELECT body FROM boards WHERE poll_id = $1 AND part = $2', [
-        pollId,
-        part,
-      ])
-    )?.body;
+    const row = await this.one<{ body: string }>(
+      `SELECT body FROM boards WHERE poll_id = $1 AND part = $2
+         AND (part = -1 OR EXISTS (SELECT 1 FROM boards h WHERE h.poll_id = $1 AND h.part = -1))`,
+      [pollId, part],
+    );
+    return row && Buffer.from(row.body, 'utf8');
   }
 
   async seedOnce(fn: () => Promise<void>): Promise<boolean> {
