@@ -1,13 +1,13 @@
-import type { Dispatch } from 'react';
-
 import { trackVote, type Session } from './session/session';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
+import { ownVotesOf, preliminaryVotesOf, setOwnVotes, setPreliminaryVotes } from './queries';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
+import type { Dispatch } from 'react';
 
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */
 export const PRELIMINARY_DELAY_MS = 10;
@@ -46,25 +46,34 @@ export async function castVote({
 }: CastVoteArgs): Promise<VoteOutcome> {
   // Nobody signed in (the person left as the press came): nothing to vote with.
   if (!session || session.signal.aborted) return 'abandoned';
+  const { keys, net, queries } = session;
   const key = pollKeyOf(poll);
-  const previous = current().app.preliminaryVotes;
+  const previous = preliminaryVotesOf(queries);
   const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
   const previousValue = previous[key];
   let withdrawn = false;
   const timer = setTimeout(() => {
     if (withdrawn) return;
-    const now = current().app.preliminaryVotes;
-    updateAppState(dispatch, { preliminaryVotes: { ...now, [key]: value }, editPollId: null });
+    setPreliminaryVotes(queries, { ...preliminaryVotesOf(queries), [key]: value });
+    updateAppState(dispatch, { editPollId: null });
   }, PRELIMINARY_DELAY_MS);
 
   const { demographics } = current().app;
-  const { keys, net } = session;
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
-  const cast = poll.didVote
-    ? performUpdateVote(poll, value, keys, demographics, net)
-    : performVote(poll, value, keys, demographics, net);
+  // The cast is a mutation of the session's data, run once (no retry: a ballot that did not get
+  // through stays pending and goes out with a later run).
+  const cast = queries
+    .getMutationCache()
+    .build(queries, {
+      mutationKey: ['vote', key],
+      mutationFn: () =>
+        poll.didVote
+          ? performUpdateVote(poll, value, keys, demographics, net)
+          : performVote(poll, value, keys, demographics, net),
+    })
+    .execute(undefined);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
   try {
@@ -78,20 +87,20 @@ export async function castVote({
     log.info('vote failed', key, error instanceof Error ? error.message : error);
     withdrawn = true;
     clearTimeout(timer);
-    const now = { ...current().app.preliminaryVotes };
+    const now = { ...preliminaryVotesOf(queries) };
     if (hadEntry) now[key] = previousValue;
     else delete now[key];
-    updateAppState(dispatch, { preliminaryVotes: now });
+    setPreliminaryVotes(queries, now);
     const refused = refusedForGood(error);
     if (refused === undefined) return 'withdrawn';
     // The list as the service has it now: a closed poll moves to the past ones, a vote made
     // elsewhere shows its result.
-    void updatePollsAfterVote(current, dispatch, session.sync);
+    void updatePollsAfterVote(current, session.sync);
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
-  updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
-  await updatePollsAfterVote(current, dispatch, session.sync);
+  setOwnVotes(queries, { ...ownVotesOf(queries), [key]: value });
+  await updatePollsAfterVote(current, session.sync);
   return 'counted';
 }
