@@ -62,18 +62,16 @@ export async function castVote({
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
-  // The cast is a mutation of the session's data, run once (no retry: a ballot that did not get
-  // through stays pending and goes out with a later run).
-  const cast = queries
-    .getMutationCache()
-    .build(queries, {
-      mutationKey: ['vote', key],
-      mutationFn: () =>
-        poll.didVote
-          ? performUpdateVote(poll, value, keys, demographics, net)
-          : performVote(poll, value, keys, demographics, net),
-    })
-    .execute(undefined);
+  // Sent at once, within the press; the mutation of the session's data runs it once (no retry:
+  // a ballot that did not get through stays pending and goes out with a later run).
+  const sending = poll.didVote
+    ? performUpdateVote(poll, value, keys, demographics, net)
+    : performVote(poll, value, keys, demographics, net);
+  const votes = queries.getMutationCache();
+  const mutation = votes.build(queries, { mutationKey: ['vote', key], mutationFn: () => sending });
+  const cast = mutation.execute(undefined);
+  const forget = () => votes.remove(mutation);
+  void cast.then(forget, forget);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
   try {

@@ -32,8 +32,9 @@ const NO_VOTES: VoteMap = Object.freeze({}) as VoteMap;
  *   a vote's cast has rules of its own (pending ballots, refusals for good).
  * - `networkMode: 'always'`: the library's idea of being online does not hold a request back;
  *   one that cannot get through fails as it did, and nothing waits for a change of network.
- * - Nothing is collected while the session lasts (`gcTime`), and finished votes are not kept
- *   (nothing reads them afterwards).
+ * - Nothing is collected on a timer (`gcTime`): the data lasts as long as the session, and a
+ *   vote leaves the cache when its cast has ended (a timer would keep checking one whose cast
+ *   waits, for as long as it waits).
  * Structural sharing is chosen per query: the poll list keeps its unchanged polls with the
  * app's own comparison, which reads results first, instead of the library's deep compare of
  * the whole reply.
@@ -50,7 +51,7 @@ export function createSessionQueries(): QueryClient {
         retry: false,
         networkMode: 'always',
       },
-      mutations: { retry: false, networkMode: 'always', gcTime: 0 },
+      mutations: { retry: false, networkMode: 'always', gcTime: Infinity },
     },
   });
 }
