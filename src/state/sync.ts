@@ -262,15 +262,16 @@ function finishKeptBallots(sync: PollSync, keys: Accounts): void {
 /** The poll list query's read: the list for the run's app state, marked with the exclude list. */
 async function readPollList(sync: PollSync): Promise<PollListData> {
   const app = sync.app;
-  const previous = pollListOf(sync.queries);
-  if (!app || ended(sync)) return previous;
+  // An ended session's read puts nothing into the cache.
+  const gone = () => sync.net.signal.reason ?? new Error('The session has ended.');
+  if (!app || ended(sync)) throw gone();
   try {
     const list = await fetchPollList(
       app.publicAccount,
       { demographics: app.demographics, excludeCategories: app.excludeCategories },
       sync.net,
     );
-    if (ended(sync)) return previous;
+    if (ended(sync)) throw gone();
     if (sync.reloadRequested) {
       sync.reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
@@ -288,9 +289,9 @@ async function readPollList(sync: PollSync): Promise<PollListData> {
     // The same reply as the run that last brought its polls: those polls again.
     const { handed } = sync;
     const polls = (handed?.list === list ? handed.polls : list.polls).map(marked);
-    if (ended(sync)) return previous;
+    if (ended(sync)) throw gone();
     // Structural sharing keeps what did not change; handed on is what the query holds then.
-    const kept = keepUnchangedList(previous, { polls, video: list.video });
+    const kept = keepUnchangedList(pollListOf(sync.queries), { polls, video: list.video });
     sync.handed = { list, polls: kept.polls };
     return kept;
   } catch (e) {
@@ -303,14 +304,16 @@ async function readPollList(sync: PollSync): Promise<PollListData> {
 async function readOwnVotes(sync: PollSync): Promise<VoteMap> {
   const known = ownVotesOf(sync.queries);
   const keys = sync.app && voterKeysOf(sync.app);
-  if (!keys || ended(sync)) return known;
+  if (!keys) return known;
+  const gone = () => sync.net.signal.reason ?? new Error('The session has ended.');
+  if (ended(sync)) throw gone();
   let outcome;
   try {
     outcome = await syncOwnVotes(keys, pollListOf(sync.queries).polls, sync.net);
   } catch (e) {
     outcome = { votes: undefined, failure: e };
   }
-  if (ended(sync)) return known;
+  if (ended(sync)) throw gone();
   if (outcome.failure !== undefined) logFailure(outcome.failure);
   setFailure(sync, outcome.failure === undefined ? null : 'ownVotes');
   return outcome.votes ?? known;
