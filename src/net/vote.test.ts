@@ -4,12 +4,7 @@
  */
 import { castVote } from '../state/castVote';
 import { createSession, disposeSession, settleBallots } from '../state/session';
-import {
-  INITIAL_APP_STATE,
-  reducer,
-  type Action,
-  type StateRecord,
-} from '../state/store';
+import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../state/store';
 import { Davor } from '../crypto';
 import type { Account, LocalizedPoll } from '../model/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';

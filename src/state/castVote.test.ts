@@ -2,12 +2,7 @@ import { shownPoll } from './shownPoll';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from './store';
-import {
-  ownVotesOf,
-  preliminaryVotesOf,
-  setPreliminaryVotes,
-  type VoteMap,
-} from './queries';
+import { ownVotesOf, preliminaryVotesOf, setPreliminaryVotes, type VoteMap } from './queries';
 import { shownStateOf } from './usePolls';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
 import { makePoll } from '../testing/pollFixtures';

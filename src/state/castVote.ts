@@ -1,3 +1,5 @@
+import type { Dispatch } from 'react';
+
 import { trackVote, type Session } from './session/session';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
@@ -7,8 +9,6 @@ import { ownVotesOf, preliminaryVotesOf, setOwnVotes, setPreliminaryVotes } from
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
-import type { Dispatch } from 'react';
-
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */
 export const PRELIMINARY_DELAY_MS = 10;
 

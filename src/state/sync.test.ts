@@ -197,9 +197,7 @@ it('kept ballots that a run had refused are withdrawn, and those refused for goo
   // Poll 3 was voted again meanwhile with another choice: that vote is not the refused one's.
   setPreliminaryVotes(session.queries, { '1|1': 2, '1|3': 1, '1|4': 1 });
   await run().done;
-  await waitFor(() =>
-    expect(preliminaryVotesOf(session.queries)).toEqual({ '1|3': 1, '1|4': 1 }),
-  );
+  await waitFor(() => expect(preliminaryVotesOf(session.queries)).toEqual({ '1|3': 1, '1|4': 1 }));
   // A ballot the app itself got wrong is nothing the person could act on.
   expect(session.refusals.take()).toEqual([{ pollKey: '1|1', reason: 'poll_closed' }]);
 });
@@ -303,9 +301,7 @@ it('the run a vote asks for while another is in flight runs once after it, with 
   await requestSent();
   let current: StateRecord = state;
   let counted = false;
-  const afterVote = updatePollsAfterVote(() => current, sync()).then(
-    () => (counted = true),
-  );
+  const afterVote = updatePollsAfterVote(() => current, sync()).then(() => (counted = true));
   // A refresh meanwhile is still dropped.
   await run().done;
   current = { app: { ...state.app, excludeCategories: [] } };

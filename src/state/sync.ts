@@ -115,6 +115,8 @@ export function endPollSync(sync: PollSync): void {
 }
 
 const ended = (sync: PollSync) => sync.net.signal.aborted;
+/** What a read of an ended session fails with, so that it puts nothing into the cache. */
+const gone = (sync: PollSync) => sync.net.signal.reason ?? new Error('The session has ended.');
 
 function logFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') log.error(error.logBody);
@@ -262,16 +264,14 @@ function finishKeptBallots(sync: PollSync, keys: Accounts): void {
 /** The poll list query's read: the list for the run's app state, marked with the exclude list. */
 async function readPollList(sync: PollSync): Promise<PollListData> {
   const app = sync.app;
-  // An ended session's read puts nothing into the cache.
-  const gone = () => sync.net.signal.reason ?? new Error('The session has ended.');
-  if (!app || ended(sync)) throw gone();
+  if (!app || ended(sync)) throw gone(sync);
   try {
     const list = await fetchPollList(
       app.publicAccount,
       { demographics: app.demographics, excludeCategories: app.excludeCategories },
       sync.net,
     );
-    if (ended(sync)) throw gone();
+    if (ended(sync)) throw gone(sync);
     if (sync.reloadRequested) {
       sync.reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
@@ -289,7 +289,7 @@ async function readPollList(sync: PollSync): Promise<PollListData> {
     // The same reply as the run that last brought its polls: those polls again.
     const { handed } = sync;
     const polls = (handed?.list === list ? handed.polls : list.polls).map(marked);
-    if (ended(sync)) throw gone();
+    if (ended(sync)) throw gone(sync);
     // Structural sharing keeps what did not change; handed on is what the query holds then.
     const kept = keepUnchangedList(pollListOf(sync.queries), { polls, video: list.video });
     sync.handed = { list, polls: kept.polls };
@@ -305,15 +305,14 @@ async function readOwnVotes(sync: PollSync): Promise<VoteMap> {
   const known = ownVotesOf(sync.queries);
   const keys = sync.app && voterKeysOf(sync.app);
   if (!keys) return known;
-  const gone = () => sync.net.signal.reason ?? new Error('The session has ended.');
-  if (ended(sync)) throw gone();
+  if (ended(sync)) throw gone(sync);
   let outcome;
   try {
     outcome = await syncOwnVotes(keys, pollListOf(sync.queries).polls, sync.net);
   } catch (e) {
     outcome = { votes: undefined, failure: e };
   }
-  if (ended(sync)) throw gone();
+  if (ended(sync)) throw gone(sync);
   if (outcome.failure !== undefined) logFailure(outcome.failure);
   setFailure(sync, outcome.failure === undefined ? null : 'ownVotes');
   return outcome.votes ?? known;

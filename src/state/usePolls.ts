@@ -23,7 +23,10 @@ export interface PollsNow {
 }
 
 /** What the cards fold into their polls, from the session's data and the app state. */
-export function shownStateOf(queries: QueryClient | undefined, app: StateRecord['app']): ShownState {
+export function shownStateOf(
+  queries: QueryClient | undefined,
+  app: StateRecord['app'],
+): ShownState {
   return {
     votes: ownVotesOf(queries),
     preliminaryVotes: preliminaryVotesOf(queries),

@@ -15,10 +15,7 @@ export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
  * Tells the person of the kept ballots that a later run had refused for good, one alert each,
  * headed by the poll's title: they may be on another card, or on another list, by then.
  */
-export function tellLaterRefusals(
-  pollsNow: () => readonly Poll[],
-  refusals: RefusalQueue,
-): void {
+export function tellLaterRefusals(pollsNow: () => readonly Poll[], refusals: RefusalQueue): void {
   for (const { pollKey, reason } of refusals.take()) {
     const poll = pollsNow().find((p) => pollKeyOf(p) === pollKey);
     const text = t(REFUSAL_TEXTS[reason]);
