@@ -9,6 +9,7 @@ import { ownVotesOf, preliminaryVotesOf, setOwnVotes, setPreliminaryVotes } from
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
+
 /** How long the preliminary vote waits before it is counted, so the press can finish first. */
 export const PRELIMINARY_DELAY_MS = 10;
 
