@@ -57,11 +57,8 @@ export interface AppState {
   demographics: Demographics;
   didSeePushScreen: boolean;
   country?: string;
-  polls: Poll[];
-  preliminaryVotes: Record<string, ChoiceValue>;
-  votes: Record<string, ChoiceValue>;
+  /** The poll whose card is changing its vote. */
   editPollId: number | null;
-  video?: Video;
   lastVideoId?: Video['id'];
   excludeCategories: number[];
   installDate: number;

@@ -5,6 +5,7 @@ import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
+import { ownVotesOf, preliminaryVotesOf, setOwnVotes, setPreliminaryVotes } from './queries';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
@@ -46,25 +47,32 @@ export async function castVote({
 }: CastVoteArgs): Promise<VoteOutcome> {
   // Nobody signed in (the person left as the press came): nothing to vote with.
   if (!session || session.signal.aborted) return 'abandoned';
+  const { keys, net, queries } = session;
   const key = pollKeyOf(poll);
-  const previous = current().app.preliminaryVotes;
+  const previous = preliminaryVotesOf(queries);
   const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
   const previousValue = previous[key];
   let withdrawn = false;
   const timer = setTimeout(() => {
     if (withdrawn) return;
-    const now = current().app.preliminaryVotes;
-    updateAppState(dispatch, { preliminaryVotes: { ...now, [key]: value }, editPollId: null });
+    setPreliminaryVotes(queries, { ...preliminaryVotesOf(queries), [key]: value });
+    updateAppState(dispatch, { editPollId: null });
   }, PRELIMINARY_DELAY_MS);
 
   const { demographics } = current().app;
-  const { keys, net } = session;
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
-  const cast = poll.didVote
+  // Sent at once, within the press; the mutation of the session's data runs it once (no retry:
+  // a ballot that did not get through stays pending and goes out with a later run).
+  const sending = poll.didVote
     ? performUpdateVote(poll, value, keys, demographics, net)
     : performVote(poll, value, keys, demographics, net);
+  const votes = queries.getMutationCache();
+  const mutation = votes.build(queries, { mutationKey: ['vote', key], mutationFn: () => sending });
+  const cast = mutation.execute(undefined);
+  const forget = () => votes.remove(mutation);
+  void cast.then(forget, forget);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
   try {
@@ -78,20 +86,20 @@ export async function castVote({
     log.info('vote failed', key, error instanceof Error ? error.message : error);
     withdrawn = true;
     clearTimeout(timer);
-    const now = { ...current().app.preliminaryVotes };
+    const now = { ...preliminaryVotesOf(queries) };
     if (hadEntry) now[key] = previousValue;
     else delete now[key];
-    updateAppState(dispatch, { preliminaryVotes: now });
+    setPreliminaryVotes(queries, now);
     const refused = refusedForGood(error);
     if (refused === undefined) return 'withdrawn';
     // The list as the service has it now: a closed poll moves to the past ones, a vote made
     // elsewhere shows its result.
-    void updatePollsAfterVote(current, dispatch, session.sync);
+    void updatePollsAfterVote(current, session.sync);
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
-  updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
-  await updatePollsAfterVote(current, dispatch, session.sync);
+  setOwnVotes(queries, { ...ownVotesOf(queries), [key]: value });
+  await updatePollsAfterVote(current, session.sync);
   return 'counted';
 }

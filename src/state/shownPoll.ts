@@ -1,13 +1,23 @@
 import { localizePoll } from '../i18n/translate';
 import { pollKeyOf } from '../model/poll';
 import type { LocalizedPoll, Poll } from '../model/types';
-import type { StateRecord } from './store';
+import type { VoteMap } from './queries';
+
+/** What a card folds into its poll besides the poll itself. */
+export interface ShownState {
+  /** The own votes, as the service and the device's record know them. */
+  votes: VoteMap;
+  /** Votes given in this run that the service has not confirmed yet. */
+  preliminaryVotes: VoteMap;
+  /** The poll whose card is changing its vote. */
+  editPollId: number | null;
+}
 
 /** A vote of this run not yet confirmed counts for a poll the service does not report as voted. */
-function countsPendingVote(poll: Poll, state: StateRecord): boolean {
+function countsPendingVote(poll: Poll, state: ShownState): boolean {
   return (
     poll.didVote !== true &&
-    Object.prototype.hasOwnProperty.call(state.app.preliminaryVotes, pollKeyOf(poll))
+    Object.prototype.hasOwnProperty.call(state.preliminaryVotes, pollKeyOf(poll))
   );
 }
 
@@ -20,12 +30,12 @@ function countsPendingVote(poll: Poll, state: StateRecord): boolean {
  */
 export function shownPoll(
   poll: Poll,
-  state: StateRecord,
+  state: ShownState,
   localize: (poll: Poll) => LocalizedPoll = localizePoll,
 ): LocalizedPoll {
   const copy = localize(poll);
   if ((poll.locale ?? []).length === 0) return copy;
-  const { votes, preliminaryVotes, editPollId } = state.app;
+  const { votes, preliminaryVotes, editPollId } = state;
   const key = pollKeyOf(poll);
   if (Object.prototype.hasOwnProperty.call(votes, key)) copy.myVote = votes[key];
   copy.isEditing = editPollId === poll.pollId;
@@ -54,7 +64,7 @@ export function shownPoll(
  */
 export const shownVoteState = (
   poll: Poll,
-  state: StateRecord,
+  state: ShownState,
 ): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
   didVote: poll.didVote === true || countsPendingVote(poll, state),
   status: poll.status,
