@@ -104,7 +104,12 @@ function nodeTests(files: string[], extraEnv: Record<string, string> = {}): Tall
 }
 
 step('typecheck', () => asCheck(run(bin('tsc'), ['--noEmit', '-p', '.']).status));
-step('lint', () => asCheck(run(bin('eslint'), ['.', '--max-warnings=0']).status));
+// The lint, and the tests of the lint's own rules (that the order of layers fires: scripts/).
+step('lint', () => {
+  const lint = asCheck(run(bin('eslint'), ['.', '--max-warnings=0']).status);
+  const rules = nodeTests(testFiles('scripts'));
+  return { passed: lint.passed + rules.passed, failed: lint.failed + rules.failed };
+});
 // The phone bundles, so that code that breaks only on a phone (an import that exists only in
 // the browser, say) fails too. One check per platform.
 step('phone', () => {

@@ -7,9 +7,9 @@
 import cluster from 'node:cluster';
 
 import { serviceSettings, type Settings } from './base/config';
-import { phoneHashKeyFor } from './store/sqlite/db';
+import { phoneHashKeyFor } from './store/phoneHash';
 import { boardKeyFor } from './resources/board';
-import { gatewayKeyFor } from './http/gateway';
+import { gatewayKeyFor } from './rules/gatewayKey';
 
 /**
  * True when this process should serve: it is a forked worker, or the service runs in one process.

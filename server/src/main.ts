@@ -18,7 +18,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 
 import { loadMargins, loadSettings, SettingsError, type Settings } from './base/config';
-import { KeyMismatchError } from './store/sqlite/db';
+import { KeyMismatchError } from './store/storeChecks';
 import { serveInProcesses } from './cluster';
 import { closeOnSignals, startService } from './http/server';
 import { pollDefinitionSchema } from './rules/polls';

@@ -12,7 +12,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { MIGRATIONS, withoutZipCodes } from '../src/store/sqlite/db';
+import { MIGRATIONS, withoutZipCodes } from '../src/store/sqlite/migrations';
 import type { RunningService } from '../src/http/server';
 import { PG_ZIP_CODES_DROPPED } from '../src/store/pg/pgStore';
 import { Client, freshService, nextPhone, pollSeenBy, prepareBallot, signUp } from './client';

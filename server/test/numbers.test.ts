@@ -7,7 +7,8 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { generatePollKey, hmacHex } from '../src/rules/crypto';
-import { hashPhone, MIGRATIONS, numbersInE164 } from '../src/store/sqlite/db';
+import { hashPhone } from '../src/store/phoneHash';
+import { MIGRATIONS, numbersInE164 } from '../src/store/sqlite/migrations';
 import { normalizePhone } from '../src/rules/phone';
 import { newAccount } from '../src/rules/voter';
 import { Client, freshService, hmacOf, pollSeenBy, prepareBallot, signUp } from './client';

@@ -16,8 +16,14 @@ import {
   gatewayKeyConfig,
   type KeyConfig,
 } from '../../src/crypto/ohttp';
-import { developmentRunSettings, loadSettings, PROJECT_ROOT, SettingsError } from '../src/base/config';
-import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH, parseGatewayKey } from '../src/http/gateway';
+import {
+  developmentRunSettings,
+  loadSettings,
+  PROJECT_ROOT,
+  SettingsError,
+} from '../src/base/config';
+import { APP_SETTINGS_PATH, GATEWAY_LIMITS, GATEWAY_PATH } from '../src/http/gateway';
+import { parseGatewayKey } from '../src/rules/gatewayKey';
 import type { RunningService } from '../src/http/server';
 import { relaySettings, startRelay, type RunningRelay } from '../src/http/relay';
 import { authorization, newAccount, type Account } from '../src/rules/voter';

@@ -16,7 +16,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { hashPhone } from '../src/store/sqlite/db';
+import { hashPhone } from '../src/store/phoneHash';
 import type { RunningService } from '../src/http/server';
 import { Client, freshService, nextPhone, pollSeenBy, prepareBallot, signUp } from './client';
 import { queryStore } from './databases';

@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { defaultSettings, loadSettings, SettingsError } from '../src/base/config';
 import { generatePollKey } from '../src/rules/crypto';
-import { KeyMismatchError } from '../src/store/sqlite/db';
+import { KeyMismatchError } from '../src/store/storeChecks';
 import {
   GaveWay,
   partitionOf,

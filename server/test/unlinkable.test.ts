@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { generatePollKey, sha256Hex } from '../src/rules/crypto';
-import { MIGRATIONS } from '../src/store/sqlite/db';
+import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import { blind, newAccount, unblind, voteMessage } from '../src/rules/voter';
 import {
   Client,

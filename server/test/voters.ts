@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 
-import { hashPhone } from '../src/store/sqlite/db';
+import { hashPhone } from '../src/store/phoneHash';
 import type { RunningService } from '../src/http/server';
 import { nextPhone, pollSeenBy, signUp, vote, type Person } from './client';
 

@@ -1,4 +1,5 @@
 import type { Demographics } from '../model/types';
+import { ENDPOINTS, fillPath, type Endpoint, type ParamsOf } from '../wire/endpoints';
 import { REST_SERVER } from './restServer';
 
 export { REST_SERVER };
@@ -9,25 +10,21 @@ export const ClientVersion = 1;
 /** The only channel that the app lists. */
 export const POLL_CHANNEL = 1;
 
-function id(name: string, value: number): string {
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, got ${String(value)}`);
-  }
-  return String(value);
-}
+/** The address of an endpoint of the table, its parameters filled in. */
+const urlOf = <E extends Endpoint>(endpoint: E, params: ParamsOf<E>): string =>
+  `${REST_SERVER}${fillPath(endpoint, params)}`;
 
-function pollPath(channelId: number, pollId: number): string {
-  return `${REST_SERVER}/channel/${id('channelId', channelId)}/poll/${id('pollId', pollId)}`;
-}
+const { status, whoami, ddos, authPhone, authPhoneComplete, pushToken, myVotes } = ENDPOINTS;
+const { newsletter, pollList, prepareVote, castVote, updateVote, shares } = ENDPOINTS;
 
-export const RestStatusUrl = (): string => `${REST_SERVER}/status`;
-export const RestWhoamiUrl = (): string => `${REST_SERVER}/whoami`;
-export const RestDdosProtectionUrl = (): string => `${REST_SERVER}/ddos`;
-export const RestAuthPhoneUrl = (): string => `${REST_SERVER}/account/auth/phone`;
-export const RestAuthPhoneCompleteUrl = (): string => `${REST_SERVER}/account/auth/phone/complete`;
-export const RestPushTokenUrl = (): string => `${REST_SERVER}/account/push`;
-export const RestMyVoteUrl = (): string => `${REST_SERVER}/myvote`;
-export const RestNewsletterSignupUrl = (): string => `${REST_SERVER}/newsletter`;
+export const RestStatusUrl = (): string => urlOf(status, {});
+export const RestWhoamiUrl = (): string => urlOf(whoami, {});
+export const RestDdosProtectionUrl = (): string => urlOf(ddos, {});
+export const RestAuthPhoneUrl = (): string => urlOf(authPhone, {});
+export const RestAuthPhoneCompleteUrl = (): string => urlOf(authPhoneComplete, {});
+export const RestPushTokenUrl = (): string => urlOf(pushToken, {});
+export const RestMyVoteUrl = (): string => urlOf(myVotes, {});
+export const RestNewsletterSignupUrl = (): string => urlOf(newsletter, {});
 
 /** What narrows the poll list: the ZIP code of the demographics and the hidden categories. */
 export interface PollListFilter {
@@ -51,22 +48,22 @@ export function pollListQuery({ demographics, excludeCategories }: PollListFilte
 
 /** The poll list of a channel; pass the app state to filter it as the person has chosen. */
 export const RestPollsUrl = (channelId: number, filter?: PollListFilter): string =>
-  `${REST_SERVER}/channel/${id('channelId', channelId)}${pollListQuery(filter)}`;
+  `${urlOf(pollList, { channelId })}${pollListQuery(filter)}`;
 
 export const RestPrepareVoteUrl = (channelId: number, pollId: number): string =>
-  `${pollPath(channelId, pollId)}/prepare`;
+  urlOf(prepareVote, { channelId, pollId });
 /** POST for a first vote. */
 export const RestCastVoteUrl = (channelId: number, pollId: number): string =>
-  `${pollPath(channelId, pollId)}/cast`;
+  urlOf(castVote, { channelId, pollId });
 /** PATCH to change a vote: the same address as the cast. */
 export const RestUpdateVoteUrl = (channelId: number, pollId: number): string =>
-  `${pollPath(channelId, pollId)}/cast`;
+  urlOf(updateVote, { channelId, pollId });
 export const RestUpdateSharesUrl = (channelId: number, pollId: number): string =>
-  `${pollPath(channelId, pollId)}/shares`;
+  urlOf(shares, { channelId, pollId });
 export const RestThumbsUpUrl = (categoryId: number): string =>
-  `${REST_SERVER}/category/${id('categoryId', categoryId)}/thumbsUp`;
+  urlOf(ENDPOINTS.thumbsUp, { categoryId });
 export const RestThumbsDownUrl = (categoryId: number): string =>
-  `${REST_SERVER}/category/${id('categoryId', categoryId)}/thumbsDown`;
+  urlOf(ENDPOINTS.thumbsDown, { categoryId });
 
 export interface DemographicEntry {
   key: string;

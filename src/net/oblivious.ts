@@ -25,15 +25,16 @@ import {
   RESPONSE_MEDIA_TYPE,
   type KeyConfig,
 } from '../crypto/ohttp';
+import { ENDPOINTS, pathOf } from '../wire/endpoints';
 import { log } from '../platform/log';
 import { pageOrigin } from '../platform/pageOrigin';
 import { REST_SERVER } from './restServer';
-import { fetchWithTimeout, REQUEST_TIMEOUT_MS, type SignedFetchOptions } from './signedFetch';
+import { fetchWithTimeout, REQUEST_TIMEOUT_MS, type SignedFetchOptions } from './transport';
 
 /** Where the gateway publishes its key configuration, and where the relay passes it on. */
-export const KEYS_PATH = '/.well-known/ohttp-gateway';
+export const KEYS_PATH = pathOf(ENDPOINTS.gatewayKeys, {});
 /** What the service that serves the browser app tells it about the relay. */
-export const APP_SETTINGS_PATH = '/app-settings.json';
+export const APP_SETTINGS_PATH = pathOf(ENDPOINTS.appSettings, {});
 
 /**
  * An anonymous request that did not go out, or whose answer did not come back through the relay

@@ -6,7 +6,7 @@ import { Davor, KeyCache, prepareSeed } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { finishPendingBallots } from '../net/pendingBallots';
-import type { Sessions } from './session';
+import type { Sessions } from './session/sessions';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
@@ -16,7 +16,8 @@ import { accountsFor, readPassphrase, type Accounts } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
 import { read, write } from '../persist/settings';
 import { StorageKeyMnemonic } from '../persist/storageKeys';
-import { forgetSignUpStep, readSignUpStep, type SignUpStep } from './signUpStep';
+import { forgetSignUpStep, readSignUpStep } from './signUpStep';
+import type { Arrival } from './sessionStatus';
 import { updateAppState, type Action, type AppStatePayload } from './store';
 import type { Account, Demographics } from '../model/types';
 import { log } from '../platform/log';
@@ -28,7 +29,7 @@ import { log } from '../platform/log';
  * nowhere (the boot stays on its spinner).
  */
 export type BootOutcome =
-  | { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main'; resume?: SignUpStep }
+  | Arrival
   | { kind: 'networkError'; error: unknown; retry: () => Promise<BootOutcome> }
   | { kind: 'storageFailed'; problem: StorageProblem; retry: () => Promise<BootOutcome> }
   | { kind: 'stay' };

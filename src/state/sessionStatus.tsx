@@ -13,7 +13,6 @@ import React, {
 } from 'react';
 
 import type { SessionStatus } from '../model/routes';
-import type { BootOutcome } from './boot';
 import type { SignUpStep } from './signUpStep';
 
 export type { SessionStatus };
@@ -33,7 +32,7 @@ export const BOOTING: Session = { status: 'booting' };
 export const SIGNED_OUT: Session = { status: 'signedOut' };
 
 /** Where the login check led. */
-export type Arrival = Extract<BootOutcome, { kind: 'navigate' }>;
+export type Arrival = { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main'; resume?: SignUpStep };
 
 /** The session that the login check's outcome begins. */
 export function sessionOf(arrival: Arrival): Session {

@@ -157,6 +157,16 @@ export const statusRecord = z.strictObject({
   boardKey: z.string(),
 });
 
+/** What the service tells the browser app it serves about the oblivious relay. */
+export const appSettingsRecord = z.strictObject({
+  /** The relay's address, or null: the service has no relay, and the app sends directly. */
+  relayUrl: z.string().nullable(),
+  /** The gateway's key configuration, `application/ohttp-keys` in hex. */
+  gatewayKeyConfig: z.string(),
+  /** The longest delay of a cast after its prepare, in seconds. */
+  castDelayS: z.number(),
+});
+
 export const whoamiRecord = z.union([
   z.strictObject({ status: z.literal('logged_in'), phone: z.string() }),
   z.strictObject({ status: z.literal('logged_out') }),
@@ -281,6 +291,7 @@ export type PollResult = z.infer<typeof pollResultRecord>;
 export type WirePoll = z.infer<typeof pollRecord>;
 export type Video = z.infer<typeof videoRecord>;
 export type StatusRecord = z.infer<typeof statusRecord>;
+export type AppSettingsRecord = z.infer<typeof appSettingsRecord>;
 export type WhoamiRecord = z.infer<typeof whoamiRecord>;
 export type DdosRecord = z.infer<typeof ddosRecord>;
 export type AuthPhoneRecord = z.infer<typeof authPhoneRecord>;

@@ -65,7 +65,7 @@ export interface Settings {
   testingMode: boolean;
   /** Empty: the development key while testing mode is on; none otherwise (see `serviceSettings`). */
   ddosHmacKey: string;
-  /** Empty: the key file beside the database (see db.ts). */
+  /** Empty: the key file beside the database (see store/phoneHash.ts). */
   phoneHashKey: string;
   publisherOrigin: string;
   minClientVersion: number;

@@ -1,25 +1,19 @@
 /**
  * The HTTP face of the service: one fastify instance with the API under /api/v1 (routes/, one
  * module per resource), the stand-in publisher pages and the browser build of the app at /
- * (web.ts), the signature check before every signed route, the limits on connections, and one
- * error reply for every refusal.
+ * (web.ts), the signed routes in one scope behind the signature check (api.ts), the limits on
+ * connections, and one error reply for every refusal.
  */
 import type { Duplex } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { canonicalJson } from '../../../src/wire/canonicalJson';
 import { isLoopbackHost, type Settings } from '../base/config';
-import { isAcceptableRequestKey, isHex, verifyRequestSignature } from '../rules/crypto';
 import { registerGateway } from './gateway';
 import { registerPublisherPages } from './publisher';
-import { registerAccountRoutes } from './routes/accounts';
-import { BOARD_ROUTES, registerBoardRoutes } from './routes/boards';
+import { registerApi, verifyHere, type RequestVerifier } from './api';
 import { API } from './routes/common';
-import { registerFeedbackRoutes } from './routes/feedback';
-import { registerPollRoutes } from './routes/polls';
-import { registerVotingRoutes } from './routes/voting';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { ApiError, type VoteService } from '../resources/service';
 import type { ErrorRecord, RefusalReason } from '../../../src/wire';
@@ -32,11 +26,6 @@ const BODY_LIMIT = 16 * 1024;
  */
 export const BODY_DEPTH_LIMIT = 32;
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
-
-export type RequestVerifier = (pubkey: string, signature: string, text: string) => Promise<boolean>;
-
-const verifyHere: RequestVerifier = async (pubkey, signature, text) =>
-  verifyRequestSignature(pubkey, signature, text);
 
 /** Whether JSON text nests arrays and objects deeper than `limit` (brackets inside strings aside). */
 export function nestsDeeperThan(text: string, limit: number): boolean {
@@ -57,40 +46,6 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
     }
   }
   return false;
-}
-
-/** The canonical JSON text of a body; undefined for text that no signer can have signed. */
-function canonicalText(body: unknown): string | undefined {
-  try {
-    return canonicalJson(body);
-  } catch {
-    // A lone surrogate ("\ud800") has no UTF-8 form to sign.
-    return undefined;
-  }
-}
-
-/**
- * The caller's public key, once the Authorization header ("pubkey:signature") verifies over the
- * path with its query, "|", and the canonical JSON of the body ("{}" without one).
- */
-async function verifyCaller(req: FastifyRequest, verifier: RequestVerifier): Promise<string> {
-  const header = req.headers.authorization;
-  const parts = typeof header === 'string' ? header.split(':') : [];
-  if (parts.length !== 2) {
-    throw new ApiError(401, 'unauthorized', 'missing or malformed Authorization header');
-  }
-  const [pubkey, signature] = parts;
-  const body = req.body === undefined ? '{}' : canonicalText(req.body);
-  if (body === undefined) {
-    req.log.warn(`refused a body with a lone surrogate on ${req.method} ${req.routeOptions.url}`);
-    throw new ApiError(400, 'bad_request', 'the body holds text that is not valid Unicode');
-  }
-  const valid =
-    isHex(signature, 64) &&
-    isAcceptableRequestKey(pubkey) &&
-    (await verifier(pubkey, signature, `${req.url}|${body}`));
-  if (!valid) throw new ApiError(401, 'unauthorized', 'the request signature does not verify');
-  return pubkey;
 }
 
 /** The last Host header looked at and its answer: nearly every request names the same host. */
@@ -223,16 +178,7 @@ export async function buildApp({
     } else json(req, body as string, done);
   });
 
-  // Every endpoint under the API but the version check and the public boards is signed; the
-  // check runs once the body is parsed, off the main thread when a verifier for the signing
-  // threads is given.
   app.decorateRequest('callerKey', '');
-  const unsigned = new Set([`${API}/status`, ...BOARD_ROUTES]);
-  app.addHook('preHandler', async (req) => {
-    const route = req.routeOptions.url;
-    if (!route?.startsWith(`${API}/`) || unsigned.has(route)) return;
-    req.callerKey = await verifyCaller(req, verifyRequest);
-  });
   if (requestLog) {
     app.addHook('onResponse', (req, reply, done) => {
       requestLog({
@@ -307,11 +253,9 @@ export async function buildApp({
     return refuse(reply, 500, 'internal', 'internal error');
   });
 
-  registerAccountRoutes(app, service.accounts, settings, service.boards);
-  registerPollRoutes(app, service.polls);
-  registerBoardRoutes(app, service.boards);
-  registerVotingRoutes(app, service.voting);
-  registerFeedbackRoutes(app, service.feedback);
+  // The API's routes, from the table of endpoints: the signed ones behind the signature check.
+  // Their scope takes the hooks, parsers and error handler set above: set any more before this.
+  await registerApi(app, service, settings, verifyRequest);
   registerPublisherPages(app, service);
 
   await registerWebApp(app, distDir);

@@ -18,14 +18,7 @@
  * route's own rate and windows per signing key, kept in this process's memory only: the database
  * records no time at which an anonymous key was used.
  */
-import { keyInFile } from '../base/keyFile';
-import {
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  randomInt,
-  timingSafeEqual,
-} from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
 
@@ -35,24 +28,23 @@ import {
   decapsulateRequest,
   encapsulateResponse,
   encodeKeyConfigList,
-  gatewayKey,
   gatewayKeyConfig,
   isOhttpError,
   KEYS_MEDIA_TYPE,
   REQUEST_MEDIA_TYPE,
   RESPONSE_MEDIA_TYPE,
-  type GatewayKey,
   type GatewayRequest,
 } from '../../../src/crypto/ohttp';
-import type { ErrorRecord, RefusalReason } from '../../../src/wire';
-import { SettingsError, type Settings } from '../base/config';
+import type { AppSettingsRecord, ErrorRecord, RefusalReason } from '../../../src/wire';
+import { ENDPOINTS, routeOf, type Endpoint } from '../../../src/wire/endpoints';
+import type { Settings } from '../base/config';
 import { randomToken } from '../rules/crypto';
+import { gatewayKeyFor, nodeGatewayKey } from '../rules/gatewayKey';
 import { RateLimiter } from '../base/rateLimit';
-import { API } from './routes/common';
 import { ApiError } from '../resources/service';
 
-export const GATEWAY_PATH = '/.well-known/ohttp-gateway';
-export const APP_SETTINGS_PATH = '/app-settings.json';
+export const GATEWAY_PATH = routeOf(ENDPOINTS.gateway);
+export const APP_SETTINGS_PATH = routeOf(ENDPOINTS.appSettings);
 
 /** An encapsulated request: its inner request's cap (the API's), the framing and the AEAD tag. */
 export const GATEWAY_BODY_LIMIT = 20 * 1024;
@@ -70,102 +62,38 @@ export const GATEWAY_LIMITS = {
 
 type Limited = 'cast' | 'change' | 'myvote';
 
-const CAST_ROUTE = `${API}/channel/:channelId/poll/:pollId/cast`;
+/** The endpoints under anonymous keys, which the gateway serves, and the limit each counts on. */
+const LIMITED: readonly [Endpoint, Limited][] = [
+  [ENDPOINTS.castVote, 'cast'],
+  [ENDPOINTS.updateVote, 'change'],
+  [ENDPOINTS.myVotes, 'myvote'],
+];
+const LIMITED_ROUTES = new Set(LIMITED.map(([endpoint]) => routeOf(endpoint)));
 
 /** The requests the gateway serves; anything else needs no relay. */
 function limitedKind(method: string, route: string | undefined): Limited | null {
-  if (route === CAST_ROUTE && method === 'POST') return 'cast';
-  if (route === CAST_ROUTE && method === 'PATCH') return 'change';
-  if (route === `${API}/myvote` && method === 'GET') return 'myvote';
-  return null;
+  const found = LIMITED.find(([e]) => e.method === method && routeOf(e) === route);
+  return found ? found[1] : null;
 }
+
+/** An endpoint's path as a pattern of raw paths: each parameter any text up to the next "/". */
+const rawPathPattern = (endpoint: Endpoint) =>
+  new RegExp(
+    `^${routeOf(endpoint)
+      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/:\w+/g, '[^/?#]+')}$`,
+  );
 
 /**
  * The same by the raw path, before any routing: ids are checked by the route itself. A page of a
  * board comes through too: the page a person asks for tells which ballot is theirs.
  */
+const SERVED_THROUGH = [...LIMITED.map(([endpoint]) => endpoint), ENDPOINTS.boardPage].map(
+  (endpoint) => ({ method: endpoint.method as string, pattern: rawPathPattern(endpoint) }),
+);
+
 function servedThrough(request: BinaryRequest): boolean {
-  const path = request.path;
-  if (request.method === 'GET') {
-    return (
-      path === `${API}/myvote` ||
-      /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/board\/[^/?#]+$/.test(path)
-    );
-  }
-  if (request.method !== 'POST' && request.method !== 'PATCH') return false;
-  return /^\/api\/v1\/channel\/[^/?#]+\/poll\/[^/?#]+\/cast$/.test(path);
-}
-
-// --- the key ------------------------------------------------------------------------------------
-
-/** The text form of a gateway key: the key id (0 to 255), ":", the X25519 secret key in hex. */
-export function parseGatewayKey(text: string): { keyId: number; secretKey: Uint8Array } {
-  const match = /^\s*([0-9]{1,3}):([0-9a-fA-F]{64})\s*$/.exec(text);
-  const keyId = match ? Number(match[1]) : -1;
-  if (!match || keyId > 255) {
-    throw new SettingsError(
-      'GATEWAY_KEY must be a key id from 0 to 255, ":", and 64 hex digits of an X25519 secret key',
-    );
-  }
-  return { keyId, secretKey: new Uint8Array(Buffer.from(match[2], 'hex')) };
-}
-
-function newGatewayKeyText(): string {
-  return `${randomInt(256)}:${randomToken(32)}`;
-}
-
-/**
- * The gateway key's text: the GATEWAY_KEY setting, or else a random key kept in a file beside the
- * database (created on first use, readable by its owner only), as the phone-hash key is.
- */
-export function gatewayKeyFor(settings: Pick<Settings, 'databaseFile' | 'gatewayKey'>): string {
-  if (settings.gatewayKey) {
-    parseGatewayKey(settings.gatewayKey);
-    return settings.gatewayKey.trim();
-  }
-  if (settings.databaseFile === ':memory:') return newGatewayKeyText();
-  const file = `${settings.databaseFile}.gateway-key`;
-  return keyInFile(file, newGatewayKeyText, (text) => {
-    try {
-      parseGatewayKey(text);
-    } catch {
-      throw new SettingsError(`${file} does not hold a gateway key (key id ":" 64 hex digits)`);
-    }
-    return text;
-  });
-}
-
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
-/** The key with Node's own X25519 for the per-request agreement. */
-export function nodeGatewayKey(text: string): GatewayKey {
-  const { keyId, secretKey } = parseGatewayKey(text);
-  const privateKey = createPrivateKey({
-    key: Buffer.concat([PKCS8_X25519, secretKey]),
-    format: 'der',
-    type: 'pkcs8',
-  });
-  return gatewayKey(keyId, secretKey, (_secret, peer) => {
-    const publicKey = createPublicKey({
-      key: Buffer.concat([SPKI_X25519, peer]),
-      format: 'der',
-      type: 'spki',
-    });
-    return new Uint8Array(diffieHellman({ privateKey, publicKey }));
-  });
-}
-
-// --- the routes ---------------------------------------------------------------------------------
-
-/** What `/app-settings.json` holds. */
-export interface AppSettingsRecord {
-  /** The relay's address, or null: the service has no relay, and the app sends directly. */
-  relayUrl: string | null;
-  /** The gateway's key configuration, `application/ohttp-keys` in hex. */
-  gatewayKeyConfig: string;
-  /** The longest delay of a cast after its prepare, in seconds. */
-  castDelayS: number;
+  return SERVED_THROUGH.some((e) => e.method === request.method && e.pattern.test(request.path));
 }
 
 const MARK_HEADER = 'x-vandora-gateway';
@@ -215,7 +143,7 @@ export async function registerGateway(app: FastifyInstance, settings: Settings):
     done();
   };
   app.addHook('onRoute', (route) => {
-    if (route.url !== CAST_ROUTE && route.url !== `${API}/myvote`) return;
+    if (!LIMITED_ROUTES.has(route.url)) return;
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
     route.preHandler = [...own, limitThroughGateway];
   });

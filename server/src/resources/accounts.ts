@@ -1,6 +1,6 @@
 /** Accounts: the phone sign-up with its protection step and codes, and push tokens. */
 import { hashCode, hmacHex, newVerificationCode, randomToken, sameHex } from '../rules/crypto';
-import { dayOf } from '../store/sqlite/db';
+import { dayOf } from '../store/store';
 import { normalizePhone } from '../rules/phone';
 import type { WhoamiRecord } from '../../../src/wire';
 import { ApiError, HOUR, LIMITS, type ServiceContext } from './context';

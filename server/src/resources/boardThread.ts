@@ -16,16 +16,10 @@ import { Worker } from 'node:worker_threads';
 import type { Margins } from '../base/config';
 import { rake } from '../rules/demographics';
 import { answersOf, isMultipleChoice, weightedShares } from '../rules/polls';
+import type { BallotSource, BoardRow } from '../store/store';
 
-/** A ballot as the board reads it: message, signature, choice value, demographics (JSON text). */
-export type BoardRow = [message: string, signature: string, choice: number, demographics: string];
-
-/** Where the thread reads a poll's ballots. */
-export type BallotSource =
-  | { sqliteFile: string }
-  | { postgresUrl: string }
-  /** Read here, in key order, for a database that only this thread can see. */
-  | { rows: () => Iterable<BoardRow[]> };
+// What the thread reads, as the stores hand it over.
+export type { BallotSource, BoardRow } from '../store/store';
 
 export interface BoardParams {
   pollId: number;

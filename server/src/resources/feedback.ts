@@ -1,5 +1,5 @@
 /** Feedback of signed-up accounts: shares, thumbs per category, the newsletter sign-up. */
-import { dayOf } from '../store/sqlite/db';
+import { dayOf } from '../store/store';
 import type { Accounts } from './accounts';
 import { ApiError, type ServiceContext } from './context';
 import type { Polls } from './polls';

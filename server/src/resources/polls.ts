@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
 import { generatePollKey, PollSigner, type PollKey } from '../rules/crypto';
-import { hashPhone } from '../store/sqlite/db';
+import { hashPhone } from '../store/phoneHash';
 import { rake, ZIP_CODE, type Demographics } from '../rules/demographics';
 import {
   countAnswers,

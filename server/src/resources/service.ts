@@ -1,8 +1,8 @@
 /**
- * What the service does, apart from HTTP, by resource: accounts and sign-up
- * (resources/accounts.ts), polls and their keys (resources/polls.ts), blind signing and ballots
- * (resources/voting.ts), shares, thumbs and the newsletter (resources/feedback.ts). Every refusal
- * is an ApiError with a status and a short message; what they keep is kept by the store (store.ts).
+ * What the service does, apart from HTTP, by resource: accounts and sign-up (accounts.ts), polls
+ * and their keys (polls.ts), blind signing and ballots (voting.ts), shares, thumbs and the
+ * newsletter (feedback.ts), the boards of closed polls (boards.ts). Every refusal is an ApiError
+ * with a status and a short message; what they keep is kept by the store (../store/store.ts).
  */
 import type { Margins, Settings } from '../base/config';
 import { Accounts } from './accounts';

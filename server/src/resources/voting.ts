@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 
 import { canonicalJson } from '../../../src/wire/canonicalJson';
 import { isHex, sha256Hex } from '../rules/crypto';
-import { dayOf, hashPhone } from '../store/sqlite/db';
+import { dayOf } from '../store/store';
+import { hashPhone } from '../store/phoneHash';
 import {
   countedAnswers,
   demographicsProblem,

@@ -1,15 +1,31 @@
 /**
- * What the resources keep, behind one interface with two implementations: SQLite in one file for
- * a service in one process (sqliteStore.ts, the default), PostgreSQL for several processes that
- * share one database (pgStore.ts, chosen by a postgres:// DATABASE_URL). Every operation that
- * writes is atomic on its own and checks its own preconditions once more, so that two processes
- * (or two requests of one) racing on the same row cannot both win. Both answer the same values of
- * the same types.
+ * What the resources keep, behind one interface with two implementations: SQLite in one file
+ * for a service in one process (sqlite/sqliteStore.ts, the default), PostgreSQL for several
+ * processes that share one database (pg/pgStore.ts, chosen by a postgres:// DATABASE_URL). Every
+ * operation that writes is atomic on its own and checks its own preconditions once more, so that
+ * two processes (or two requests of one) racing on the same row cannot both win. Both answer the
+ * same values of the same types.
  */
-import type { BallotSource } from '../resources/boardThread';
 import type { PollKey } from '../rules/crypto';
 import type { ParsedPollDefinition } from '../rules/polls';
 import type { MyVote } from '../../../src/wire';
+
+/** A time of activity as it is stored: the start of its day (UTC), in milliseconds. */
+export function dayOf(ms: number): number {
+  return ms - (((ms % DAY) + DAY) % DAY);
+}
+
+const DAY = 86_400_000;
+
+/** A ballot as the board reads it: message, signature, choice value, demographics (JSON text). */
+export type BoardRow = [message: string, signature: string, choice: number, demographics: string];
+
+/** Where the thread reads a poll's ballots. */
+export type BallotSource =
+  | { sqliteFile: string }
+  | { postgresUrl: string }
+  /** Read here, in key order, for a database that only this thread can see. */
+  | { rows: () => Iterable<BoardRow[]> };
 
 /** A poll as a request about it (a prepare, a cast, a share) reads it. */
 export interface PollRow {

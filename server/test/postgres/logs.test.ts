@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { hashPhone } from '../../src/store/sqlite/db';
+import { hashPhone } from '../../src/store/phoneHash';
 import { blind, voteMessage } from '../../src/rules/voter';
 import {
   Client,

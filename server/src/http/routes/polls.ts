@@ -1,9 +1,7 @@
 /** Routes of polls: the poll list of a channel with its announced video. */
-import type { FastifyInstance } from 'fastify';
-
 import type { Polls } from '../../resources/polls';
-import * as wire from '../../../../src/wire';
-import { API, caller, id, parse } from './common';
+import { ENDPOINTS } from '../../../../src/wire/endpoints';
+import { caller, id, parse, type Routes } from './common';
 
 /** Whether an Accept-Encoding header takes gzip (named, or by `*`, and not refused with q=0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -19,13 +17,12 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return star;
 }
 
-export function registerPollRoutes(app: FastifyInstance, polls: Polls): void {
-  app.get<{ Params: { channelId: string } }>(
-    `${API}/channel/:channelId`,
-    async (req, reply): Promise<Buffer> => {
+export function pollRoutes(polls: Polls): Routes<'pollList'> {
+  return {
+    pollList: async (req, reply): Promise<Buffer> => {
       const who = caller(req);
       const channelId = id(req.params.channelId);
-      const query = parse(wire.pollListQuery, req.query);
+      const query = parse(ENDPOINTS.pollList.query, req.query);
       const exclude = query.excludeCategories ? query.excludeCategories.split(',').map(Number) : [];
       const list = await polls.listReply(channelId, who, query.zipCode, exclude);
       reply.type('application/json; charset=utf-8');
@@ -36,5 +33,5 @@ export function registerPollRoutes(app: FastifyInstance, polls: Polls): void {
       }
       return list.json;
     },
-  );
+  };
 }

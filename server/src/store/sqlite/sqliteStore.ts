@@ -1,5 +1,5 @@
 /**
- * The store in one SQLite file (see db.ts for its schema), for a service in one process. Reads run
+ * The store in one SQLite file (see db.ts and migrations.ts for its schema), for a service in one process. Reads run
  * at once on this thread. The writes (sqliteWrites.ts) run on the writer thread once the service
  * starts it (writer.ts); without it (commands, a database in memory) they run here, and the writes
  * of prepares and casts, the hot path, are committed in groups (GroupCommit).
@@ -11,7 +11,6 @@ import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from '../../rules/polls';
 import { RateLimiter } from '../../base/rateLimit';
 import { sqliteWrites, type SqliteWrites, type WriteOp } from './sqliteWrites';
-import type { BoardRow } from '../../resources/boardThread';
 import type {
   BoardJob,
   CastOutcome,
@@ -24,6 +23,7 @@ import type {
   PollRow,
   ReserveOutcome,
   Store,
+  BoardRow,
 } from '../store';
 import { WriterThread } from './writer';
 import type { MyVote } from '../../../../src/wire';
