@@ -7,7 +7,14 @@ import type { RunningService } from '../server/src/http/server';
 import { GATEWAY_PATH } from '../server/src/http/gateway';
 import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from './support';
+import {
+  ballotChoices,
+  browserSuite,
+  readSecureEntry,
+  signedUpPage,
+  startAppOnFile,
+  until,
+} from './support';
 
 const WAIT = { timeout: 30_000 };
 
@@ -49,8 +56,11 @@ describe('browser build: through the oblivious relay', () => {
   });
 
   const ballots = (pollId: number) => ballotChoices(running.app.settings.databaseFile, pollId);
-  const addPoll = (title: string, choices: string[]) =>
-    running.app.service.polls.addPoll({ locale: [{ languageCode: 'en', title, choices }] });
+  const addPoll = (title: string, choices: string[], closeDate?: number) =>
+    running.app.service.polls.addPoll({
+      locale: [{ languageCode: 'en', title, choices }],
+      closeDate,
+    });
 
   async function openMain() {
     const person = await signedUpPage(running.browser, running.app.url);
@@ -68,6 +78,8 @@ describe('browser build: through the oblivious relay', () => {
     await page.getByRole('heading', { name: title }).waitFor(WAIT);
     await page.getByRole('button', { name: 'South' }).click(WAIT);
     await page.getByText('You also voted "South".').waitFor(WAIT);
+    // The card counts the vote at once; the cast leaves at its own time.
+    await until(() => ballots(pollId).length > 0);
     assert.deepEqual(ballots(pollId), [2]);
 
     const toService = sent.filter((s) => s.url.startsWith(running.app.url));
@@ -132,5 +144,88 @@ describe('browser build: through the oblivious relay', () => {
     await page.waitForTimeout(3000);
     assert.deepEqual(ballots(pollId), [3]);
     await page.context().close();
+  });
+
+  describe('casts at times of their own', () => {
+    // Each page reads the longest delay from the service when it loads.
+    const delayed = (seconds: number) => {
+      running.app.settings.castDelayS = seconds;
+    };
+    after(() => delayed(0));
+
+    it('the vote shows at once, its cast waits for its time and is counted once', async () => {
+      delayed(3);
+      const title = 'Early, late or never?';
+      const pollId = await addPoll(title, ['Early', 'Late', 'Never']);
+      const { page } = await openMain();
+      let preparedAt = 0;
+      page.on('response', (r) => {
+        if (r.url().endsWith('/prepare')) preparedAt = Date.now();
+      });
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Late' }).click(WAIT);
+      await page.getByText('You also voted "Late".').waitFor(WAIT);
+      await until(() => preparedAt > 0);
+      // Nothing leaves within the quiet time after the prepare, let alone at once.
+      const castAt = await (async () => {
+        await until(() => ballots(pollId).length > 0);
+        return Date.now();
+      })();
+      assert.ok(castAt - preparedAt >= 2_500, `cast ${castAt - preparedAt} ms after the prepare`);
+      // Counted once, and still the person's vote on the card.
+      await page.waitForTimeout(3_000);
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.getByText('You also voted "Late".').waitFor(WAIT);
+      assert.equal(await readSecureEntry(page, '@pendingBallots'), null);
+      await page.context().close();
+    });
+
+    it('a reload while the cast waits still casts it: the journal holds it', async () => {
+      delayed(20);
+      const title = 'Stay or go?';
+      const pollId = await addPoll(title, ['Stay', 'Go']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Go' }).click(WAIT);
+      await page.getByText('You also voted "Go".').waitFor(WAIT);
+      const signed = async () => (await readSecureEntry(page, '@pendingBallots')) ?? '';
+      for (let i = 0; i < 100 && !(await signed()).includes('"plan"'); i++) {
+        await page.waitForTimeout(100);
+      }
+      assert.match(await signed(), /"plan":\{"dueAt":\d+/);
+      assert.deepEqual(ballots(pollId), []);
+      await page.reload();
+      // The kept ballot counts as the vote after the reload too, and goes out at a new time.
+      await page.getByText('You also voted "Go".').waitFor(WAIT);
+      await until(() => ballots(pollId).length > 0, 90_000);
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.context().close();
+    });
+
+    it('a ballot that could not go out before its poll closed is reported, not dropped in silence', async () => {
+      delayed(3);
+      const title = 'Now or not at all?';
+      const pollId = await addPoll(title, ['Now', 'Not'], Math.floor(Date.now() / 1000) + 15);
+      const { page } = await openMain();
+      // The relay cannot reach its gateway until the poll has closed.
+      proxy.refuse = () => ({
+        status: 502,
+        body: '{"error":"the gateway could not be reached","reason":"internal"}',
+      });
+      try {
+        await page.getByRole('heading', { name: title }).waitFor(WAIT);
+        await page.getByRole('button', { name: 'Now' }).click(WAIT);
+        await page.getByText('You also voted "Now".').waitFor(WAIT);
+        const alert = page.getByRole('alertdialog');
+        await alert
+          .getByText('This poll closed before your vote could be sent. Your vote was not counted.')
+          .waitFor({ timeout: 60_000 });
+        assert.deepEqual(ballots(pollId), []);
+        assert.equal(await readSecureEntry(page, '@pendingBallots'), null);
+      } finally {
+        proxy.refuse = () => undefined;
+      }
+      await page.context().close();
+    });
   });
 });

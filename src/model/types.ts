@@ -66,6 +66,11 @@ export interface AppState {
   excludeCategories: number[];
   installDate: number;
   didSeeNewsletterSignup: boolean;
+  /**
+   * Signed ballots whose cast waits for its time (or whose acknowledged cast the poll list does
+   * not count yet), by poll key: each counts as the person's vote meanwhile.
+   */
+  castsPending: Record<string, ChoiceValue>;
 }
 
 export interface StateRecord {

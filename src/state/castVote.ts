@@ -1,6 +1,7 @@
 import type { Dispatch } from 'react';
 
 import { trackVote, type Session } from './session/session';
+import { scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
@@ -23,13 +24,20 @@ export interface CastVoteArgs {
 }
 
 /**
- * What became of a vote: `counted` (cast, polls read again), `pending` (signed, its ballot goes
+ * What became of a vote: `counted` (cast, polls read again), `scheduled` (signed, its cast leaves
+ * at a time of its own through the relay and it counts as the person's vote meanwhile), `pending` (signed, its ballot goes
  * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
  * before), one of the refusals for good of voteRefusals (withdrawn as well, and the polls are
  * read again: the person should be told why) or `abandoned` (the person signed out meanwhile, or
  * the poll left the list).
  */
-export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
+export type VoteOutcome =
+  | 'counted'
+  | 'scheduled'
+  | 'pending'
+  | 'withdrawn'
+  | RefusedForGood
+  | 'abandoned';
 
 /**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
@@ -67,8 +75,9 @@ export async function castVote({
     : performVote(poll, value, keys, demographics, net);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
+  let sent;
   try {
-    await cast;
+    sent = await cast;
   } catch (error) {
     if (!stillCurrent()) return 'abandoned';
     if (error instanceof BallotPendingError) {
@@ -90,6 +99,12 @@ export async function castVote({
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
+  if (sent === 'scheduled') {
+    // Kept with its time: the session's timer sends it, and it counts as the vote meanwhile. No
+    // poll list now, which would only stand beside the prepare.
+    await scheduleCasts(session.net, { keys, dispatch, refusals: session.refusals, current });
+    return 'scheduled';
+  }
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
   updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
   await updatePollsAfterVote(current, dispatch, session.sync);

@@ -3,12 +3,21 @@ import { pollKeyOf } from '../model/poll';
 import type { LocalizedPoll, Poll } from '../model/types';
 import type { StateRecord } from './store';
 
-/** A vote of this run not yet confirmed counts for a poll the service does not report as voted. */
-function countsPendingVote(poll: Poll, state: StateRecord): boolean {
-  return (
-    poll.didVote !== true &&
-    Object.prototype.hasOwnProperty.call(state.app.preliminaryVotes, pollKeyOf(poll))
-  );
+const has = (map: Record<string, unknown>, key: string) =>
+  Object.prototype.hasOwnProperty.call(map, key);
+
+/**
+ * The vote that counts for the poll beyond the service's counts: a signed ballot whose cast
+ * waits for its time (the service reports the poll as voted from its prepare on, but counts the
+ * ballot only once it is cast), or a vote of this run not yet confirmed on a poll the service
+ * does not report as voted. Undefined when there is none.
+ */
+function uncountedVote(poll: Poll, state: StateRecord): number | undefined {
+  const key = pollKeyOf(poll);
+  const { castsPending, preliminaryVotes } = state.app;
+  if (castsPending && has(castsPending, key)) return Number(castsPending[key]);
+  if (poll.didVote !== true && has(preliminaryVotes, key)) return Number(preliminaryVotes[key]);
+  return undefined;
 }
 
 /**
@@ -25,12 +34,13 @@ export function shownPoll(
 ): LocalizedPoll {
   const copy = localize(poll);
   if ((poll.locale ?? []).length === 0) return copy;
-  const { votes, preliminaryVotes, editPollId } = state.app;
+  const { votes, castsPending, editPollId } = state.app;
   const key = pollKeyOf(poll);
-  if (Object.prototype.hasOwnProperty.call(votes, key)) copy.myVote = votes[key];
+  if (castsPending && has(castsPending, key)) copy.myVote = castsPending[key];
+  else if (has(votes, key)) copy.myVote = votes[key];
   copy.isEditing = editPollId === poll.pollId;
-  if (countsPendingVote(poll, state)) {
-    const value = Number(preliminaryVotes[key]);
+  const value = uncountedVote(poll, state);
+  if (value !== undefined) {
     const multiple = poll.pollType === 'multiple-choice';
     copy.didVote = true;
     const result = copy.result;
@@ -56,6 +66,6 @@ export const shownVoteState = (
   poll: Poll,
   state: StateRecord,
 ): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
-  didVote: poll.didVote === true || countsPendingVote(poll, state),
+  didVote: poll.didVote === true || uncountedVote(poll, state) !== undefined,
   status: poll.status,
 });

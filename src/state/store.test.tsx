@@ -54,6 +54,7 @@ describe('app state reducer', () => {
       'excludeCategories',
       'installDate',
       'didSeeNewsletterSignup',
+      'castsPending',
     ]);
     expect(StateAction[0]).toBe('UpdateAppState');
     expect(StateAction.UpdateAppState).toBe(0);

@@ -48,6 +48,7 @@ export const INITIAL_APP_STATE: AppState = {
   excludeCategories: [],
   installDate: Date.now(),
   didSeeNewsletterSignup: false,
+  castsPending: {},
 };
 
 export const INITIAL_STATE: StateRecord = { app: INITIAL_APP_STATE };

@@ -12,6 +12,9 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
+import { planCast } from '../net/castSchedule';
+import { castSettings } from '../net/castSettings';
+import { castsCountedBy, scheduleCasts } from './session/castTimer';
 import { refusedForGood, type RefusalQueue } from './voteRefusals';
 import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchPollList } from '../net/sync';
@@ -178,28 +181,14 @@ async function runOnce(
   const keys = voterKeysOf(app);
   const { net } = sync;
   if (keys) {
-    // Ballots whose cast did not get through go beside the lists, never in front of them:
-    // each of their requests may take its full timeout.
-    void finishPendingBallots(keys, net).then((refused) => {
-      // Their preliminary votes would go on showing the poll as voted.
-      if (refused.length === 0 || ended(sync)) return;
-      const withdrawn: Record<string, ChoiceValue> = {};
-      for (const b of refused) {
-        const choice = choiceOf(b.m);
-        if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
-      }
-      withdrawPreliminaryVotes(dispatch, withdrawn);
-      // The card had said that the vote would be sent: now it says why it was not.
-      sync.refusals.add(
-        refused.flatMap((b) => {
-          const reason = refusedForGood(b.refusal);
-          return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
-        }),
-      );
-    });
+    // Ballots whose prepare did not get through are repeated beside the lists, never in front
+    // of them: each of their requests may take its full timeout. Their casts are the cast
+    // timer's, which sends each at its own time.
+    void pendingBallotStep(state, dispatch, sync, keys);
   }
   let list: PollListReply;
   let polls: Poll[];
+  const askedAt = Date.now();
   try {
     list = await fetchPollList(
       app.publicAccount,
@@ -246,7 +235,8 @@ async function runOnce(
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
   }
   if (ended(sync)) return;
-  updateAppState(dispatch, { polls, video });
+  // Casts acknowledged before this list was asked for are in its counts now.
+  updateAppState(dispatch, { polls, video, ...castsCountedBy(net, askedAt) });
   sync.handed = { list, polls };
   if (!keys) {
     setFailure(sync, null);
@@ -267,6 +257,38 @@ async function runOnce(
   if (outcome.votes && !sameValue(app.votes, outcome.votes)) {
     updateAppState(dispatch, { votes: outcome.votes });
   }
+}
+
+async function pendingBallotStep(
+  state: StateRecord,
+  dispatch: Dispatch<Action>,
+  sync: PollSync,
+  keys: Accounts,
+): Promise<void> {
+  const { net } = sync;
+  const current = () => sync.chain?.ref.current.state ?? state;
+  const hooks = { keys, dispatch, refusals: sync.refusals, current };
+  const settings = await castSettings();
+  const refused = await finishPendingBallots(keys, net, {
+    planAfter: (ballot) =>
+      planCast(Date.now(), { closesAt: ballot.closesAt ?? null }, net.runId, settings, Math.random),
+  });
+  await scheduleCasts(net, hooks);
+  // Their preliminary votes would go on showing the poll as voted.
+  if (refused.length === 0 || ended(sync)) return;
+  const withdrawn: Record<string, ChoiceValue> = {};
+  for (const b of refused) {
+    const choice = choiceOf(b.m);
+    if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
+  }
+  withdrawPreliminaryVotes(dispatch, withdrawn);
+  // The card had said that the vote would be sent: now it says why it was not.
+  sync.refusals.add(
+    refused.flatMap((b) => {
+      const reason = refusedForGood(b.refusal);
+      return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
+    }),
+  );
 }
 
 // One poll per task, so that a long list does not hold the app's thread at once.

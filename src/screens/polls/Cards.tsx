@@ -91,6 +91,7 @@ function sameForCards(a: AppState, b: AppState): boolean {
     a.editPollId === b.editPollId &&
     a.publicAccount === b.publicAccount &&
     a.preliminaryVotes === b.preliminaryVotes &&
+    a.castsPending === b.castsPending &&
     sameValue(a.votes, b.votes)
   );
 }

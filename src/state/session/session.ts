@@ -2,6 +2,8 @@ import { createNetSession, type NetSession } from '../../net/netSession';
 import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
+import { retryRelayNow } from '../../net/oblivious';
+import { endCasts, pauseCasts } from './castTimer';
 import { createPollSync, endPollSync, type PollSync } from '../sync';
 import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
 
@@ -46,6 +48,7 @@ export function createSession(keys: Accounts): Session {
  */
 export function disposeSession(session: Session): void {
   session.end();
+  endCasts(session.net);
   endPollSync(session.sync);
   session.net.keys.clear();
   session.net.lastList = undefined;
@@ -66,7 +69,8 @@ export function trackVote(session: Session, vote: Promise<unknown>): void {
 export const SIGN_OUT_BALLOT_WAIT_MS = 10_000;
 
 /**
- * Before a sign-out: the votes in flight end and the ballots still pending are sent, for at most
+ * Before a sign-out: the votes in flight end and the ballots still pending are sent at once
+ * (those waiting for their time too), for at most
  * `waitMs`. True when none of the person's ballots is left; false when one still is, whose vote
  * a sign-out now would lose (the service signs one prepare per number and poll, and the journal
  * goes with the other settings). Never fails.
@@ -84,6 +88,10 @@ export async function settleBallots(
     await Promise.race([
       (async () => {
         await Promise.allSettled([...session.votes]);
+        // Everything still pending goes now, through the relay: the schedule does not outlive
+        // the session, and the relay is tried at once rather than after its last wait.
+        pauseCasts(session.net);
+        retryRelayNow();
         await finishPendingBallots(session.keys, session.net);
       })(),
       timeUp,
