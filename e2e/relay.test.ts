@@ -81,6 +81,9 @@ describe('browser build: through the oblivious relay', () => {
     // The card counts the vote at once; the cast leaves at its own time.
     await until(() => ballots(pollId).length > 0);
     assert.deepEqual(ballots(pollId), [2]);
+    // A run of the synchronisation, with the poll list and the own votes.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await until(() => sent.some((s) => s.url.includes('/api/v1/channel/')));
 
     const toService = sent.filter((s) => s.url.startsWith(running.app.url));
     const toRelay = sent.filter((s) => s.url.startsWith(proxy.url));
@@ -127,9 +130,8 @@ describe('browser build: through the oblivious relay', () => {
     try {
       await page.getByRole('heading', { name: title }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Sun' }).click(WAIT);
-      await page
-        .getByText('Your vote will be sent as soon as the connection is back.')
-        .waitFor(WAIT);
+      // Signed and kept: it counts as the vote while its cast waits for the relay.
+      await page.getByText('You also voted "Sun".').waitFor(WAIT);
       await until(() => refused > 0);
       // A synchronisation run or two later, still nothing has gone around the relay.
       await page.waitForTimeout(3000);
@@ -192,12 +194,15 @@ describe('browser build: through the oblivious relay', () => {
       for (let i = 0; i < 100 && !(await signed()).includes('"plan"'); i++) {
         await page.waitForTimeout(100);
       }
-      assert.match(await signed(), /"plan":\{"dueAt":\d+/);
+      const dueAt = Number(/"plan":\{"dueAt":(\d+)/.exec(await signed())?.[1]);
+      assert.ok(dueAt > Date.now(), 'the cast waits for a time to come');
       assert.deepEqual(ballots(pollId), []);
       await page.reload();
       // The kept ballot counts as the vote after the reload too, and goes out at a new time.
       await page.getByText('You also voted "Go".').waitFor(WAIT);
       await until(() => ballots(pollId).length > 0, 90_000);
+      // Not sent on the start: at the time it was given (still to come when the page came back).
+      assert.ok(Date.now() >= dueAt, `cast ${dueAt - Date.now()} ms before its time`);
       assert.deepEqual(ballots(pollId), [2]);
       await page.context().close();
     });

@@ -12,7 +12,8 @@ import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 import { log } from '../platform/log';
 import { recordOwnVote, voteAccount } from './ownVotes';
-import type { CastPlan } from './castSchedule';
+import { planCast, type CastPlan } from './castSchedule';
+import { castSettings } from './castSettings';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
@@ -364,4 +365,25 @@ export function finishPendingBallots(
   if (prepareOnly === undefined) castingPasses.add(pass);
   session.finishing = pass;
   return pass;
+}
+
+/**
+ * Repeats the prepares still unanswered (a start's pass): each ballot signed now gets its time
+ * in this run, and the session's cast timer sends it then. Never fails.
+ */
+export async function repeatPrepares(
+  keys: Accounts,
+  session: NetSession = detachedSession(),
+): Promise<RefusedBallot[]> {
+  const settings = await castSettings();
+  return finishPendingBallots(keys, session, {
+    planAfter: (ballot) =>
+      planCast(
+        Date.now(),
+        { closesAt: ballot.closesAt ?? null },
+        session.runId,
+        settings,
+        Math.random,
+      ),
+  });
 }
