@@ -166,8 +166,13 @@ describe('browser build: through the oblivious relay', () => {
       });
       await page.getByRole('heading', { name: title }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Late' }).click(WAIT);
+      // Counted at once: the card's preliminary result, its own vote and the My Vote list.
+      await page.getByText('Late (100%)').waitFor(WAIT);
       await page.getByText('You also voted "Late".').waitFor(WAIT);
       await until(() => preparedAt > 0);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('tab', { name: 'My Vote' }).click();
+      await page.getByRole('heading', { name: title }).first().waitFor(WAIT);
       // Nothing leaves within the quiet time after the prepare, let alone at once.
       const castAt = await (async () => {
         await until(() => ballots(pollId).length > 0);
@@ -179,6 +184,23 @@ describe('browser build: through the oblivious relay', () => {
       assert.deepEqual(ballots(pollId), [2]);
       await page.getByText('You also voted "Late".').waitFor(WAIT);
       assert.equal(await readSecureEntry(page, '@pendingBallots'), null);
+      await page.context().close();
+    });
+
+    it('a change while the first cast waits sends that cast first, then the change', async () => {
+      delayed(30);
+      const title = 'Left or right?';
+      const pollId = await addPoll(title, ['Left', 'Right']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Left' }).click(WAIT);
+      await page.getByText('You also voted "Left".').waitFor(WAIT);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('button', { name: 'CHANGE' }).click();
+      await page.getByRole('button', { name: 'Right' }).click(WAIT);
+      await page.getByText('You also voted "Right".').waitFor(WAIT);
+      await until(() => ballots(pollId)[0] === 2);
+      assert.deepEqual(ballots(pollId), [2]);
       await page.context().close();
     });
 

@@ -1,7 +1,7 @@
 import type { Dispatch } from 'react';
 
 import { trackVote, type Session } from './session/session';
-import { scheduleCasts } from './session/castTimer';
+import { castNow, scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
@@ -32,12 +32,7 @@ export interface CastVoteArgs {
  * the poll left the list).
  */
 export type VoteOutcome =
-  | 'counted'
-  | 'scheduled'
-  | 'pending'
-  | 'withdrawn'
-  | RefusedForGood
-  | 'abandoned';
+  'counted' | 'scheduled' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
 
 /**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
@@ -70,8 +65,15 @@ export async function castVote({
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
+  const hooks = { keys, dispatch, refusals: session.refusals, current };
   const cast = poll.didVote
-    ? performUpdateVote(poll, value, keys, demographics, net)
+    ? (async () => {
+        // A first vote whose cast still waits for its time goes first: the service changes
+        // only a vote it holds.
+        const waiting = current().app.castsPending?.[key] !== undefined;
+        if (waiting && !(await castNow(net, hooks, key))) throw new Error('could not cast vote.');
+        await performUpdateVote(poll, value, keys, demographics, net);
+      })()
     : performVote(poll, value, keys, demographics, net);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
@@ -102,7 +104,7 @@ export async function castVote({
   if (sent === 'scheduled') {
     // Kept with its time: the session's timer sends it, and it counts as the vote meanwhile. No
     // poll list now, which would only stand beside the prepare.
-    await scheduleCasts(session.net, { keys, dispatch, refusals: session.refusals, current });
+    await scheduleCasts(session.net, hooks);
     return 'scheduled';
   }
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.

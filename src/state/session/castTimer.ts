@@ -293,6 +293,24 @@ export function scheduleCasts(net: NetSession, hooks: CastHooks): Promise<void> 
 }
 
 /**
+ * Sends the waiting cast of the poll `pollKey` now: a change of the vote cannot wait for it, as
+ * the service changes only a vote it holds. True when it went in, or when none was waiting.
+ */
+export async function castNow(
+  net: NetSession,
+  hooks: CastHooks,
+  pollKey: string,
+): Promise<boolean> {
+  if (net.signal.aborted) return false;
+  const t = timerOf(net);
+  t.hooks = hooks;
+  const ballot = (await pendingBallots()).find((b) => mine(t, b) && pollKeyOf(b) === pollKey);
+  if (!ballot) return true;
+  const notThrough = await send(t, hooks, ballot);
+  return !notThrough && t.counted.has(pollKey);
+}
+
+/**
  * The acknowledged casts that a poll list asked for at `askedAt` counts: they leave
  * `castsPending` with that list. Gives the map without them, or undefined when nothing changes.
  */
