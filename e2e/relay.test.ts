@@ -10,10 +10,12 @@ import { startFaultProxy, type FaultProxy } from './faultProxy';
 import {
   ballotChoices,
   browserSuite,
+  answerAlert,
   readSecureEntry,
   signedUpPage,
   startAppOnFile,
   until,
+  waitForRoute,
 } from './support';
 
 const WAIT = { timeout: 30_000 };
@@ -201,6 +203,23 @@ describe('browser build: through the oblivious relay', () => {
       await page.getByText('You also voted "Right".').waitFor(WAIT);
       await until(() => ballots(pollId)[0] === 2);
       assert.deepEqual(ballots(pollId), [2]);
+      await page.context().close();
+    });
+
+    it('a sign-out sends the cast still waiting at once, and asks nothing', async () => {
+      delayed(60);
+      const title = 'Up or down?';
+      const pollId = await addPoll(title, ['Up', 'Down']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Up' }).click(WAIT);
+      await page.getByText('You also voted "Up".').waitFor(WAIT);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('button', { name: 'Settings' }).click(WAIT);
+      await page.getByRole('button', { name: 'Sign out' }).click(WAIT);
+      await answerAlert(page, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+      await waitForRoute(page, 'Welcome');
+      assert.deepEqual(ballots(pollId), [1]);
       await page.context().close();
     });
 

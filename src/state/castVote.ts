@@ -1,7 +1,7 @@
 import type { Dispatch } from 'react';
 
 import { trackVote, type Session } from './session/session';
-import { castNow, scheduleCasts } from './session/castTimer';
+import { castChanged, castNow, scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
@@ -73,6 +73,7 @@ export async function castVote({
         const waiting = current().app.castsPending?.[key] !== undefined;
         if (waiting && !(await castNow(net, hooks, key))) throw new Error('could not cast vote.');
         await performUpdateVote(poll, value, keys, demographics, net);
+        castChanged(net, key, value);
       })()
     : performVote(poll, value, keys, demographics, net);
   // A sign-out waits for votes in flight, so that none is left half done.

@@ -310,6 +310,15 @@ export async function castNow(
   return !notThrough && t.counted.has(pollKey);
 }
 
+/** A vote changed after its cast: the entry still waiting for the poll list counts the new choice. */
+export function castChanged(net: NetSession, pollKey: string, choice: ChoiceValue): void {
+  const t = timers.get(net);
+  const entry = t?.counted.get(pollKey);
+  if (!t || !entry) return;
+  t.counted.set(pollKey, { ...entry, choice });
+  show(t);
+}
+
 /**
  * The acknowledged casts that a poll list asked for at `askedAt` counts: they leave
  * `castsPending` with that list. Gives the map without them, or undefined when nothing changes.
