@@ -17,6 +17,13 @@ export interface BurstFigures {
   baselineSpread: { low: number; high: number };
   /** The worst p99 of a burst during a rewrite above the baseline's (ms). */
   worstAddedMs: number;
+  /**
+   * The same for the bursts without a rewrite, above their own mean: how far the machine alone
+   * moves a burst (a shared disk stalls the log's flushes now and then).
+   */
+  baselineWorstAddedMs: number;
+  /** Bursts during the rewrite that came more than 50 ms above the baseline. */
+  over50: number;
   /** From the first burst until the rewrite was done (ms); null if it was not. */
   rewriteMs: number | null;
 }
@@ -77,7 +84,9 @@ export async function burstsDuringRewrite(options: {
       await sleep(lastEnd + options.quietMs + offsetMs - performance.now());
     });
     during.push({ offsetMs, prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) console.error('burst', JSON.stringify(during.at(-1)));
+    if (process.env.BENCH_VERBOSE) {
+      console.error(new Date().toISOString().slice(11, 23), 'burst', JSON.stringify(during.at(-1)));
+    }
     if (!options.beforeBurst && (await options.rewriteDone())) {
       rewriteMs = performance.now() - started;
       break;
@@ -99,22 +108,37 @@ export async function burstsDuringRewrite(options: {
       await sleep(lastEnd + options.quietMs / 4 - performance.now());
     });
     baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) console.error('baseline', JSON.stringify(baselines.at(-1)));
+    if (process.env.BENCH_VERBOSE) {
+      console.error(
+        new Date().toISOString().slice(11, 23),
+        'baseline',
+        JSON.stringify(baselines.at(-1)),
+      );
+    }
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const base = {
     prepare: mean(baselines.map((b) => b.prepare)),
     cast: mean(baselines.map((b) => b.cast)),
   };
-  const worstAddedMs = Math.max(
-    0,
-    ...during.map((d) => Math.max(d.prepare - base.prepare, d.cast - base.cast)),
-  );
+  const added = (d: { prepare: number; cast: number }) =>
+    Math.max(d.prepare - base.prepare, d.cast - base.cast);
+  const worstAddedMs = Math.max(0, ...during.map(added));
+  const baselineWorstAddedMs = Math.max(0, ...baselines.map(added));
+  const over50 = during.filter((d) => added(d) > 50).length;
   const spread = {
     low: Math.min(...baselines.map((b) => Math.min(b.prepare, b.cast))),
     high: Math.max(...baselines.map((b) => Math.max(b.prepare, b.cast))),
   };
-  return { during, baseline: base, baselineSpread: spread, worstAddedMs, rewriteMs };
+  return {
+    during,
+    baseline: base,
+    baselineSpread: spread,
+    worstAddedMs,
+    baselineWorstAddedMs,
+    over50,
+    rewriteMs,
+  };
 }
 
 /** One table row's text of the figures. */
@@ -124,7 +148,7 @@ export function burstText(f: BurstFigures): string {
   );
   return (
     `${f.worstAddedMs.toFixed(0)} ms (worst burst p99 prepare / cast ${worst.prepare.toFixed(0)} / ${worst.cast.toFixed(0)} ms ` +
-    `against ${f.baseline.prepare.toFixed(0)} / ${f.baseline.cast.toFixed(0)} ms without a rewrite, whose bursts ranged ${f.baselineSpread.low.toFixed(0)}–${f.baselineSpread.high.toFixed(0)} ms; ${f.during.length} bursts` +
+    `against ${f.baseline.prepare.toFixed(0)} / ${f.baseline.cast.toFixed(0)} ms without a rewrite, whose bursts ranged ${f.baselineSpread.low.toFixed(0)}–${f.baselineSpread.high.toFixed(0)} ms, the worst ${f.baselineWorstAddedMs.toFixed(0)} ms above their mean; ${f.over50} of ${f.during.length} bursts more than 50 ms above it` +
     (f.rewriteMs === null
       ? ''
       : `, rewrite done ${(f.rewriteMs / 1000).toFixed(1)} s after the first`) +

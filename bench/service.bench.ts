@@ -585,6 +585,9 @@ interface ScalingRun {
   marks: string[];
 }
 
+/** Service processes of the PostgreSQL runs (BENCH_PG_COUNTS=1 for the one-process run alone). */
+const PG_COUNTS = (process.env.BENCH_PG_COUNTS ?? '1,2,4').split(',').filter(Boolean).map(Number);
+
 /** Each measured run lasts at least this long (its votes are sized to last longer). */
 const MIN_RUN_SECONDS = 5;
 
@@ -604,8 +607,15 @@ async function postgresRuns(
   bursts: BurstFigures | null;
 }> {
   const cores = allowedCores();
-  const layout = hasTaskset() ? coreLayout(Math.max(...counts), cores) : null;
-  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off' });
+  const layout = hasTaskset() ? coreLayout(Math.max(1, ...counts), cores) : null;
+  // BENCH_PG_SETTINGS="name=value …": settings of the cluster beside the test clusters' own.
+  const extra = Object.fromEntries(
+    (process.env.BENCH_PG_SETTINGS ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((pair: string) => pair.split('=') as [string, string]),
+  );
+  const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off', settings: extra });
   const runs: ScalingRun[] = [];
   let memory = 'n/a';
   let bursts: BurstFigures | null = null;
@@ -647,7 +657,10 @@ async function postgresRuns(
           CODE_BUDGET_PER_ADDRESS_PER_HOUR: '1000000000',
         },
         // Cluster workers take the primary's flags: a profile per process.
-        profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+        [
+          ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+          ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+        ],
         layout ? { cores: layout.service.slice(0, processes), processes } : undefined,
       );
       // One core each: the serving processes are the primary's children (or the primary alone).
@@ -773,7 +786,9 @@ async function postgresRuns(
         await stopChild(child);
       }
     }
-    bursts = await postgresBursts(databaseUrl, start, burstPoll, voters);
+    if (process.env.BENCH_PG_BURSTS !== 'off') {
+      bursts = await postgresBursts(databaseUrl, start, burstPoll, voters);
+    }
     return { runs, layout, cores: cores.length, memory, bursts };
   } finally {
     cluster.stop();
@@ -841,19 +856,34 @@ async function postgresBursts(
       if (voters.length < needed) {
         voters.push(...(await signUpVoters(service.url, needed - voters.length, 64)));
       }
-      return await burstsDuringRewrite({
-        url: service.url,
-        poll: await pollOf(service.url, burstPoll),
-        voters,
-        demographics: DEMOGRAPHICS,
-        burst: BURST,
-        inFlight: PG_CONCURRENCY,
-        quietMs: SCRUB_QUIET_MS,
-        spreadMs: 1000,
-        rewriteDone: async () => (await files()).every((f) => before.get(f.name) !== f.node),
-        maxBursts: PG_BURSTS,
-        baselineBursts: BASELINE_BURSTS,
-      });
+      // BENCH_PG_WAITS=on: what the service's statements wait on, sampled every 20 ms.
+      const sampler = process.env.BENCH_PG_WAITS === 'on' ? sampleWaits(databaseUrl) : null;
+      try {
+        return await burstsDuringRewrite({
+          url: service.url,
+          poll: await pollOf(service.url, burstPoll),
+          voters,
+          demographics: DEMOGRAPHICS,
+          burst: BURST,
+          inFlight: PG_CONCURRENCY,
+          // The rewrite starts within a tick (0.5 s) of the quiet time: every burst comes after.
+          quietMs: SCRUB_QUIET_MS + 500,
+          spreadMs: 1000,
+          // Every file replaced, and the log retired after them (the scrub's lock let go).
+          rewriteDone: async () =>
+            (await files()).every((f) => before.get(f.name) !== f.node) &&
+            (
+              await db.query(
+                `SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = 0`,
+                [SCRUB_LOCK],
+              )
+            ).rowCount === 0,
+          maxBursts: PG_BURSTS,
+          baselineBursts: BASELINE_BURSTS,
+        });
+      } finally {
+        await sampler?.stop();
+      }
     } finally {
       await stopChild(service.child);
     }
@@ -862,8 +892,61 @@ async function postgresBursts(
   }
 }
 
-/** Bursts at most during the rewrite on PostgreSQL (it moves on a partition or so per pause). */
-const PG_BURSTS = 24;
+/**
+ * Samples the wait events of the database's other active backends every 20 ms and prints, once a
+ * second, how many waited on what (to standard error, with the time, beside BENCH_VERBOSE's
+ * bursts).
+ */
+function sampleWaits(databaseUrl: string): { stop(): Promise<void> } {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  let stopped = false;
+  const run = (async () => {
+    await db.connect();
+    let counts = new Map<string, number>();
+    let samples = 0;
+    let last = performance.now();
+    while (!stopped) {
+      const { rows } = await db.query<{ what: string; query: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'cpu') AS what,
+           left(regexp_replace(query, '\\s+', ' ', 'g'), 40) AS query, count(*)::int AS n
+         FROM pg_stat_activity
+         WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+         GROUP BY 1, 2`,
+      );
+      samples++;
+      for (const r of rows) {
+        const k = `${r.what} ${r.query}`;
+        counts.set(k, (counts.get(k) ?? 0) + r.n);
+      }
+      if (performance.now() - last >= 1000) {
+        const top = [...counts]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([k, n]) => `${(n / samples).toFixed(1)} ${k}`);
+        console.error(`waits ${new Date().toISOString().slice(11, 23)} ${top.join(' | ')}`);
+        counts = new Map();
+        samples = 0;
+        last = performance.now();
+      }
+      await sleep(20);
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await run.catch(() => {});
+      await db.end();
+    },
+  };
+}
+
+/**
+ * Bursts at most during the rewrite on PostgreSQL: it moves on a few partitions per pause, and
+ * this many pauses take it to its end, the retirement of the log included.
+ */
+const PG_BURSTS = 48;
+/** The advisory lock the scrub holds (its first key). */
+const SCRUB_LOCK = 3;
 
 function printListAndScrub(
   sqlite: Pick<SqliteFigures, 'listTimes' | 'scrubAll' | 'scrubOne' | 'scrubWhole'>,
@@ -931,7 +1014,7 @@ async function main(): Promise<void> {
     }
     // BENCH_ONLY=postgres: the PostgreSQL runs alone.
     if (process.env.BENCH_ONLY === 'postgres') {
-      printPostgres(await postgresRuns(dir, [1, 2, 4]));
+      printPostgres(await postgresRuns(dir, PG_COUNTS));
       return;
     }
     const sqlite = await sqliteRun(dir);
@@ -968,7 +1051,7 @@ async function main(): Promise<void> {
       `| SQLite: worst added p99 wait of a burst of ${BURST} votes during the rewrite of every poll (goal at most 50 ms) | ${burstText(sqlite.bursts)} |`,
     );
     // BENCH_POSTGRES=off leaves the PostgreSQL runs out (for quicker runs of the SQLite part).
-    if (process.env.BENCH_POSTGRES !== 'off') printPostgres(await postgresRuns(dir, [1, 2, 4]));
+    if (process.env.BENCH_POSTGRES !== 'off') printPostgres(await postgresRuns(dir, PG_COUNTS));
   } finally {
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });

@@ -5,10 +5,17 @@
  * service would), each fail with their own fault.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { fillBallots } from '../../bench/ballots';
 import { boardKey } from '../src/resources/board';
+import { boardCode, type BoardRow } from '../src/resources/boardThread';
+import { rake } from '../src/rules/demographics';
+import type { PgStore } from '../src/store/pg/pgStore';
+import { weightedShares } from '../src/rules/polls';
+import { SqliteStore } from '../src/store/sqlite/sqliteStore';
+import type { Store } from '../src/store/store';
 import { generatePollKey, PollSigner, randomToken } from '../src/rules/crypto';
 import type { RunningService } from '../src/http/server';
 import { blind, unblind, voteMessage } from '../src/rules/voter';
@@ -25,6 +32,7 @@ import {
 } from '../../src/wire/board';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
+import { canonicalJson } from '../../src/wire/canonicalJson';
 import { BoardFault, verifyBoard, type Fetch } from '../../scripts/verifyBoard';
 import { Client, freshService } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
@@ -339,3 +347,165 @@ describe('the board of a closed poll', () => {
     }
   });
 });
+
+describe('the board built on its own thread', () => {
+  const code = boardCode(createHash, { rake, weightedShares });
+
+  test('writes each record as the general canonical form does, and throws where it throws', () => {
+    const ballots: BoardBallot[] = [
+      { m: '{"choiceId":1,"nonce":"ab","pollId":3}', s: 'ff00', choice: 1, answers: null },
+      {
+        m: 'quote " backslash \\ tab \t newline \n nul \u0000 del \u007f',
+        s: 'é ü 漢 😀 \u2028',
+        choice: 2 ** 31 + 5,
+        answers: { ZIP: '1010', AGE: 'AGE_20_64', a: 'x', Ä: 'y', '😀': '\u00e9', '': '' },
+      },
+      { m: '', s: '', choice: -3, answers: {} },
+    ];
+    for (const ballot of ballots) assert.equal(code.recordText(ballot), canonicalJson(ballot));
+    for (const lone of ['\ud800', 'a\udc00b']) {
+      const ballot = { m: lone, s: '', choice: 1, answers: null };
+      assert.throws(() => canonicalJson(ballot), /Lone surrogate/);
+      assert.throws(() => code.recordText(ballot), /Lone surrogate/);
+    }
+  });
+
+  test('hashes, orders and pages the ballots as the shared definitions do', () => {
+    const margins = { AGE: { AGE_20_64: 0.6, AGE_ABOVE_64: 0.4 } };
+    const rows: BoardRow[] = [];
+    for (let i = 0; i < 70; i++) {
+      // Eleven ballots share the one age, the rest have answers of their own (withheld).
+      const age = i < 11 ? 'AGE_20_64' : `AGE_${i}`;
+      rows.push([
+        `{"choiceId":${1 + (i % 2)},"nonce":"${randomBytes(8).toString('hex')}","pollId":9}`,
+        randomBytes(16).toString('hex'),
+        1 + (i % 2),
+        JSON.stringify([
+          { key: 'AGE', value: age },
+          { key: 'ZIP_CODE', value: '1010' },
+        ]),
+      ]);
+    }
+    const board = code.createBoard({
+      margins,
+      minShared: 10,
+      pageSize: 32,
+      weigh: { pollType: 'single-choice', choiceCount: 2 },
+    });
+    board.add(rows.slice(0, 40));
+    board.add(rows.slice(40));
+    const summary = board.finish();
+    assert.equal(summary.count, 70);
+    assert.equal(summary.pages, 3);
+    const expected = rows
+      .map(([m, s, choice, demographics], i) => {
+        const age = (JSON.parse(demographics) as { value: string }[])[0].value;
+        const ballot: BoardBallot = { m, s, choice, answers: i < 11 ? { AGE: age } : null };
+        return { ballot, leaf: ballotLeaf(ballot) };
+      })
+      .sort((a, b) => compareLeaves(a.leaf, b.leaf));
+    const withheld = [1, 2].map((choice) => ({
+      choice,
+      ballots: expected.filter((e) => e.ballot.answers === null && e.ballot.choice === choice)
+        .length,
+    }));
+    assert.deepEqual(summary.withheld, withheld);
+    for (let page = 0; page < 3; page++) {
+      const { body, root } = board.page(page);
+      const slice = expected.slice(page * 32, page * 32 + 32);
+      assert.deepEqual(JSON.parse(body.toString()), {
+        page,
+        ballots: slice.map((e) => e.ballot),
+      });
+      assert.equal(root, bytesToHex(merkleRoot(slice.map((e) => e.leaf))));
+      assert.equal(
+        code.treeHash(slice.map((e) => Buffer.from(e.leaf))).toString('hex'),
+        bytesToHex(mth(slice.map((e) => e.leaf))),
+      );
+    }
+    // The shares as the poll list weighs them, from the ballots in the order they were read.
+    const lists = rows.map((r) => JSON.parse(r[3]) as { key: string; value: string }[]);
+    const weights = rake(lists, margins);
+    assert.deepEqual(
+      summary.shares,
+      weightedShares(
+        rows.map((r, i) => ({ choice: r[2], weight: weights[i] })),
+        'single-choice',
+        2,
+      ),
+    );
+  });
+
+  test('the service answers requests while a large board is built', async () => {
+    let offset = 0;
+    const running = await freshService({ demoData: false, now: () => Date.now() + offset });
+    try {
+      const { service } = running;
+      const pollId = await service.polls.addPoll({
+        locale: [{ languageCode: 'en', title: 'Large', choices: ['A', 'B', 'C'] }],
+      });
+      await fillLarge(service.store, pollId, 40_000);
+      assert.ok(await service.polls.closePoll(pollId));
+      offset = 60_000;
+      // What happens in which order: the store keeps the first page only once the ballots have
+      // been read, hashed, ordered and weighed.
+      const events: string[] = [];
+      const store = service.store;
+      const buildBoards = store.buildBoards.bind(store);
+      store.buildBoards = (closedBy, build) =>
+        buildBoards(closedBy, (job) =>
+          build({
+            ...job,
+            savePage: (page, body) => {
+              if (page === 0) events.push('first page kept');
+              return job.savePage(page, body);
+            },
+          }),
+        );
+      let built = false;
+      const building = service.boards.buildDue().then((n) => {
+        built = true;
+        events.push('built');
+        return n;
+      });
+      while (!built) {
+        const status = await fetch(`${running.url}/api/v1/status`);
+        assert.equal(status.status, 200);
+        await status.arrayBuffer();
+        if (!built) events.push('status');
+        const list = await new Client(running.url).get('/channel/1');
+        assert.equal(list.status, 200);
+        if (!built) events.push('list');
+      }
+      assert.equal(await building, 1);
+      const first = events.indexOf('first page kept');
+      assert.ok(first > 0, events.slice(0, 5).join(', '));
+      assert.ok(events.slice(0, first).includes('status'), 'no /status answered before');
+      assert.ok(events.slice(0, first).includes('list'), 'no poll list answered before');
+      const head = (await (
+        await fetch(`${running.url}/api/v1/channel/1/poll/${pollId}/board`)
+      ).json()) as BoardHead;
+      assert.equal(head.count, 40_000);
+      assert.equal(head.pages, Math.ceil(40_000 / BOARD_PAGE_SIZE));
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+/** Ballots written straight into the store (without valid signatures, which a build does not check). */
+async function fillLarge(store: Store, pollId: number, n: number): Promise<void> {
+  if (store instanceof SqliteStore) {
+    fillBallots(store.db, [pollId], n);
+    return;
+  }
+  const pool = (store as PgStore).pool;
+  await pool.query(
+    `INSERT INTO ballots (id, poll_id, voter, message, signature, choice, demographics, has_answers)
+     SELECT md5(random()::text), $1::int, md5(random()::text) || md5(random()::text),
+       '{"choiceId":' || (1 + x % 3) || ',"nonce":"' || md5(random()::text) || '","pollId":' || $1::int || '}',
+       repeat(md5(random()::text), 16), 1 + x % 3, '[{"key":"AGE","value":"AGE_20_64"}]', 1
+     FROM generate_series(0, $2 - 1) x`,
+    [pollId, n],
+  );
+}

@@ -7,6 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { loadMargins } from '../src/base/config';
 import {
   generatePollKey,
+  isAcceptableRequestKey,
   PollSigner,
   requestKey,
   SMALL_ORDER_KEYS,
@@ -122,12 +123,49 @@ describe('request keys', () => {
       }
     });
     assert.equal(canonical.length, 8);
+    // y at and around the field prime, with and without the sign bit: refused from p on.
+    const p = 2n ** 255n - 19n;
+    const keyOf = (y: bigint, sign: boolean) => {
+      const bytes = Buffer.from(y.toString(16).padStart(64, '0'), 'hex').reverse();
+      if (sign) bytes[31] |= 0x80;
+      return bytes.toString('hex');
+    };
+    for (const y of [p - 20n, p - 1n, p, p + 1n, p + 18n, 2n ** 255n - 1n, 2n ** 254n + 5n]) {
+      for (const sign of [false, true]) {
+        const hex = keyOf(y, sign);
+        if (SMALL_ORDER_KEYS.has(hex)) continue;
+        assert.equal(isAcceptableRequestKey(hex), y < p, `${y} ${sign}`);
+      }
+    }
     for (let i = 0; i < 20; i++) {
       const account = newAccount();
       assert.notEqual(requestKey(account.pubkey), null);
       const text = `/api/v1/whoami|{}`;
       assert.ok(verifyRequestSignature(account.pubkey, signText(account, text), text));
     }
+  });
+});
+
+describe('blinded messages', () => {
+  test('a blinded message is taken from 2 to n − 2, as hex of the modulus length', () => {
+    const key = generatePollKey();
+    const signer = new PollSigner(key);
+    const n = BigInt(`0x${key.n}`);
+    const hex = (v: bigint) => v.toString(16).padStart(2 * signer.size, '0');
+    for (const [v, usable] of [
+      [0n, false],
+      [1n, false],
+      [2n, true],
+      [n / 2n, true],
+      [n - 2n, true],
+      [n - 1n, false],
+      [n, false],
+      [2n ** BigInt(8 * signer.size) - 1n, false],
+    ] as const) {
+      assert.equal(signer.isBlindedMessage(hex(v)), usable, `${v}`);
+    }
+    assert.equal(signer.isBlindedMessage(hex(n / 2n).toUpperCase()), false);
+    assert.equal(signer.isBlindedMessage(hex(n / 2n).slice(2)), false);
   });
 });
 

@@ -10,7 +10,20 @@ import pg from 'pg';
 import { defaultSettings, loadSettings, SettingsError } from '../src/base/config';
 import { generatePollKey } from '../src/rules/crypto';
 import { KeyMismatchError } from '../src/store/sqlite/db';
-import { COUNT_SHARDS, openPgStore, PG_MIGRATIONS, type PgStore } from '../src/store/pg/pgStore';
+import {
+  GaveWay,
+  partitionOf,
+  rewriteTable,
+  VOTE_PARTITIONS,
+  type CopyWatch,
+} from '../src/store/pg/pgRewrite';
+import {
+  COUNT_SHARDS,
+  openPgStore,
+  PG_MIGRATIONS,
+  SCRUBBED_TABLES,
+  type PgStore,
+} from '../src/store/pg/pgStore';
 import { requireWalRetired, type WalFacts } from '../src/store/pg/pgWal';
 import { pollDefinitionSchema } from '../src/rules/polls';
 import { createTestDatabase, onPostgres } from './databases';
@@ -112,6 +125,63 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
         keys,
       );
     } finally {
+      await close();
+    }
+  });
+
+  test('a copy that a write interrupts gives way, leaves the partition as it was and the connection usable', async () => {
+    const { a, b, close } = await twoStores();
+    const c = await a.pool.connect();
+    try {
+      const pollId = await a.addPoll(poll, generatePollKey(), Date.now());
+      for (let i = 0; i < 200; i++) await a.reservePrepare(pollId, `number ${i}`, 'x');
+      const remainder = await partitionOf(c, 'prepares', pollId);
+      const name = `prepares_p${remainder}`;
+      const file = async () =>
+        (
+          await c.query<{ node: string }>(
+            'SELECT relfilenode::text AS node FROM pg_class WHERE relname = $1',
+            [name],
+          )
+        ).rows[0]?.node;
+      const before = await file();
+      const pid = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      // Another process writes as the copy starts, and its statements are cancelled until it stops.
+      const watch: CopyWatch = () => {
+        let stopped = false;
+        const cancelling = (async () => {
+          await b.reservePrepare(pollId, 'a number during the copy', 'y');
+          while (!stopped) await a.pool.query('SELECT pg_cancel_backend($1)', [pid]);
+        })();
+        return async () => {
+          stopped = true;
+          await cancelling;
+        };
+      };
+      await assert.rejects(
+        rewriteTable(
+          c,
+          'prepares',
+          SCRUBBED_TABLES.prepares,
+          { name, of: VOTE_PARTITIONS, remainder },
+          watch,
+        ),
+        GaveWay,
+      );
+      await c.query('SELECT 1').catch(() => {});
+      assert.equal((await c.query('SELECT 1 AS one')).rows[0].one, 1);
+      assert.equal(await file(), before);
+      const copies = await c.query("SELECT 1 FROM pg_class WHERE relname LIKE '%\\_\\_new'");
+      assert.equal(copies.rowCount, 0);
+      assert.equal(
+        (await c.query('SELECT count(*)::int AS n FROM prepares WHERE poll_id = $1', [pollId]))
+          .rows[0].n,
+        201,
+      );
+      assert.equal(await a.scrub(), true);
+      assert.notEqual(await file(), before);
+    } finally {
+      c.release();
       await close();
     }
   });

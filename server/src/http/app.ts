@@ -93,11 +93,17 @@ async function verifyCaller(req: FastifyRequest, verifier: RequestVerifier): Pro
   return pubkey;
 }
 
+/** The last Host header looked at and its answer: nearly every request names the same host. */
+let lastHost: { header: string; loopback: boolean } | null = null;
+
 /** Whether a Host header names this machine: localhost or a loopback address, any port. */
 function isLoopbackHostHeader(host: string | undefined): boolean {
   if (!host) return false;
+  if (lastHost?.header === host) return lastHost.loopback;
   const name = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host)?.[1];
-  return name !== undefined && isLoopbackHost(name);
+  const loopback = name !== undefined && isLoopbackHost(name);
+  lastHost = { header: host, loopback };
+  return loopback;
 }
 
 /**

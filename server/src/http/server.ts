@@ -81,6 +81,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       requestLog,
     });
     await app.listen({ port: settings.port, host: settings.host });
+    if (logger === true) service.boards.note = (line) => console.log(line);
     boards = new BoardBuilder(
       () => service.boards.buildDue(),
       (line) => app.log.error(line),

@@ -4,33 +4,29 @@
  * board key. A board is built once, off the request path, shortly after its poll has closed, and
  * kept; its rows are written in page order, so they say nothing of the order the ballots came in.
  */
-import { keyInFile } from '../base/keyFile';
 import {
-  createHash,
   createPrivateKey,
   createPublicKey,
   randomBytes,
   sign as signBytes,
   type KeyObject,
 } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import {
-  ballotRecordText,
   BOARD_MIN_SHARED_ANSWERS,
   BOARD_PAGE_SIZE,
-  bytesToHex,
-  merkleRoot,
   rootOfPages,
   signedHeadText,
-  type BoardBallot,
   type BoardHead,
 } from '../../../src/wire/board';
+import { keyInFile } from '../base/keyFile';
 import { SettingsError, type Margins, type Settings } from '../base/config';
-import type { Demographics } from '../rules/demographics';
 import type { PollResult } from '../rules/polls';
-import type { BoardSource, BoardTexts, PollRow } from '../store/store';
+import type { BoardJob } from '../store/store';
+import { BoardThread } from './boardThread';
 
-export type { BoardSource, BoardTexts };
+export type { BoardJob };
 
 /** Seconds after its closing before a poll's board is built: casts and changes in flight land. */
 export const BOARD_GRACE_S = 10;
@@ -93,105 +89,69 @@ export function boardKey(secretHex: string): BoardKey {
 
 // --- building -----------------------------------------------------------------------------------
 
-/** The answers a ballot was counted with, by question, as the board shows them. */
-function answersOf(demographics: string, margins: Margins): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const { key, value } of JSON.parse(demographics) as Demographics) {
-    if (Object.hasOwn(margins, key)) out[key] = value;
-  }
-  return out;
-}
-
-/** Node's own SHA-256: the same hash as the shared module's, several times faster here. */
-const nodeSha256 = (bytes: Uint8Array): Uint8Array => createHash('sha256').update(bytes).digest();
-
-const LEAF_PREFIX = Buffer.of(0);
-
-/** `ballotLeaf` with Node's hash, fed the record's text without copying it into one buffer. */
-const leafOf = (ballot: BoardBallot): Buffer =>
-  createHash('sha256').update(LEAF_PREFIX).update(ballotRecordText(ballot), 'utf8').digest();
-
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export interface BoardInput {
-  poll: PollRow;
-  source: BoardSource;
-  /** The poll's final result, as the poll list gives it. */
-  result: PollResult;
+  job: BoardJob;
+  /** The poll's final result, as the poll list gives it, from the shares weighed with the board. */
+  result: (weighed: number[] | null) => Promise<PollResult>;
+  choiceCount: number;
   margins: Margins;
   calibrationMinBallots: number;
   key: BoardKey;
 }
 
 /**
- * A poll's board as the texts to keep. The work gives way to other callbacks every page, so a
- * large board does not hold up the requests of the process.
+ * Builds a poll's board on a thread of its own (see boardThread.ts): the pages are kept one by one
+ * as they come, and the head that names their roots is given back, to be kept last.
  */
-export async function buildBoard(input: BoardInput): Promise<BoardTexts> {
-  const { poll, source, margins } = input;
-  const answers = source.ballots.map((b) => answersOf(b.demographics, margins));
-  const groupKeys = answers.map((a) =>
-    Object.keys(a)
-      .sort()
-      .map((k) => `${k}=${a[k]}`)
-      .join('&'),
-  );
-  const groups = new Map<string, number>();
-  for (const k of groupKeys) groups.set(k, (groups.get(k) ?? 0) + 1);
-  const withheld = new Map<number, number>();
-  // Each leaf also as a text of one character per byte: texts compare as the bytes do, and fast.
-  const entries: { ballot: BoardBallot; leaf: Buffer; order: string }[] = [];
-  for (let i = 0; i < source.ballots.length; i++) {
-    const b = source.ballots[i];
-    const shown = groups.get(groupKeys[i])! >= BOARD_MIN_SHARED_ANSWERS;
-    if (!shown) withheld.set(b.choice, (withheld.get(b.choice) ?? 0) + 1);
-    const ballot: BoardBallot = {
-      m: b.message,
-      s: b.signature,
-      choice: b.choice,
-      answers: shown ? answers[i] : null,
-    };
-    const leaf = leafOf(ballot);
-    entries.push({ ballot, leaf, order: leaf.toString('latin1') });
-    if (i % BOARD_PAGE_SIZE === BOARD_PAGE_SIZE - 1) await yieldTurn();
-  }
-  entries.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
-  const pages: string[] = [];
-  const pageRoots: string[] = [];
-  for (let at = 0, page = 0; at < entries.length; at += BOARD_PAGE_SIZE, page++) {
-    const slice = entries.slice(at, at + BOARD_PAGE_SIZE);
-    pageRoots.push(
-      bytesToHex(
-        merkleRoot(
-          slice.map((e) => e.leaf),
-          nodeSha256,
-        ),
-      ),
-    );
-    pages.push(JSON.stringify({ page, ballots: slice.map((e) => e.ballot) }));
-    await yieldTurn();
-  }
-  const unsigned: Omit<BoardHead, 'signature'> = {
-    channelId: poll.channel_id,
+export async function buildBoard(
+  input: BoardInput,
+  timing: { readMs: number; pagesMs: number } = { readMs: 0, pagesMs: 0 },
+): Promise<string> {
+  const { job, margins } = input;
+  const { poll } = job;
+  const thread = new BoardThread(job.ballots, {
     pollId: poll.id,
-    pollType: poll.poll_type,
-    rpx: poll.rsa_n,
-    rpy: poll.rsa_e,
-    count: source.ballots.length,
-    prepares: source.prepares,
-    result: input.result,
     margins,
-    calibrationMinBallots: input.calibrationMinBallots,
-    withheld: [...withheld]
-      .sort(([a], [b]) => a - b)
-      .map(([choice, ballots]) => ({ choice, ballots })),
+    minShared: BOARD_MIN_SHARED_ANSWERS,
     pageSize: BOARD_PAGE_SIZE,
-    pages: pages.length,
-    pageRoots,
-    root: rootOfPages(pageRoots),
-  };
-  const head: BoardHead = { ...unsigned, signature: input.key.sign(signedHeadText(unsigned)) };
-  return [JSON.stringify(head), ...pages];
+    weigh: { pollType: poll.poll_type, choiceCount: input.choiceCount },
+  });
+  try {
+    const started = performance.now();
+    const summary = await thread.read();
+    timing.readMs = performance.now() - started;
+    const pageRoots: string[] = [];
+    // The next page is made while the one before is being kept.
+    let next = summary.pages > 0 ? thread.page(0) : null;
+    for (let page = 0; page < summary.pages; page++) {
+      const { body, root } = await next!;
+      next = page + 1 < summary.pages ? thread.page(page + 1) : null;
+      await job.savePage(page, body);
+      pageRoots.push(root);
+    }
+    timing.pagesMs = performance.now() - started - timing.readMs;
+    const unsigned: Omit<BoardHead, 'signature'> = {
+      channelId: poll.channel_id,
+      pollId: poll.id,
+      pollType: poll.poll_type,
+      rpx: poll.rsa_n,
+      rpy: poll.rsa_e,
+      count: summary.count,
+      prepares: job.prepares,
+      result: await input.result(summary.shares),
+      margins,
+      calibrationMinBallots: input.calibrationMinBallots,
+      withheld: summary.withheld,
+      pageSize: BOARD_PAGE_SIZE,
+      pages: summary.pages,
+      pageRoots,
+      root: rootOfPages(pageRoots),
+    };
+    const head: BoardHead = { ...unsigned, signature: input.key.sign(signedHeadText(unsigned)) };
+    return JSON.stringify(head);
+  } finally {
+    await thread.close();
+  }
 }
 
 /**

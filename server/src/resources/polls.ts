@@ -69,6 +69,8 @@ export class Polls {
     number,
     { revision: number; shares: number[] | null; at: number }
   >(POLLS_KEPT);
+  /** Shares of closed polls weighed off this thread, while their final result is read. */
+  private readonly weighed = new Map<number, number[] | null>();
   private readonly lists = new Map<number, ChannelList>();
   private readonly replies = new Map<string, { json: Buffer; gzip?: Promise<Buffer> }>();
 
@@ -307,11 +309,18 @@ export class Polls {
    * A closed poll's result as the list gives it, with its representative shares weighted afresh
    * (a large poll's may otherwise be some seconds old).
    */
-  async finalResult(poll: PollRow): Promise<PollResult> {
-    this.calibrated.delete(poll.id);
-    const listed = await this.publicPoll(poll.channel_id, poll.id);
-    if (!listed) throw new Error(`poll ${poll.id} is not in the list of its channel`);
-    return listed.result;
+  async finalResult(poll: PollRow, weighed?: number[] | null): Promise<PollResult> {
+    // Shares weighed elsewhere (a board's thread, from the same ballots in the same order) are
+    // taken as they are, and kept for the list; otherwise they are weighed afresh here.
+    if (weighed === undefined) this.calibrated.delete(poll.id);
+    else this.weighed.set(poll.id, weighed);
+    try {
+      const listed = await this.publicPoll(poll.channel_id, poll.id);
+      if (!listed) throw new Error(`poll ${poll.id} is not in the list of its channel`);
+      return listed.result;
+    } finally {
+      this.weighed.delete(poll.id);
+    }
   }
 
   /**
@@ -443,6 +452,11 @@ export class Polls {
   ): Promise<number[] | null> {
     const cached = this.calibrated.get(poll.id);
     const now = this.ctx.now();
+    const given = this.weighed.get(poll.id);
+    if (given !== undefined) {
+      this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares: given, at: now });
+      return given;
+    }
     if (cached && cached.revision === poll.ballot_revision) return cached.shares;
     // Weighting reads every ballot of the poll: a large poll is weighted again at most every few
     // seconds while votes come in, not on every list.

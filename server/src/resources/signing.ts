@@ -173,10 +173,12 @@ export class SigningPool {
       slot.keys.add(key.id);
     }
     const id = this.nextId++;
+    // The work record is this call's own: it goes as the job, with its id.
+    (work as Work & { id?: number }).id = id;
     return new Promise<T>((resolve, reject) => {
       this.jobs.set(id, { resolve: resolve as (result: never) => void, reject, slot, cost });
       slot.load += cost;
-      this.send(slot, { id, ...work });
+      this.send(slot, work);
     });
   }
 

@@ -36,7 +36,6 @@ export function randomToken(bytes = 32): string {
 
 const requestKeys = new Map<string, KeyObject | null>();
 const REQUEST_KEYS_KEPT = 4096;
-const FIELD_PRIME = 2n ** 255n - 19n;
 
 /**
  * The eight points of small order, in their canonical encodings, and the two "negative zero"
@@ -64,9 +63,20 @@ export const SMALL_ORDER_KEYS = new Set([
  */
 export function isAcceptableRequestKey(pubkeyHex: string): boolean {
   if (!isHex(pubkeyHex, 32) || SMALL_ORDER_KEYS.has(pubkeyHex)) return false;
-  const bytes = Buffer.from(pubkeyHex, 'hex');
-  bytes[31] &= 0x7f;
-  return BigInt(`0x${bytes.reverse().toString('hex')}`) < FIELD_PRIME;
+  return belowFieldPrime(pubkeyHex);
+}
+
+/**
+ * Whether the y of a key (64 hex digits, little-endian, sign bit aside) is below 2^255 − 19: only
+ * the values from there to 2^255 − 1 are not, whose bytes are all 0xff but the last (0x7f with the
+ * sign bit cleared) and the first (0xed or above). Read off the text: this runs on every request.
+ */
+function belowFieldPrime(hex: string): boolean {
+  if ((parseInt(hex.slice(62, 64), 16) & 0x7f) !== 0x7f) return true;
+  for (let i = 2; i < 62; i += 2) {
+    if (hex.charCodeAt(i) !== 0x66 || hex.charCodeAt(i + 1) !== 0x66) return true;
+  }
+  return parseInt(hex.slice(0, 2), 16) < 0xed;
 }
 
 /** The key object of a request key (hex), or null unless `isAcceptableRequestKey`. */
@@ -185,22 +195,26 @@ export function verifyPss(nHex: string, eHex: string, message: string, signature
 /** A poll key parsed once, ready to sign and verify. */
 export class PollSigner {
   readonly size: number;
-  private readonly modulus: bigint;
+  /** 1 and n − 1 as hex of the modulus' length, which compare as text as they do as numbers. */
+  private readonly one: string;
+  private readonly modulusLessOne: string;
   private readonly privateKey: KeyObject;
   private readonly publicKey: KeyObject;
 
   constructor(key: PollKey) {
     this.privateKey = createPrivateKey(key.privatePem);
     this.publicKey = createPublicKey(this.privateKey);
-    this.modulus = BigInt('0x' + key.n);
     this.size = Math.ceil(key.n.length / 2);
+    const digits = 2 * this.size;
+    this.one = '1'.padStart(digits, '0');
+    this.modulusLessOne = (BigInt('0x' + key.n) - 1n).toString(16).padStart(digits, '0');
   }
 
   /** Whether a blinded message is hex of exactly the modulus' length and a usable element. */
   isBlindedMessage(blindedHex: string): boolean {
+    // Lower-case hex of one length orders as the numbers do.
     if (!isHex(blindedHex, this.size)) return false;
-    const value = BigInt('0x' + blindedHex);
-    return value > 1n && value < this.modulus - 1n;
+    return blindedHex > this.one && blindedHex < this.modulusLessOne;
   }
 
   /** The raw RSA private operation on a blinded message; null when it is not usable. */

@@ -6,6 +6,7 @@
  * (or two requests of one) racing on the same row cannot both win. Both answer the same values of
  * the same types.
  */
+import type { BallotSource } from '../resources/boardThread';
 import type { PollKey } from '../rules/crypto';
 import type { ParsedPollDefinition } from '../rules/polls';
 import type { MyVote } from '../../../src/wire';
@@ -201,15 +202,17 @@ export interface Store {
   // Boards of closed polls
   /**
    * Builds the boards that are due: for each poll closed at or before `closedBy` (seconds) that
-   * has none, reads its ballots and prepares, has `build` make the texts and keeps them. One
-   * process at a time builds (another that finds the work taken builds nothing); the number built.
+   * has none, has `build` make it (reading the ballots from `job.ballots` on a thread of its own,
+   * keeping the pages through `job.savePage` in order) and keeps the head it gives back, last: a
+   * board counts as built once its head is kept. One process at a time builds (another that
+   * finds the work taken builds nothing); the number built.
    */
-  buildBoards(
-    closedBy: number,
-    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
-  ): Promise<number>;
-  /** A kept text of a poll's board: its head (part -1) or a page (from 0); undefined if none. */
-  boardText(pollId: number, part: number): Promise<string | undefined>;
+  buildBoards(closedBy: number, build: (job: BoardJob) => Promise<string>): Promise<number>;
+  /**
+   * A kept part of a poll's board as its JSON bytes: the head (part -1), or a page (from 0) of a
+   * board whose head is kept; undefined if none.
+   */
+  boardPart(pollId: number, part: number): Promise<Buffer | undefined>;
 
   // Limits and process life
   /**
@@ -225,12 +228,13 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** What a board is made of, as the store reads it for a closed poll. */
-export interface BoardSource {
-  ballots: { message: string; signature: string; choice: number; demographics: string }[];
+/** The building of one poll's board, as the store hands it out. */
+export interface BoardJob {
+  poll: PollRow;
   /** Blind signatures given for the poll. */
   prepares: number;
+  /** Where a thread of its own reads the poll's ballots. */
+  ballots: BallotSource;
+  /** Keeps one page (its JSON bytes); pages come in order, before the head. */
+  savePage(page: number, body: Buffer): Promise<void>;
 }
-
-/** The texts kept of a board: the head first, then its pages in order. */
-export type BoardTexts = string[];

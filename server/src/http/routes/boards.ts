@@ -14,19 +14,19 @@ export function registerBoardRoutes(app: FastifyInstance, boards: Boards): void 
   app.get<{ Params: { channelId: string; pollId: string } }>(
     BOARD_ROUTES[0],
     async (req, reply) => {
-      const text = await boards.text(id(req.params.channelId), id(req.params.pollId), -1);
-      return reply.type('application/json; charset=utf-8').send(text);
+      const body = await boards.part(id(req.params.channelId), id(req.params.pollId), -1);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
-  // A page is some megabytes of mostly hex: compressing it on every request would cost more time
-  // than it saves on loopback and about halves it at best.
+  // A page is some megabytes of mostly hex, kept as the bytes that are sent: compressing it on
+  // every request would cost more time than it saves on loopback and about halves it at best.
   app.get<{ Params: { channelId: string; pollId: string; page: string } }>(
     BOARD_ROUTES[1],
     { compress: false },
     async (req, reply) => {
       const page = id(req.params.page);
-      const text = await boards.text(id(req.params.channelId), id(req.params.pollId), page);
-      return reply.type('application/json; charset=utf-8').send(text);
+      const body = await boards.part(id(req.params.channelId), id(req.params.pollId), page);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 }

@@ -6,12 +6,12 @@
  * in key order into a fresh table, which then takes the old one's place; the old files are
  * deleted with it.
  *
- * The copy holds no lock that writes wait for: it reads a snapshot taken while no write to the
- * table was in flight, and only the swap at the end takes the table (or, for a partition, its
- * parent) exclusively, waiting at most SWAP_LOCK_MS for it. Every write to a rewritten table
- * advances the sequence `scrub_writes` (a row trigger): the swap goes ahead only if it has not
- * moved since the snapshot, so a write that came in meanwhile makes the rewrite give way and
- * start again at the next pause. Ballots and prepares, the large tables, are partitioned by poll
+ * The copy holds no lock that writes wait for: it starts from the write mark read while no write
+ * to the table was in flight, goes a chunk per transaction (COPY_CHUNK_ROWS), and only the swap at
+ * the end takes the table (or, for a partition, its parent) exclusively, waiting at most
+ * SWAP_LOCK_MS for it. Every write to a rewritten table advances the sequence `scrub_writes` (a
+ * row trigger): the swap goes ahead only if it has not moved since the copy began, so a write that
+ * came in meanwhile makes the rewrite give way and start again at the next pause. Ballots and prepares, the large tables, are partitioned by poll
  * (VOTE_PARTITIONS each), so that a rewrite after votes on a few polls copies a few partitions.
  */
 import type pg from 'pg';
@@ -115,27 +115,29 @@ export const currentWriteMark = writeMark;
 interface Rebuilt {
   /** Renames that give the copy's constraints and indexes the names of the old ones. */
   renames: string[];
+  /** The old table's triggers, made on the copy as it takes its place. */
+  triggers: string[];
 }
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
- * Builds `fresh` as a copy of `source` in key order with the same constraints and indexes (named
- * with a suffix until the swap), and its triggers unless it is to become a partition (a partition
- * takes its parent's).
+ * Builds `fresh`, empty, in the shape of `source`: its columns' statistics targets, constraints
+ * and indexes (named with a suffix until the swap), so that the rows go into it with their
+ * indexes, a chunk at a time, rather than the indexes being built whole afterwards. Its triggers
+ * (unless it is to become a partition, which takes its parent's) come only at the swap, so that
+ * filling it notes no write.
  */
-async function buildCopy(
+async function buildShape(
   c: Client,
   source: string,
   fresh: string,
-  key: string,
   shapeOf: string,
   asPartition: boolean,
 ): Promise<Rebuilt> {
   await c.query(
     `CREATE TABLE ${quote(fresh)} (LIKE ${quote(shapeOf)} INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`,
   );
-  await c.query(`INSERT INTO ${quote(fresh)} SELECT * FROM ${quote(source)} ORDER BY ${key}`);
   // Columns kept out of the planner's statistics stay out.
   const targets = await c.query<{ name: string; target: number }>(
     `SELECT attname AS name, attstattarget AS target FROM pg_attribute
@@ -178,53 +180,111 @@ async function buildCopy(
     );
     renames.push(`ALTER INDEX ${quote(`${name}__new`)} RENAME TO ${quote(name)}`);
   }
+  const triggers: string[] = [];
   if (!asPartition) {
-    const triggers = await c.query<{ def: string }>(
+    const defs = await c.query<{ def: string }>(
       `SELECT pg_get_triggerdef(oid) AS def FROM pg_trigger
        WHERE tgrelid = $1::regclass AND NOT tgisinternal`,
       [source],
     );
-    for (const { def } of triggers.rows) {
+    for (const { def } of defs.rows) {
       const match = /^(CREATE (?:CONSTRAINT )?TRIGGER .*? ON )\S+( .*)$/.exec(def);
       if (!match) throw new Error(`unexpected trigger definition on ${source}`);
-      await c.query(`${match[1]}${quote(fresh)}${match[2]}`);
+      triggers.push(`${match[1]}${quote(fresh)}${match[2]}`);
     }
   }
-  return { renames };
+  return { renames, triggers };
+}
+
+/**
+ * Rows a chunk of the copy moves, in a transaction of its own: its commit waits for the log to
+ * be flushed past it, so the copy goes at the disk's pace and a vote that commits meanwhile waits
+ * for at most one chunk of it (the whole partition at once had votes wait for about 16 MB of log,
+ * up to 0.8 s on a busy disk).
+ */
+export const COPY_CHUNK_ROWS = 500;
+
+/**
+ * Fills `fresh` from `source` in key order, a chunk per transaction: the chunks start at every
+ * COPY_CHUNK_ROWS-th row in key order, named by its place (ctid), which no write has moved as
+ * long as the write mark has not.
+ */
+async function fillInChunks(c: Client, source: string, fresh: string, key: string) {
+  const { rows } = await c.query<{ at: string }>(
+    `SELECT ctid::text AS at FROM (SELECT ctid, row_number() OVER (ORDER BY ${key}) AS n
+       FROM ${quote(source)}) r WHERE n % ${COPY_CHUNK_ROWS} = 1 ORDER BY n`,
+  );
+  const from = (at: string) => {
+    if (!/^\(\d+,\d+\)$/.test(at)) throw new Error(`unexpected row place ${at}`);
+    return `(SELECT ${key} FROM ${quote(source)} WHERE ctid = '${at}'::tid)`;
+  };
+  for (let i = 0; i < rows.length; i++) {
+    const upTo = i + 1 < rows.length ? ` AND (${key}) < ${from(rows[i + 1].at)}` : '';
+    await c.query(
+      `INSERT INTO ${quote(fresh)} SELECT * FROM ${quote(source)}
+       WHERE (${key}) >= ${from(rows[i].at)}${upTo} ORDER BY ${key}`,
+    );
+  }
 }
 
 /** Why a rewrite stopped without a swap: writes came in, or the lock was not free in time. */
 export class GaveWay extends Error {}
 
+/** A statement cancelled (by `pg_cancel_backend`, when a write came in during the copy). */
+const CANCELLED = '57014';
+
+/**
+ * Watches for writes while a copy runs, from the snapshot's mark on: it may cancel the copy's
+ * statement (which then gives way) and stops watching when the returned function is called.
+ */
+export type CopyWatch = (mark: string) => () => Promise<void>;
+
 /**
  * Rewrites one table, or one partition (`partition` of `table`), in key order; throws GaveWay
  * when a write came in or the swap could not take its lock in time (nothing changed then).
+ *
+ * The write mark is read while no write to the table is in flight (the share lock waits for
+ * them and holds new ones back for an instant). The copy is then built beside it, empty, and
+ * filled a chunk per transaction; while the mark stays where it was, every chunk reads the table
+ * as it was at the mark. The swap, in a transaction of its own, goes ahead only if the mark still
+ * has not moved once it holds the table. A copy left by a rewrite that stopped is dropped.
  */
 export async function rewriteTable(
   c: Client,
   table: string,
   key: string,
   partition?: { name: string; of: number; remainder: number },
+  watch?: CopyWatch,
 ): Promise<void> {
   if (!/^[a-z_0-9]+$/.test(table) || !/^[a-z_, ]+$/.test(key))
     throw new Error(`bad table ${table}`);
   const source = partition?.name ?? table;
   const fresh = `${source}__new`;
-  await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+  const gaveWayOn = (e: unknown, lockBusy: string) => {
+    const code = (e as { code?: string }).code;
+    if (code === '55P03') return new GaveWay(lockBusy);
+    if (code === CANCELLED) return new GaveWay('written meanwhile');
+    return e;
+  };
+  let mark: string;
+  await c.query('BEGIN');
   try {
-    // The snapshot is taken while no write to the table is in flight (the share lock waits for
-    // them and holds new ones back for an instant); rolling back to the savepoint lets go of it.
-    await c.query('SAVEPOINT snapshot');
     await c.query(`SET LOCAL lock_timeout = '${SWAP_LOCK_MS}ms'`);
-    try {
-      await c.query(`LOCK TABLE ONLY ${quote(source)} IN SHARE MODE`);
-    } catch (e) {
-      if ((e as { code?: string }).code === '55P03') throw new GaveWay('writes in flight');
-      throw e;
-    }
-    const mark = await writeMark(c);
-    await c.query('ROLLBACK TO SAVEPOINT snapshot');
-    const { renames } = await buildCopy(c, source, fresh, key, table, partition !== undefined);
+    await c.query(`LOCK TABLE ONLY ${quote(source)} IN SHARE MODE`);
+    mark = await writeMark(c);
+    await c.query('COMMIT');
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw gaveWayOn(e, 'writes in flight');
+  }
+  let shape: Rebuilt;
+  // The copy writes the table to the log, which every commit meanwhile waits to be flushed
+  // past: a write that comes in stops it at once rather than after it.
+  const stopWatching = watch?.(mark);
+  try {
+    await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`);
+    await c.query('BEGIN');
+    shape = await buildShape(c, source, fresh, table, partition !== undefined);
     if (partition) {
       // A check that is the partition's own bound spares the attach its scan under the lock.
       const { rows } = await c.query<{ oid: number }>('SELECT $1::regclass::oid AS oid', [table]);
@@ -233,15 +293,21 @@ export async function rewriteTable(
          (satisfies_hash_partition(${Number(rows[0].oid)}::oid, ${partition.of}, ${partition.remainder}, ${PARTITIONED[table]}))`,
       );
     }
+    await c.query('COMMIT');
+    await fillInChunks(c, source, fresh, key);
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => {});
+    await stopWatching?.();
+    await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`).catch(() => {});
+    throw gaveWayOn(e, 'the table was busy');
+  }
+  await stopWatching?.();
+  await c.query('BEGIN');
+  try {
     if ((await writeMark(c)) !== mark) throw new GaveWay('written meanwhile');
     await c.query(`SET LOCAL lock_timeout = '${SWAP_LOCK_MS}ms'`);
-    try {
-      if (partition) await c.query(`ALTER TABLE ${quote(table)} DETACH PARTITION ${quote(source)}`);
-      else await c.query(`LOCK TABLE ${quote(table)} IN ACCESS EXCLUSIVE MODE`);
-    } catch (e) {
-      if ((e as { code?: string }).code === '55P03') throw new GaveWay('the table was busy');
-      throw e;
-    }
+    if (partition) await c.query(`ALTER TABLE ${quote(table)} DETACH PARTITION ${quote(source)}`);
+    else await c.query(`LOCK TABLE ${quote(table)} IN ACCESS EXCLUSIVE MODE`);
     if ((await writeMark(c)) !== mark) throw new GaveWay('written meanwhile');
     await c.query(`DROP TABLE ${quote(source)}`);
     if (partition) {
@@ -250,15 +316,17 @@ export async function rewriteTable(
          FOR VALUES WITH (MODULUS ${partition.of}, REMAINDER ${partition.remainder})`,
       );
     }
+    for (const sql of shape.triggers) await c.query(sql);
     await c.query(`ALTER TABLE ${quote(fresh)} RENAME TO ${quote(source)}`);
     if (partition) {
       await c.query(`ALTER TABLE ${quote(source)} DROP CONSTRAINT ${quote(`${fresh}_bound`)}`);
     }
-    for (const sql of renames) await c.query(sql);
+    for (const sql of shape.renames) await c.query(sql);
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK').catch(() => {});
-    throw e;
+    await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`).catch(() => {});
+    throw gaveWayOn(e, 'the table was busy');
   }
 }
 

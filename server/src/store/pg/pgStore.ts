@@ -23,6 +23,7 @@ import {
   partitionOf,
   rewriteMigration,
   rewriteTable,
+  type CopyWatch,
   VOTE_PARTITIONS,
 } from './pgRewrite';
 import { readWalFacts, requireWalRetired } from './pgWal';
@@ -30,8 +31,7 @@ import { KEY_CHECK, keyCheckOf, requireKeyCheck, requireKnownVersion } from '../
 import type { PollKey } from '../../rules/crypto';
 import type { ParsedPollDefinition } from '../../rules/polls';
 import type {
-  BoardSource,
-  BoardTexts,
+  BoardJob,
   CastOutcome,
   CodeRow,
   CountRow,
@@ -269,6 +269,9 @@ export const SCRUBBED_TABLES: Record<string, string> = {
   rate_windows: 'kind, key',
 };
 
+/** How often a copy of the rewrite looks for other processes' writes (ms). */
+const COPY_WATCH_MS = 20;
+
 /** Seconds without a write of this process after which it rewrites what it touched. */
 export const SCRUB_QUIET_MS = 2000;
 
@@ -498,6 +501,7 @@ export class PgStore implements Store {
   private touch(...tables: string[]): void {
     for (const t of tables) this.touched.add(t);
     this.lastWrite = Date.now();
+    this.onWrite?.();
   }
 
   private async write(tables: string[], sql: string, values: unknown[] = []) {
@@ -1068,10 +1072,7 @@ export class PgStore implements Store {
     return (r.rows[0] as { n: number }).n <= limit;
   }
 
-  async buildBoards(
-    closedBy: number,
-    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
-  ): Promise<number> {
+  async buildBoards(closedBy: number, build: (job: BoardJob) => Promise<string>): Promise<number> {
     const { client, done } = await checkout(this.pool);
     let locked = false;
     try {
@@ -1093,25 +1094,29 @@ export class PgStore implements Store {
       for (const { id, channel_id } of due.rows) {
         const poll = await this.poll(channel_id, id);
         if (!poll) continue;
-        const [ballots, prepares] = await Promise.all([
-          this.pool.query<BoardSource['ballots'][number]>(
-            'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = $1',
-            [id],
-          ),
-          this.one<{ n: number }>('SELECT COUNT(*)::int AS n FROM prepares WHERE poll_id = $1', [
-            id,
-          ]),
-        ]);
-        const texts = await build(poll, { ballots: ballots.rows, prepares: prepares!.n });
-        // A page at a time: the texts of a large board together exceed what one string may hold.
+        const prepares = await this.one<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM prepares WHERE poll_id = $1',
+          [id],
+        );
+        // The whole board in one transaction: its pages and head appear together or not at all.
         await client.query('BEGIN');
         try {
-          for (let i = 0; i < texts.length; i++) {
-            await client.query(
-              'INSERT INTO boards (poll_id, part, body) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-              [id, i - 1, texts[i]],
-            );
-          }
+          const head = await build({
+            poll,
+            prepares: prepares!.n,
+            ballots: { postgresUrl: this.pool.options.connectionString! },
+            // Bytes go as a parameter in binary form, which a text column takes as it is.
+            savePage: async (page, body) => {
+              await client.query(
+                'INSERT INTO boards (poll_id, part, body) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+                [id, page, body],
+              );
+            },
+          });
+          await client.query(
+            'INSERT INTO boards (poll_id, part, body) VALUES ($1, -1, $2) ON CONFLICT DO NOTHING',
+            [id, head],
+          );
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK').catch(() => {});
@@ -1128,14 +1133,14 @@ export class PgStore implements Store {
     }
   }
 
-  async boardText(pollId: number, part: number): Promise<string | undefined> {
+  async boardPart(pollId: number, part: number): Promise<Buffer | undefined> {
     if (!isInt4(pollId) || !isInt4(part)) return undefined;
-    return (
-      await this.one<{ body: string }>('SELECT body FROM boards WHERE poll_id = $1 AND part = $2', [
-        pollId,
-        part,
-      ])
-    )?.body;
+    const row = await this.one<{ body: string }>(
+      `SELECT body FROM boards WHERE poll_id = $1 AND part = $2
+         AND (part = -1 OR EXISTS (SELECT 1 FROM boards h WHERE h.poll_id = $1 AND h.part = -1))`,
+      [pollId, part],
+    );
+    return row && Buffer.from(row.body, 'utf8');
   }
 
   async seedOnce(fn: () => Promise<void>): Promise<boolean> {
@@ -1160,9 +1165,19 @@ export class PgStore implements Store {
    */
   private async scrubWhenQuiet(): Promise<void> {
     if (this.closed || this.scrubbing || this.touched.size === 0) return;
-    if (Date.now() - this.lastWrite < SCRUB_QUIET_MS) return;
+    // The write sequence is read on every tick while there is something to rewrite, so that the
+    // quiet time counts from the other processes' last write, not from when this one first
+    // looked after its own.
     this.scrubbing = this.quietEverywhere()
-      .then((quiet) => (quiet ? this.scrub() : false))
+      .then(async (quiet) => {
+        if (!quiet || Date.now() - this.lastWrite < SCRUB_QUIET_MS) return;
+        try {
+          await this.scrub();
+        } finally {
+          // Whatever came in while it ran counts from the next reading on.
+          this.seenMark = null;
+        }
+      })
       .catch(() => false)
       .finally(() => {
         this.scrubbing = null;
@@ -1170,8 +1185,11 @@ export class PgStore implements Store {
     await this.scrubbing;
   }
 
-  /** The write sequence's value when last looked at, and since when it has had it. */
-  private seenMark: { mark: string; since: number } | null = null;
+  /**
+   * The write sequence's value when last read, since when it has had it (from the reading before
+   * the one that found it changed: the write came after that), and when it was last read.
+   */
+  private seenMark: { mark: string; since: number; readAt: number } | null = null;
 
   /** Whether no process has written for SCRUB_QUIET_MS, as the write sequence tells. */
   private async quietEverywhere(): Promise<boolean> {
@@ -1183,8 +1201,10 @@ export class PgStore implements Store {
       done();
     }
     const now = Date.now();
-    if (this.seenMark?.mark !== mark) this.seenMark = { mark, since: now };
-    return now - this.seenMark.since >= SCRUB_QUIET_MS;
+    const seen = this.seenMark;
+    if (seen?.mark !== mark) this.seenMark = { mark, since: seen?.readAt ?? now, readAt: now };
+    else seen.readAt = now;
+    return now - this.seenMark!.since >= SCRUB_QUIET_MS;
   }
 
   /**
@@ -1222,18 +1242,27 @@ export class PgStore implements Store {
           for (const entry of pass) this.touched.add(entry);
           throw e;
         }
+        const watcher = await this.copyWatcher(client);
         for (const [i, unit] of units.entries()) {
           try {
-            await rewriteTable(client, unit.table, SCRUBBED_TABLES[unit.table], unit.partition);
+            await rewriteTable(
+              client,
+              unit.table,
+              SCRUBBED_TABLES[unit.table],
+              unit.partition,
+              watcher?.watch,
+            );
           } catch (e) {
             for (const left of units.slice(i)) {
               this.touched.add(
                 left.partition ? `${left.table}#${left.partition.remainder}` : left.table,
               );
             }
+            await watcher?.close();
             throw e;
           }
         }
+        await watcher?.close();
         await this.retireWal(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK.scrub]);
@@ -1247,6 +1276,64 @@ export class PgStore implements Store {
     } finally {
       done();
     }
+  }
+
+  /** Called on every write of this process (a copy being watched then stops at once). */
+  private onWrite: (() => void) | null = null;
+
+  /**
+   * What stops a copy of the rewrite as soon as a write comes in: this process's own writes at
+   * once, other processes' by the write sequence, read every COPY_WATCH_MS. It cancels the
+   * copy's statement from a connection of its own, held for the scrub, so that it never waits
+   * behind the requests for one. Null if no second connection is to be had.
+   */
+  private async copyWatcher(
+    scrubClient: Client,
+  ): Promise<{ watch: CopyWatch; close(): Promise<void> } | null> {
+    const { rows } = await scrubClient.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const pid = rows[0].pid;
+    // With a single connection the rewrite has it: the mark checks before the swap still hold.
+    if ((this.pool.options.max ?? 10) < 2) return null;
+    let side: Awaited<ReturnType<typeof checkout>>;
+    try {
+      side = await checkout(this.pool);
+    } catch {
+      return null;
+    }
+    let cancelledAny = false;
+    const watch: CopyWatch = (mark) => {
+      const since = this.lastWrite;
+      let stopped = false;
+      let cancelled = false;
+      let chain: Promise<void> = Promise.resolve();
+      const check = async () => {
+        if (stopped || cancelled) return;
+        const written = this.lastWrite !== since || (await currentWriteMark(side.client)) !== mark;
+        if (!written || stopped || cancelled) return;
+        cancelled = cancelledAny = true;
+        await side.client.query('SELECT pg_cancel_backend($1)', [pid]);
+      };
+      const queue = () => {
+        chain = chain.then(check).catch(() => {});
+      };
+      const timer = setInterval(queue, COPY_WATCH_MS);
+      this.onWrite = queue;
+      return async () => {
+        stopped = true;
+        clearInterval(timer);
+        this.onWrite = null;
+        await chain;
+      };
+    };
+    return {
+      watch,
+      close: async () => {
+        side.done();
+        // A cancel lands only on a statement that runs as it arrives; one that came late for the
+        // copy must not meet a request's statement once the connection is back in the pool.
+        if (cancelledAny) await scrubClient.query('SELECT 1').catch(() => {});
+      },
+    };
   }
 
   /**

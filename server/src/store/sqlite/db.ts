@@ -311,10 +311,23 @@ export const PER_POLL_TABLES = Object.keys(PER_POLL_KEYS);
 
 const SCRUB_TABLES = ['scrub_marks', 'scrub_rows', 'scrub_state'];
 
-/** Tables that the scrub never rebuilds: its own bookkeeping, and its copies while it works. */
+/**
+ * Tables written in key order, once, that nobody's request changes: nothing in them follows when
+ * something arrived, so the scrub leaves them be. The boards are the large one: a poll of a million
+ * ballots keeps some 700 MB of pages, which a copy of the table would hold up writes for.
+ */
+const WRITTEN_IN_KEY_ORDER = ['boards'];
+
+/**
+ * Tables that the scrub never rebuilds: its own bookkeeping, its copies while it works, and the
+ * tables written in key order.
+ */
 export function isScrubbedTable(name: string): boolean {
   return (
-    !name.startsWith('sqlite_') && !SCRUB_TABLES.includes(name) && !/__(?:scrub|old)$/.test(name)
+    !name.startsWith('sqlite_') &&
+    !SCRUB_TABLES.includes(name) &&
+    !WRITTEN_IN_KEY_ORDER.includes(name) &&
+    !/__(?:scrub|old)$/.test(name)
   );
 }
 
@@ -342,6 +355,13 @@ export function ensureDirtyTriggers(db: DB): void {
       }
     } else mark.run(table);
     db.exec(dirtyTriggers(table));
+  }
+  // Earlier versions scrubbed these too: their triggers and marks go.
+  for (const table of WRITTEN_IN_KEY_ORDER) {
+    for (const event of ['insert', 'update', 'delete']) {
+      db.exec(`DROP TRIGGER IF EXISTS ${table}__dirty_${event}`);
+    }
+    db.prepare('DELETE FROM scrub_marks WHERE name = ?').run(table);
   }
 }
 

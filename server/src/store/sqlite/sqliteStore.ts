@@ -4,14 +4,16 @@
  * starts it (writer.ts); without it (commands, a database in memory) they run here, and the writes
  * of prepares and casts, the hot path, are committed in groups (GroupCommit).
  */
+import Database, { type Statement } from 'better-sqlite3';
+
 import type { PollKey } from '../../rules/crypto';
 import { PER_POLL_TABLES, type DB } from './db';
 import type { ParsedPollDefinition } from '../../rules/polls';
 import { RateLimiter } from '../../base/rateLimit';
 import { sqliteWrites, type SqliteWrites, type WriteOp } from './sqliteWrites';
+import type { BoardRow } from '../../resources/boardThread';
 import type {
-  BoardSource,
-  BoardTexts,
+  BoardJob,
   CastOutcome,
   CodeRow,
   CountRow,
@@ -91,6 +93,13 @@ const MUTABLE_POLL_COLUMNS = [
 ] as const;
 type MutablePollColumns = Pick<ListedPollRow, (typeof MUTABLE_POLL_COLUMNS)[number]>;
 
+/** The bytes of a board's part as kept, with no text made of them; a page once its head is kept. */
+const BOARD_PART_SQL = `SELECT CAST(body AS BLOB) FROM boards WHERE poll_id = ? AND part = ?
+  AND (part = -1 OR EXISTS (SELECT 1 FROM boards h WHERE h.poll_id = ? AND h.part = -1))`;
+
+/** How much of the file the boards' reader maps into memory. */
+const BOARD_READER_MMAP_BYTES = 2 ** 31 - 2 ** 16;
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly group: GroupCommit;
@@ -102,6 +111,8 @@ export class SqliteStore implements Store {
   /** What never changes of a poll (its key, type, category), by id. */
   private readonly fixedPollColumns = new BoundedMap<number, ListedPollRow>(POLLS_KEPT);
   private readonly q;
+  private boardReader: Statement | null = null;
+  private boardReaderDb: DB | null = null;
 
   constructor(
     readonly db: DB,
@@ -160,11 +171,11 @@ export class SqliteStore implements Store {
            AND NOT EXISTS (SELECT 1 FROM boards b WHERE b.poll_id = p.id AND b.part = -1)
          ORDER BY p.id`,
       ),
-      boardBallots: p(
-        'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ?',
-      ),
+      boardRows: p(
+        'SELECT message, signature, choice, demographics FROM ballots WHERE poll_id = ? ORDER BY id',
+      ).raw(),
       prepareCount: p('SELECT COUNT(*) FROM prepares WHERE poll_id = ?').pluck(),
-      boardText: p('SELECT body FROM boards WHERE poll_id = ? AND part = ?').pluck(),
+      boardPart: p(BOARD_PART_SQL).pluck(),
       meta: p('SELECT value FROM meta WHERE key = ?').pluck(),
       pollCount: p('SELECT COUNT(*) FROM polls').pluck(),
       prepare: p('SELECT blinded_hash FROM prepares WHERE poll_id = ? AND phone_hash = ?').pluck(),
@@ -334,27 +345,50 @@ export class SqliteStore implements Store {
     return this.q.ballotsOfPoll.all(pollId) as { choice: number; demographics: string }[];
   }
 
-  async buildBoards(
-    closedBy: number,
-    build: (poll: PollRow, source: BoardSource) => Promise<BoardTexts>,
-  ): Promise<number> {
+  async buildBoards(closedBy: number, build: (job: BoardJob) => Promise<string>): Promise<number> {
     const due = this.q.dueBoards.all(closedBy) as { id: number; channel_id: number }[];
     let built = 0;
     for (const { id, channel_id } of due) {
       const poll = await this.poll(channel_id, id);
       if (!poll) continue;
-      const source: BoardSource = {
-        ballots: this.q.boardBallots.all(id) as BoardSource['ballots'],
+      const head = await build({
+        poll,
         prepares: this.q.prepareCount.get(id) as number,
-      };
-      await this.write('saveBoard', [id, await build(poll, source)]);
+        // The file's own reader on the board's thread; a database in memory is read here.
+        ballots:
+          this.db.memory || !this.db.name
+            ? { rows: () => this.boardRows(id) }
+            : { sqliteFile: this.db.name },
+        savePage: (page, body) => this.write('saveBoardPage', [id, page, body]),
+      });
+      await this.write('saveBoardHead', [id, head]);
       built++;
     }
     return built;
   }
 
-  async boardText(pollId: number, part: number): Promise<string | undefined> {
-    return this.q.boardText.get(pollId, part) as string | undefined;
+  private *boardRows(pollId: number): Iterable<BoardRow[]> {
+    yield this.q.boardRows.all(pollId) as BoardRow[];
+  }
+
+  async boardPart(pollId: number, part: number): Promise<Buffer | undefined> {
+    return this.boardParts().get(pollId, part, pollId) as Buffer | undefined;
+  }
+
+  /**
+   * The read of a board's part, on a read-only connection of its own that maps the file into
+   * memory: a page is some megabytes in a chain of 4 KB pages, which it then copies out of the
+   * mapping instead of reading them one at a time (about half the time).
+   */
+  private boardParts(): Statement {
+    if (this.boardReader) return this.boardReader;
+    if (this.db.memory || !this.db.name) return (this.boardReader = this.q.boardPart);
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    // At most what SQLite maps by default at the most; the rest of a larger file is read as usual.
+    reader.pragma(`mmap_size = ${BOARD_READER_MMAP_BYTES}`);
+    this.boardReaderDb = reader;
+    return (this.boardReader = reader.prepare(BOARD_PART_SQL).pluck());
   }
 
   async preparedPolls(phoneHash: string): Promise<number[]> {
@@ -458,6 +492,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.writer?.close();
+    this.boardReaderDb?.close();
     this.db.close();
   }
 }

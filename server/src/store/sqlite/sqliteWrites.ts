@@ -55,7 +55,11 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
     closePoll: p(
       `UPDATE polls SET closed = 1, close_date = MIN(COALESCE(close_date, @now), @now) WHERE id = @id`,
     ),
-    insertBoardText: p('INSERT OR IGNORE INTO boards (poll_id, part, body) VALUES (?, ?, ?)'),
+    // A page replaces what a build that did not finish left; the head is kept once, last.
+    insertBoardPage: p(
+      'INSERT OR REPLACE INTO boards (poll_id, part, body) VALUES (?, ?, CAST(? AS TEXT))',
+    ),
+    insertBoardHead: p('INSERT OR IGNORE INTO boards (poll_id, part, body) VALUES (?, -1, ?)'),
     setMeta: p(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -189,9 +193,18 @@ export function sqliteWrites(db: DB, perPollTables: readonly string[]) {
       return q.closePoll.run({ now: nowSeconds, id: pollId }).changes > 0;
     },
 
-    /** Keeps a board's texts (the head first, then its pages), unless it has one already. */
-    saveBoard(pollId: number, texts: string[]): void {
-      tx(() => texts.forEach((body, i) => q.insertBoardText.run(pollId, i - 1, body)));
+    /** Keeps one page of a board: its JSON as UTF-8 bytes, kept as text. */
+    saveBoardPage(pollId: number, page: number, body: Uint8Array): void {
+      // From the main thread a Buffer; through the writer thread's messages a Uint8Array.
+      const bytes = Buffer.isBuffer(body)
+        ? body
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      q.insertBoardPage.run(pollId, page, bytes);
+    },
+
+    /** Keeps a board's head, after its pages, unless the poll has one already. */
+    saveBoardHead(pollId: number, text: string): void {
+      q.insertBoardHead.run(pollId, text);
     },
 
     setMeta(key: string, value: string | null): void {
