@@ -187,18 +187,20 @@ async function tick(t: CastTimer): Promise<void> {
   let next: number | undefined;
   try {
     const settings = await castSettings();
-    const own = noteJournal(t, await pendingBallots());
     const { runId } = t.net;
+    // Ballots drawn in another run (kept by another window meanwhile) take a time of this one.
+    const at = Date.now();
+    const list = await replanBallots((b) =>
+      mine(t, b) ? planForRun(planOf(b), at, closeOf(b), runId, settings, Math.random) : undefined,
+    );
+    const own = noteJournal(t, list);
     // Earliest first; one cast per turn, so that no two leave back to back.
     const ordered = [...own].sort((a, b) => planOf(a).dueAt - planOf(b).dueAt);
     let sent = false;
+    let spacedAfter = 0;
     for (const ballot of ordered) {
       const now = Date.now();
       const plan = planOf(ballot);
-      if (plan.runId !== runId) {
-        next = now;
-        continue;
-      }
       const decision = castDecision(
         plan,
         runId,
@@ -211,15 +213,24 @@ async function tick(t: CastTimer): Promise<void> {
         await closedUnsent(t, hooks, ballot);
         continue;
       }
-      const until = decision.action === 'wait' ? decision.until : Math.max(now, t.notBefore);
+      const until =
+        decision.action === 'wait'
+          ? decision.until
+          : sent
+            ? spacedAfter
+            : Math.max(now, t.notBefore);
       if (decision.action === 'wait' || sent || now < t.notBefore) {
         next = next === undefined ? until : Math.min(next, until);
         continue;
       }
       sent = true;
       const failedAgain = await send(t, hooks, ballot);
+      // Another ballot due as well (after the relay was out of reach) waits a quiet time of its
+      // own, so that the two do not leave back to back.
+      const quiet = settings.quietAfterPublicMs;
+      spacedAfter = Date.now() + quiet + Math.floor(Math.random() * quiet);
       if (failedAgain) next = next === undefined ? t.notBefore : Math.min(next, t.notBefore);
-      else next = next === undefined ? Date.now() : Math.min(next, Date.now());
+      else next = next === undefined ? spacedAfter : Math.min(next, spacedAfter);
     }
   } catch (e) {
     log.error(e);
