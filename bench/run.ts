@@ -1,12 +1,17 @@
-/** Runs every bench/*.bench.ts in turn with tsx and passes their output through. */
+/**
+ * Runs every bench/*.bench.ts in turn with tsx and passes their output through. Names given
+ * (`npm run bench -- first-visit`) pick the benches whose file name holds one of them.
+ */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = __dirname;
 const tsx = join(dir, '..', 'node_modules', '.bin', 'tsx');
+const picked = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => picked.length === 0 || picked.some((name) => f.includes(name)))
   .sort();
 
 let failed = 0;

@@ -13,6 +13,9 @@ import {
   startApp,
   waitForRoute,
 } from './support';
+import { de } from '../src/i18n/de';
+import { en } from '../src/i18n/en';
+import { StorageKeyInstallDate } from '../src/persist/storageKeys';
 import { distDir } from '../support/webBuild';
 
 interface Reply {
@@ -94,27 +97,53 @@ describe('browser build: how the service sends it', () => {
     }
   });
 
-  it('draws the boot screen before its scripts run, in the language the app will take', async () => {
-    for (const [locale, text, lang] of [
-      ['en-US', 'Initializing App...', 'en'],
-      ['de-AT', 'App wird gestartet...', 'de'],
-    ]) {
+  it('draws Welcome on a first visit before its scripts run, in the language the app will take', async () => {
+    for (const [locale, table, lang] of [
+      ['en-US', en, 'en'],
+      ['de-AT', de, 'de'],
+    ] as const) {
       const page = await openPage(running.browser, 'about:blank', locale);
       // No script of the app arrives: what shows is the page itself.
       await page.route('**/_expo/static/js/**', (route) => route.abort());
       await page.goto(running.app.url);
-      await page.getByText(text, { exact: true }).waitFor();
-      assert.equal(await page.getByRole('progressbar').count(), 1);
+      await page.getByRole('heading', { name: table.welcome_welcome }).waitFor();
+      await page.getByText(table.welcome_about, { exact: true }).waitFor();
+      assert.equal(await page.getByRole('img', { name: 'Vandora' }).count(), 1);
+      // Its buttons wait for the app.
+      for (const name of [
+        table.welcome_get_started,
+        table.welcome_login_passphrase.toUpperCase(),
+      ]) {
+        assert.equal(await page.getByRole('button', { name, exact: true }).isDisabled(), true);
+      }
+      assert.equal(await page.getByText(table.boot_initializing).isVisible(), false);
       assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
       const description = await page.locator('meta[name="description"]').getAttribute('content');
       assert.match(description ?? '', /Vandora/);
-      // With its scripts, the app takes the page over.
+      // With its scripts, the app takes the page over, and its own Welcome leads on.
       await page.unroute('**/_expo/static/js/**');
       await page.reload();
       await waitForRoute(page, 'Welcome');
-      assert.equal(await page.locator('#boot-shell').count(), 0);
+      assert.equal(await page.locator('#welcome-shell').count(), 0);
+      await page.getByRole('button', { name: table.welcome_get_started }).click();
+      await waitForRoute(page, 'MobileNumber');
       await page.context().close();
     }
+  });
+
+  it('draws the boot screen before its scripts run on a later visit', async () => {
+    const page = await openPage(running.browser, 'about:blank');
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    // A start of the app has been here before.
+    await page.addInitScript(
+      (key) => localStorage.setItem(key, '1700000000000'),
+      StorageKeyInstallDate,
+    );
+    await page.goto(running.app.url);
+    await page.getByText(en.boot_initializing, { exact: true }).waitFor();
+    assert.equal(await page.getByRole('progressbar').count(), 1);
+    assert.equal(await page.getByRole('heading', { name: en.welcome_welcome }).count(), 0);
+    await page.context().close();
   });
 
   it("a later screen's script that does not arrive brings the network alert, and Try again loads it", async () => {

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 
 import { de } from '../src/i18n/de';
 import { en } from '../src/i18n/en';
+import { StorageKeyInstallDate } from '../src/persist/storageKeys';
 
 /** The project folder: the nearest one up with app.json (this file may also run from a bundle). */
 function projectRoot(from: string): string {
@@ -80,24 +81,56 @@ export function buildWeb(outDir: string): void {
   compressBuild(outDir);
 }
 
-/** The language tables that the boot screen's text comes from, as the app reads them. */
-const BOOT_TEXT_KEY = 'boot_initializing';
+type PageTextKey =
+  | 'boot_initializing'
+  | 'welcome_welcome'
+  | 'welcome_about'
+  | 'welcome_get_started'
+  | 'welcome_login_passphrase';
 
 /**
- * Fills the boot screen that index.html draws before the scripts run with its text: English in
- * the page, and the text of every language for the page's own script to pick from.
+ * The texts that the page draws before its scripts run (the boot screen, and Welcome on a first
+ * visit), each as the app shows it: the secondary button's label in capitals.
+ */
+const PAGE_TEXTS = (table: Record<PageTextKey, string>) => ({
+  boot_initializing: table.boot_initializing,
+  welcome_welcome: table.welcome_welcome,
+  welcome_about: table.welcome_about,
+  welcome_get_started: table.welcome_get_started,
+  welcome_login_passphrase: table.welcome_login_passphrase.toUpperCase(),
+});
+
+/** The built file of a picture of the app (`assets/images/NAME.png`), as the page names it. */
+function builtImage(outDir: string, name: string): string {
+  const folder = path.join(outDir, 'assets', 'assets', 'images');
+  const pattern = new RegExp(`^${name}\\.[0-9a-f]+\\.png$`);
+  const file = fs.readdirSync(folder).find((f) => pattern.test(f));
+  if (!file) throw new Error(`the build has no ${name}.png in ${folder}`);
+  return `/assets/assets/images/${file}`;
+}
+
+/**
+ * Fills the screens that index.html draws before the scripts run with their texts (English in
+ * the page, and the texts of every language for the page's own script to pick from), the
+ * pictures of the build, and the setting whose absence marks a first visit.
  */
 export function fillBootShell(indexFile: string): void {
   const html = fs.readFileSync(indexFile, 'utf8');
-  if (!html.includes('%BOOT_TEXT%') || !html.includes('%BOOT_TEXTS%')) {
-    throw new Error(`${indexFile} lacks the boot screen's placeholders`);
+  const english = PAGE_TEXTS(en);
+  const fills: Record<string, string> = {
+    // JSON inside a script: "<" is escaped so that no text can close the script element.
+    PAGE_TEXTS: JSON.stringify({ en: english, de: PAGE_TEXTS(de) }).replace(/</g, '\\u003c'),
+    FIRST_START_KEY: JSON.stringify(StorageKeyInstallDate),
+    LOGO_SRC: builtImage(path.dirname(indexFile), 'logo'),
+    TEXT_LOGO_SRC: builtImage(path.dirname(indexFile), 'text-logo'),
+    ...Object.fromEntries(Object.entries(english).map(([key, text]) => [key, escapeHtml(text)])),
+  };
+  let page = html;
+  for (const [name, value] of Object.entries(fills)) {
+    const placeholder = `%${name}%`;
+    if (!page.includes(placeholder)) throw new Error(`${indexFile} lacks ${placeholder}`);
+    page = page.split(placeholder).join(value);
   }
-  const texts = { en: en[BOOT_TEXT_KEY], de: de[BOOT_TEXT_KEY] };
-  // JSON inside a script: "<" is escaped so that no text can close the script element.
-  const json = JSON.stringify(texts).replace(/</g, '\\u003c');
-  const page = html
-    .replace('%BOOT_TEXTS%', () => json)
-    .replace('%BOOT_TEXT%', () => escapeHtml(texts.en));
   fs.writeFileSync(indexFile, page);
 }
 

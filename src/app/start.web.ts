@@ -1,6 +1,7 @@
 import { AppRegistry } from 'react-native';
 
 import { translate } from '../i18n/translate';
+import type { RootStackParamList } from '../model/routes';
 
 type Seam = typeof import('./start');
 
@@ -28,6 +29,37 @@ function replaceBootShell(root: HTMLElement): void {
   observer.observe(root, { childList: true });
 }
 
+const BOOT_ROUTE: keyof RootStackParamList = 'Boot';
+
+/**
+ * On a first visit index.html draws Welcome (`#welcome-shell`) over the app, which stays hidden
+ * until its boot has led somewhere: to another screen (the page's title names it), or to
+ * something of the boot screen's own beyond its spinner (what is wrong, an alert). Then the
+ * page's copy leaves in the same task in which the app shows.
+ */
+function replaceWelcomeShell(root: HTMLElement): void {
+  const shell = document.getElementById('welcome-shell');
+  const page = document.documentElement;
+  if (!shell) return;
+  if (!page.classList.contains('first-visit')) {
+    shell.remove();
+    return;
+  }
+  const pageTitle = document.title;
+  const ledSomewhere = () =>
+    (document.title !== pageTitle && document.title !== BOOT_ROUTE) ||
+    root.querySelector('h1, h2, [role="heading"], [role="alertdialog"], [role="dialog"]') !== null;
+  const observer = new MutationObserver(() => {
+    if (!ledSomewhere()) return;
+    observer.disconnect();
+    shell.remove();
+    page.classList.remove('first-visit');
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  const title = document.querySelector('title');
+  if (title) observer.observe(title, { childList: true, characterData: true, subtree: true });
+}
+
 /**
  * The app's modules, loaded one group to a task: evaluated in one go they keep the page's thread
  * busy for a long stretch on a slow phone, and the page answers no input meanwhile.
@@ -35,6 +67,7 @@ function replaceBootShell(root: HTMLElement): void {
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded in steps on purpose */
 const MODULE_GROUPS: (() => unknown)[] = [
   () => require('@react-navigation/native'),
+  () => require('react-native-screens'),
   () => require('@react-navigation/stack'),
   () => require('../wire'),
   () => require('../crypto'),
@@ -66,6 +99,7 @@ export const startApp: Seam['startApp'] = () => {
   inTasks(MODULE_GROUPS, () => {
     const App = loadApp();
     replaceBootShell(root);
+    replaceWelcomeShell(root);
     AppRegistry.registerComponent(APP_NAME, () => App);
     AppRegistry.runApplication(APP_NAME, { rootTag: root });
   });

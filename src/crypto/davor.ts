@@ -28,6 +28,7 @@ import {
   deriveKey,
   newPhrase,
   phraseToSeed,
+  phraseToSeedInSteps,
 } from './keys';
 import { bigIntToBytes } from './modular';
 import { randomBytes } from './random';
@@ -75,6 +76,19 @@ function withSeed<T>(
     cache.seed = { phrase, seed };
   }
   return derive(cache.seed.seed);
+}
+
+/**
+ * Computes the seed of `passphrase` into `cache` without holding the thread for long, so that
+ * `getAccount` and `getAnonymousBranch` with that cache then skip their slow part. Outside the
+ * module's operations, which return at once: this one is for a caller that can wait.
+ */
+export async function prepareSeed(passphrase: string, cache: KeyCache): Promise<void> {
+  assertText(passphrase, 'passphrase');
+  if (cache.seed?.phrase === passphrase) return;
+  const seed = await phraseToSeedInSteps(passphrase);
+  cache.seed?.seed.fill(0);
+  cache.seed = { phrase: passphrase, seed };
 }
 
 function assertText(value: unknown, what: string): asserts value is string {

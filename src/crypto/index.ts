@@ -5,7 +5,7 @@
  * m/0'/1'/<channelId>'/<pollId>' (see `davor.ts`). Beside it, the Oblivious HTTP messages
  * (`ohttp.ts`, with `hpke.ts` and `bhttp.ts`) that carry requests through a relay.
  */
-export { Davor } from './davor';
+export { Davor, prepareSeed } from './davor';
 export { KeyCache } from './keyCache';
 export { forgetBaseTable } from './ed25519';
 export type { Account, BlindResult, KeyBranch } from './davor';

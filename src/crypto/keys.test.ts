@@ -1,10 +1,17 @@
 import bip39 from './fixtures/bip39-english.json';
 import { HDKey } from 'micro-key-producer/slip10.js';
 import slip10 from './fixtures/slip10-ed25519.json';
-import { Davor } from './davor';
+import { Davor, prepareSeed } from './davor';
 import { KeyCache } from './keyCache';
 import { bytesToHex, hexToBytes } from './hex';
-import { deriveKey, isValidPhrase, normalizePhrase, phraseFromEntropy, phraseToSeed } from './keys';
+import {
+  deriveKey,
+  isValidPhrase,
+  normalizePhrase,
+  phraseFromEntropy,
+  phraseToSeed,
+  phraseToSeedInSteps,
+} from './keys';
 
 // The key of poll 42 in channel 1 of the test passphrase.
 const POLL_1_42_PUBKEY = 'c8c784e3de79ffe48b6a873f88ee63c17f9750bed81de0f0958f349de65f2134';
@@ -56,6 +63,21 @@ describe('passphrases and accounts', () => {
     expect(a).toMatch(/^[a-z]+( [a-z]+){23}$/);
     expect(isValidPhrase(a)).toBe(true);
     expect(Davor.generateSeedPhrase()).not.toBe(a);
+  });
+
+  it('a seed prepared in steps is the same seed, and spares the accounts their PBKDF2', async () => {
+    expect(bytesToHex(await phraseToSeedInSteps(phrase, 1))).toBe(bytesToHex(phraseToSeed(phrase)));
+    const expected = [Davor.getAccount(phrase, 0), Davor.getAnonymousBranch(phrase)];
+    const cache = new KeyCache();
+    await prepareSeed(phrase, cache);
+    mockPbkdf2Calls.mockClear();
+    expect([Davor.getAccount(phrase, 0, cache), Davor.getAnonymousBranch(phrase, cache)]).toEqual(
+      expected,
+    );
+    expect(mockPbkdf2Calls).not.toHaveBeenCalled();
+    await expect(prepareSeed('not a passphrase', cache)).rejects.toThrow(
+      /not a valid BIP-39 phrase/,
+    );
   });
 
   it('derives the same two accounts from the same passphrase, always', () => {

@@ -1,6 +1,6 @@
 /** Passphrases (BIP-39, English) and the Ed25519 accounts derived from them (SLIP-0010). */
 import { hmac } from '@noble/hashes/hmac.js';
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { entropyToMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -47,6 +47,17 @@ export function phraseToSeed(phrase: string, extra = ''): Uint8Array {
   const text = utf8(phrase.normalize('NFKD'));
   const salt = utf8(('mnemonic' + extra).normalize('NFKD'));
   return pbkdf2(sha512, text, salt, { c: 2048, dkLen: 64 });
+}
+
+/**
+ * `phraseToSeed` in steps of about `tick` milliseconds, with the thread free for other work
+ * between them (a screen to draw, a tap to answer).
+ */
+export function phraseToSeedInSteps(phrase: string, tick = 10): Promise<Uint8Array> {
+  if (!isValidPhrase(phrase)) throw new Error('passphrase is not a valid BIP-39 phrase');
+  const text = utf8(phrase.normalize('NFKD'));
+  const salt = utf8('mnemonic'.normalize('NFKD'));
+  return pbkdf2Async(sha512, text, salt, { c: 2048, dkLen: 64, asyncTick: tick });
 }
 
 export interface KeyNode {

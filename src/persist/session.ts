@@ -23,9 +23,8 @@ export async function readPassphrase(): Promise<string | null> {
   return legacy;
 }
 
-function derive(mnemonic: string): Accounts {
+function derive(mnemonic: string, cache = new KeyCache()): Accounts {
   // One seed for all three, dropped as soon as they are made.
-  const cache = new KeyCache();
   try {
     return {
       publicAccount: Davor.getAccount(mnemonic, PUBLIC_ACCOUNT_INDEX, cache),
@@ -43,14 +42,15 @@ async function writeAccounts(mnemonic: string, accounts: Accounts): Promise<void
 
 /**
  * Both accounts and the anonymous branch of `mnemonic`: the stored ones when they belong to it
- * (no key derivation at all), otherwise derived and stored for the next start. A failure to read the secure storage
+ * (no key derivation at all), otherwise derived (with the seed that `cache` may hold already,
+ * which is cleared afterwards) and stored for the next start. A failure to read the secure storage
  * or to derive passes to the caller; a failure to keep the derived accounts is only logged,
  * since the next start derives them again.
  */
-export async function accountsFor(mnemonic: string): Promise<Accounts> {
+export async function accountsFor(mnemonic: string, cache?: KeyCache): Promise<Accounts> {
   const stored = storedAccountsFor(await secureStorage.getItem(StorageKeyAccounts), mnemonic);
   if (stored) return stored;
-  const accounts = derive(mnemonic);
+  const accounts = derive(mnemonic, cache);
   try {
     await writeAccounts(mnemonic, accounts);
   } catch (e) {

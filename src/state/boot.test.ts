@@ -5,7 +5,14 @@ import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
 import { repeatPrepares } from '../net/pendingBallots';
 import { createSessions, type Sessions } from './session';
-import { checkAuthStatus, initApp, type BootOutcome, type VersionOutcome } from './boot';
+import {
+  accountsOfNewPassphrase,
+  checkAuthStatus,
+  initApp,
+  type BootOutcome,
+  type VersionOutcome,
+} from './boot';
+import { sendVerificationCode } from './onboarding';
 import { secureStorage } from '../persist/secureStorage';
 import { storePassphrase } from '../persist/session';
 import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
@@ -20,7 +27,7 @@ const secureEntries: Map<string, string> = jest.requireMock('../persist/secureSt
 
 type Reply = { status?: number; body: unknown } | Error;
 let replies: Record<string, Reply>;
-const fetchMock = jest.fn(async (url: string) => {
+const fetchMock = jest.fn(async (url: string, _init?: { headers: Record<string, string> }) => {
   const path = new URL(url).pathname.replace('/api/v1', '');
   const reply = replies[path];
   if (!reply) throw new Error(`unexpected request ${path}`);
@@ -48,15 +55,40 @@ beforeEach(async () => {
 
 const routesOf = (outcome: BootOutcome) => (outcome.kind === 'navigate' ? [outcome.route] : []);
 
+/**
+ * A whole start, and what follows once its first screen is up: the version check, and a new
+ * passphrase's accounts. `requestedFirst` is what was asked before the first screen.
+ */
 let sessions: Sessions;
 
 async function boot() {
   const dispatch = jest.fn<void, [Action]>();
   const versions: VersionOutcome[] = [];
+  let checked = () => {};
+  const versionChecked = new Promise<void>((resolve) => (checked = resolve));
   sessions = createSessions();
-  const outcome = await initApp(dispatch, (version) => versions.push(version), sessions);
+  const outcome = await initApp(
+    dispatch,
+    (version) => {
+      versions.push(version);
+      checked();
+    },
+    sessions,
+  );
+  const requestedFirst = requested();
+  const payloadsFirst = dispatch.mock.calls.length;
+  if (outcome.kind !== 'stay') await versionChecked;
+  await accountsOfNewPassphrase()?.catch(() => {});
   const payloads = dispatch.mock.calls.map(([a]) => a.payload);
-  return { outcome, dispatch, payloads, versions, routes: routesOf(outcome) };
+  return {
+    outcome,
+    dispatch,
+    payloads,
+    payloadsFirst,
+    versions,
+    requestedFirst,
+    routes: routesOf(outcome),
+  };
 }
 
 const signedIn = async (settings: Record<string, string> = {}) => {
@@ -67,25 +99,40 @@ const signedIn = async (settings: Record<string, string> = {}) => {
 describe('where the boot leads', () => {
   it('first start: creates and stores a passphrase, writes the defaults, asks nobody', async () => {
     const before = Date.now();
-    const { routes, payloads } = await boot();
+    const derive = jest.spyOn(Davor, 'getAccount');
+    const { routes, payloads, payloadsFirst, requestedFirst } = await boot();
     expect(routes).toEqual(['Welcome']);
+    // Welcome needs neither the service nor the keys: the version check follows it.
+    expect(requestedFirst).toEqual([]);
     expect(requested()).toEqual(['/api/v1/status']);
     const stored = secureEntries.get(StorageKeyMnemonic)!;
     expect(stored.split(' ')).toHaveLength(24);
     expect(await AsyncStorage.getItem('@excludeCategories')).toBe('[]');
     expect(Number(await AsyncStorage.getItem('@installDate'))).toBeGreaterThanOrEqual(before);
-    expect(payloads).toHaveLength(1);
+    // One update before Welcome, without keys; the accounts follow once derived.
+    expect(payloadsFirst).toBe(1);
+    expect(payloads).toHaveLength(2);
     expect(payloads[0]).toMatchObject({
       mnemonic: stored,
-      publicAccount: Davor.getAccount(stored, 0),
-      privateAccount: Davor.getAccount(stored, 1),
       demographics: {},
       excludeCategories: [],
       didSeePushScreen: false,
       didSeeNewsletterSignup: false,
     });
     expect('phone' in payloads[0] && payloads[0].phone === undefined).toBe(true);
-    expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[0].publicAccount, undefined, []);
+    expect(payloads[0].publicAccount).toBeUndefined();
+    expect(payloads[1]).toEqual({
+      publicAccount: Davor.getAccount(stored, 0),
+      privateAccount: Davor.getAccount(stored, 1),
+      anonymousBranch: Davor.getAnonymousBranch(stored),
+    });
+    expect(derive).toHaveBeenCalledTimes(4);
+    derive.mockRestore();
+    // Kept for the next start, which then derives nothing.
+    expect(JSON.parse(secureEntries.get(StorageKeyAccounts)!).publicAccount).toEqual(
+      payloads[1].publicAccount,
+    );
+    expect(initBackgroundFetch).toHaveBeenCalledWith(payloads[1].publicAccount, undefined, []);
   });
 
   it.each<[string, Record<string, string>, unknown, string[], string | undefined]>([
@@ -171,6 +218,76 @@ describe('where the boot leads', () => {
     fetchMock.mockClear();
     expect(routesOf(await outcome.retry())).toEqual(['Main']);
     expect(requested()).toEqual(['/api/v1/whoami']);
+  });
+});
+
+describe('what waits until the first screen is up', () => {
+  it('a signed-up start asks who the person is first, and the version check after', async () => {
+    await signedIn({ '@didSeePushScreen': 'true' });
+    replies['/whoami'] = { body: { status: 'logged_in', phone: '+431' } };
+    const { routes, requestedFirst } = await boot();
+    expect(routes).toEqual(['Main']);
+    expect(requestedFirst).toEqual(['/api/v1/whoami']);
+    expect(requested()).toEqual(['/api/v1/whoami', '/api/v1/status']);
+  });
+
+  const signUp = () =>
+    sendVerificationCode({
+      country: 'at',
+      phone: '+43660123456',
+      account: undefined,
+      setBusy: () => {},
+    });
+  const signers = () =>
+    fetchMock.mock.calls
+      .filter(([url]) => !url.endsWith('/status'))
+      .map(([, init]) => init!.headers.Authorization);
+
+  beforeEach(() => {
+    replies['/ddos'] = { body: { ddosKey: 'k1' } };
+    replies['/account/auth/phone'] = { body: { token: 't1', code: '123456' } };
+  });
+
+  it('a code requested before the new keys are derived waits for them and is signed with them', async () => {
+    const dispatch = jest.fn<void, [Action]>();
+    expect((await initApp(dispatch, () => {})).kind).toBe('navigate');
+    // Asked at once, before anything that waits for the first screen has run.
+    const sent = signUp();
+    expect(dispatch.mock.calls.some(([a]) => a.payload.publicAccount)).toBe(false);
+    expect(await sent).toMatchObject({ token: 't1', phone: '+43660123456' });
+    const mnemonic = secureEntries.get(StorageKeyMnemonic)!;
+    const { pubkey } = Davor.getAccount(mnemonic, 0);
+    expect(signers().map((header) => header.split(':')[0])).toEqual([pubkey, pubkey]);
+    expect(dispatch.mock.calls.map(([a]) => a.payload.publicAccount?.pubkey)).toContain(pubkey);
+  });
+
+  it('a derivation that fails is logged, the code request fails as the screen tells, and the next try derives again', async () => {
+    const derive = jest.spyOn(Davor, 'getAccount').mockImplementationOnce(() => {
+      throw new Error('no randomness');
+    });
+    try {
+      const dispatch = jest.fn<void, [Action]>();
+      await initApp(dispatch, () => {});
+      expect(await signUp()).toBe('failed');
+      expect(logs.error).toHaveBeenCalledWith(
+        'Could not derive the accounts of the new passphrase:',
+        new Error('no randomness'),
+      );
+      expect(signers()).toEqual([]);
+      expect(await signUp()).toMatchObject({ token: 't1' });
+      expect(dispatch.mock.calls.filter(([a]) => a.payload.publicAccount)).toHaveLength(1);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it('keys derived after a restore has replaced the passphrase leave the app state alone', async () => {
+    const dispatch = jest.fn<void, [Action]>();
+    await initApp(dispatch, () => {});
+    const restored = Davor.generateSeedPhrase();
+    secureEntries.set(StorageKeyMnemonic, restored);
+    await accountsOfNewPassphrase();
+    expect(dispatch.mock.calls.filter(([a]) => a.payload.publicAccount)).toEqual([]);
   });
 });
 

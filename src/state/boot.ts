@@ -2,7 +2,7 @@ import type { Dispatch } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { settingsLeftAtDevelopmentValues } from '../config';
-import { Davor } from '../crypto';
+import { Davor, KeyCache, prepareSeed } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { repeatPrepares } from '../net/pendingBallots';
@@ -12,13 +12,13 @@ import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
 import { reloadPage } from '../platform/reload';
 import { storageProblemOf, type StorageProblem } from '../platform/storageProblem';
-import { accountsFor, readPassphrase } from '../persist/session';
+import { accountsFor, readPassphrase, type Accounts } from '../persist/session';
 import { secureStorage } from '../persist/secureStorage';
 import { read, write } from '../persist/settings';
 import { StorageKeyMnemonic } from '../persist/storageKeys';
 import { forgetSignUpStep, readSignUpStep, type SignUpStep } from './signUpStep';
 import { updateAppState, type Action, type AppStatePayload } from './store';
-import type { Demographics } from '../model/types';
+import type { Account, Demographics } from '../model/types';
 import { log } from '../platform/log';
 
 /**
@@ -49,8 +49,10 @@ const CURRENT: VersionOutcome = { kind: 'current' };
 type BootDispatch = Dispatch<Action>;
 
 /**
- * The whole start: the version check, whose outcome goes to `versionChecked` without holding the
- * boot back, then the login check.
+ * The whole start: the login check, then the version check, whose outcome goes to
+ * `versionChecked`. The version check waits until the first screen is up: it only ever tells an
+ * outdated client so, over whichever screen the boot led to, and its round trip must not hold
+ * that screen back.
  */
 export async function initApp(
   dispatch: BootDispatch,
@@ -67,8 +69,73 @@ export async function initApp(
       return STAY;
     }
   }
-  versionChecked(await checkAppExpired());
-  return checkAuthStatus(dispatch, sessions);
+  const outcome = await checkAuthStatus(dispatch, sessions);
+  afterFirstScreen(() => {
+    checkAppExpired()
+      .then(versionChecked)
+      .catch((e: unknown) => log.error(e));
+  });
+  return outcome;
+}
+
+/**
+ * Runs `work` once the screen that the boot leads to has been drawn and the thread is idle (at
+ * the latest a second later), so that it takes nothing from that screen's first paint.
+ */
+function afterFirstScreen(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: object) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
+/**
+ * The accounts of the passphrase made at this start: being derived, or, after a failure, the way
+ * to derive them again.
+ */
+let newAccounts: { derived: Promise<Accounts> } | { retry: () => Promise<Accounts> } | null = null;
+
+/**
+ * Derives the accounts of a passphrase made at this start, once Welcome is up, and hands them to
+ * the app state, unless a restored passphrase has taken its place meanwhile. A failure is
+ * logged, and whoever asks next (`accountsOfNewPassphrase`) starts the derivation again.
+ */
+function deriveNewAccounts(
+  mnemonic: string,
+  dispatch: BootDispatch,
+  derived: (accounts: Accounts) => void,
+): Promise<Accounts> {
+  const seed = new KeyCache();
+  const run = new Promise<void>((resolve) => afterFirstScreen(resolve))
+    // PBKDF2 in short steps, so that a tap on Welcome is answered meanwhile.
+    .then(() => prepareSeed(mnemonic, seed))
+    .then(() => accountsFor(mnemonic, seed))
+    .then(async (accounts) => {
+      if ((await readPassphrase()) === mnemonic) {
+        updateAppState(dispatch, accounts);
+        derived(accounts);
+      }
+      return accounts;
+    })
+    .finally(() => seed.clear());
+  const entry = { derived: run };
+  newAccounts = entry;
+  run.catch((e: unknown) => {
+    log.error('Could not derive the accounts of the new passphrase:', e);
+    if (newAccounts === entry)
+      newAccounts = { retry: () => deriveNewAccounts(mnemonic, dispatch, derived) };
+  });
+  return run;
+}
+
+/**
+ * The accounts of the passphrase that this start made, once derived (right after a first start a
+ * step of sign-up may need them before the boot has derived them); undefined when this start
+ * made none. Rejects when the derivation fails; the next call derives again.
+ */
+export function accountsOfNewPassphrase(): Promise<Accounts> | undefined {
+  if (newAccounts === null) return undefined;
+  return 'derived' in newAccounts ? newAccounts.derived : newAccounts.retry();
 }
 
 function isPhoneReleaseBuild(): boolean {
@@ -153,7 +220,8 @@ async function loadSession(): Promise<Loaded> {
 
   const country = await read('country');
 
-  const { publicAccount, privateAccount, anonymousBranch } = await accountsFor(mnemonic);
+  // A new passphrase's accounts are derived once Welcome is up (`deriveNewAccounts`).
+  const accounts = isNew ? {} : await accountsFor(mnemonic);
 
   const didSeePushScreen = (await read('didSeePushScreen')) ?? false;
   const lastVideoId = await read('lastVideoId');
@@ -173,9 +241,7 @@ async function loadSession(): Promise<Loaded> {
     excludeCategories,
     payload: {
       mnemonic,
-      publicAccount,
-      privateAccount,
-      anonymousBranch,
+      ...accounts,
       didSeePushScreen,
       country,
       lastVideoId,
@@ -206,22 +272,28 @@ export async function checkAuthStatus(
     return { kind: 'storageFailed', problem: storageProblemOf(e), retry };
   }
   const { payload, isNew } = loaded;
-  const publicAccount = payload.publicAccount!;
-
-  if (Platform.OS === 'ios') {
+  const startBackgroundCheck = (account: Account) => {
+    if (Platform.OS !== 'ios') return;
     const zip = loaded.demographics.ZIP_CODE;
-    initBackgroundFetch(publicAccount, zip, loaded.excludeCategories).catch((e: unknown) =>
+    initBackgroundFetch(account, zip, loaded.excludeCategories).catch((e: unknown) =>
       log.info('Background check not configured:', e),
     );
-  }
+  };
 
   if (isNew) {
     // A step kept for a passphrase that is gone cannot be finished under the new one.
     await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: undefined });
+    // Welcome needs no keys: it shows while they are derived.
+    void deriveNewAccounts(loaded.mnemonic, dispatch, (accounts) =>
+      startBackgroundCheck(accounts.publicAccount),
+    );
     log.info('No mnemonic found, starting at welcome screen');
     return { kind: 'navigate', route: 'Welcome' };
   }
+  newAccounts = null;
+  const publicAccount = payload.publicAccount!;
+  startBackgroundCheck(publicAccount);
   let reply;
   try {
     reply = await whoami(publicAccount);

@@ -14,6 +14,7 @@ import {
 import { storePassphrase } from '../persist/session';
 import { write } from '../persist/settings';
 import type { Sessions } from './session';
+import { accountsOfNewPassphrase } from './boot';
 import { forgetSignUpStep } from './signUpStep';
 import { updateAppState, type Action } from './store';
 import type { Account } from '../model/types';
@@ -46,7 +47,9 @@ export async function sendVerificationCode({
   setBusy(true);
   let reply;
   try {
-    reply = await requestVerificationCode(account, phone);
+    // Right after a first start the keys may still be being derived: the request waits for them.
+    const signer = account ?? (await accountsOfNewPassphrase())?.publicAccount;
+    reply = await requestVerificationCode(signer, phone);
   } catch (error) {
     logRequestFailure(error);
     setBusy(false);
