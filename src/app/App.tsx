@@ -18,7 +18,7 @@ import { WelcomeScreen } from '../screens/onboarding/WelcomeScreen';
 import { BootScreen } from '../screens/boot/BootScreen';
 import { resumeSignUpLayout } from '../screens/onboarding/ResumeSignUp';
 import { useSignedInStart } from '../state/sessionStatus';
-import { AppSessions } from '../state/session';
+import { AppSessions, sessionQueriesLayout } from '../state/session';
 import { Store } from '../state/store';
 import { useSessionStatus } from '../state/useSessionStatus';
 import { AppColumn } from '../ui/AppColumn';
@@ -79,14 +79,14 @@ export function RootStack() {
         </>
       ) : (
         <>
-          <Stack.Group screenOptions={page}>
+          <Stack.Group screenOptions={page} screenLayout={sessionQueriesLayout}>
             {/* The first screen of the group is where a signed-in session begins. */}
             {start === 'Push' ? <Stack.Screen name="Push" component={PushScreen} /> : null}
             <Stack.Screen name="Main" component={MainScreen} />
             <Stack.Screen name="ZipCode" component={ZipCodeScreen} />
             <Stack.Screen name="Demographics" component={DemographicsScreen} />
           </Stack.Group>
-          <Stack.Group screenOptions={modal}>
+          <Stack.Group screenOptions={modal} screenLayout={sessionQueriesLayout}>
             <Stack.Screen
               name="Newsletter"
               component={NewsletterModal}

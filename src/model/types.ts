@@ -57,20 +57,12 @@ export interface AppState {
   demographics: Demographics;
   didSeePushScreen: boolean;
   country?: string;
-  polls: Poll[];
-  preliminaryVotes: Record<string, ChoiceValue>;
-  votes: Record<string, ChoiceValue>;
+  /** The poll whose card is changing its vote. */
   editPollId: number | null;
-  video?: Video;
   lastVideoId?: Video['id'];
   excludeCategories: number[];
   installDate: number;
   didSeeNewsletterSignup: boolean;
-  /**
-   * Signed ballots whose cast waits for its time (or whose acknowledged cast the poll list does
-   * not count yet), by poll key: each counts as the person's vote meanwhile.
-   */
-  castsPending: Record<string, ChoiceValue>;
 }
 
 export interface StateRecord {

@@ -4,13 +4,7 @@
  */
 import { castVote } from '../state/castVote';
 import { createSession, disposeSession, settleBallots } from '../state/session';
-import {
-  INITIAL_APP_STATE,
-  reducer,
-  StateAction,
-  type Action,
-  type StateRecord,
-} from '../state/store';
+import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../state/store';
 import { Davor } from '../crypto';
 import type { Account, LocalizedPoll } from '../model/types';
 import { RestMyVoteUrl, RestPollsUrl } from './api';
@@ -18,6 +12,7 @@ import { syncOwnVotes } from './ownVotes';
 import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
+import { preliminaryVotesOf, setPreliminaryVotes } from '../state/queries';
 import { updatePolls } from '../state/sync';
 import { BallotPendingError, performUpdateVote, performVote } from './vote';
 import {
@@ -293,15 +288,17 @@ it("leaves another account's pending ballot alone (a restored passphrase)", asyn
   expect(await pendingBallots()).toEqual([]);
 });
 
-/** A store outside React: dispatch applies the reducer at once. */
+/** A store outside React, and the person's session holding these preliminary votes. */
 function storeOf(person: Person, preliminaryVotes: Record<string, number> = {}) {
   let state: StateRecord = {
-    app: { ...INITIAL_APP_STATE, ...person, preliminaryVotes },
+    app: { ...INITIAL_APP_STATE, ...person },
   };
   const actions: Action[] = [];
+  const session = createSession(person);
+  setPreliminaryVotes(session.queries, preliminaryVotes);
   return {
     actions,
-    session: createSession(person),
+    session,
     current: () => state,
     dispatch: (action: Action) => {
       actions.push(action);
@@ -318,16 +315,18 @@ it('a pending ballot refused for good at a later run withdraws its preliminary v
   const error = await cast(person, poll, 2, { SHOE_SIZE: '44' }).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(BallotPendingError);
   const store = storeOf(person, { [key]: 2, '1|999': 1 });
+  const queries = store.session.queries;
   const withdrawn = new Promise<void>((resolve) => {
-    const dispatch = store.dispatch;
-    store.dispatch = (action) => {
-      dispatch(action);
-      if (action.type === StateAction.WithdrawPreliminaryVotes) resolve();
-    };
+    const stop = queries.getQueryCache().subscribe(() => {
+      if (Object.keys(preliminaryVotesOf(queries)).length === 1) {
+        stop();
+        resolve();
+      }
+    });
   });
-  await updatePolls(store.current(), (a) => store.dispatch(a), undefined, store.session.sync);
+  await updatePolls(store.current(), undefined, store.session.sync);
   await withdrawn;
-  expect(store.current().app.preliminaryVotes).toEqual({ '1|999': 1 });
+  expect(preliminaryVotesOf(queries)).toEqual({ '1|999': 1 });
   expect(await pendingBallots()).toEqual([]);
   expect(await myVote(person, poll.pollId)).toBeUndefined();
 });

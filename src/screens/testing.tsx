@@ -19,6 +19,16 @@ import {
   type AppState,
   type StateRecord,
 } from '../state/store';
+import {
+  ownVotesOf,
+  pollListOf,
+  POLL_LIST_KEY,
+  preliminaryVotesOf,
+  setOwnVotes,
+  setPreliminaryVotes,
+  type VoteMap,
+} from '../state/queries';
+import type { Poll, Video } from '../model/types';
 import { resumeSignUpLayout } from './onboarding/ResumeSignUp';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -32,15 +42,56 @@ export const seeded: { state?: StateRecord; session?: Session; person?: PersonSe
 
 const TEST_ACCOUNT = { pubkey: 'aa'.repeat(32), privkey: 'bb'.repeat(32) };
 
+/** The signed-in person's data that a test seeds beside the app state. */
+export interface SeededData {
+  polls: Poll[];
+  video: Video;
+  votes: VoteMap;
+  preliminaryVotes: VoteMap;
+}
+export type SeededApp = Partial<AppState> & Partial<SeededData>;
+
+/** Puts `data` into the person's session as a run and a vote would have. */
+export function seedSessionData(person: PersonSession, data: Partial<SeededData>): void {
+  const { polls, video, votes, preliminaryVotes } = data;
+  if (polls !== undefined || video !== undefined) {
+    person.queries.setQueryData(POLL_LIST_KEY, {
+      polls: polls ?? pollListOf(person.queries).polls,
+      video: video ?? pollListOf(person.queries).video,
+    });
+  }
+  if (votes !== undefined) setOwnVotes(person.queries, votes);
+  if (preliminaryVotes !== undefined) setPreliminaryVotes(person.queries, preliminaryVotes);
+}
+
+/** The app state with the signed-in person's data, as the store held both before. */
+export function appWithData(app: AppState, person: PersonSession | undefined) {
+  const queries = person?.queries;
+  const list = pollListOf(queries);
+  return {
+    ...app,
+    polls: list.polls,
+    video: list.video,
+    votes: ownVotesOf(queries),
+    preliminaryVotes: preliminaryVotesOf(queries),
+  };
+}
+
+function splitSeed(seed: SeededApp): { app: Partial<AppState>; data: Partial<SeededData> } {
+  const { polls, video, votes, preliminaryVotes, ...app } = seed;
+  return { app, data: { polls, video, votes, preliminaryVotes } };
+}
+
 function SeededStore({
-  app,
+  app: seed,
   session,
   children,
 }: {
-  app: Partial<AppState>;
+  app: SeededApp;
   session: Session;
   children: ReactNode;
 }) {
+  const { app, data } = splitSeed(seed);
   const [state, dispatch] = useReducer(reducer, { app: { ...INITIAL_APP_STATE, ...app } });
   // A signed-in screen has its person's session: their keys, or stand-ins when the app has none.
   const [sessions] = useState(() => {
@@ -56,6 +107,7 @@ function SeededStore({
             },
           })
         : undefined;
+    if (seeded.person) seedSessionData(seeded.person, data);
     return made;
   });
   useEffect(() => {
@@ -135,7 +187,7 @@ export function renderScreen<R extends RouteName>(
   screen: ComponentType<any>,
   opts: {
     params?: RootStackParamList[R];
-    app?: Partial<AppState>;
+    app?: SeededApp;
     also?: RouteName[];
     /** Further routes with their real screens, for journeys across several screens. */
     screens?: Partial<Record<RouteName, ComponentType<any>>>;
@@ -158,7 +210,7 @@ export function renderScreen<R extends RouteName>(
     ...result,
     nav,
     currentRoute: () => nav.getCurrentRoute(),
-    appState: () => seeded.state!.app,
+    appState: () => appWithData(seeded.state!.app, seeded.person),
     session: () => seeded.session!,
   };
 }

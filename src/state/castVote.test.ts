@@ -1,7 +1,9 @@
 import { shownPoll } from './shownPoll';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
-import { INITIAL_APP_STATE, reducer, StateAction, type Action, type StateRecord } from './store';
+import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from './store';
+import { ownVotesOf, preliminaryVotesOf, setPreliminaryVotes, type VoteMap } from './queries';
+import { shownStateOf } from './usePolls';
 import { castVote, PRELIMINARY_DELAY_MS } from './castVote';
 import { makePoll } from '../testing/pollFixtures';
 import { ReplyError } from '../net/replies';
@@ -21,14 +23,22 @@ const account = { pubkey: 'p', privkey: 'k' };
 const anonymousBranch = { privkey: 'k', chainCode: 'c' };
 const keys = { publicAccount: account, privateAccount: account, anonymousBranch };
 
-/** A store outside React, with the person's session: dispatch applies the reducer at once. */
-function store(app: Partial<StateRecord['app']> = {}) {
+/**
+ * A store outside React, with the person's session: dispatch applies the reducer at once, and
+ * the session holds the votes not yet confirmed that are given.
+ */
+function store(app: Partial<StateRecord['app']> = {}, preliminaryVotes?: VoteMap) {
   let state: StateRecord = {
     app: { ...INITIAL_APP_STATE, ...keys, ...app },
   };
+  const session = createSession(keys);
+  if (preliminaryVotes) setPreliminaryVotes(session.queries, preliminaryVotes);
   return {
-    session: createSession(keys),
+    session,
     current: () => state,
+    preliminary: () => preliminaryVotesOf(session.queries),
+    votes: () => ownVotesOf(session.queries),
+    shown: () => shownStateOf(session.queries, state.app),
     dispatch: (action: Action) => {
       state = reducer(state, action);
     },
@@ -54,7 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const poll = shownPoll(makePoll({ pollId: 7 }), store().current());
+const poll = shownPoll(makePoll({ pollId: 7 }), store().shown());
 
 it('counts the vote 10 ms after the press, casts it and then synchronises', async () => {
   const s = store({ editPollId: 7 });
@@ -63,10 +73,11 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   const done = castVote({ poll, value: 3, ...s });
   expect(performVote).toHaveBeenCalledWith(poll, 3, keys, {}, s.session.net);
   expect(s.session.votes.size).toBe(1);
-  expect(s.current().app.preliminaryVotes).toEqual({});
+  expect(s.preliminary()).toEqual({});
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
-  expect(s.current().app).toMatchObject({ preliminaryVotes: { '1|7': 3 }, editPollId: null });
-  const localized = shownPoll(makePoll({ pollId: 7 }), s.current());
+  expect(s.preliminary()).toEqual({ '1|7': 3 });
+  expect(s.current().app.editPollId).toBeNull();
+  const localized = shownPoll(makePoll({ pollId: 7 }), s.shown());
   expect([
     localized.didVote,
     localized.result.totalVotes,
@@ -75,7 +86,7 @@ it('counts the vote 10 ms after the press, casts it and then synchronises', asyn
   reply.resolve();
   await done;
   // The vote as acknowledged, at once, and then a run for the counts.
-  expect(s.current().app.votes).toEqual({ '1|7': 3 });
+  expect(s.votes()).toEqual({ '1|7': 3 });
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
   expect(s.session.votes.size).toBe(0);
 });
@@ -100,20 +111,17 @@ it.each([
   ['before the 10 ms merge', 0],
   ['after the 10 ms merge', PRELIMINARY_DELAY_MS],
 ])('a failure %s withdraws the vote for good and keeps other polls’ votes', async (_, wait) => {
-  const s = store({ preliminaryVotes: { '1|9': 2 } });
+  const s = store({}, { '1|9': 2 });
   const reply = deferred();
   jest.mocked(performVote).mockReturnValue(reply.promise);
   const done = castVote({ poll, value: 1, ...s });
   jest.advanceTimersByTime(wait);
   // Another card's vote lands while this one is in flight.
-  s.dispatch({
-    type: StateAction.UpdateAppState,
-    payload: { preliminaryVotes: { ...s.current().app.preliminaryVotes, '1|8': 1 } },
-  });
+  setPreliminaryVotes(s.session.queries, { ...s.preliminary(), '1|8': 1 });
   reply.reject(new Error('could not prepare vote.'));
   expect(await done).toBe('withdrawn');
   jest.advanceTimersByTime(100);
-  expect(s.current().app.preliminaryVotes).toEqual({ '1|9': 2, '1|8': 1 });
+  expect(s.preliminary()).toEqual({ '1|9': 2, '1|8': 1 });
   expect(updatePollsAfterVote).not.toHaveBeenCalled();
 });
 
@@ -154,7 +162,7 @@ it.each<[string, ReplyError, string, number]>([
   const done = castVote({ poll, value: 2, ...s });
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(await done).toBe(outcome);
-  expect(s.current().app.preliminaryVotes).toEqual({});
+  expect(s.preliminary()).toEqual({});
   // Refused for good: the list is read again, so the card shows the poll as the service has it.
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(syncs);
 });
@@ -165,7 +173,7 @@ it('a pending ballot keeps the preliminary vote and says so to its caller', asyn
   const done = castVote({ poll, value: 2, ...s });
   jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
   expect(await done).toBe('pending');
-  expect(s.current().app.preliminaryVotes).toEqual({ '1|7': 2 });
+  expect(s.preliminary()).toEqual({ '1|7': 2 });
 });
 
 it('a poll the service reports as voted takes the change path', async () => {

@@ -3,9 +3,16 @@ import type { Dispatch } from 'react';
 import { trackVote, type Session } from './session/session';
 import { castChanged, castNow, scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
-import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
+import { BallotPendingError, performUpdateVote, performVote, type VoteSent } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
+import {
+  castsPendingOf,
+  ownVotesOf,
+  preliminaryVotesOf,
+  setOwnVotes,
+  setPreliminaryVotes,
+} from './queries';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
@@ -49,33 +56,44 @@ export async function castVote({
 }: CastVoteArgs): Promise<VoteOutcome> {
   // Nobody signed in (the person left as the press came): nothing to vote with.
   if (!session || session.signal.aborted) return 'abandoned';
+  const { keys, net, queries } = session;
   const key = pollKeyOf(poll);
-  const previous = current().app.preliminaryVotes;
+  const previous = preliminaryVotesOf(queries);
   const hadEntry = Object.prototype.hasOwnProperty.call(previous, key);
   const previousValue = previous[key];
   let withdrawn = false;
   const timer = setTimeout(() => {
     if (withdrawn) return;
-    const now = current().app.preliminaryVotes;
-    updateAppState(dispatch, { preliminaryVotes: { ...now, [key]: value }, editPollId: null });
+    setPreliminaryVotes(queries, { ...preliminaryVotesOf(queries), [key]: value });
+    updateAppState(dispatch, { editPollId: null });
   }, PRELIMINARY_DELAY_MS);
 
   const { demographics } = current().app;
-  const { keys, net } = session;
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
-  const hooks = { keys, dispatch, refusals: session.refusals, current };
-  const cast = poll.didVote
+  const hooks = { keys, queries, refusals: session.refusals };
+  // Sent at once, within the press; the mutation of the session's data runs it once (no retry:
+  // a ballot that did not get through stays pending and goes out with a later run).
+  const sending = poll.didVote
     ? (async () => {
         // A first vote whose cast still waits for its time goes first: the service changes
         // only a vote it holds.
-        const waiting = current().app.castsPending?.[key] !== undefined;
+        const waiting = castsPendingOf(queries)[key] !== undefined;
         if (waiting && !(await castNow(net, hooks, key))) throw new Error('could not cast vote.');
         await performUpdateVote(poll, value, keys, demographics, net);
         castChanged(net, key, value);
+        return 'cast' as const;
       })()
     : performVote(poll, value, keys, demographics, net);
+  const votes = queries.getMutationCache();
+  const mutation = votes.build<VoteSent, unknown, void, unknown>(queries, {
+    mutationKey: ['vote', key],
+    mutationFn: () => sending,
+  });
+  const cast = mutation.execute(undefined);
+  const forget = () => votes.remove(mutation);
+  void cast.then(forget, forget);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
   let sent;
@@ -90,15 +108,15 @@ export async function castVote({
     log.info('vote failed', key, error instanceof Error ? error.message : error);
     withdrawn = true;
     clearTimeout(timer);
-    const now = { ...current().app.preliminaryVotes };
+    const now = { ...preliminaryVotesOf(queries) };
     if (hadEntry) now[key] = previousValue;
     else delete now[key];
-    updateAppState(dispatch, { preliminaryVotes: now });
+    setPreliminaryVotes(queries, now);
     const refused = refusedForGood(error);
     if (refused === undefined) return 'withdrawn';
     // The list as the service has it now: a closed poll moves to the past ones, a vote made
     // elsewhere shows its result.
-    void updatePollsAfterVote(current, dispatch, session.sync);
+    void updatePollsAfterVote(current, session.sync);
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
@@ -109,7 +127,7 @@ export async function castVote({
     return 'scheduled';
   }
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
-  updateAppState(dispatch, { votes: { ...current().app.votes, [key]: value } });
-  await updatePollsAfterVote(current, dispatch, session.sync);
+  setOwnVotes(queries, { ...ownVotesOf(queries), [key]: value });
+  await updatePollsAfterVote(current, session.sync);
   return 'counted';
 }

@@ -1,10 +1,12 @@
 import type { Poll } from '../model/types';
 import { Translate } from '../i18n/translate';
 import { shownPoll, shownVoteState } from './shownPoll';
-import { INITIAL_STATE, type StateRecord } from './store';
+import type { ShownState } from './shownPoll';
 
-const withState = (app: Partial<StateRecord['app']>): StateRecord => ({
-  app: { ...INITIAL_STATE.app, ...app },
+const NONE: ShownState = { votes: {}, preliminaryVotes: {}, editPollId: null };
+const withState = (shown: Partial<ShownState>): ShownState => ({
+  ...NONE,
+  ...shown,
 });
 
 function poll(overrides: Partial<Poll> = {}): Poll {
@@ -37,7 +39,7 @@ function poll(overrides: Partial<Poll> = {}): Poll {
 }
 
 const fr = new Translate('fr-FR');
-const shown = (p: Poll, state: StateRecord) => shownPoll(p, state, fr.localizePoll);
+const shown = (p: Poll, state: ShownState) => shownPoll(p, state, fr.localizePoll);
 
 describe('the poll as its card shows it', () => {
   it('a poll without locale entries gets its "No locale" texts and nothing else', () => {
@@ -50,8 +52,8 @@ describe('the poll as its card shows it', () => {
   });
 
   it('sets myVote only when the votes map has the poll key, and isEditing from editPollId', () => {
-    expect(shown(poll(), INITIAL_STATE)).not.toHaveProperty('myVote');
-    expect(shown(poll(), INITIAL_STATE).isEditing).toBe(false);
+    expect(shown(poll(), NONE)).not.toHaveProperty('myVote');
+    expect(shown(poll(), NONE).isEditing).toBe(false);
     const out = shown(poll(), withState({ votes: { '1|7': 2, '1|8': 1 }, editPollId: 7 }));
     expect(out.myVote).toBe(2);
     expect(out.isEditing).toBe(true);
@@ -104,6 +106,6 @@ describe('the poll as its card shows it', () => {
     const a = shown(p, state);
     expect(shown(p, state)).toEqual(a);
     expect(p).toEqual(snapshot);
-    expect(shownVoteState(p, INITIAL_STATE)).toEqual({ didVote: false, status: 'open' });
+    expect(shownVoteState(p, NONE)).toEqual({ didVote: false, status: 'open' });
   });
 });

@@ -1,7 +1,22 @@
 import { localizePoll } from '../i18n/translate';
 import { pollKeyOf } from '../model/poll';
 import type { LocalizedPoll, Poll } from '../model/types';
-import type { StateRecord } from './store';
+import type { VoteMap } from './queries';
+
+/** What a card folds into its poll besides the poll itself. */
+export interface ShownState {
+  /** The own votes, as the service and the device's record know them. */
+  votes: VoteMap;
+  /** Votes given in this run that the service has not confirmed yet. */
+  preliminaryVotes: VoteMap;
+  /** The poll whose card is changing its vote. */
+  editPollId: number | null;
+  /**
+   * Signed ballots whose cast waits for its time, or whose acknowledged cast the poll list does
+   * not count yet: each counts as the person's vote meanwhile.
+   */
+  castsPending?: VoteMap;
+}
 
 const has = (map: Record<string, unknown>, key: string) =>
   Object.prototype.hasOwnProperty.call(map, key);
@@ -12,9 +27,9 @@ const has = (map: Record<string, unknown>, key: string) =>
  * ballot only once it is cast), or a vote of this run not yet confirmed on a poll the service
  * does not report as voted. Undefined when there is none.
  */
-function uncountedVote(poll: Poll, state: StateRecord): number | undefined {
+function uncountedVote(poll: Poll, state: ShownState): number | undefined {
   const key = pollKeyOf(poll);
-  const { castsPending, preliminaryVotes } = state.app;
+  const { castsPending, preliminaryVotes } = state;
   if (castsPending && has(castsPending, key)) return Number(castsPending[key]);
   if (poll.didVote !== true && has(preliminaryVotes, key)) return Number(preliminaryVotes[key]);
   return undefined;
@@ -29,12 +44,12 @@ function uncountedVote(poll: Poll, state: StateRecord): number | undefined {
  */
 export function shownPoll(
   poll: Poll,
-  state: StateRecord,
+  state: ShownState,
   localize: (poll: Poll) => LocalizedPoll = localizePoll,
 ): LocalizedPoll {
   const copy = localize(poll);
   if ((poll.locale ?? []).length === 0) return copy;
-  const { votes, castsPending, editPollId } = state.app;
+  const { votes, castsPending, editPollId } = state;
   const key = pollKeyOf(poll);
   if (castsPending && has(castsPending, key)) copy.myVote = castsPending[key];
   else if (has(votes, key)) copy.myVote = votes[key];
@@ -64,7 +79,7 @@ export function shownPoll(
  */
 export const shownVoteState = (
   poll: Poll,
-  state: StateRecord,
+  state: ShownState,
 ): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
   didVote: poll.didVote === true || uncountedVote(poll, state) !== undefined,
   status: poll.status,

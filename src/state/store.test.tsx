@@ -26,9 +26,6 @@ const filled: StateRecord = reducer(
     privateAccount: { pubkey: 'c', privkey: 'd' },
     phone: '+431234567',
     demographics: { AGE: 'AGE_20_64', ZIP_CODE: '1010' },
-    polls: [{ pollId: 1 } as never],
-    votes: { '1|1': 2 },
-    preliminaryVotes: { '1|2': 1 },
     excludeCategories: [3],
     editPollId: 7,
   }),
@@ -45,16 +42,11 @@ describe('app state reducer', () => {
       'demographics',
       'didSeePushScreen',
       'country',
-      'polls',
-      'preliminaryVotes',
-      'votes',
       'editPollId',
-      'video',
       'lastVideoId',
       'excludeCategories',
       'installDate',
       'didSeeNewsletterSignup',
-      'castsPending',
     ]);
     expect(StateAction[0]).toBe('UpdateAppState');
     expect(StateAction.UpdateAppState).toBe(0);
@@ -66,15 +58,15 @@ describe('app state reducer', () => {
     expect(next).not.toBe(filled);
     expect(next.app).not.toBe(filled.app);
     expect(next.app).toEqual({ ...filled.app, editPollId: 9 });
-    expect(next.app.votes).toBe(filled.app.votes);
+    expect(next.app.demographics).toBe(filled.app.demographics);
     expect(filled.app).toEqual(before);
   });
 
   it('keeps the very state when the payload brings only the values it holds', () => {
-    const { polls, votes } = filled.app;
-    expect(reducer(filled, update({ polls, votes, video: filled.app.video }))).toBe(filled);
+    const { demographics, excludeCategories } = filled.app;
+    expect(reducer(filled, update({ demographics, excludeCategories }))).toBe(filled);
     // The same content in a new object is a change: the reducer does not look inside.
-    expect(reducer(filled, update({ votes: { ...votes } }))).not.toBe(filled);
+    expect(reducer(filled, update({ demographics: { ...demographics } }))).not.toBe(filled);
   });
 
   it('makes a field absent when the payload names it without a value', () => {
@@ -83,26 +75,9 @@ describe('app state reducer', () => {
     expect(next.app.mnemonic).toBe(filled.app.mnemonic);
   });
 
-  it('withdraws a preliminary vote only while it is still the one given', () => {
-    const state = reducer(filled, update({ preliminaryVotes: { '1|2': 1, '1|3': 4, '1|5': 2 } }));
-    const withdraw = (votes: Record<string, number>): Action => ({
-      type: StateAction.WithdrawPreliminaryVotes,
-      payload: { preliminaryVotes: votes },
-    });
-    // 1|3 was voted again with another choice; 1|4 has no preliminary vote.
-    const next = reducer(state, withdraw({ '1|2': 1, '1|3': 2, '1|4': 1 }));
-    expect(next.app.preliminaryVotes).toEqual({ '1|3': 4, '1|5': 2 });
-    expect(next.app.votes).toBe(state.app.votes);
-    expect(state.app.preliminaryVotes).toEqual({ '1|2': 1, '1|3': 4, '1|5': 2 });
-    expect(reducer(next, withdraw({ '1|3': 2 }))).toBe(next);
-  });
-
   it('returns to the initial values when the initial state is merged back', () => {
     const next = reducer(filled, update(INITIAL_APP_STATE)).app;
     expect(next).toEqual(INITIAL_APP_STATE);
-    expect(next.polls).toEqual([]);
-    expect(next.votes).toEqual({});
-    expect(next.preliminaryVotes).toEqual({});
     expect(next.demographics).toEqual({});
     expect(next.excludeCategories).toEqual([]);
     expect(next.mnemonic).toBeUndefined();

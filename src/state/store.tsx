@@ -9,7 +9,7 @@ import React, {
   type ReactNode,
 } from 'react';
 
-import type { AppState, AppStatePayload, ChoiceValue, StateRecord } from '../model/types';
+import type { AppState, AppStatePayload, StateRecord } from '../model/types';
 import { SessionProvider, type Session } from './sessionStatus';
 
 export type { AppState, AppStatePayload, StateRecord };
@@ -17,11 +17,6 @@ export type { AppState, AppStatePayload, StateRecord };
 // A numeric enum, so `StateAction[0]` gives back the member's name.
 export enum StateAction {
   UpdateAppState = 0,
-  /**
-   * Removes the entries of `payload.preliminaryVotes` from the app state's map, each only while
-   * it still holds the value given: a vote made again in the meantime stays.
-   */
-  WithdrawPreliminaryVotes = 1,
 }
 
 export interface Action {
@@ -39,16 +34,11 @@ export const INITIAL_APP_STATE: AppState = {
   demographics: {},
   didSeePushScreen: false,
   country: undefined,
-  polls: [],
-  preliminaryVotes: {},
-  votes: {},
   editPollId: null,
-  video: undefined,
   lastVideoId: undefined,
   excludeCategories: [],
   installDate: Date.now(),
   didSeeNewsletterSignup: false,
-  castsPending: {},
 };
 
 export const INITIAL_STATE: StateRecord = { app: INITIAL_APP_STATE };
@@ -71,16 +61,6 @@ export function reducer(state: StateRecord, action: Action): StateRecord {
       // Spread copies own keys whose value is undefined, which is what makes a field absent.
       return { ...state, app: { ...state.app, ...action.payload } as AppState };
     }
-    case StateAction.WithdrawPreliminaryVotes: {
-      const now = state.app.preliminaryVotes;
-      const gone = Object.entries(action.payload.preliminaryVotes ?? {}).filter(
-        ([key, value]) => Object.prototype.hasOwnProperty.call(now, key) && now[key] === value,
-      );
-      if (gone.length === 0) return state;
-      const preliminaryVotes = { ...now };
-      for (const [key] of gone) delete preliminaryVotes[key];
-      return { ...state, app: { ...state.app, preliminaryVotes } };
-    }
     default:
       return state;
   }
@@ -97,14 +77,6 @@ export const StateContext = createContext<StateContextValue>([
 
 export function updateAppState(dispatch: Dispatch<Action>, payload: AppStatePayload): void {
   dispatch({ type: StateAction.UpdateAppState, payload });
-}
-
-/** Withdraws preliminary votes that are still the ones given (a ballot refused for good). */
-export function withdrawPreliminaryVotes(
-  dispatch: Dispatch<Action>,
-  votes: Record<string, ChoiceValue>,
-): void {
-  dispatch({ type: StateAction.WithdrawPreliminaryVotes, payload: { preliminaryVotes: votes } });
 }
 
 /**

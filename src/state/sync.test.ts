@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import { setAppBadge } from '../platform/badge';
-import { INITIAL_APP_STATE, type Action, type StateRecord } from './store';
+import { INITIAL_APP_STATE, type StateRecord } from './store';
+import {
+  ownVotesOf,
+  pollListOf,
+  preliminaryVotesOf,
+  setPreliminaryVotes,
+  type PollListData,
+} from './queries';
 import { finishPendingBallots } from '../net/pendingBallots';
 import { syncOwnVotes } from '../net/ownVotes';
 import { createSession, disposeSession, type Session } from './session';
@@ -95,20 +102,46 @@ beforeEach(async () => {
   (setAppBadge as jest.Mock).mockClear();
 });
 
+type Change = Partial<PollListData> & { votes?: unknown; preliminaryVotes?: unknown };
+
+/**
+ * The changes of the session's data from now on, in order: a new poll list (its polls and
+ * video), new own votes or new preliminary votes. Data handed on unchanged is no change.
+ */
+function changesOf(s: Session): () => Change[] {
+  const seen: Change[] = [];
+  const last = new Map<unknown, unknown>(
+    s.queries
+      .getQueryCache()
+      .getAll()
+      .map((q) => [q.queryKey[0], q.state.data]),
+  );
+  s.queries.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.action.type !== 'success') return;
+    const name = event.query.queryKey[0];
+    const data = event.query.state.data;
+    if (last.get(name) === data) return;
+    last.set(name, data);
+    if (name === 'pollList') seen.push({ ...(data as PollListData) });
+    else if (name === 'ownVotes') seen.push({ votes: data });
+    else seen.push({ preliminaryVotes: data });
+  });
+  return () => seen;
+}
+
 function run(reload = false) {
-  const dispatch = jest.fn<void, [Action]>();
   const onBusy = jest.fn();
+  const payloads = changesOf(session);
   let done: Promise<void> | undefined;
-  if (reload) reloadPolls(state, dispatch, onBusy, sync());
-  else done = updatePolls(state, dispatch, onBusy, sync());
+  if (reload) reloadPolls(state, onBusy, sync());
+  else done = updatePolls(state, onBusy, sync());
   return {
-    dispatch,
     onBusy,
     // A reload returns nothing to wait for: its end is the busy flag going back to false.
     get done() {
       return done ?? busyEnded(onBusy);
     },
-    payloads: () => dispatch.mock.calls.map(([a]) => a.payload),
+    payloads,
   };
 }
 /** The run has ended: its busy flag went back to false. */
@@ -117,7 +150,7 @@ const busyEnded = (onBusy: jest.Mock) =>
 /** The run has sent its poll list request (and waits at the gate). */
 const requestSent = () => waitFor(() => expect(fetchMock).toHaveBeenCalled());
 
-it('brings the polls and the video into the state, then the own votes, and sets the badge', async () => {
+it('brings the polls and the video into the session, then the own votes, and sets the badge', async () => {
   await AsyncStorage.setItem('@excludeFromNew', '[3]');
   const { done, payloads, onBusy } = run();
   await done;
@@ -163,13 +196,10 @@ it('kept ballots that a run had refused are withdrawn, and those refused for goo
   jest
     .mocked(finishPendingBallots)
     .mockResolvedValueOnce([ballot(1, 'poll_closed'), ballot(3, 'ballot_invalid')] as never);
-  const { done, dispatch } = run();
-  await done;
-  await waitFor(() =>
-    expect(dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({ payload: { preliminaryVotes: { '1|1': 2, '1|3': 2 } } }),
-    ),
-  );
+  // Poll 3 was voted again meanwhile with another choice: that vote is not the refused one's.
+  setPreliminaryVotes(session.queries, { '1|1': 2, '1|3': 1, '1|4': 1 });
+  await run().done;
+  await waitFor(() => expect(preliminaryVotesOf(session.queries)).toEqual({ '1|3': 1, '1|4': 1 }));
   // A ballot the app itself got wrong is nothing the person could act on.
   expect(session.refusals.take()).toEqual([{ pollKey: '1|1', reason: 'poll_closed' }]);
 });
@@ -184,33 +214,25 @@ it('pending ballots do not hold up the poll list', async () => {
   expect(payloads()).toHaveLength(2);
 });
 
-it('hands on the polls, votes and video that did not change as the objects the app state holds', async () => {
-  const first = run();
-  await first.done;
-  const held = first.payloads()[0];
-  const before = held.polls!;
-  const sinceRun = async (polls: typeof before) => {
-    const dispatch = jest.fn<void, [Action]>();
-    await updatePolls(
-      { app: { ...state.app, ...held, votes: { '1|2': 2 }, polls } as StateRecord['app'] },
-      dispatch,
-      undefined,
-      sync(),
-    );
-    return dispatch.mock.calls[0]?.[0].payload ?? {};
-  };
-  const since = async (polls: typeof before) => (await sinceRun(polls)).polls!;
-  // The same lists again are the very objects the state holds, so nothing needs to be drawn
-  // again, and the same votes are not dispatched at all.
-  const again = await sinceRun(before);
-  expect(again.polls).toBe(before);
-  expect(again.video).toBe(held.video);
-  expect(again.votes).toBeUndefined();
+it('hands on the polls, votes and video that did not change as the objects the session holds', async () => {
+  await run().done;
+  const held = pollListOf(session.queries);
+  const votes = ownVotesOf(session.queries);
+  const before = held.polls;
+  // The same lists again are the very objects the session holds, so nothing needs to be drawn
+  // again: neither the list nor the votes change at all.
+  const again = run();
+  await again.done;
+  expect(again.payloads()).toEqual([]);
+  expect(pollListOf(session.queries)).toBe(held);
+  expect(ownVotesOf(session.queries)).toBe(votes);
   const body = pollList.body as { polls: ReturnType<typeof poll>[] };
   body.polls[2] = poll(3, {
     result: { totalVotes: 1, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
   });
-  const after = await since(before);
+  await run().done;
+  const after = pollListOf(session.queries).polls;
+  expect(pollListOf(session.queries).video).toBe(held.video);
   expect(after.map((p, i) => p === before[i])).toEqual([true, true, false, true, true]);
   expect(after[2].result.totalVotes).toBe(1);
 });
@@ -262,11 +284,13 @@ it('a failed own-votes read shows the list all the same, keeps the votes as know
   expect(payloads()[1]).toEqual({ votes: { '1|2': 2 } });
   expect(failure()).toBe('ownVotes');
   expect(errors).toHaveBeenCalled();
-  // The record itself unreadable: the list still shows.
+  // The record itself unreadable: the list still shows, and the votes stay as known.
   jest.mocked(syncOwnVotes).mockRejectedValueOnce(new Error('keychain locked'));
   const second = run();
   await second.done;
-  expect(second.payloads()).toHaveLength(1);
+  expect(second.payloads()).toEqual([]);
+  expect(pollListOf(session.queries).polls).toHaveLength(5);
+  expect(ownVotesOf(session.queries)).toEqual({ '1|2': 2 });
   expect(failure()).toBe('ownVotes');
   await run().done;
   expect(failure()).toBeNull();
@@ -277,12 +301,9 @@ it('the run a vote asks for while another is in flight runs once after it, with 
   gate = new Promise((r) => (open = r));
   const first = run();
   await requestSent();
-  const dispatch = jest.fn<void, [Action]>();
   let current: StateRecord = state;
   let counted = false;
-  const afterVote = updatePollsAfterVote(() => current, dispatch, sync()).then(
-    () => (counted = true),
-  );
+  const afterVote = updatePollsAfterVote(() => current, sync()).then(() => (counted = true));
   // A refresh meanwhile is still dropped.
   await run().done;
   current = { app: { ...state.app, excludeCategories: [] } };
@@ -295,7 +316,7 @@ it('the run a vote asks for while another is in flight runs once after it, with 
     expect.stringMatching(/excludeCategories=3$/),
     expect.stringMatching(/\?zipCode=1010$/),
   ]);
-  expect(dispatch.mock.calls[0][0].payload.polls).toHaveLength(5);
+  expect(pollListOf(session.queries).polls).toHaveLength(5);
 });
 
 it('logs the start and the size of a large reply that is not JSON, not the whole of it', async () => {
@@ -361,7 +382,9 @@ it('a run in flight at sign-out neither restores its polls nor writes the exclud
   expect(leaving.onBusy.mock.calls).toEqual([[true], [false]]);
   gate = undefined;
   // The ended session runs no more; the next person's session runs as usual.
-  expect(run().dispatch).not.toHaveBeenCalled();
+  const none = run();
+  await none.done;
+  expect(none.payloads()).toEqual([]);
   session = createSession(keys);
   const next = run();
   await next.done;
@@ -392,13 +415,12 @@ describe('the periodic timer', () => {
   });
 
   it('runs at once and every interval with the state the reference holds then, until stopped', async () => {
-    const dispatch = jest.fn();
-    const ref: SyncRef = { current: { state, dispatch } };
+    const ref: SyncRef = { current: { state } };
     updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
     expect(pollRequests()).toHaveLength(1);
 
-    ref.current = { state: { app: { ...state.app, excludeCategories: [] } }, dispatch };
+    ref.current = { state: { app: { ...state.app, excludeCategories: [] } } };
     await jest.advanceTimersByTimeAsync(19999);
     expect(pollRequests()).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -411,7 +433,7 @@ describe('the periodic timer', () => {
   });
 
   it('ends with its session, and a new session starts a chain of its own', async () => {
-    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    const ref: SyncRef = { current: { state } };
     updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
     const ended = session;
@@ -430,9 +452,9 @@ describe('the periodic timer', () => {
   });
 
   it('a second start replaces the first chain instead of running beside it', async () => {
-    const first: SyncRef = { current: { state, dispatch: jest.fn() } };
+    const first: SyncRef = { current: { state } };
     const second: SyncRef = {
-      current: { state: { app: { ...state.app, excludeCategories: [] } }, dispatch: jest.fn() },
+      current: { state: { app: { ...state.app, excludeCategories: [] } } },
     };
     updatePollsRef(first, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
@@ -455,7 +477,7 @@ describe('the periodic timer', () => {
   });
 
   it('a sign-out that failed starts the stopped chain again; an ended chain stays ended', async () => {
-    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    const ref: SyncRef = { current: { state } };
     updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(0);
     stopUpdatingPolls(sync());
@@ -476,7 +498,7 @@ describe('the periodic timer', () => {
   it('keeps its rhythm when a tick is dropped because a run is still in flight', async () => {
     let open!: () => void;
     gate = new Promise((r) => (open = r));
-    const ref: SyncRef = { current: { state, dispatch: jest.fn() } };
+    const ref: SyncRef = { current: { state } };
     updatePollsRef(ref, undefined, 20000, sync());
     await jest.advanceTimersByTimeAsync(20000); // dropped: the first run still waits
     expect(fetchMock).toHaveBeenCalledTimes(1);

@@ -1,10 +1,10 @@
-import type { Dispatch } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 import { Platform } from 'react-native';
 
 import { setAppBadge } from '../platform/badge';
 import { log } from '../platform/log';
 import { write } from '../persist/settings';
-import { updateAppState, withdrawPreliminaryVotes, type Action, type StateRecord } from './store';
+import type { StateRecord } from './store';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, Poll } from '../model/types';
 import { keepUnchanged, sameValue } from '../model/unchanged';
@@ -20,11 +20,20 @@ import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchPollList } from '../net/sync';
 import type { NetSession } from '../net/netSession';
 import type { Accounts } from '../persist/accountBinding';
+import {
+  OWN_VOTES_KEY,
+  ownVotesOf,
+  POLL_LIST_KEY,
+  pollListOf,
+  withdrawPreliminaryVotes,
+  type PollListData,
+  type VoteMap,
+  setCastsPending,
+} from './queries';
 
 /** What the periodic synchronisation reads when its timer fires. */
 export interface SyncRefValue {
   state: StateRecord;
-  dispatch: Dispatch<Action>;
 }
 export interface SyncRef {
   current: SyncRefValue;
@@ -37,13 +46,15 @@ export type SyncFailure = 'pollList' | 'ownVotes' | null;
 /**
  * One signed-in person's synchronisation, owned by their session and ended with it: at most one
  * run in flight, a remembered reload request, one pending periodic timer, the reply last handed
- * to the app state, the run a vote asks for, the poll keys being derived ahead, and the failure
- * of the last run. `net` carries the session's signal: once it is aborted nothing more is sent,
- * kept or put into the app state.
+ * on, the run a vote asks for, the poll keys being derived ahead, and the failure of the last
+ * run. What the runs bring lives in the session's query client (`queries`): the poll list and
+ * the own votes are its queries, and each run invalidates them. `net` carries the session's
+ * signal: once it is aborted nothing more is sent, kept or handed on.
  */
 export interface PollSync {
   readonly net: NetSession;
   readonly refusals: RefusalQueue;
+  readonly queries: QueryClient;
   busy: boolean;
   reloadRequested: boolean;
   timer?: ReturnType<typeof setTimeout>;
@@ -52,28 +63,47 @@ export interface PollSync {
    * so that a sign-out that does not happen can start it again.
    */
   chain?: { ref: SyncRef; onBusy?: BusyCallback; intervalMs: number };
-  /** The poll list reply of the last run that brought its polls into the app state, and those polls. */
+  /** The app state that the run in flight reads (account, demographics, hidden categories). */
+  app?: StateRecord['app'];
+  /** The poll list reply of the last run that brought its polls, and those polls. */
   handed?: { list: PollListReply; polls: Poll[] };
   /**
    * A vote's run that found another in flight: it runs once that one ends, with the state as it
    * is then. Those who asked wait for it.
    */
-  followUp?: { current: () => StateRecord; dispatch: Dispatch<Action>; done: (() => void)[] };
+  followUp?: { current: () => StateRecord; done: (() => void)[] };
   /** Keys of polls that may be voted on, derived ahead so that a vote's own path derives none. */
   warming?: { keys: Accounts; queue: Poll[] };
   failure: SyncFailure;
   readonly failureListeners: Set<() => void>;
 }
 
-export function createPollSync(net: NetSession, refusals: RefusalQueue): PollSync {
-  return {
+export function createPollSync(
+  net: NetSession,
+  refusals: RefusalQueue,
+  queries: QueryClient,
+): PollSync {
+  const sync: PollSync = {
     net,
     refusals,
+    queries,
     busy: false,
     reloadRequested: false,
     failure: null,
     failureListeners: new Set(),
   };
+  // How the session's two queries read, whoever builds them first (a run, or a vote's count).
+  queries.setQueryDefaults(POLL_LIST_KEY, {
+    queryFn: () => readPollList(sync),
+    structuralSharing: (previous: unknown, next: unknown) =>
+      keepUnchangedList(previous as PollListData | undefined, next as PollListData),
+  });
+  queries.setQueryDefaults(OWN_VOTES_KEY, {
+    queryFn: () => readOwnVotes(sync),
+    structuralSharing: (previous: unknown, next: unknown) =>
+      keepUnchangedVotes(previous as VoteMap | undefined, next as VoteMap),
+  });
+  return sync;
 }
 
 /** The session has ended: no timer, nothing held of the person's lists or runs. */
@@ -81,6 +111,7 @@ export function endPollSync(sync: PollSync): void {
   if (sync.timer !== undefined) clearTimeout(sync.timer);
   sync.timer = undefined;
   sync.chain = undefined;
+  sync.app = undefined;
   sync.handed = undefined;
   sync.followUp = undefined;
   sync.warming = undefined;
@@ -88,6 +119,8 @@ export function endPollSync(sync: PollSync): void {
 }
 
 const ended = (sync: PollSync) => sync.net.signal.aborted;
+/** What a read of an ended session fails with, so that it puts nothing into the cache. */
+const gone = (sync: PollSync) => sync.net.signal.reason ?? new Error('The session has ended.');
 
 function logFailure(error: unknown): void {
   if (error instanceof ReplyError && error.body !== '') log.error(error.logBody);
@@ -121,15 +154,56 @@ export function voterKeysOf(app: StateRecord['app']): Accounts | undefined {
     : undefined;
 }
 
+// Results change most often, so a changed poll is told from the rest without reading it all.
+const samePoll = (a: Poll, b: Poll) => sameValue(a.result, b.result) && sameValue(a, b);
+
 /**
- * One run: the poll list into the app state, then the own votes (from the device's record,
- * asking the service only where it must). A failed own-votes read keeps the votes as last known
- * and the list as it came. Never fails to its caller; without a session (nobody signed in) it
- * does nothing.
+ * The poll list's structural sharing: polls that did not change stay the objects held before,
+ * so their cards need not draw, and a run that brings nothing new hands on the data as it was.
+ */
+export function keepUnchangedList(
+  previous: PollListData | undefined,
+  next: PollListData,
+): PollListData {
+  if (!previous) return next;
+  const polls = keepUnchanged(previous.polls, next.polls, pollKeyOf, samePoll);
+  const video = sameValue(previous.video, next.video) ? previous.video : next.video;
+  return polls === previous.polls && video === previous.video ? previous : { polls, video };
+}
+
+const keepUnchangedVotes = (previous: VoteMap | undefined, next: VoteMap): VoteMap =>
+  previous !== undefined && sameValue(previous, next) ? previous : next;
+
+/**
+ * Reads a query of the session again. A read already in flight is the one waited for
+ * (`cancelRefetch: false`): asking during a run sends no second request. A query never read
+ * is read for the first time. Resolves when the read has ended, never fails.
+ */
+async function refetch(queries: QueryClient, queryKey: readonly unknown[]): Promise<void> {
+  const query = queries.getQueryCache().find({ queryKey, exact: true });
+  if (query?.isFetched()) {
+    await queries.invalidateQueries(
+      { queryKey, exact: true, refetchType: 'all' },
+      { cancelRefetch: false },
+    );
+  } else {
+    // Not read yet, or its first read is still in flight (which is then the one waited for).
+    await queries.prefetchQuery({ queryKey, staleTime: 0 });
+  }
+}
+
+/** The query's last read failed (its error is newer than its data). */
+function lastReadFailed(queries: QueryClient, queryKey: readonly unknown[]): boolean {
+  return queries.getQueryState(queryKey)?.status === 'error';
+}
+
+/**
+ * One run: the poll list, then the own votes (from the device's record, asking the service only
+ * where it must). A failed own-votes read keeps the votes as last known and the list as it
+ * came. Never fails to its caller; without a session (nobody signed in) it does nothing.
  */
 export async function updatePolls(
   state: StateRecord,
-  dispatch: Dispatch<Action>,
   onBusy?: BusyCallback,
   sync?: PollSync,
 ): Promise<void> {
@@ -137,7 +211,7 @@ export async function updatePolls(
   sync.busy = true;
   onBusy?.(true);
   try {
-    await runOnce(state, dispatch, sync);
+    await runOnce(state, sync);
   } finally {
     sync.busy = false;
     onBusy?.(false);
@@ -149,54 +223,36 @@ function startFollowUp(sync: PollSync): void {
   const next = sync.followUp;
   if (!next) return;
   sync.followUp = undefined;
-  void updatePolls(next.current(), next.dispatch, undefined, sync).finally(() => {
+  void updatePolls(next.current(), undefined, sync).finally(() => {
     for (const done of next.done) done();
   });
 }
 
 /**
  * The run that a counted vote asks for: now, or once after the run in flight (which may have
- * read the list before the cast). Resolves when that run has ended.
+ * read the list before the cast, so waiting for its reply would not do). Resolves when that
+ * run has ended.
  */
-export function updatePollsAfterVote(
-  current: () => StateRecord,
-  dispatch: Dispatch<Action>,
-  sync?: PollSync,
-): Promise<void> {
-  if (!sync?.busy) return updatePolls(current(), dispatch, undefined, sync);
+export function updatePollsAfterVote(current: () => StateRecord, sync?: PollSync): Promise<void> {
+  if (!sync?.busy) return updatePolls(current(), undefined, sync);
   return new Promise((resolve) => {
-    sync.followUp ??= { current, dispatch, done: [] };
+    sync.followUp ??= { current, done: [] };
     sync.followUp.current = current;
-    sync.followUp.dispatch = dispatch;
     sync.followUp.done.push(resolve);
   });
 }
 
-async function runOnce(
-  state: StateRecord,
-  dispatch: Dispatch<Action>,
-  sync: PollSync,
-): Promise<void> {
-  const app = state.app;
-  const keys = voterKeysOf(app);
-  const { net } = sync;
-  if (keys) {
-    // Ballots whose prepare did not get through are repeated beside the lists, never in front
-    // of them: each of their requests may take its full timeout. Their casts are the cast
-    // timer's, which sends each at its own time.
-    void pendingBallotStep(state, dispatch, sync, keys);
-  }
-  let list: PollListReply;
-  let polls: Poll[];
-  const askedAt = Date.now();
+/** The poll list query's read: the list for the run's app state, marked with the exclude list. */
+async function readPollList(sync: PollSync): Promise<PollListData> {
+  const app = sync.app;
+  if (!app || ended(sync)) throw gone(sync);
   try {
-    list = await fetchPollList(
+    const list = await fetchPollList(
       app.publicAccount,
       { demographics: app.demographics, excludeCategories: app.excludeCategories },
-      net,
+      sync.net,
     );
-
-    if (ended(sync)) return;
+    if (ended(sync)) throw gone(sync);
     if (sync.reloadRequested) {
       sync.reloadRequested = false;
       const voted = list.polls.filter((p) => p.didVote).map((p) => p.pollId);
@@ -211,63 +267,71 @@ async function runOnce(
       const excludeFromNew = excluded.has(p.pollId);
       return p.excludeFromNew === excludeFromNew ? p : { ...p, excludeFromNew };
     };
-    // The same reply as the run that last brought its polls into the state: those polls again.
+    // The same reply as the run that last brought its polls: those polls again.
     const { handed } = sync;
-    const received = (handed?.list === list ? handed.polls : list.polls).map(marked);
-    // Polls that did not change stay the objects the app state holds, so their cards need not draw.
-    polls = keepUnchanged(
-      app.polls,
-      received,
-      pollKeyOf,
-      // Results change most often, so a changed poll is told from the rest without reading it all.
-      (a, b) => sameValue(a.result, b.result) && sameValue(a, b),
-    );
+    const polls = (handed?.list === list ? handed.polls : list.polls).map(marked);
+    if (ended(sync)) throw gone(sync);
+    // Structural sharing keeps what did not change; handed on is what the query holds then.
+    const kept = keepUnchangedList(pollListOf(sync.queries), { polls, video: list.video });
+    sync.handed = { list, polls: kept.polls };
+    return kept;
   } catch (e) {
-    if (ended(sync)) return;
-    logFailure(e);
+    if (!ended(sync)) logFailure(e);
+    throw e;
+  }
+}
+
+/** The own votes query's read; a record that could not be read keeps the votes as known. */
+async function readOwnVotes(sync: PollSync): Promise<VoteMap> {
+  const known = ownVotesOf(sync.queries);
+  const keys = sync.app && voterKeysOf(sync.app);
+  if (!keys) return known;
+  if (ended(sync)) throw gone(sync);
+  let outcome;
+  try {
+    outcome = await syncOwnVotes(keys, pollListOf(sync.queries).polls, sync.net);
+  } catch (e) {
+    outcome = { votes: undefined, failure: e };
+  }
+  if (ended(sync)) throw gone(sync);
+  if (outcome.failure !== undefined) logFailure(outcome.failure);
+  setFailure(sync, outcome.failure === undefined ? null : 'ownVotes');
+  return outcome.votes ?? known;
+}
+
+async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
+  const app = state.app;
+  const keys = voterKeysOf(app);
+  // Ballots whose prepare did not get through are repeated beside the lists, never in front
+  // of them: each of their requests may take its full timeout. Their casts are the cast
+  // timer's, which sends each at its own time.
+  if (keys) void pendingBallotStep(sync, keys);
+  sync.app = app;
+  const askedAt = Date.now();
+  await refetch(sync.queries, POLL_LIST_KEY);
+  if (ended(sync)) return;
+  if (lastReadFailed(sync.queries, POLL_LIST_KEY)) {
     setFailure(sync, 'pollList');
     return;
   }
-  // Unchanged video stays the object the app state holds: with the polls, a run that brings
-  // nothing new changes nothing, and nothing is drawn again.
-  const video = sameValue(app.video, list.video) ? app.video : list.video;
+  // Casts acknowledged before this list was asked for are in its counts now.
+  const counted = castsCountedBy(sync.net, askedAt);
+  if (counted) setCastsPending(sync.queries, counted.castsPending);
+  const { polls } = pollListOf(sync.queries);
   if (Platform.OS === 'ios') {
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
   }
-  if (ended(sync)) return;
-  // Casts acknowledged before this list was asked for are in its counts now.
-  updateAppState(dispatch, { polls, video, ...castsCountedBy(net, askedAt) });
-  sync.handed = { list, polls };
   if (!keys) {
     setFailure(sync, null);
     return;
   }
   warmPollKeys(sync, keys, polls);
-
-  let outcome;
-  try {
-    outcome = await syncOwnVotes(keys, polls, net);
-  } catch (e) {
-    // The record itself could not be read: the votes stay as the app state has them.
-    outcome = { votes: undefined, failure: e };
-  }
-  if (ended(sync)) return;
-  if (outcome.failure !== undefined) logFailure(outcome.failure);
-  setFailure(sync, outcome.failure === undefined ? null : 'ownVotes');
-  if (outcome.votes && !sameValue(app.votes, outcome.votes)) {
-    updateAppState(dispatch, { votes: outcome.votes });
-  }
+  await refetch(sync.queries, OWN_VOTES_KEY);
 }
 
-async function pendingBallotStep(
-  state: StateRecord,
-  dispatch: Dispatch<Action>,
-  sync: PollSync,
-  keys: Accounts,
-): Promise<void> {
+async function pendingBallotStep(sync: PollSync, keys: Accounts): Promise<void> {
   const { net } = sync;
-  const current = () => sync.chain?.ref.current.state ?? state;
-  const hooks = { keys, dispatch, refusals: sync.refusals, current };
+  const hooks = { keys, queries: sync.queries, refusals: sync.refusals };
   const settings = await castSettings();
   const refused = await finishPendingBallots(keys, net, {
     planAfter: (ballot) =>
@@ -281,7 +345,7 @@ async function pendingBallotStep(
     const choice = choiceOf(b.m);
     if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
   }
-  withdrawPreliminaryVotes(dispatch, withdrawn);
+  withdrawPreliminaryVotes(sync.queries, withdrawn);
   // The card had said that the vote would be sent: now it says why it was not.
   sync.refusals.add(
     refused.flatMap((b) => {
@@ -322,7 +386,7 @@ export function updatePollsRef(
   sync?: PollSync,
 ): void {
   if (!sync || ended(sync)) return;
-  const { state, dispatch } = ref.current;
+  const { state } = ref.current;
   if (intervalMs !== undefined) {
     // One chain per session: a second start replaces the first instead of running beside it
     // with a reference of its own.
@@ -331,19 +395,14 @@ export function updatePollsRef(
     // Armed before the busy check, so the rhythm goes on when this run is dropped.
     sync.timer = setTimeout(() => updatePollsRef(ref, onBusy, intervalMs, sync), intervalMs);
   }
-  void updatePolls(state, dispatch, onBusy, sync);
+  void updatePolls(state, onBusy, sync);
 }
 
 /** A run that also rebuilds the exclude list; starts without waiting. */
-export function reloadPolls(
-  state: StateRecord,
-  dispatch: Dispatch<Action>,
-  onBusy?: BusyCallback,
-  sync?: PollSync,
-): void {
+export function reloadPolls(state: StateRecord, onBusy?: BusyCallback, sync?: PollSync): void {
   if (!sync) return;
   sync.reloadRequested = true;
-  void updatePolls(state, dispatch, onBusy, sync);
+  void updatePolls(state, onBusy, sync);
 }
 
 /** Cancels the pending periodic timer (a sign-out begins). A run in flight finishes. */

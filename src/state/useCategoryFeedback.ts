@@ -47,7 +47,6 @@ export function useCategoryFeedback() {
       updateAppState(dispatch, { excludeCategories: list });
       reloadPolls(
         { ...state, app: { ...state.app, excludeCategories: list } },
-        dispatch,
         undefined,
         sessions.current()?.sync,
       );

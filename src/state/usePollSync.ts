@@ -74,7 +74,7 @@ export function useBusy<T extends boolean | number | string>(
  * at sign-out; a new session (a sign-out that failed) starts its own chain.
  */
 export function usePollSync() {
-  const { getState, dispatch } = useStoreAccess();
+  const { getState } = useStoreAccess();
   const [flag] = useState(createBusyFlag);
   const sync = useSession()?.sync;
 
@@ -82,23 +82,23 @@ export function usePollSync() {
     // Every timer run reads the state as it is then, never the one of the first display.
     const ref: SyncRef = {
       get current() {
-        return { state: getState(), dispatch };
+        return { state: getState() };
       },
     };
     const subscription = PlatformAppState.addEventListener('change', (next) => {
-      if (next === 'active') reloadPolls(getState(), dispatch, flag.set, sync);
+      if (next === 'active') reloadPolls(getState(), flag.set, sync);
     });
     updatePollsRef(ref, flag.set, SYNC_INTERVAL_MS, sync);
     return () => {
       subscription.remove();
       endUpdatingPolls(ref, sync);
     };
-  }, [getState, dispatch, flag, sync]);
+  }, [getState, flag, sync]);
 
   /** A run now, as the refresh button asks. */
   const refresh = useCallback(
-    () => void updatePolls(getState(), dispatch, flag.set, sync),
-    [getState, dispatch, flag, sync],
+    () => void updatePolls(getState(), flag.set, sync),
+    [getState, flag, sync],
   );
   return { busy: flag as BusyFlag, refresh };
 }

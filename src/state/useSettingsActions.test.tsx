@@ -88,7 +88,7 @@ describe('showing all categories', () => {
     expect(await act(() => result.current.actions.showAllCategories())).toBe(true);
     expect(await AsyncStorage.getItem('@excludeCategories')).toBeNull();
     expect(app().excludeCategories).toEqual([]);
-    const [state, , , sync] = jest.mocked(reloadPolls).mock.calls[0];
+    const [state, , sync] = jest.mocked(reloadPolls).mock.calls[0];
     expect(state.app).toMatchObject({ excludeCategories: [], demographics: { ZIP_CODE: '1010' } });
     expect(sync).toBe(sessions.current()!.sync);
   });

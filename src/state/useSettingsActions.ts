@@ -36,7 +36,6 @@ export function useSettingsActions() {
     updateAppState(dispatch, { excludeCategories: [] });
     reloadPolls(
       { ...state, app: { ...state.app, excludeCategories: [] } },
-      dispatch,
       undefined,
       sessions.current()?.sync,
     );

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React, { useContext, type Dispatch } from 'react';
+import React from 'react';
 
 import { shownPoll } from '../../state/shownPoll';
 import { performThumbsDown, updateShares } from '../../net/feedback';
@@ -10,10 +10,10 @@ import { showAlert, type AlertButton } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { storage } from '../../persist/storage';
-import { StateContext, updateAppState, type Action, type AppState } from '../../state/store';
 import type { Poll } from '../../model/types';
 import { pollKeyOf } from '../../model/poll';
-import { renderScreen, seeded } from '../testing';
+import { usePolls, useShownState } from '../../state/usePolls';
+import { renderScreen, seedSessionData, seeded, type SeededApp } from '../testing';
 import { Card } from './Card';
 import { makePoll, pollWithTotals } from '../../testing/pollFixtures';
 
@@ -50,14 +50,14 @@ const keys = {
   anonymousBranch: { privkey: 'k', chainCode: 'c' },
 };
 
-// The store's dispatch, for changes that a synchronisation run would bring.
-let storeDispatch: Dispatch<Action>;
+/** Polls as a synchronisation run would bring them. */
+const bring = (polls: Poll[]) => seedSessionData(seeded.person!, { polls });
 
-function renderCard(poll: Poll, app: Partial<AppState> = {}) {
+function renderCard(poll: Poll, app: SeededApp = {}) {
   function OneCard() {
-    const [state, dispatch] = useContext(StateContext);
-    storeDispatch = dispatch;
-    const shown = state.app.polls.find((p) => p.pollId === poll.pollId) ?? poll;
+    const polls = usePolls();
+    const state = useShownState();
+    const shown = polls.find((p) => p.pollId === poll.pollId) ?? poll;
     return <Card index={0} pollKey={pollKeyOf(shown)} poll={shownPoll(shown, state)} />;
   }
   return renderScreen('Main', OneCard, {
@@ -93,9 +93,9 @@ describe('voting side', () => {
     jest.useFakeTimers();
     renderCard(makePoll());
     const counted = (totals: number[]) => pollWithTotals(totals, {}, 4);
-    act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 1])] }));
+    act(() => bring([counted([3, 6, 1])]));
     expect(screen.getByText('10')).toBeOnTheScreen();
-    act(() => updateAppState(storeDispatch, { polls: [counted([3, 6, 2])] }));
+    act(() => bring([counted([3, 6, 2])]));
     expect(screen.getByText('11')).toBeOnTheScreen();
     fireEvent.press(visibleButton('Maybe'));
     await act(async () => {

@@ -18,7 +18,7 @@ import {
 } from 'react-native-reanimated-carousel';
 
 import { shownPoll } from '../../state/shownPoll';
-import type { AppState, StateRecord } from '../../state/store';
+import type { ShownState } from '../../state/shownPoll';
 import { useCardActions } from '../../state/useCardActions';
 import type { Poll } from '../../model/types';
 import { sameValue } from '../../model/unchanged';
@@ -31,7 +31,8 @@ import { useHeldWhile } from './useHeldWhile';
 export interface CardsProps {
   baseOptions: { width: number; height: number; vertical: false };
   filteredPolls: Poll[];
-  state: StateRecord;
+  /** What the cards fold into their polls: own votes, votes not yet confirmed, the change. */
+  shownState: ShownState;
 }
 
 // Cards beside the visible one are drawn ahead; the others only when the person gets near.
@@ -82,14 +83,13 @@ function useArrowKeys(carousel: React.RefObject<CarouselRef | null>, active: boo
 }
 
 /**
- * What the cards draw from the app state besides their polls: the votes, preliminary votes and
- * change of vote that localizing folds in, and the account that shares. Cards read everything
- * else through the live state when they act (Card's own comparison says the same).
+ * What the cards draw besides their polls: the votes, preliminary votes and change of vote that
+ * localizing folds in. Cards read everything else through the live state when they act (Card's
+ * own comparison says the same).
  */
-function sameForCards(a: AppState, b: AppState): boolean {
+function sameForCards(a: ShownState, b: ShownState): boolean {
   return (
     a.editPollId === b.editPollId &&
-    a.publicAccount === b.publicAccount &&
     a.preliminaryVotes === b.preliminaryVotes &&
     a.castsPending === b.castsPending &&
     sameValue(a.votes, b.votes)
@@ -107,7 +107,7 @@ function sameCards(a: CardsProps, b: CardsProps): boolean {
     a.baseOptions.height === b.baseOptions.height &&
     a.filteredPolls.length === b.filteredPolls.length &&
     a.filteredPolls.every((poll, i) => poll === b.filteredPolls[i]) &&
-    (a.state === b.state || sameForCards(a.state.app, b.state.app))
+    (a.shownState === b.shownState || sameForCards(a.shownState, b.shownState))
   );
 }
 
@@ -141,7 +141,7 @@ const CardPage = memo(function CardPage({ pollKey, index, shown, hold }: CardPag
 });
 
 /** The carousel of one list's poll cards. */
-export const Cards = memo(function Cards({ baseOptions, filteredPolls, state }: CardsProps) {
+export const Cards = memo(function Cards({ baseOptions, filteredPolls, shownState }: CardsProps) {
   const { abandonVoteChange } = useCardActions();
   const [shown, setShown] = useState(0);
   const [moving, setMoving] = useState(false);
@@ -160,11 +160,11 @@ export const Cards = memo(function Cards({ baseOptions, filteredPolls, state }: 
     return (pollKey) => {
       const poll = polls.get(pollKey);
       if (!poll) return undefined;
-      const view = sameViewOr(views.current.get(pollKey), cardPollOf(shownPoll(poll, state)));
+      const view = sameViewOr(views.current.get(pollKey), cardPollOf(shownPoll(poll, shownState)));
       views.current.set(pollKey, view);
       return view;
     };
-  }, [filteredPolls, state]);
+  }, [filteredPolls, shownState]);
   const scrolling = useCarouselScrollingFlag();
   const { setScrolling } = scrolling;
   const renderItem = useCallback(
@@ -178,7 +178,7 @@ export const Cards = memo(function Cards({ baseOptions, filteredPolls, state }: 
     ),
     [shown, moving],
   );
-  const editing = state.app.editPollId !== null;
+  const editing = shownState.editPollId !== null;
   // A swipe abandons a change of vote; the card turns back to its results. A swipe that began
   // on a choice is a swipe, not a vote: choices are ignored until the carousel comes to rest.
   const onScrollStart = useCallback(() => {

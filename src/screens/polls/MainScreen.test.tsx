@@ -5,8 +5,7 @@ import type { RouteName } from '../../model/routes';
 import { reloadPolls, updatePolls, updatePollsRef, type BusyCallback } from '../../state/sync';
 import { showAlert, type AlertButton } from '../../platform/alerts';
 import { storage } from '../../persist/storage';
-import { updateAppState, type AppState } from '../../state/store';
-import { renderScreen, seeded } from '../testing';
+import { renderScreen, seedSessionData, seeded, type SeededApp } from '../testing';
 import { makePoll } from '../../testing/pollFixtures';
 import { MainScreen } from './MainScreen';
 import { pollsOfList } from './pollLists';
@@ -42,7 +41,7 @@ jest.mock('./promptOnce', () => ({
   },
 }));
 
-function renderMain(app: Partial<AppState> = {}) {
+function renderMain(app: SeededApp = {}) {
   return renderScreen('Main', MainScreen, {
     app: { demographics: COMPLETE, didSeeNewsletterSignup: true, ...app },
     also: ROUTES,
@@ -125,8 +124,8 @@ it('a run that brings new figures redraws the card shown, and an unchanged run k
   const counted = { ...polls[0], result: { ...polls[0].result, totalVotes: 12, totalShares: 5 } };
   jest
     .mocked(updatePolls)
-    .mockImplementation(async (_state, dispatch) =>
-      updateAppState(dispatch, { polls: [{ ...counted }, polls[1]], votes: {} }),
+    .mockImplementation(async () =>
+      seedSessionData(seeded.person!, { polls: [{ ...counted }, polls[1]], votes: {} }),
     );
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
   expect(screen.getByText('12')).toBeOnTheScreen();

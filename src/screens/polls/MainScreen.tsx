@@ -7,7 +7,8 @@ import type { RootStackParamList } from '../../model/routes';
 import { t } from '../../i18n/translate';
 import { showAlert } from '../../platform/alerts';
 import { ToastHost } from '../../platform/toast';
-import { useStateNow, useStateRecord } from '../../state/useAppState';
+import { useAppState, useStateNow } from '../../state/useAppState';
+import { usePolls, usePollsNow, usePollVideo, useShownState } from '../../state/usePolls';
 import { useBusy, usePollSync, useSyncFailure, type BusyFlag } from '../../state/usePollSync';
 import { SyncNotice } from './SyncNotice';
 import { colors, EVButton, EVIcon, EVText, sharedStyles, Spinner, type IconName } from '../../ui';
@@ -41,19 +42,22 @@ const HEADER_HEIGHT = Platform.OS === 'ios' ? 80 : 40;
 
 /** The three poll lists as a carousel of cards, with synchronisation, refresh and the menu. */
 export function MainScreen({ navigation }: Props) {
-  const state = useStateRecord();
+  const app = useAppState();
+  const polls = usePolls();
+  const video = usePollVideo();
+  const shown = useShownState();
   const getState = useStateNow();
+  const pollsNow = usePollsNow();
   const [active, setActive] = useState<ListIndex>(0);
   const { busy, refresh } = usePollSync();
-  const app = state.app;
   const selectTab = useCallback((i: number) => setActive(i as ListIndex), []);
   const openMenu = useCallback(() => navigation.navigate('Menu'), [navigation]);
   const column = useCardLayoutSize();
   const pageHeight = pageHeightOf(column.height);
 
-  const videoVisible = app.video !== undefined && app.lastVideoId !== app.video.id;
+  const videoVisible = video !== undefined && app.lastVideoId !== video.id;
   // The screen draws again for the loading flag only where it changes what the screen shows.
-  const hasPolls = app.polls.length > 0;
+  const hasPolls = polls.length > 0;
   const promptShown = wasPromptShown();
   const loadingPage = useBusy(busy, (loading) => !hasPolls && loading);
   const readyForPrompt = useBusy(busy, (loading) => hasPolls && !loading && !promptShown);
@@ -61,8 +65,9 @@ export function MainScreen({ navigation }: Props) {
   // Checked when the screen is first shown and whenever readiness changes, which is at the end
   // of each run: closing the video alone does not bring the prompt, the next run does.
   useEffect(() => {
-    const { demographics, didSeeNewsletterSignup, video, lastVideoId } = getState().app;
-    if ((video !== undefined && lastVideoId !== video.id) || !readyForPrompt) return;
+    const { demographics, didSeeNewsletterSignup, lastVideoId } = getState().app;
+    const { video: waiting } = pollsNow();
+    if ((waiting !== undefined && lastVideoId !== waiting.id) || !readyForPrompt) return;
     const missing = getMissingDemographicsIndex(demographics);
     const hasZip = Object.prototype.hasOwnProperty.call(demographics, 'ZIP_CODE');
     if (!hasZip || missing !== -1) {
@@ -85,15 +90,16 @@ export function MainScreen({ navigation }: Props) {
       markPromptShown();
       navigation.navigate('Newsletter');
     }
-  }, [readyForPrompt, navigation, getState]);
+  }, [readyForPrompt, navigation, getState, pollsNow]);
 
   // Votes that a later run could not cast for good, after their card had said they would go.
   const refusals = useSession()?.refusals;
   useEffect(() => {
     if (!refusals) return;
-    tellLaterRefusals(getState, refusals);
-    return refusals.subscribe(() => tellLaterRefusals(getState, refusals));
-  }, [getState, refusals]);
+    const pollsNowOnly = () => pollsNow().polls;
+    tellLaterRefusals(pollsNowOnly, refusals);
+    return refusals.subscribe(() => tellLaterRefusals(pollsNowOnly, refusals));
+  }, [pollsNow, refusals]);
 
   if (loadingPage) {
     return (
@@ -104,10 +110,10 @@ export function MainScreen({ navigation }: Props) {
     );
   }
 
-  const filtered = pollsOfList(app.polls, active, state, shownVoteState);
+  const filtered = pollsOfList(polls, active, shown, shownVoteState);
   return (
     <SafeAreaView style={[sharedStyles.container, styles.page]}>
-      <VideoModal url={app.video?.url} id={app.video?.id} modalVisible={videoVisible} />
+      <VideoModal url={video?.url} id={video?.id} modalVisible={videoVisible} />
       <View style={styles.header}>
         <EVText role="heading" text={t(TITLES[active]).toUpperCase()} style={styles.headerTitle} />
       </View>
@@ -116,7 +122,7 @@ export function MainScreen({ navigation }: Props) {
           key={`tab-${active}`}
           baseOptions={{ width: column.width, height: pageHeight, vertical: false }}
           filteredPolls={filtered}
-          state={state}
+          shownState={shown}
         />
       ) : (
         <EmptyList active={active} height={pageHeight - 20} onRetry={refresh} />

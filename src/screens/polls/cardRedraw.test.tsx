@@ -1,12 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
-import React, { useContext, useRef, type Dispatch } from 'react';
+import React, { useRef } from 'react';
 
 import { shownPoll } from '../../state/shownPoll';
 import { pollKeyOf } from '../../model/poll';
 import type { Poll } from '../../model/types';
-import { StateContext, updateAppState, type Action } from '../../state/store';
 import { pollWithTotals } from '../../testing/pollFixtures';
-import { renderScreen } from '../testing';
+import { usePolls, useShownState } from '../../state/usePolls';
+import { renderScreen, seedSessionData, seeded } from '../testing';
 import { Card } from './Card';
 import { cardPollOf, sameViewOr, type CardPoll } from './CardProps';
 import { choiceSizes } from './choiceLayout';
@@ -24,15 +24,13 @@ jest.mock('./results', () => {
 jest.mock('../../platform/locale', () => ({ deviceLocale: () => 'en-US' }));
 
 const account = { pubkey: 'p', privkey: 'k' };
-let storeDispatch: Dispatch<Action>;
 
 function renderCard(poll: Poll) {
   // As the carousel's page gives it: the card's view stays the same object while it draws the same.
   function OneCard() {
-    const [state, dispatch] = useContext(StateContext);
-    storeDispatch = dispatch;
+    const state = useShownState();
     const view = useRef<CardPoll | undefined>(undefined);
-    const shown = state.app.polls[0];
+    const shown = usePolls()[0];
     view.current = sameViewOr(view.current, cardPollOf(shownPoll(shown, state)));
     return <Card index={0} pollKey={pollKeyOf(shown)} poll={view.current} />;
   }
@@ -41,7 +39,7 @@ function renderCard(poll: Poll) {
   });
 }
 
-const sync = (poll: Poll) => act(() => updateAppState(storeDispatch, { polls: [poll] }));
+const sync = (poll: Poll) => act(() => seedSessionData(seeded.person!, { polls: [poll] }));
 
 beforeEach(() => jest.clearAllMocks());
 

@@ -1,5 +1,4 @@
-import { shownPoll, shownVoteState } from '../../state/shownPoll';
-import { INITIAL_APP_STATE, type StateRecord } from '../../state/store';
+import { shownPoll, shownVoteState, type ShownState } from '../../state/shownPoll';
 import { makePoll } from '../../testing/pollFixtures';
 import { pollsOfList, type ListIndex } from './pollLists';
 
@@ -12,8 +11,10 @@ const polls = [
   makePoll({ pollId: 6, status: 'closed' }),
 ];
 // Poll 4 has only a preliminary vote of this run; a closed poll's preliminary vote counts too.
-const state: StateRecord = {
-  app: { ...INITIAL_APP_STATE, polls, preliminaryVotes: { '1|4': 1, '1|6': 2 } },
+const state: ShownState = {
+  votes: {},
+  preliminaryVotes: { '1|4': 1, '1|6': 2 },
+  editPollId: null,
 };
 
 it.each<[string, ListIndex, number[]]>([

@@ -1,16 +1,16 @@
-import type { StateRecord } from '../../state/store';
+import type { ShownState } from '../../state/shownPoll';
 import type { Poll } from '../../model/types';
 
 /** 0 Current, 1 My Vote, 2 Past. */
 export type ListIndex = 0 | 1 | 2;
 
-type Localize = (poll: Poll, state: StateRecord) => Pick<Poll, 'didVote' | 'status'>;
+type Localize = (poll: Poll, state: ShownState) => Pick<Poll, 'didVote' | 'status'>;
 
 /** The polls of one list, in the service's order. */
 export function pollsOfList(
   polls: readonly Poll[],
   active: ListIndex,
-  state: StateRecord,
+  state: ShownState,
   localize: Localize,
 ): Poll[] {
   switch (active) {

@@ -1,7 +1,7 @@
 import { localizePoll, t } from '../../i18n/translate';
 import { pollKeyOf } from '../../model/poll';
 import { showAlert } from '../../platform/alerts';
-import type { StateRecord } from '../../state/store';
+import type { Poll } from '../../model/types';
 import type { LaterReason, RefusalQueue, RefusedForGood } from '../../state/voteRefusals';
 
 /** What the person is told of a vote that the service refused for good. */
@@ -20,10 +20,9 @@ const LATER_TEXTS: Record<LaterReason, string> = {
  * Tells the person of the kept ballots that a later run had refused for good, one alert each,
  * headed by the poll's title: they may be on another card, or on another list, by then.
  */
-export function tellLaterRefusals(getState: () => StateRecord, refusals: RefusalQueue): void {
+export function tellLaterRefusals(pollsNow: () => readonly Poll[], refusals: RefusalQueue): void {
   for (const { pollKey, reason } of refusals.take()) {
-    const state = getState();
-    const poll = state.app.polls.find((p) => pollKeyOf(p) === pollKey);
+    const poll = pollsNow().find((p) => pollKeyOf(p) === pollKey);
     const text = t(LATER_TEXTS[reason]);
     if (poll) showAlert(localizePoll(poll).title, text);
     else showAlert(text);

@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import React, {
   createContext,
   useContext,
@@ -112,6 +113,21 @@ export function SessionsProvider({
   );
   return <SessionsContext.Provider value={sessions}>{children}</SessionsContext.Provider>;
 }
+
+/**
+ * The signed-in person's query client, for the screens of the signed-in group: a new person, a
+ * new client, and none while nobody is signed in.
+ */
+export function SessionQueries({ children }: { children?: ReactNode }) {
+  const session = useSession();
+  if (!session) return <>{children}</>;
+  return <QueryClientProvider client={session.queries}>{children}</QueryClientProvider>;
+}
+
+/** A screen layout that gives the screens of a group the signed-in person's query client. */
+export const sessionQueriesLayout = ({ children }: { children: React.ReactElement }) => (
+  <SessionQueries>{children}</SessionQueries>
+);
 
 /**
  * The app's sessions: when the person signs out in another window, this one starts afresh as

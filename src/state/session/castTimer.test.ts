@@ -13,7 +13,7 @@ import {
 } from '../../net/pendingBallots';
 import { createNetSession } from '../../net/netSession';
 import { publicActivity } from '../../net/publicActivity';
-import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../store';
+import { castsPendingOf, createSessionQueries, ownVotesOf } from '../queries';
 import { createRefusalQueue } from '../voteRefusals';
 import { castsCountedBy, endCasts, scheduleCasts } from './castTimer';
 
@@ -68,14 +68,17 @@ function ballot(pollId: number, extra: Partial<PendingBallot> = {}): PendingBall
 }
 
 function harness() {
-  let state: StateRecord = { app: { ...INITIAL_APP_STATE } };
   const net = createNetSession(new AbortController().signal);
   const refusals = createRefusalQueue();
-  const dispatch = (a: Action) => {
-    state = reducer(state, a);
+  const queries = createSessionQueries();
+  const hooks = { keys, queries, refusals };
+  return {
+    net,
+    refusals,
+    castsPending: () => castsPendingOf(queries),
+    votes: () => ownVotesOf(queries),
+    schedule: () => scheduleCasts(net, hooks),
   };
-  const hooks = { keys, dispatch, refusals, current: () => state };
-  return { net, refusals, state: () => state, schedule: () => scheduleCasts(net, hooks) };
 }
 
 /** Lets the timers and the storage's promises run up to `at`. */
@@ -136,7 +139,7 @@ test.each([
   );
   await h.schedule();
   // Counted as the person's vote at once.
-  expect(h.state().app.castsPending).toEqual({ '1|7': 2 });
+  expect(h.castsPending()).toEqual({ '1|7': 2 });
   await runUntil(earliest - 1);
   if (earliest > T) expect(castAt).toEqual([]);
   await runUntil(latest + 1);
@@ -144,8 +147,8 @@ test.each([
   expect(castAt[0]).toBeGreaterThanOrEqual(earliest);
   expect(castAt[0]).toBeLessThanOrEqual(latest);
   // Acknowledged: the own vote, and the pending entry until a list asked for later counts it.
-  expect(h.state().app.votes).toEqual({ '1|7': 2 });
-  expect(h.state().app.castsPending).toEqual({ '1|7': 2 });
+  expect(h.votes()).toEqual({ '1|7': 2 });
+  expect(h.castsPending()).toEqual({ '1|7': 2 });
   expect(castsCountedBy(h.net, castAt[0] - 1)).toBeUndefined();
   expect(castsCountedBy(h.net, castAt[0] + 1)).toEqual({ castsPending: {} });
   endCasts(h.net);
@@ -182,7 +185,7 @@ test('a poll that closes before the time: the ballot goes from the journal and t
   await runUntil(T + 120_000);
   expect(await pendingBallots()).toEqual([]);
   expect(h.refusals.take()).toEqual([{ pollKey: '1|7', reason: 'closed_before_cast' }]);
-  expect(h.state().app.castsPending).toEqual({});
+  expect(h.castsPending()).toEqual({});
   endCasts(h.net);
 });
 

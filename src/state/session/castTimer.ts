@@ -7,7 +7,7 @@
  * Until a ballot's cast is acknowledged, and then until a poll list read after that counts it,
  * the ballot is in the app state's `castsPending`, which counts it as the person's vote.
  */
-import type { Dispatch } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { pollKeyOf } from '../../model/poll';
@@ -29,16 +29,21 @@ import {
 import { publicActivity } from '../../net/publicActivity';
 import { refusalReasonOf } from '../../net/replies';
 import { log } from '../../platform/log';
-import { updateAppState, withdrawPreliminaryVotes, type Action, type StateRecord } from '../store';
+import {
+  ownVotesOf,
+  setCastsPending,
+  setOwnVotes,
+  withdrawPreliminaryVotes,
+  type VoteMap,
+} from '../queries';
 import { refusedForGood, type RefusalQueue } from '../voteRefusals';
 
 /** What the timer needs of the app to send and to tell: given anew by each caller. */
 export interface CastHooks {
   keys: Accounts;
-  dispatch: Dispatch<Action>;
+  /** The session's data, where the votes and what counts as them are kept. */
+  queries: QueryClient;
   refusals: RefusalQueue;
-  /** The app state as it is now. */
-  current: () => StateRecord;
 }
 
 interface CastTimer {
@@ -59,7 +64,7 @@ interface CastTimer {
   background: boolean;
   appState?: NativeEventSubscription;
   /** The castsPending last put into the app state. */
-  shown?: Record<string, ChoiceValue>;
+  shown?: VoteMap;
 }
 
 const timers = new WeakMap<NetSession, CastTimer>();
@@ -134,7 +139,7 @@ function arm(t: CastTimer, at: number): void {
 function show(t: CastTimer): void {
   const hooks = t.hooks;
   if (!hooks || t.net.signal.aborted) return;
-  const next: Record<string, ChoiceValue> = {};
+  const next: VoteMap = {};
   for (const [key, { choice }] of t.counted) next[key] = choice;
   for (const [key, choice] of t.pending) next[key] = choice;
   const shown = t.shown ?? {};
@@ -143,7 +148,7 @@ function show(t: CastTimer): void {
     Object.entries(next).every(([k, v]) => shown[k] === v);
   if (same && t.shown) return;
   t.shown = next;
-  updateAppState(hooks.dispatch, { castsPending: next });
+  setCastsPending(hooks.queries, next);
 }
 
 function noteJournal(t: CastTimer, list: PendingBallot[]): PendingBallot[] {
@@ -261,11 +266,11 @@ async function send(t: CastTimer, hooks: CastHooks, ballot: PendingBallot): Prom
     if (choice !== undefined) t.counted.set(key, { choice, at: Date.now() });
     // The record of own votes has it now; so has the state, before the list counts it.
     if (choice !== undefined) {
-      updateAppState(hooks.dispatch, { votes: { ...hooks.current().app.votes, [key]: choice } });
+      setOwnVotes(hooks.queries, { ...ownVotesOf(hooks.queries), [key]: choice });
     }
   } else {
     // Refused for good: the card shows its choices again and says why.
-    if (choice !== undefined) withdrawPreliminaryVotes(hooks.dispatch, { [key]: choice });
+    if (choice !== undefined) withdrawPreliminaryVotes(hooks.queries, { [key]: choice });
     const reason = refusedForGood(refusalReasonOf(error));
     if (reason) hooks.refusals.add([{ pollKey: key, reason }]);
   }
@@ -285,7 +290,7 @@ async function closedUnsent(t: CastTimer, hooks: CastHooks, ballot: PendingBallo
   }
   t.pending.delete(key);
   const choice = choiceOf(ballot.m);
-  if (choice !== undefined) withdrawPreliminaryVotes(hooks.dispatch, { [key]: choice });
+  if (choice !== undefined) withdrawPreliminaryVotes(hooks.queries, { [key]: choice });
   hooks.refusals.add([{ pollKey: key, reason: 'closed_before_cast' }]);
   show(t);
 }
@@ -337,7 +342,7 @@ export function castChanged(net: NetSession, pollKey: string, choice: ChoiceValu
 export function castsCountedBy(
   net: NetSession,
   askedAt: number,
-): { castsPending: Record<string, ChoiceValue> } | undefined {
+): { castsPending: VoteMap } | undefined {
   const t = timers.get(net);
   if (!t || t.counted.size === 0) return undefined;
   let changed = false;
@@ -348,7 +353,7 @@ export function castsCountedBy(
     }
   }
   if (!changed) return undefined;
-  const next: Record<string, ChoiceValue> = {};
+  const next: VoteMap = {};
   for (const [key, { choice }] of t.counted) next[key] = choice;
   for (const [key, choice] of t.pending) next[key] = choice;
   t.shown = next;

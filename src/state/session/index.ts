@@ -8,4 +8,11 @@ export {
   type Session,
 } from './session';
 export { createSessions, type Sessions } from './sessions';
-export { AppSessions, SessionsProvider, useSession, useSessions } from './SessionsProvider';
+export {
+  AppSessions,
+  SessionQueries,
+  sessionQueriesLayout,
+  SessionsProvider,
+  useSession,
+  useSessions,
+} from './SessionsProvider';

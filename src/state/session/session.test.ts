@@ -11,6 +11,7 @@ import { signedFetch } from '../../net/signedFetch';
 import { performVote } from '../../net/vote';
 import { castVote } from '../castVote';
 import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../store';
+import { ownVotesOf, pollListOf } from '../queries';
 import { updatePolls } from '../sync';
 import { createSessions, type Session } from '.';
 import {
@@ -107,6 +108,9 @@ function expectEmptied(session: Session): void {
   expect(session.net.keys.expanded.size).toBe(0);
   expect(session.net.keys.seed).toBeNull();
   expect(session.votes.size).toBe(0);
+  // Nothing of the person's data is held in their query client.
+  expect(session.queries.getQueryCache().getAll()).toEqual([]);
+  expect(pollListOf(session.queries).polls).toEqual([]);
 }
 
 it('a sign-out during a run, a vote and a restore leaves nothing that the next person meets', async () => {
@@ -119,12 +123,12 @@ it('a sign-out during a run, a vote and a restore leaves nothing that the next p
 
   // A run whose poll list is under way when the person signs out.
   let session = sessions.start(first);
-  await updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  await updatePolls(store.current(), undefined, session.sync);
   expect(session.net.keys.expanded.size).toBeGreaterThan(0);
   hold = '/channel/1';
   const lists = () => sent.filter((r) => r.path === '/api/v1/channel/1').length;
   const listsBefore = lists();
-  const run = updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  const run = updatePolls(store.current(), undefined, session.sync);
   await until(() => lists() > listsBefore);
   sessions.end();
   await run;
@@ -148,7 +152,7 @@ it('a sign-out during a run, a vote and a restore leaves nothing that the next p
   secureEntries.delete('@ownVotes');
   session = sessions.start(first);
   hold = '/myvote';
-  const restoreRun = updatePolls(store.current(), store.dispatch, undefined, session.sync);
+  const restoreRun = updatePolls(store.current(), undefined, session.sync);
   await until(() => sent.some((r) => r.path.endsWith('/myvote')));
   const readsBefore = sent.filter((r) => r.path.endsWith('/myvote')).length;
   sessions.end();
@@ -163,14 +167,14 @@ it('a sign-out during a run, a vote and a restore leaves nothing that the next p
   const next = sessions.start(second);
   const nextStore = storeOf(second);
   await performVote(open[0], 1, second, {}, next.net);
-  await updatePolls(nextStore.current(), nextStore.dispatch, undefined, next.sync);
+  await updatePolls(nextStore.current(), undefined, next.sync);
   await new Promise((r) => setTimeout(r, 50));
   const after = sent.slice(signedOutAt).filter((r) => r.signer !== '');
   expect(after.length).toBeGreaterThan(2);
   expect(after.filter((r) => firstKeys.has(r.signer))).toEqual([]);
   expect(next.net.lastList?.key.startsWith(second.publicAccount.pubkey)).toBe(true);
   expect(next.net.ownVotes?.voter).toBe(second.privateAccount.pubkey);
-  const nextVotes = Object.keys(nextStore.current().app.votes);
+  const nextVotes = Object.keys(ownVotesOf(next.queries));
   expect(nextVotes).toEqual([`1|${open[0].pollId}`]);
   const theirPollKeys = [...next.net.keys.pollAccounts.values()].map((a) => a.pubkey);
   expect(theirPollKeys.filter((k) => firstKeys.has(k))).toEqual([]);

@@ -1,9 +1,12 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { createNetSession, type NetSession } from '../../net/netSession';
 import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
 import { retryRelayNow } from '../../net/oblivious';
 import { endCasts, pauseCasts } from './castTimer';
+import { createSessionQueries } from '../queries';
 import { createPollSync, endPollSync, type PollSync } from '../sync';
 import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
 
@@ -12,13 +15,16 @@ import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
  * restore, or a start that finds them signed up) and disposed when they sign out: their keys and
  * the caches of them, the synchronisation with its schedule and run in flight, the last poll
  * list, what is known of the pending ballots and of the own votes, the votes in flight and the
- * refusals not yet told. Disposing aborts `signal`, which every request and long task of the
+ * refusals not yet told. The server's data (poll list, own votes, votes not yet confirmed) is
+ * held in the session's own query client, cleared with it. Disposing aborts `signal`, which every request and long task of the
  * session was given, and drops the secrets; nothing of the session is used afterwards.
  */
 export interface Session {
   readonly keys: Accounts;
   readonly signal: AbortSignal;
   readonly net: NetSession;
+  /** The person's server data: the poll list and own votes as queries, votes as mutations. */
+  readonly queries: QueryClient;
   readonly sync: PollSync;
   /** Votes in flight: a sign-out waits for them, so that none is left half done. */
   readonly votes: Set<Promise<unknown>>;
@@ -31,11 +37,13 @@ export function createSession(keys: Accounts): Session {
   const controller = new AbortController();
   const net = createNetSession(controller.signal);
   const refusals = createRefusalQueue();
+  const queries = createSessionQueries();
   return {
     keys,
     signal: controller.signal,
     net,
-    sync: createPollSync(net, refusals),
+    queries,
+    sync: createPollSync(net, refusals, queries),
     votes: new Set(),
     refusals,
     end: () => controller.abort(),
@@ -50,6 +58,9 @@ export function disposeSession(session: Session): void {
   session.end();
   endCasts(session.net);
   endPollSync(session.sync);
+  // Reads still in flight put nothing into the cache once it is cleared.
+  void session.queries.cancelQueries();
+  session.queries.clear();
   session.net.keys.clear();
   session.net.lastList = undefined;
   session.net.ownVotes = undefined;
