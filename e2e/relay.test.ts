@@ -7,7 +7,16 @@ import type { RunningService } from '../server/src/http/server';
 import { GATEWAY_PATH } from '../server/src/http/gateway';
 import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from './support';
+import {
+  ballotChoices,
+  browserSuite,
+  answerAlert,
+  readSecureEntry,
+  signedUpPage,
+  startAppOnFile,
+  until,
+  waitForRoute,
+} from './support';
 
 const WAIT = { timeout: 30_000 };
 
@@ -49,8 +58,11 @@ describe('browser build: through the oblivious relay', () => {
   });
 
   const ballots = (pollId: number) => ballotChoices(running.app.settings.databaseFile, pollId);
-  const addPoll = (title: string, choices: string[]) =>
-    running.app.service.polls.addPoll({ locale: [{ languageCode: 'en', title, choices }] });
+  const addPoll = (title: string, choices: string[], closeDate?: number) =>
+    running.app.service.polls.addPoll({
+      locale: [{ languageCode: 'en', title, choices }],
+      closeDate,
+    });
 
   async function openMain() {
     const person = await signedUpPage(running.browser, running.app.url);
@@ -68,7 +80,12 @@ describe('browser build: through the oblivious relay', () => {
     await page.getByRole('heading', { name: title }).waitFor(WAIT);
     await page.getByRole('button', { name: 'South' }).click(WAIT);
     await page.getByText('You also voted "South".').waitFor(WAIT);
+    // The card counts the vote at once; the cast leaves at its own time.
+    await until(() => ballots(pollId).length > 0);
     assert.deepEqual(ballots(pollId), [2]);
+    // A run of the synchronisation, with the poll list and the own votes.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await until(() => sent.some((s) => s.url.includes('/api/v1/channel/')));
 
     const toService = sent.filter((s) => s.url.startsWith(running.app.url));
     const toRelay = sent.filter((s) => s.url.startsWith(proxy.url));
@@ -115,9 +132,8 @@ describe('browser build: through the oblivious relay', () => {
     try {
       await page.getByRole('heading', { name: title }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Sun' }).click(WAIT);
-      await page
-        .getByText('Your vote will be sent as soon as the connection is back.')
-        .waitFor(WAIT);
+      // Signed and kept: it counts as the vote while its cast waits for the relay.
+      await page.getByText('You also voted "Sun".').waitFor(WAIT);
       await until(() => refused > 0);
       // A synchronisation run or two later, still nothing has gone around the relay.
       await page.waitForTimeout(3000);
@@ -132,5 +148,130 @@ describe('browser build: through the oblivious relay', () => {
     await page.waitForTimeout(3000);
     assert.deepEqual(ballots(pollId), [3]);
     await page.context().close();
+  });
+
+  describe('casts at times of their own', () => {
+    // Each page reads the longest delay from the service when it loads.
+    const delayed = (seconds: number) => {
+      running.app.settings.castDelayS = seconds;
+    };
+    after(() => delayed(0));
+
+    it('the vote shows at once, its cast waits for its time and is counted once', async () => {
+      delayed(3);
+      const title = 'Early, late or never?';
+      const pollId = await addPoll(title, ['Early', 'Late', 'Never']);
+      const { page } = await openMain();
+      let preparedAt = 0;
+      page.on('response', (r) => {
+        if (r.url().endsWith('/prepare')) preparedAt = Date.now();
+      });
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Late' }).click(WAIT);
+      // Counted at once: the card's preliminary result, its own vote and the My Vote list.
+      await page.getByText('Late (100%)').waitFor(WAIT);
+      await page.getByText('You also voted "Late".').waitFor(WAIT);
+      await until(() => preparedAt > 0);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('tab', { name: 'My Vote' }).click();
+      await page.getByRole('heading', { name: title }).first().waitFor(WAIT);
+      // Nothing leaves within the quiet time after the prepare, let alone at once.
+      const castAt = await (async () => {
+        await until(() => ballots(pollId).length > 0);
+        return Date.now();
+      })();
+      assert.ok(castAt - preparedAt >= 2_500, `cast ${castAt - preparedAt} ms after the prepare`);
+      // Counted once, and still the person's vote on the card.
+      await page.waitForTimeout(3_000);
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.getByText('You also voted "Late".').waitFor(WAIT);
+      assert.equal(await readSecureEntry(page, '@pendingBallots'), null);
+      await page.context().close();
+    });
+
+    it('a change while the first cast waits sends that cast first, then the change', async () => {
+      delayed(30);
+      const title = 'Left or right?';
+      const pollId = await addPoll(title, ['Left', 'Right']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Left' }).click(WAIT);
+      await page.getByText('You also voted "Left".').waitFor(WAIT);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('button', { name: 'CHANGE' }).click();
+      await page.getByRole('button', { name: 'Right' }).click(WAIT);
+      await page.getByText('You also voted "Right".').waitFor(WAIT);
+      await until(() => ballots(pollId)[0] === 2);
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.context().close();
+    });
+
+    it('a sign-out sends the cast still waiting at once, and asks nothing', async () => {
+      delayed(60);
+      const title = 'Up or down?';
+      const pollId = await addPoll(title, ['Up', 'Down']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Up' }).click(WAIT);
+      await page.getByText('You also voted "Up".').waitFor(WAIT);
+      assert.deepEqual(ballots(pollId), []);
+      await page.getByRole('button', { name: 'Settings' }).click(WAIT);
+      await page.getByRole('button', { name: 'Sign out' }).click(WAIT);
+      await answerAlert(page, 'Are you sure you want to sign out?', 'Yes, I want to sign out');
+      await waitForRoute(page, 'Welcome');
+      assert.deepEqual(ballots(pollId), [1]);
+      await page.context().close();
+    });
+
+    it('a reload while the cast waits still casts it: the journal holds it', async () => {
+      delayed(20);
+      const title = 'Stay or go?';
+      const pollId = await addPoll(title, ['Stay', 'Go']);
+      const { page } = await openMain();
+      await page.getByRole('heading', { name: title }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Go' }).click(WAIT);
+      await page.getByText('You also voted "Go".').waitFor(WAIT);
+      const signed = async () => (await readSecureEntry(page, '@pendingBallots')) ?? '';
+      for (let i = 0; i < 100 && !(await signed()).includes('"plan"'); i++) {
+        await page.waitForTimeout(100);
+      }
+      const dueAt = Number(/"plan":\{"dueAt":(\d+)/.exec(await signed())?.[1]);
+      assert.ok(dueAt > Date.now(), 'the cast waits for a time to come');
+      assert.deepEqual(ballots(pollId), []);
+      await page.reload();
+      // The kept ballot counts as the vote after the reload too, and goes out at a new time.
+      await page.getByText('You also voted "Go".').waitFor(WAIT);
+      await until(() => ballots(pollId).length > 0, 90_000);
+      // Not sent on the start: at the time it was given (still to come when the page came back).
+      assert.ok(Date.now() >= dueAt, `cast ${dueAt - Date.now()} ms before its time`);
+      assert.deepEqual(ballots(pollId), [2]);
+      await page.context().close();
+    });
+
+    it('a ballot that could not go out before its poll closed is reported, not dropped in silence', async () => {
+      delayed(3);
+      const title = 'Now or not at all?';
+      const pollId = await addPoll(title, ['Now', 'Not'], Math.floor(Date.now() / 1000) + 15);
+      const { page } = await openMain();
+      // The relay cannot reach its gateway until the poll has closed.
+      proxy.refuse = () => ({
+        status: 502,
+        body: '{"error":"the gateway could not be reached","reason":"internal"}',
+      });
+      try {
+        await page.getByRole('heading', { name: title }).waitFor(WAIT);
+        await page.getByRole('button', { name: 'Now' }).click(WAIT);
+        await page.getByText('You also voted "Now".').waitFor(WAIT);
+        const alert = page.getByRole('alertdialog');
+        await alert
+          .getByText('This poll closed before your vote could be sent. Your vote was not counted.')
+          .waitFor({ timeout: 60_000 });
+        assert.deepEqual(ballots(pollId), []);
+        assert.equal(await readSecureEntry(page, '@pendingBallots'), null);
+      } finally {
+        proxy.refuse = () => undefined;
+      }
+      await page.context().close();
+    });
   });
 });

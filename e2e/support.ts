@@ -57,6 +57,8 @@ export async function startAppOnFile({
     databaseFile,
     testingMode: true,
     demoData,
+    // Casts leave at once unless a test sets `settings.castDelayS` itself.
+    castDelayS: 0,
   });
   if (!video) await app.service.polls.setVideo(null);
   return app;

@@ -20,6 +20,8 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Ru
       ...fresh.options,
       testingMode: true,
       demoData: true,
+      // Tests' casts leave at once unless a test asks for a delay of its own.
+      castDelayS: 0,
       ...options,
     });
     return dropWithService(running, fresh.drop);

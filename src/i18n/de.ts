@@ -190,6 +190,8 @@ export const de = {
     'Mit Ihrer Telefonnummer wurde bei dieser Umfrage bereits abgestimmt, vielleicht auf einem anderen Gerät. Jede Nummer hat eine Stimme pro Umfrage.',
   vote_refused_already_voted:
     'Sie haben bei dieser Umfrage bereits abgestimmt. Um Ihre Stimme zu ändern, tippen Sie im Ergebnis auf „Ändern“.',
+  vote_closed_before_sent:
+    'Diese Umfrage wurde beendet, bevor Ihre Stimme gesendet werden konnte. Ihre Stimme wurde nicht gezählt.',
 
   // detail
   detail_poll_ends_in: 'Diese Umfrage endet %s',

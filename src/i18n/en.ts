@@ -186,6 +186,8 @@ export const en = {
     'A vote on this poll has already been cast with your phone number, perhaps on another device. Each number has one vote per poll.',
   vote_refused_already_voted:
     'You have already voted on this poll. To change your vote, press "Change" on its result.',
+  vote_closed_before_sent:
+    'This poll closed before your vote could be sent. Your vote was not counted.',
 
   // detail
   // %s receives a relative phrase that carries its own direction ("in 3 days", "2 days ago").

@@ -23,10 +23,19 @@ export interface NetSession {
   finishing?: Promise<RefusedBallot[]>;
   /** The record of own votes as last read or written: a run needs no keychain read. */
   ownVotes?: OwnVotesRecord;
+  /**
+   * This run of the app (drawn anew at each start and each return from the background): a
+   * cast's time drawn in another run is drawn again once it has passed.
+   */
+  runId: string;
 }
 
+/** A fresh run id: it only has to differ from the ids of earlier runs. */
+export const newRunId = (): string =>
+  `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
 export function createNetSession(signal: AbortSignal, keys: KeyCache = new KeyCache()): NetSession {
-  return { signal, keys, mayHoldBallots: true };
+  return { signal, keys, mayHoldBallots: true, runId: newRunId() };
 }
 
 /**

@@ -7,6 +7,8 @@ import { log } from '../platform/log';
 import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
 import { fetchMyVotes } from './sync';
+import { castSettings } from './castSettings';
+import { publicActivity } from './publicActivity';
 
 /**
  * The person's own votes, kept on the device from the moment the service acknowledged each
@@ -48,6 +50,12 @@ export const RECHECK_NONE_MS = 60 * 60 * 1000;
 export const RECHECK_VOTE_MS = 6 * 60 * 60 * 1000;
 /** Reads in flight at once, for the many of a restore. */
 const READS_AT_ONCE = 4;
+/**
+ * Through the relay, the reads are spread over this long (at most six longest cast delays),
+ * one poll key at a time in a random order, so that neither their times nor their order tie
+ * the poll keys to each other or to the poll list's public account.
+ */
+export const READ_SPREAD_MS = 60 * 60 * 1000;
 
 const emptyRecord = (voter: string): OwnVotesRecord => ({ voter, legacyRead: false, votes: {} });
 
@@ -243,39 +251,34 @@ export async function syncOwnVotes(
   const reads = legacyRead
     ? readsNeeded({ votes: { ...record.votes, ...found } }, polls, Date.now())
     : [];
-  await inTurns(reads, READS_AT_ONCE, async (poll) => {
-    if (!goOn()) return;
-    const key = pollKeyOf(poll);
-    const legacy = (found[key] ?? record.votes[key])?.legacy === true;
-    // Stamped with its start: an acknowledgement that arrives meanwhile is newer than the read.
-    const startedAt = Date.now();
-    try {
-      const { votes } = await fetchMyVotes(voteAccount(keys, poll, legacy, session.keys), session);
-      const mine = votes.filter((v) => pollKeyOf(v) === key).pop();
-      found[key] = {
-        choiceId: mine ? mine.choiceId : null,
-        checkedAt: startedAt,
-        ...(legacy && { legacy: true as const }),
-      };
-    } catch (e) {
-      failure ??= e;
-    }
-  });
+  const spread = await readSpread();
+  if (spread !== null && reads.length > 0) {
+    // Each at a time of its own: the record takes them, and a later run shows them.
+    spreadReads(
+      keys,
+      reads,
+      (poll) => (found[pollKeyOf(poll)] ?? record.votes[pollKeyOf(poll)])?.legacy === true,
+      session,
+      spread,
+    );
+  } else {
+    await inTurns(reads, READS_AT_ONCE, async (poll) => {
+      if (!goOn()) return;
+      const key = pollKeyOf(poll);
+      const legacy = (found[key] ?? record.votes[key])?.legacy === true;
+      try {
+        found[key] = await readOne(keys, poll, legacy, session);
+      } catch (e) {
+        failure ??= e;
+      }
+    });
+  }
 
   if (goOn() && (Object.keys(found).length > 0 || legacyRead !== record.legacyRead)) {
     try {
       await changeRecord(
         voter,
-        (r) => {
-          const votes = { ...r.votes };
-          for (const [key, v] of Object.entries(found)) {
-            // A cast or change acknowledged while the read was under way is newer than the read.
-            const now = votes[key];
-            if (now && !now.uncertain && now.checkedAt >= v.checkedAt) continue;
-            votes[key] = v;
-          }
-          return { ...r, legacyRead: r.legacyRead || legacyRead, votes };
-        },
+        (r) => ({ ...withFound(r, found), legacyRead: r.legacyRead || legacyRead }),
         session,
       );
     } catch (e) {
@@ -285,4 +288,150 @@ export async function syncOwnVotes(
   }
   // The record as it is now: it also holds what casts acknowledged while this run was reading.
   return { votes: votesOf(await knownOwnVotes(voter, session)), failure };
+}
+
+/** The record with what reads found, unless a cast or change acknowledged meanwhile is newer. */
+function withFound(r: OwnVotesRecord, found: Record<string, OwnVote>): OwnVotesRecord {
+  const votes = { ...r.votes };
+  for (const [key, v] of Object.entries(found)) {
+    const now = votes[key];
+    if (now && !now.uncertain && now.checkedAt >= v.checkedAt) continue;
+    votes[key] = v;
+  }
+  return { ...r, votes };
+}
+
+/** One poll's vote as the service has it, stamped with the read's start. */
+async function readOne(
+  keys: VoterKeys,
+  poll: Poll,
+  legacy: boolean,
+  session: NetSession,
+): Promise<OwnVote> {
+  const key = pollKeyOf(poll);
+  // Stamped with its start: an acknowledgement that arrives meanwhile is newer than the read.
+  const startedAt = Date.now();
+  const { votes } = await fetchMyVotes(voteAccount(keys, poll, legacy, session.keys), session);
+  const mine = votes.filter((v) => pollKeyOf(v) === key).pop();
+  return {
+    choiceId: mine ? mine.choiceId : null,
+    checkedAt: startedAt,
+    ...(legacy && { legacy: true as const }),
+  };
+}
+
+/** How long the reads are spread over, or null: straight to the service, all at once. */
+async function readSpread(): Promise<{ spreadMs: number; quietMs: number } | null> {
+  const settings = await castSettings();
+  const spreadMs = Math.min(READ_SPREAD_MS, 6 * settings.maxDelayMs);
+  return settings.direct || spreadMs <= 0
+    ? null
+    : { spreadMs, quietMs: settings.quietAfterPublicMs };
+}
+
+interface ReadSchedule {
+  due: Map<string, { at: number; poll: Poll; legacy: boolean }>;
+  keys: VoterKeys;
+  timer?: ReturnType<typeof setTimeout>;
+  armedAt?: number;
+  reading: boolean;
+  failures: number;
+}
+
+const readSchedules = new WeakMap<NetSession, ReadSchedule>();
+
+/** Gives each poll not yet waiting a random time within the spread, and arms for the earliest. */
+function spreadReads(
+  keys: VoterKeys,
+  polls: readonly Poll[],
+  legacyOf: (poll: Poll) => boolean,
+  session: NetSession,
+  { spreadMs, quietMs }: { spreadMs: number; quietMs: number },
+): void {
+  let schedule = readSchedules.get(session);
+  if (!schedule) {
+    schedule = { due: new Map(), keys, reading: false, failures: 0 };
+    readSchedules.set(session, schedule);
+    const s = schedule;
+    session.signal.addEventListener('abort', () => {
+      if (s.timer !== undefined) clearTimeout(s.timer);
+      s.due.clear();
+    });
+  }
+  schedule.keys = keys;
+  const now = Date.now();
+  for (const poll of polls) {
+    const key = pollKeyOf(poll);
+    if (schedule.due.has(key)) continue;
+    schedule.due.set(key, {
+      at: now + Math.floor(Math.random() * spreadMs),
+      poll,
+      legacy: legacyOf(poll),
+    });
+  }
+  armRead(schedule, session, quietMs);
+}
+
+function armRead(
+  schedule: ReadSchedule,
+  session: NetSession,
+  quietMs: number,
+  notBefore = 0,
+): void {
+  if (session.signal.aborted || schedule.due.size === 0) return;
+  const at = Math.max(notBefore, Math.min(...[...schedule.due.values()].map((d) => d.at)));
+  if (schedule.armedAt !== undefined && schedule.armedAt <= at) return;
+  if (schedule.timer !== undefined) clearTimeout(schedule.timer);
+  schedule.armedAt = at;
+  schedule.timer = setTimeout(
+    () => {
+      schedule.timer = undefined;
+      schedule.armedAt = undefined;
+      void readDue(schedule, session, quietMs);
+    },
+    Math.min(60_000, Math.max(0, at - Date.now())),
+  );
+}
+
+/** The one read whose time has come, unless public-account traffic is too near. */
+async function readDue(
+  schedule: ReadSchedule,
+  session: NetSession,
+  quietMs: number,
+): Promise<void> {
+  if (session.signal.aborted || schedule.reading) return;
+  const now = Date.now();
+  const activity = publicActivity(now);
+  const quietFrom = activity.publicRequestInFlight ? now : activity.lastPublicRequestAt;
+  if (quietFrom !== null && now < quietFrom + quietMs) {
+    return armRead(
+      schedule,
+      session,
+      quietMs,
+      quietFrom + quietMs + Math.floor(Math.random() * quietMs),
+    );
+  }
+  const [key, entry] = [...schedule.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+  if (key === undefined || entry === undefined || entry.at > now) {
+    return armRead(schedule, session, quietMs);
+  }
+  schedule.reading = true;
+  let retryAt = 0;
+  try {
+    const found = await readOne(schedule.keys, entry.poll, entry.legacy, session);
+    schedule.due.delete(key);
+    schedule.failures = 0;
+    const voter = schedule.keys.privateAccount.pubkey;
+    await changeRecord(voter, (r) => withFound(r, { [key]: found }), session);
+  } catch (e) {
+    log.info('Own vote read failed:', e instanceof Error ? e.message : e);
+    schedule.failures += 1;
+    // Tried again later, with jitter; another time than the one that failed.
+    retryAt =
+      Date.now() +
+      Math.round(Math.min(300_000, 5_000 * 2 ** schedule.failures) * (0.5 + Math.random()));
+  } finally {
+    schedule.reading = false;
+  }
+  armRead(schedule, session, quietMs, retryAt);
 }

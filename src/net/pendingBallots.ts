@@ -12,6 +12,8 @@ import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 import { log } from '../platform/log';
 import { recordOwnVote, voteAccount } from './ownVotes';
+import { planCast, type CastPlan } from './castSchedule';
+import { castSettings } from './castSettings';
 
 /**
  * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
@@ -43,7 +45,14 @@ export interface PendingBallot {
   demographics: DemographicEntry[];
   /** The unblinded signature, once the prepare reply has arrived. */
   s?: string;
+  /** When its cast leaves, written with `s`. */
+  plan?: CastPlan;
+  /** When the poll closes (ms), null for no end; unknown for ballots kept before the schedule. */
+  closesAt?: number | null;
 }
+
+/** A ballot's plan; one signed by a release before the schedule has a time long past. */
+export const planOf = (ballot: PendingBallot): CastPlan => ballot.plan ?? { dueAt: 0, runId: '' };
 
 /** How one attempt on a ballot ended. */
 export type BallotOutcome = 'cast' | 'pending' | 'refused';
@@ -97,12 +106,38 @@ function dropBallot(ballot: PendingBallot): Promise<void> {
   return changeJournal((list) => list.filter((b) => !sameBallot(b, ballot)));
 }
 
-function rememberSignature(ballot: PendingBallot, s: string): Promise<void> {
+function rememberSignature(ballot: PendingBallot, s: string, plan?: CastPlan): Promise<void> {
   // Without the blinding values, which are not needed once `s` is known.
   return changeJournal((list) =>
-    list.map((b) => (sameBallot(b, ballot) ? { ...b, s, a: '', b: '' } : b)),
+    list.map((b) => (sameBallot(b, ballot) ? { ...b, s, a: '', b: '', plan } : b)),
   );
 }
+
+/**
+ * Gives each kept ballot the plan that `replan` makes of it (a new run's time), and gives the
+ * ballots as they are then.
+ */
+export function replanBallots(
+  replan: (ballot: PendingBallot) => CastPlan | undefined,
+): Promise<PendingBallot[]> {
+  return serialised(async () => {
+    const list = await readJournal();
+    let changed = false;
+    const next = list.map((b) => {
+      const plan = replan(b);
+      if (plan === undefined || (b.plan?.dueAt === plan.dueAt && b.plan.runId === plan.runId)) {
+        return b;
+      }
+      changed = true;
+      return { ...b, plan };
+    });
+    if (changed) await writeJournal(next);
+    return next;
+  });
+}
+
+/** Removes a ballot that can no longer go out (its poll closed before its time). */
+export const forgetBallot = (ballot: PendingBallot): Promise<void> => dropBallot(ballot);
 
 /**
  * A refusal that no repeat can change: the service's own `reason` says so. A status alone says
@@ -137,7 +172,8 @@ export async function prepareBallot(
   ballot: PendingBallot,
   publicAccount: Account,
   session: NetSession = detachedSession(),
-): Promise<{ s: string } | { outcome: 'pending' | 'refused'; error: unknown }> {
+  planAfter?: () => CastPlan,
+): Promise<{ s: string; plan?: CastPlan } | { outcome: 'pending' | 'refused'; error: unknown }> {
   let sp: string;
   try {
     ({ sp } = await request(RestPrepareVoteUrl(ballot.channelId, ballot.pollId), {
@@ -165,12 +201,14 @@ export async function prepareBallot(
     await dropWithLog(ballot, 'the blind signature does not verify');
     return { outcome: 'refused', error: e };
   }
+  // The cast's time is drawn from the moment the prepare was answered.
+  const plan = planAfter?.();
   try {
-    await rememberSignature(ballot, s);
+    await rememberSignature(ballot, s, plan);
   } catch (e) {
     log.error(e);
   }
-  return { s };
+  return { s, plan };
 }
 
 /**
@@ -267,18 +305,31 @@ export interface RefusedBallot extends PendingBallot {
   refusal?: RefusalReason;
 }
 
+/** Passes that cast as well (a sign-out's), as against those that only repeat prepares. */
+const castingPasses = new WeakSet<Promise<RefusedBallot[]>>();
+
 /**
  * Finishes every ballot whose cast the service has not accepted yet; gives the ballots that the
- * service refused for good and that were dropped. Never fails. One pass at a time per session,
- * which later callers join; once the session has ended (the person signed out), nothing more is
- * sent.
+ * service refused for good and that were dropped. Never fails. With `prepareOnly`, only the
+ * prepares still unanswered are repeated, each signed ballot getting its plan from `planAfter`,
+ * and no cast is sent (the cast schedule sends them at their time); without, everything goes
+ * out at once (a sign-out). One pass at a time per session, which later callers join (one that
+ * must cast waits for a pass that only prepares, then makes its own); once the session has ended
+ * (the person signed out), nothing more is sent.
  */
 export function finishPendingBallots(
   keys: Accounts,
   session: NetSession = detachedSession(),
+  prepareOnly?: { planAfter: (ballot: PendingBallot) => CastPlan },
 ): Promise<RefusedBallot[]> {
   if (!session.mayHoldBallots || session.signal.aborted) return Promise.resolve([]);
-  session.finishing ??= (async () => {
+  const running = session.finishing;
+  if (running && prepareOnly === undefined && !castingPasses.has(running)) {
+    return running.then(async (first) => [...first, ...(await finishPendingBallots(keys, session))]);
+  }
+  if (running) return running;
+  const holder: { pass?: Promise<RefusedBallot[]> } = {};
+  const pass = (async () => {
     const refused: RefusedBallot[] = [];
     try {
       const list = await serialised(async () => {
@@ -288,16 +339,51 @@ export function finishPendingBallots(
       });
       for (const ballot of list.filter((b) => b.voter === keys.privateAccount.pubkey)) {
         if (session.signal.aborted) break;
-        const { outcome, error } = await finishBallot(ballot, keys, session);
+        let outcome: BallotOutcome;
+        let error: unknown;
+        if (prepareOnly) {
+          if (ballot.s !== undefined) continue;
+          const prepared = await prepareBallot(ballot, keys.publicAccount, session, () =>
+            prepareOnly.planAfter(ballot),
+          );
+          if ('s' in prepared) continue;
+          ({ outcome, error } = prepared);
+        } else {
+          ({ outcome, error } = await finishBallot(ballot, keys, session));
+        }
         if (outcome === 'cast') log.info(`Pending ballot for poll ${ballot.pollId} cast`);
         if (outcome === 'refused') refused.push({ ...ballot, refusal: refusalReasonOf(error) });
       }
     } catch (e) {
       log.error(e);
     } finally {
-      session.finishing = undefined;
+      if (session.finishing === holder.pass) session.finishing = undefined;
     }
     return refused;
   })();
-  return session.finishing;
+  holder.pass = pass;
+  if (prepareOnly === undefined) castingPasses.add(pass);
+  session.finishing = pass;
+  return pass;
+}
+
+/**
+ * Repeats the prepares still unanswered (a start's pass): each ballot signed now gets its time
+ * in this run, and the session's cast timer sends it then. Never fails.
+ */
+export async function repeatPrepares(
+  keys: Accounts,
+  session: NetSession = detachedSession(),
+): Promise<RefusedBallot[]> {
+  const settings = await castSettings();
+  return finishPendingBallots(keys, session, {
+    planAfter: (ballot) =>
+      planCast(
+        Date.now(),
+        { closesAt: ballot.closesAt ?? null },
+        session.runId,
+        settings,
+        Math.random,
+      ),
+  });
 }

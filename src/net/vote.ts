@@ -16,6 +16,8 @@ import { log } from '../platform/log';
 import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
 import { detachedSession, type NetSession } from './netSession';
 import { anyReply, ReplyError } from './replies';
+import { closesAtOf, planCast } from './castSchedule';
+import { castSettings } from './castSettings';
 import { request } from './request';
 
 /**
@@ -34,7 +36,14 @@ export class BallotPendingError extends Error {
   }
 }
 
-type VotedPoll = Pick<Poll, 'channelId' | 'pollId' | 'rpx' | 'rpy'>;
+type VotedPoll = Pick<Poll, 'channelId' | 'pollId' | 'rpx' | 'rpy'> &
+  Partial<Pick<Poll, 'closeDate'>>;
+
+/**
+ * How a first vote ended well: `cast` (the service has it) or `scheduled` (signed and kept; the
+ * session's cast timer sends it at its time, through the relay).
+ */
+export type VoteSent = 'cast' | 'scheduled';
 
 function checkChoice(choice: ChoiceValue): void {
   // 0 marks nothing: it is no vote, and must not use up the one prepare per poll.
@@ -49,8 +58,10 @@ function checkChoice(choice: ChoiceValue): void {
  * the secure storage from before the prepare until the service has accepted the cast; then the
  * vote goes into the record of own votes. Fails with "could not prepare vote." or "could not
  * cast vote." (refused by the service for good: nothing is kept), with a Davor error, or with
- * BallotPendingError when the ballot is kept and will be finished later. Once the session has
- * ended (the person signed out), no further request is sent: a cast not yet sent is not sent.
+ * BallotPendingError when the ballot is kept and will be finished later. Through a relay the
+ * cast does not follow the prepare: it is kept with a time of its own and the result is
+ * `scheduled`; with no relay it is sent at once (`cast`). Once the session has ended (the person
+ * signed out), no further request is sent: a cast not yet sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
@@ -58,17 +69,30 @@ export async function performVote(
   keys: Accounts,
   demographics: Demographics,
   session: NetSession = detachedSession(),
-): Promise<void> {
+): Promise<VoteSent> {
   checkChoice(choice);
   const voter = keys.privateAccount.pubkey;
   const ended = () => session.signal.aborted;
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
+  const settings = await castSettings();
+  const closesAt = poll.closeDate === undefined ? null : closesAtOf(poll.closeDate);
+  const planAfter = () =>
+    planCast(Date.now(), { closesAt }, session.runId, settings, Math.random);
 
   // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
   const earlier = (await pendingBallots()).find(
     (b) => b.voter === voter && b.channelId === poll.channelId && b.pollId === poll.pollId,
   );
-  if (earlier) {
+  if (earlier && !settings.direct && choiceOf(earlier.m) === choice) {
+    // The same vote again: its kept ballot goes at its own time.
+    if (earlier.s !== undefined) return 'scheduled';
+    const prepared = await prepareBallot(earlier, keys.publicAccount, session, planAfter);
+    if ('s' in prepared) return 'scheduled';
+    if (prepared.outcome === 'pending') {
+      throw new BallotPendingError(prepared.error, 'could not prepare vote.');
+    }
+    // Refused for good: a new ballot below.
+  } else if (earlier) {
     const { outcome, error } = await finishBallot(earlier, keys, session);
     if (outcome === 'pending') throw new BallotPendingError(error);
     if (ended()) throw new BallotPendingError(undefined, 'signed out.');
@@ -76,7 +100,7 @@ export async function performVote(
       if (choiceOf(earlier.m) !== choice) {
         await performUpdateVote(poll, choice, keys, demographics, session);
       }
-      return;
+      return 'cast';
     }
     // Refused for good: a new ballot below.
   }
@@ -95,12 +119,13 @@ export async function performVote(
     rx: blinded.rx,
     ry: blinded.ry,
     demographics: demographicsList(demographics),
+    closesAt,
   };
   // Kept before the prepare: the service signs only one prepare per number and poll.
   await keepBallot(ballot, session);
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 
-  const prepared = await prepareBallot(ballot, keys.publicAccount, session);
+  const prepared = await prepareBallot(ballot, keys.publicAccount, session, planAfter);
   if (!('s' in prepared)) {
     // The service may have signed it: the kept ballot is repeated by the next run.
     if (prepared.outcome === 'pending') {
@@ -109,10 +134,12 @@ export async function performVote(
     throw prepared.error;
   }
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
+  if (!settings.direct) return 'scheduled';
 
   const { outcome, error } = await castBallot(ballot, prepared.s, keys, session);
   if (outcome === 'pending') throw new BallotPendingError(error);
   if (outcome === 'refused') throw error;
+  return 'cast';
 }
 
 /**

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { Davor } from '../crypto';
 import { initBackgroundFetch } from '../net/background';
-import { finishPendingBallots } from '../net/pendingBallots';
+import { repeatPrepares } from '../net/pendingBallots';
 import { createSessions, type Sessions } from './session';
 import {
   accountsOfNewPassphrase,
@@ -19,7 +19,7 @@ import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Action } from './store';
 
 jest.mock('../net/background', () => ({ initBackgroundFetch: jest.fn(async () => {}) }));
-jest.mock('../net/pendingBallots', () => ({ finishPendingBallots: jest.fn(async () => []) }));
+jest.mock('../net/pendingBallots', () => ({ repeatPrepares: jest.fn(async () => []) }));
 jest.mock('../persist/secureStorage', () =>
   jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
 );
@@ -46,7 +46,7 @@ beforeEach(async () => {
   replies = { '/status': { body: { minClientVersion: 1 } } };
   fetchMock.mockClear();
   global.fetch = fetchMock as unknown as typeof fetch;
-  (finishPendingBallots as jest.Mock).mockClear();
+  (repeatPrepares as jest.Mock).mockClear();
   logs.log.mockImplementation(() => {});
   logs.error.mockImplementation(() => {});
   logs.log.mockClear();
@@ -191,7 +191,7 @@ describe('where the boot leads', () => {
       anonymousBranch: payloads[0].anonymousBranch,
     };
     expect(sessions.current()?.keys).toEqual(signedUp ? keys : undefined);
-    expect((finishPendingBallots as jest.Mock).mock.calls).toEqual(
+    expect((repeatPrepares as jest.Mock).mock.calls).toEqual(
       signedUp ? [[keys, sessions.current()!.net]] : [],
     );
     // The answers themselves never reach the log.

@@ -5,7 +5,7 @@ import { settingsLeftAtDevelopmentValues } from '../config';
 import { Davor, KeyCache, prepareSeed } from '../crypto';
 import { ClientVersion, RestStatusUrl } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
-import { finishPendingBallots } from '../net/pendingBallots';
+import { repeatPrepares } from '../net/pendingBallots';
 import type { Sessions } from './session/sessions';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
@@ -310,14 +310,15 @@ export async function checkAuthStatus(
     // Signed up already (a removal that failed at the end of sign-up leaves a step behind).
     await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: reply.phone ?? undefined });
-    // Ballots whose cast did not reach the service last time are finished now.
+    // Ballots whose prepare was not answered last time are repeated now; their casts go at
+    // times of this run, which the first synchronisation run arms.
     const keys = {
       publicAccount,
       privateAccount: payload.privateAccount!,
       anonymousBranch: payload.anonymousBranch!,
     };
     const session = sessions?.start(keys);
-    void finishPendingBallots(keys, session?.net);
+    void repeatPrepares(keys, session?.net);
     return { kind: 'navigate', route: payload.didSeePushScreen === true ? 'Main' : 'Push' };
   }
   // The service's own error replies ({"error": …} with a 500 or 503) end up here: the person

@@ -49,8 +49,9 @@ function store(app: Partial<StateRecord['app']> = {}, preliminaryVotes?: VoteMap
 function deferred() {
   let resolve!: () => void;
   let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
+  // Settles as any of the operations does, with no value to speak of.
+  const promise = new Promise<never>((res, rej) => {
+    resolve = () => res(undefined as never);
     reject = rej;
   });
   return { promise, resolve, reject };

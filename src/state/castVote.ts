@@ -1,11 +1,18 @@
 import type { Dispatch } from 'react';
 
 import { trackVote, type Session } from './session/session';
+import { castChanged, castNow, scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
-import { BallotPendingError, performUpdateVote, performVote } from '../net/vote';
+import { BallotPendingError, performUpdateVote, performVote, type VoteSent } from '../net/vote';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
-import { ownVotesOf, preliminaryVotesOf, setOwnVotes, setPreliminaryVotes } from './queries';
+import {
+  castsPendingOf,
+  ownVotesOf,
+  preliminaryVotesOf,
+  setOwnVotes,
+  setPreliminaryVotes,
+} from './queries';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, LocalizedPoll } from '../model/types';
 import { log } from '../platform/log';
@@ -24,13 +31,15 @@ export interface CastVoteArgs {
 }
 
 /**
- * What became of a vote: `counted` (cast, polls read again), `pending` (signed, its ballot goes
+ * What became of a vote: `counted` (cast, polls read again), `scheduled` (signed, its cast leaves
+ * at a time of its own through the relay and it counts as the person's vote meanwhile), `pending` (signed, its ballot goes
  * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
  * before), one of the refusals for good of voteRefusals (withdrawn as well, and the polls are
  * read again: the person should be told why) or `abandoned` (the person signed out meanwhile, or
  * the poll left the list).
  */
-export type VoteOutcome = 'counted' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
+export type VoteOutcome =
+  'counted' | 'scheduled' | 'pending' | 'withdrawn' | RefusedForGood | 'abandoned';
 
 /**
  * A vote shown at once as a preliminary vote and then cast. A vote that fails is withdrawn;
@@ -63,20 +72,33 @@ export async function castVote({
   // After a sign-out the vote belongs to the person who left: nothing more is sent under their
   // accounts, and nothing of it reaches the next person's state or screen.
   const stillCurrent = () => !session.signal.aborted;
+  const hooks = { keys, queries, refusals: session.refusals };
   // Sent at once, within the press; the mutation of the session's data runs it once (no retry:
   // a ballot that did not get through stays pending and goes out with a later run).
   const sending = poll.didVote
-    ? performUpdateVote(poll, value, keys, demographics, net)
+    ? (async () => {
+        // A first vote whose cast still waits for its time goes first: the service changes
+        // only a vote it holds.
+        const waiting = castsPendingOf(queries)[key] !== undefined;
+        if (waiting && !(await castNow(net, hooks, key))) throw new Error('could not cast vote.');
+        await performUpdateVote(poll, value, keys, demographics, net);
+        castChanged(net, key, value);
+        return 'cast' as const;
+      })()
     : performVote(poll, value, keys, demographics, net);
   const votes = queries.getMutationCache();
-  const mutation = votes.build(queries, { mutationKey: ['vote', key], mutationFn: () => sending });
+  const mutation = votes.build<VoteSent, unknown, void, unknown>(queries, {
+    mutationKey: ['vote', key],
+    mutationFn: () => sending,
+  });
   const cast = mutation.execute(undefined);
   const forget = () => votes.remove(mutation);
   void cast.then(forget, forget);
   // A sign-out waits for votes in flight, so that none is left half done.
   trackVote(session, cast);
+  let sent;
   try {
-    await cast;
+    sent = await cast;
   } catch (error) {
     if (!stillCurrent()) return 'abandoned';
     if (error instanceof BallotPendingError) {
@@ -98,6 +120,12 @@ export async function castVote({
     return refused;
   }
   if (!stillCurrent()) return 'abandoned';
+  if (sent === 'scheduled') {
+    // Kept with its time: the session's timer sends it, and it counts as the vote meanwhile. No
+    // poll list now, which would only stand beside the prepare.
+    await scheduleCasts(session.net, hooks);
+    return 'scheduled';
+  }
   // The vote as the service acknowledged it, at once: the record of own votes holds it too.
   setOwnVotes(queries, { ...ownVotesOf(queries), [key]: value });
   await updatePollsAfterVote(current, session.sync);

@@ -16,6 +16,8 @@ export type VoteMap = Record<string, ChoiceValue>;
 export const POLL_LIST_KEY = ['pollList'] as const;
 export const OWN_VOTES_KEY = ['ownVotes'] as const;
 export const PRELIMINARY_VOTES_KEY = ['preliminaryVotes'] as const;
+/** Signed ballots whose cast waits (or is not in a poll list yet): they count as the votes. */
+export const CASTS_PENDING_KEY = ['castsPending'] as const;
 
 // The same records every time, so that a reader of no data yet draws once.
 const NO_LIST: PollListData = Object.freeze({ polls: [] as Poll[] });
@@ -72,6 +74,10 @@ export const setOwnVotes = (queries: QueryClient, votes: VoteMap): void =>
   put(queries, OWN_VOTES_KEY, votes);
 export const setPreliminaryVotes = (queries: QueryClient, votes: VoteMap): void =>
   put(queries, PRELIMINARY_VOTES_KEY, votes);
+export const castsPendingOf = (queries: QueryClient | undefined): VoteMap =>
+  queries?.getQueryData<VoteMap>(CASTS_PENDING_KEY) ?? NO_VOTES;
+export const setCastsPending = (queries: QueryClient, votes: VoteMap): void =>
+  put(queries, CASTS_PENDING_KEY, votes);
 
 /**
  * Removes the entries of `votes` from the preliminary votes, each only while it still holds the

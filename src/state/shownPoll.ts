@@ -11,14 +11,28 @@ export interface ShownState {
   preliminaryVotes: VoteMap;
   /** The poll whose card is changing its vote. */
   editPollId: number | null;
+  /**
+   * Signed ballots whose cast waits for its time, or whose acknowledged cast the poll list does
+   * not count yet: each counts as the person's vote meanwhile.
+   */
+  castsPending?: VoteMap;
 }
 
-/** A vote of this run not yet confirmed counts for a poll the service does not report as voted. */
-function countsPendingVote(poll: Poll, state: ShownState): boolean {
-  return (
-    poll.didVote !== true &&
-    Object.prototype.hasOwnProperty.call(state.preliminaryVotes, pollKeyOf(poll))
-  );
+const has = (map: Record<string, unknown>, key: string) =>
+  Object.prototype.hasOwnProperty.call(map, key);
+
+/**
+ * The vote that counts for the poll beyond the service's counts: a signed ballot whose cast
+ * waits for its time (the service reports the poll as voted from its prepare on, but counts the
+ * ballot only once it is cast), or a vote of this run not yet confirmed on a poll the service
+ * does not report as voted. Undefined when there is none.
+ */
+function uncountedVote(poll: Poll, state: ShownState): number | undefined {
+  const key = pollKeyOf(poll);
+  const { castsPending, preliminaryVotes } = state;
+  if (castsPending && has(castsPending, key)) return Number(castsPending[key]);
+  if (poll.didVote !== true && has(preliminaryVotes, key)) return Number(preliminaryVotes[key]);
+  return undefined;
 }
 
 /**
@@ -35,12 +49,13 @@ export function shownPoll(
 ): LocalizedPoll {
   const copy = localize(poll);
   if ((poll.locale ?? []).length === 0) return copy;
-  const { votes, preliminaryVotes, editPollId } = state;
+  const { votes, castsPending, editPollId } = state;
   const key = pollKeyOf(poll);
-  if (Object.prototype.hasOwnProperty.call(votes, key)) copy.myVote = votes[key];
+  if (castsPending && has(castsPending, key)) copy.myVote = castsPending[key];
+  else if (has(votes, key)) copy.myVote = votes[key];
   copy.isEditing = editPollId === poll.pollId;
-  if (countsPendingVote(poll, state)) {
-    const value = Number(preliminaryVotes[key]);
+  const value = uncountedVote(poll, state);
+  if (value !== undefined) {
     const multiple = poll.pollType === 'multiple-choice';
     copy.didVote = true;
     const result = copy.result;
@@ -66,6 +81,6 @@ export const shownVoteState = (
   poll: Poll,
   state: ShownState,
 ): Pick<LocalizedPoll, 'didVote' | 'status'> => ({
-  didVote: poll.didVote === true || countsPendingVote(poll, state),
+  didVote: poll.didVote === true || uncountedVote(poll, state) !== undefined,
   status: poll.status,
 });

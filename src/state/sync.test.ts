@@ -173,7 +173,9 @@ it('brings the polls and the video into the session, then the own votes, and set
   // Not voted on, still open, not excluded: 1 and 5.
   expect(setAppBadge).toHaveBeenCalledWith(2);
   expect(onBusy.mock.calls).toEqual([[true], [false]]);
-  expect(finishPendingBallots).toHaveBeenCalledWith(keys, session.net);
+  expect(finishPendingBallots).toHaveBeenCalledWith(keys, session.net, {
+    planAfter: expect.any(Function),
+  });
   expect(failure()).toBeNull();
 });
 

@@ -12,6 +12,9 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
+import { planCast } from '../net/castSchedule';
+import { castSettings } from '../net/castSettings';
+import { castsCountedBy, scheduleCasts } from './session/castTimer';
 import { refusedForGood, type RefusalQueue } from './voteRefusals';
 import { ReplyError, type PollListReply } from '../net/replies';
 import { fetchPollList } from '../net/sync';
@@ -25,6 +28,7 @@ import {
   withdrawPreliminaryVotes,
   type PollListData,
   type VoteMap,
+  setCastsPending,
 } from './queries';
 
 /** What the periodic synchronisation reads when its timer fires. */
@@ -238,29 +242,6 @@ export function updatePollsAfterVote(current: () => StateRecord, sync?: PollSync
   });
 }
 
-/** Ballots that a run's sending refused: their preliminary votes go, and the refusals are told. */
-function finishKeptBallots(sync: PollSync, keys: Accounts): void {
-  // Ballots whose cast did not get through go beside the lists, never in front of them:
-  // each of their requests may take its full timeout.
-  void finishPendingBallots(keys, sync.net).then((refused) => {
-    // Their preliminary votes would go on showing the poll as voted.
-    if (refused.length === 0 || ended(sync)) return;
-    const withdrawn: Record<string, ChoiceValue> = {};
-    for (const b of refused) {
-      const choice = choiceOf(b.m);
-      if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
-    }
-    withdrawPreliminaryVotes(sync.queries, withdrawn);
-    // The card had said that the vote would be sent: now it says why it was not.
-    sync.refusals.add(
-      refused.flatMap((b) => {
-        const reason = refusedForGood(b.refusal);
-        return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
-      }),
-    );
-  });
-}
-
 /** The poll list query's read: the list for the run's app state, marked with the exclude list. */
 async function readPollList(sync: PollSync): Promise<PollListData> {
   const app = sync.app;
@@ -321,14 +302,21 @@ async function readOwnVotes(sync: PollSync): Promise<VoteMap> {
 async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
   const app = state.app;
   const keys = voterKeysOf(app);
-  if (keys) finishKeptBallots(sync, keys);
+  // Ballots whose prepare did not get through are repeated beside the lists, never in front
+  // of them: each of their requests may take its full timeout. Their casts are the cast
+  // timer's, which sends each at its own time.
+  if (keys) void pendingBallotStep(sync, keys);
   sync.app = app;
+  const askedAt = Date.now();
   await refetch(sync.queries, POLL_LIST_KEY);
   if (ended(sync)) return;
   if (lastReadFailed(sync.queries, POLL_LIST_KEY)) {
     setFailure(sync, 'pollList');
     return;
   }
+  // Casts acknowledged before this list was asked for are in its counts now.
+  const counted = castsCountedBy(sync.net, askedAt);
+  if (counted) setCastsPending(sync.queries, counted.castsPending);
   const { polls } = pollListOf(sync.queries);
   if (Platform.OS === 'ios') {
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
@@ -339,6 +327,32 @@ async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
   }
   warmPollKeys(sync, keys, polls);
   await refetch(sync.queries, OWN_VOTES_KEY);
+}
+
+async function pendingBallotStep(sync: PollSync, keys: Accounts): Promise<void> {
+  const { net } = sync;
+  const hooks = { keys, queries: sync.queries, refusals: sync.refusals };
+  const settings = await castSettings();
+  const refused = await finishPendingBallots(keys, net, {
+    planAfter: (ballot) =>
+      planCast(Date.now(), { closesAt: ballot.closesAt ?? null }, net.runId, settings, Math.random),
+  });
+  await scheduleCasts(net, hooks);
+  // Their preliminary votes would go on showing the poll as voted.
+  if (refused.length === 0 || ended(sync)) return;
+  const withdrawn: Record<string, ChoiceValue> = {};
+  for (const b of refused) {
+    const choice = choiceOf(b.m);
+    if (choice !== undefined) withdrawn[pollKeyOf(b)] = choice;
+  }
+  withdrawPreliminaryVotes(sync.queries, withdrawn);
+  // The card had said that the vote would be sent: now it says why it was not.
+  sync.refusals.add(
+    refused.flatMap((b) => {
+      const reason = refusedForGood(b.refusal);
+      return reason ? [{ pollKey: pollKeyOf(b), reason }] : [];
+    }),
+  );
 }
 
 // One poll per task, so that a long list does not hold the app's thread at once.

@@ -9,6 +9,7 @@ import {
   subscribeQueries,
   type PollListData,
   type VoteMap,
+  castsPendingOf,
 } from './queries';
 import { useSession, useSessions } from './session';
 import type { ShownState } from './shownPoll';
@@ -31,6 +32,7 @@ export function shownStateOf(
     votes: ownVotesOf(queries),
     preliminaryVotes: preliminaryVotesOf(queries),
     editPollId: app.editPollId,
+    castsPending: castsPendingOf(queries),
   };
 }
 
@@ -63,10 +65,11 @@ export function usePollVideo(): Video | undefined {
 export function useShownState(): ShownState {
   const votes: VoteMap = useSessionData(ownVotesOf);
   const preliminaryVotes: VoteMap = useSessionData(preliminaryVotesOf);
+  const castsPending: VoteMap = useSessionData(castsPendingOf);
   const { editPollId } = useAppState();
   return useMemo(
-    () => ({ votes, preliminaryVotes, editPollId }),
-    [votes, preliminaryVotes, editPollId],
+    () => ({ votes, preliminaryVotes, editPollId, castsPending }),
+    [votes, preliminaryVotes, editPollId, castsPending],
   );
 }
 

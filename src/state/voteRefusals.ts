@@ -16,10 +16,16 @@ export function refusedForGood(reasonOrError: unknown): RefusedForGood | undefin
     : undefined;
 }
 
+/**
+ * What became of a kept ballot that did not go in after all: the service refused it for good,
+ * or its poll closed before its time came (`closed_before_cast`).
+ */
+export type LaterReason = RefusedForGood | 'closed_before_cast';
+
 /** A kept ballot that a later run had refused for good, after the card had said it would go. */
 export interface LaterRefusal {
   pollKey: string;
-  reason: RefusedForGood;
+  reason: LaterReason;
 }
 
 /**

@@ -91,6 +91,7 @@ function sameForCards(a: ShownState, b: ShownState): boolean {
   return (
     a.editPollId === b.editPollId &&
     a.preliminaryVotes === b.preliminaryVotes &&
+    a.castsPending === b.castsPending &&
     sameValue(a.votes, b.votes)
   );
 }

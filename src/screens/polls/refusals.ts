@@ -2,13 +2,18 @@ import { localizePoll, t } from '../../i18n/translate';
 import { pollKeyOf } from '../../model/poll';
 import { showAlert } from '../../platform/alerts';
 import type { Poll } from '../../model/types';
-import type { RefusalQueue, RefusedForGood } from '../../state/voteRefusals';
+import type { LaterReason, RefusalQueue, RefusedForGood } from '../../state/voteRefusals';
 
 /** What the person is told of a vote that the service refused for good. */
 export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
   poll_closed: 'vote_refused_poll_closed',
   already_prepared: 'vote_refused_already_prepared',
   already_voted: 'vote_refused_already_voted',
+};
+
+const LATER_TEXTS: Record<LaterReason, string> = {
+  ...REFUSAL_TEXTS,
+  closed_before_cast: 'vote_closed_before_sent',
 };
 
 /**
@@ -18,7 +23,7 @@ export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
 export function tellLaterRefusals(pollsNow: () => readonly Poll[], refusals: RefusalQueue): void {
   for (const { pollKey, reason } of refusals.take()) {
     const poll = pollsNow().find((p) => pollKeyOf(p) === pollKey);
-    const text = t(REFUSAL_TEXTS[reason]);
+    const text = t(LATER_TEXTS[reason]);
     if (poll) showAlert(localizePoll(poll).title, text);
     else showAlert(text);
   }

@@ -4,6 +4,8 @@ import { createNetSession, type NetSession } from '../../net/netSession';
 import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
+import { retryRelayNow } from '../../net/oblivious';
+import { endCasts, pauseCasts } from './castTimer';
 import { createSessionQueries } from '../queries';
 import { createPollSync, endPollSync, type PollSync } from '../sync';
 import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
@@ -54,6 +56,7 @@ export function createSession(keys: Accounts): Session {
  */
 export function disposeSession(session: Session): void {
   session.end();
+  endCasts(session.net);
   endPollSync(session.sync);
   // Reads still in flight put nothing into the cache once it is cleared.
   void session.queries.cancelQueries();
@@ -77,7 +80,8 @@ export function trackVote(session: Session, vote: Promise<unknown>): void {
 export const SIGN_OUT_BALLOT_WAIT_MS = 10_000;
 
 /**
- * Before a sign-out: the votes in flight end and the ballots still pending are sent, for at most
+ * Before a sign-out: the votes in flight end and the ballots still pending are sent at once
+ * (those waiting for their time too), for at most
  * `waitMs`. True when none of the person's ballots is left; false when one still is, whose vote
  * a sign-out now would lose (the service signs one prepare per number and poll, and the journal
  * goes with the other settings). Never fails.
@@ -95,6 +99,10 @@ export async function settleBallots(
     await Promise.race([
       (async () => {
         await Promise.allSettled([...session.votes]);
+        // Everything still pending goes now, through the relay: the schedule does not outlive
+        // the session, and the relay is tried at once rather than after its last wait.
+        pauseCasts(session.net);
+        retryRelayNow();
         await finishPendingBallots(session.keys, session.net);
       })(),
       timeUp,
