@@ -1,6 +1,5 @@
 import { KeyCache } from '../crypto';
-import type { OwnVotesRecord } from './ownVotes';
-import type { RefusedBallot } from './pendingBallots';
+import type { OwnVotesRecord, RefusedBallot } from './records';
 import type { ReplyMemo } from './replies';
 
 /**

@@ -6,9 +6,12 @@ import { StorageKeyOwnVotes } from '../persist/storageKeys';
 import { log } from '../platform/log';
 import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
+import type { OwnVote, OwnVotesRecord } from './records';
 import { fetchMyVotes } from './sync';
 import { castSettings } from './castSettings';
 import { publicActivity } from './publicActivity';
+
+export type { OwnVote, OwnVotesRecord } from './records';
 
 /**
  * The person's own votes, kept on the device from the moment the service acknowledged each
@@ -18,25 +21,6 @@ import { publicActivity } from './publicActivity';
  * may have changed without this device seeing the reply. Each such read is signed by the one
  * poll's key and asks for that poll alone.
  */
-
-/** A vote as this device last knew it; `choiceId` null: the service was asked and had none. */
-export interface OwnVote {
-  choiceId: ChoiceValue | null;
-  /** Cast under the anonymous account, before each poll had a key of its own: it changes it. */
-  legacy?: true;
-  /** When the service last confirmed it (ms since the epoch); 0 when never. */
-  checkedAt: number;
-  /** A change was sent and its reply lost: the service's choice is not known. */
-  uncertain?: true;
-}
-
-export interface OwnVotesRecord {
-  /** The anonymous account's public key: a restored passphrase never meets another's votes. */
-  voter: string;
-  /** The votes cast under the anonymous account were read since the update or restore. */
-  legacyRead: boolean;
-  votes: Record<string, OwnVote>;
-}
 
 /** What the run needs of the person's keys. */
 export interface VoterKeys {

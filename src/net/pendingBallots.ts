@@ -4,52 +4,19 @@ import type { Accounts } from '../persist/accountBinding';
 import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyPendingBallots } from '../persist/storageKeys';
 import type { Account } from '../model/types';
-import { RestCastVoteUrl, RestPrepareVoteUrl, type DemographicEntry } from './api';
+import { RestCastVoteUrl, RestPrepareVoteUrl } from './api';
 import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
 import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
 import { log } from '../platform/log';
+import type { PendingBallot, RefusedBallot } from './records';
 import { recordOwnVote, voteAccount } from './ownVotes';
 import { planCast, type CastPlan } from './castSchedule';
 import { castSettings } from './castSettings';
 
-/**
- * A ballot whose prepare has been (or is about to be) sent and whose cast the service has not
- * accepted yet. The service signs one prepare per number and poll, so losing this record after
- * the prepare would lose the vote for good; it lives in the secure storage until the cast is in.
- */
-export interface PendingBallot {
-  /**
-   * The anonymous account of the person who casts it (its public key): a restored passphrase
-   * leaves other people's ballots alone.
-   */
-  voter: string;
-  /**
-   * Cast under the poll's own key. Ballots kept by a release before poll keys lack it, and are
-   * cast under the anonymous account as they were prepared to be.
-   */
-  perPoll?: true;
-  channelId: number;
-  pollId: number;
-  /** The vote message. */
-  m: string;
-  /** The blinded message sent to the prepare endpoint; a repeat gets the same signature. */
-  mPrime: string;
-  /** Blinding values, needed until `s` is known. */
-  a: string;
-  b: string;
-  rx: string;
-  ry: string;
-  demographics: DemographicEntry[];
-  /** The unblinded signature, once the prepare reply has arrived. */
-  s?: string;
-  /** When its cast leaves, written with `s`. */
-  plan?: CastPlan;
-  /** When the poll closes (ms), null for no end; unknown for ballots kept before the schedule. */
-  closesAt?: number | null;
-}
+export type { PendingBallot, RefusedBallot } from './records';
 
 /** A ballot's plan; one signed by a release before the schedule has a time long past. */
 export const planOf = (ballot: PendingBallot): CastPlan => ballot.plan ?? { dueAt: 0, runId: '' };
@@ -300,11 +267,6 @@ export async function finishBallot(
   return castBallot(ballot, s, keys, session);
 }
 
-/** A kept ballot that the service refused for good, with the service's reason if it gave one. */
-export interface RefusedBallot extends PendingBallot {
-  refusal?: RefusalReason;
-}
-
 /** Passes that cast as well (a sign-out's), as against those that only repeat prepares. */
 const castingPasses = new WeakSet<Promise<RefusedBallot[]>>();
 
@@ -325,7 +287,10 @@ export function finishPendingBallots(
   if (!session.mayHoldBallots || session.signal.aborted) return Promise.resolve([]);
   const running = session.finishing;
   if (running && prepareOnly === undefined && !castingPasses.has(running)) {
-    return running.then(async (first) => [...first, ...(await finishPendingBallots(keys, session))]);
+    return running.then(async (first) => [
+      ...first,
+      ...(await finishPendingBallots(keys, session)),
+    ]);
   }
   if (running) return running;
   const holder: { pass?: Promise<RefusedBallot[]> } = {};
