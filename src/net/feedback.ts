@@ -21,8 +21,7 @@ async function rateCategory(
       body: {},
       reply: anyReply,
       failure: failed,
-      signal: session?.signal,
-      keys: session?.keys,
+      session,
     });
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
@@ -72,8 +71,7 @@ export async function updateShares(
     await requestStatus(RestUpdateSharesUrl(channelId, pollId), {
       account,
       method: 'POST',
-      signal: session?.signal,
-      keys: session?.keys,
+      session,
     });
   } catch (error) {
     log.error('updateShares', error);

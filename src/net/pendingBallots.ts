@@ -149,8 +149,7 @@ export async function prepareBallot(
       body: { mPrime: ballot.mPrime },
       reply: prepareVoteReply,
       failure: 'could not prepare vote.',
-      signal: session.signal,
-      keys: session.keys,
+      session,
     }));
   } catch (e) {
     logReply('Prepare failed:', e);
@@ -204,8 +203,7 @@ export async function castBallot(
       reply: anyReply,
       failure: 'could not cast vote.',
       readOnlyRefusals: true,
-      signal: session.signal,
-      keys: session.keys,
+      session,
     });
   } catch (e) {
     logReply('Cast failed:', e);
@@ -340,7 +338,7 @@ export async function repeatPrepares(
   keys: Accounts,
   session: NetSession = detachedSession(),
 ): Promise<RefusedBallot[]> {
-  const settings = await castSettings();
+  const settings = await castSettings(session);
   return finishPendingBallots(keys, session, {
     planAfter: (ballot) =>
       planCast(

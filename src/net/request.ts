@@ -1,8 +1,8 @@
 import type { z } from 'zod';
 
-import type { KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { fetchLargeReply } from './largeReply';
+import type { NetSession } from './netSession';
 import { notePublicRequest } from './publicActivity';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
 import { fetchWithTimeout, signedFetch, signRequest, type SignedFetchOptions } from './signedFetch';
@@ -30,10 +30,12 @@ export interface RequestSpec<S extends z.ZodType> extends ReadReplyOptions {
    * the page's thread in the browser.
    */
   large?: boolean;
-  /** Ends the request early: the person whose request it is signed out. */
-  signal?: AbortSignal;
-  /** The signed-in person's key cache, which signs faster than keys made for one request. */
-  keys?: KeyCache;
+  /**
+   * The signed-in person's session: its signal ends the request (they signed out), its key cache
+   * signs faster than keys made for one request, and the relay and public-account traffic are
+   * its own. Without one the request stands alone.
+   */
+  session?: NetSession;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -68,21 +70,24 @@ export async function request<S extends z.ZodType>(
   spec: RequestSpec<S>,
 ): Promise<z.output<S>> {
   const options = optionsOf(spec);
+  const { session } = spec;
   let response: ReplyLike;
   // Only the public account's requests take the large-reply path: it goes straight to the service.
   if (spec.large && options === undefined && spec.account?.kind !== 'anonymous') {
     const signed =
       spec.account === null
         ? undefined
-        : await signRequest(spec.account, url, undefined, spec.keys);
-    const fetching = () => fetchLargeReply(url, signed?.headers, spec.signal);
-    response = await (spec.account?.kind === 'public' ? notePublicRequest(fetching) : fetching());
+        : await signRequest(spec.account, url, undefined, session?.keys);
+    const fetching = () => fetchLargeReply(url, signed?.headers, session?.signal);
+    response = await (spec.account?.kind === 'public'
+      ? notePublicRequest(session?.publicTraffic, fetching)
+      : fetching());
   } else {
-    const sent = withSignal(options, spec.signal);
+    const sent = withSignal(options, session?.signal);
     response =
       spec.account === null
         ? await fetchWithTimeout(url, sent)
-        : await signedFetch(spec.account, url, sent, spec.keys);
+        : await signedFetch(spec.account, url, sent, session);
   }
   const { anyStatus, failure, memo } = spec;
   if (spec.readOnlyRefusals && response.status === 200) {
@@ -98,10 +103,10 @@ export async function requestStatus(
   url: string,
   spec: Omit<RequestSpec<z.ZodType>, 'reply' | 'anyStatus' | 'readOnlyRefusals'>,
 ): Promise<void> {
-  const options = withSignal(optionsOf(spec as RequestSpec<z.ZodType>), spec.signal);
+  const options = withSignal(optionsOf(spec as RequestSpec<z.ZodType>), spec.session?.signal);
   const response =
     spec.account === null
       ? await fetchWithTimeout(url, options)
-      : await signedFetch(spec.account, url, options, spec.keys);
+      : await signedFetch(spec.account, url, options, spec.session);
   if (response.status !== 200) throw new Error(spec.failure ?? `Got status: ${response.status}`);
 }

@@ -26,8 +26,7 @@ export async function fetchPollList(
     reply: pollListReply,
     memo: last.memo,
     large: true,
-    signal: session.signal,
-    keys: session.keys,
+    session,
   });
 }
 
@@ -39,7 +38,6 @@ export async function fetchMyVotes(
   return request(RestMyVoteUrl(), {
     account,
     reply: myVotesReply,
-    signal: session.signal,
-    keys: session.keys,
+    session,
   });
 }

@@ -74,7 +74,7 @@ export async function performVote(
   const voter = keys.privateAccount.pubkey;
   const ended = () => session.signal.aborted;
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
-  const settings = await castSettings();
+  const settings = await castSettings(session);
   const closesAt = poll.closeDate === undefined ? null : closesAtOf(poll.closeDate);
   const planAfter = () =>
     planCast(Date.now(), { closesAt }, session.runId, settings, Math.random);
@@ -166,8 +166,7 @@ export async function performUpdateVote(
       body: { choiceId: choice, demographics: demographicsList(demographics) },
       reply: anyReply,
       failure: 'could not update vote.',
-      signal: session.signal,
-      keys: session.keys,
+      session,
     });
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);

@@ -167,7 +167,7 @@ async function replan(t: CastTimer): Promise<void> {
   let settings: CastSettings;
   let own: PendingBallot[];
   try {
-    settings = await castSettings();
+    settings = await castSettings(t.net);
     const now = Date.now();
     const { runId } = t.net;
     const list = await replanBallots((b) =>
@@ -191,7 +191,7 @@ async function tick(t: CastTimer): Promise<void> {
   t.sending = true;
   let next: number | undefined;
   try {
-    const settings = await castSettings();
+    const settings = await castSettings(t.net);
     const { runId } = t.net;
     // Ballots drawn in another run (kept by another window meanwhile) take a time of this one.
     const at = Date.now();
@@ -210,7 +210,7 @@ async function tick(t: CastTimer): Promise<void> {
         plan,
         runId,
         closeOf(ballot),
-        publicActivity(now),
+        publicActivity(t.net.publicTraffic, now),
         settings,
         Math.random,
       );

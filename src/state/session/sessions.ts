@@ -1,5 +1,5 @@
 import type { Accounts } from '../../persist/accountBinding';
-import { createSession, disposeSession, type Session } from './session';
+import { createSession, disposeSession, type Session, type SessionOptions } from './session';
 
 /**
  * The holder of the one session there is at a time, for one app (one store): `start` makes the
@@ -13,7 +13,7 @@ export interface Sessions {
   subscribe(listener: () => void): () => void;
 }
 
-export function createSessions(): Sessions {
+export function createSessions(options: SessionOptions = {}): Sessions {
   let current: Session | undefined;
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -23,7 +23,7 @@ export function createSessions(): Sessions {
     current: () => current,
     start(keys) {
       if (current) disposeSession(current);
-      current = createSession(keys);
+      current = createSession(keys, options);
       changed();
       return current;
     },
