@@ -1,7 +1,7 @@
 import type { Dispatch } from 'react';
 
 import { checkAuthStatus } from './boot';
-import { BOOTING, sessionOf, type Session } from './sessionStatus';
+import { BOOTING, sessionOf, type SessionState } from './sessionStatus';
 import type { Action } from './store';
 
 /**
@@ -10,7 +10,7 @@ import type { Action } from './store';
  * the signed-out session that shows the welcome screen; when the storage refuses, with the boot,
  * whose screen says what is wrong and tries again.
  */
-export async function startFresh(dispatch: Dispatch<Action>): Promise<Session> {
+export async function startFresh(dispatch: Dispatch<Action>): Promise<SessionState> {
   const outcome = await checkAuthStatus(dispatch);
   return outcome.kind === 'navigate' ? sessionOf(outcome) : BOOTING;
 }
