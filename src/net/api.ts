@@ -12,7 +12,7 @@ export const ClientVersion = 1;
 export const POLL_CHANNEL = 1;
 
 /** A query's values in the order given, each only when set: "?" included, "" when none. */
-export function queryText(query: Readonly<Record<string, string | undefined>> = {}): string {
+function queryText(query: Readonly<Record<string, string | undefined>> = {}): string {
   const params = Object.entries(query).filter(
     (entry): entry is [string, string] => entry[1] !== undefined,
   );
