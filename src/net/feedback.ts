@@ -1,12 +1,12 @@
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
-import { RestThumbsDownUrl, RestThumbsUpUrl, RestUpdateSharesUrl } from './api';
 import type { NetSession } from './netSession';
-import { anyReply, ReplyError } from './replies';
+import { ENDPOINTS } from '../wire/endpoints';
+import { ReplyError } from './replies';
 import { request, requestStatus } from './request';
 
 async function rateCategory(
-  url: (categoryId: number) => string,
+  endpoint: typeof ENDPOINTS.thumbsUp | typeof ENDPOINTS.thumbsDown,
   categoryId: number,
   account: Account | undefined,
   sent: string,
@@ -15,14 +15,11 @@ async function rateCategory(
 ): Promise<void> {
   if (categoryId === -1) return;
   try {
-    await request(url(categoryId), {
-      account,
-      method: 'PUT',
-      body: {},
-      reply: anyReply,
-      failure: failed,
-      session,
-    });
+    await request(
+      endpoint,
+      { params: { categoryId }, body: {} },
+      { account, failure: failed, session },
+    );
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
     throw e;
@@ -37,7 +34,7 @@ export const performThumbsUp = (
   session?: NetSession,
 ) =>
   rateCategory(
-    RestThumbsUpUrl,
+    ENDPOINTS.thumbsUp,
     categoryId,
     account,
     'thumbs up sent.',
@@ -52,7 +49,7 @@ export const performThumbsDown = (
   session?: NetSession,
 ) =>
   rateCategory(
-    RestThumbsDownUrl,
+    ENDPOINTS.thumbsDown,
     categoryId,
     account,
     'thumbs down sent.',
@@ -68,11 +65,7 @@ export async function updateShares(
   session?: NetSession,
 ): Promise<void> {
   try {
-    await requestStatus(RestUpdateSharesUrl(channelId, pollId), {
-      account,
-      method: 'POST',
-      session,
-    });
+    await requestStatus(ENDPOINTS.shares, { params: { channelId, pollId } }, { account, session });
   } catch (error) {
     log.error('updateShares', error);
   }
