@@ -178,7 +178,7 @@ it('a pending ballot keeps the preliminary vote and says so to its caller', asyn
 
 it('a poll the service reports as voted takes the change path', async () => {
   const s = store();
-  jest.mocked(performUpdateVote).mockResolvedValue();
+  jest.mocked(performUpdateVote).mockResolvedValue('cast');
   await castVote({ poll: { ...poll, didVote: true }, value: 2, ...s });
   expect(performUpdateVote).toHaveBeenCalledWith(
     expect.objectContaining({ pollId: 7 }),

@@ -29,6 +29,7 @@ import {
   type PollListData,
   type VoteMap,
   setCastsPending,
+  setChangesPending,
 } from './queries';
 
 /** What the periodic synchronisation reads when its timer fires. */
@@ -314,9 +315,12 @@ async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
     setFailure(sync, 'pollList');
     return;
   }
-  // Casts acknowledged before this list was asked for are in its counts now.
+  // Casts and changes acknowledged before this list was asked for are in its counts now.
   const counted = castsCountedBy(sync.net, askedAt);
-  if (counted) setCastsPending(sync.queries, counted.castsPending);
+  if (counted) {
+    setCastsPending(sync.queries, counted.castsPending);
+    setChangesPending(sync.queries, counted.changesPending);
+  }
   const { polls } = pollListOf(sync.queries);
   if (Platform.OS === 'ios') {
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);

@@ -150,7 +150,7 @@ test.each([
   expect(h.votes()).toEqual({ '1|7': 2 });
   expect(h.castsPending()).toEqual({ '1|7': 2 });
   expect(castsCountedBy(h.net, castAt[0] - 1)).toBeUndefined();
-  expect(castsCountedBy(h.net, castAt[0] + 1)).toEqual({ castsPending: {} });
+  expect(castsCountedBy(h.net, castAt[0] + 1)).toEqual({ castsPending: {}, changesPending: {} });
   endCasts(h.net);
 });
 
