@@ -190,3 +190,13 @@ it('a poll the service reports as voted takes the change path', async () => {
   expect(performVote).not.toHaveBeenCalled();
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
 });
+
+it('a change kept for its own time is scheduled: no poll list beside it, and the choice stays', async () => {
+  const s = store();
+  jest.mocked(performUpdateVote).mockResolvedValue('scheduled');
+  const done = castVote({ poll: { ...poll, didVote: true }, value: 2, ...s });
+  jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
+  expect(await done).toBe('scheduled');
+  expect(s.preliminary()).toEqual({ '1|7': 2 });
+  expect(updatePollsAfterVote).not.toHaveBeenCalled();
+});
