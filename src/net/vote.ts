@@ -124,7 +124,9 @@ export async function performVote(
     demographics: demographicsList(demographics),
     closesAt,
   };
-  // Kept before the prepare: the service signs only one prepare per number and poll.
+  // Kept before the prepare: the service signs only one prepare per number and poll. It carries
+  // the latest choice: a change kept for an earlier ballot of the poll must not follow it.
+  await forgetChangesOf(voter, poll);
   await keepBallot(ballot, session);
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 

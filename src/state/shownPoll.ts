@@ -68,10 +68,11 @@ function chosen(id: number, value: number, multiple: boolean): boolean {
 
 /**
  * The poll as its card shows it: translated, with the person's own vote (`myVote`), whether
- * they are changing it (`isEditing`), and a vote they have just given that the service does not
- * report yet counted into the totals and shares (`didVote` then true). The service's counts of
- * a poll it reports as voted are never adjusted; a poll without locale entries gets nothing but
- * its "No locale" texts. A new copy on every call.
+ * they are changing it (`isEditing`), a vote they have just given that the service does not
+ * report yet counted into the totals and shares (`didVote` then true), and a change of vote that
+ * its counts do not hold yet moved from the earlier choice to the new one. Beyond those the
+ * service's counts of a poll it reports as voted are never adjusted; a poll without locale
+ * entries gets nothing but its "No locale" texts. A new copy on every call.
  */
 export function shownPoll(
   poll: Poll,

@@ -12,6 +12,7 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
+import { forgetChangesOf } from '../net/pendingChanges';
 import { planCast } from '../net/castSchedule';
 import { castSettings } from '../net/castSettings';
 import { castsCountedBy, scheduleCasts } from './session/castTimer';
@@ -341,6 +342,8 @@ async function pendingBallotStep(sync: PollSync, keys: Accounts): Promise<void> 
     planAfter: (ballot) =>
       planCast(Date.now(), { closesAt: ballot.closesAt ?? null }, net.runId, settings, Math.random),
   });
+  // A kept change of a refused ballot has no vote to change; the ballot's refusal is what is told.
+  for (const b of refused) await forgetChangesOf(b.voter, b).catch((e: unknown) => log.error(e));
   await scheduleCasts(net, hooks);
   // Their preliminary votes would go on showing the poll as voted.
   if (refused.length === 0 || ended(sync)) return;
