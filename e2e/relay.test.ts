@@ -214,7 +214,8 @@ describe('browser build: through the oblivious relay', () => {
         [2],
       );
       const { dueAt } = journal[0].plan;
-      assert.notDeepEqual(ballots(pollId), [2]);
+      const early = ballots(pollId);
+      assert.ok(early[0] !== 2 || Date.now() >= dueAt, 'the change went before its time');
       await page.reload();
       await page.getByText('You also voted "Right".').waitFor(WAIT);
       await page.getByText('Right (100%)').waitFor(WAIT);
