@@ -224,6 +224,10 @@ describe('browser build: through the oblivious relay', () => {
       await until(() => ballots(pollId)[0] === 2, 90_000);
       assert.ok(Date.now() >= dueAt, `changed ${dueAt - Date.now()} ms before its time`);
       assert.deepEqual(ballots(pollId), [2]);
+      // Gone from the journal once the acknowledgement is back.
+      for (let i = 0; i < 100 && (await readSecureEntry(page, '@pendingChanges')) !== null; i++) {
+        await page.waitForTimeout(100);
+      }
       assert.equal(await readSecureEntry(page, '@pendingChanges'), null);
       // Through the relay, never to the service's own address.
       assert.ok(sent.every((r) => !(r.url.startsWith(running.app.url) && r.method === 'PATCH')));
