@@ -9,6 +9,7 @@ import { knownOwnVotes, recordOwnVote } from './ownVotes';
 import { ReplyError } from './replies';
 import { request } from './request';
 import { performUpdateVote } from './vote';
+import { ENDPOINTS } from '../wire/endpoints';
 
 jest.mock('../persist/secureStorage', () =>
   jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
@@ -97,10 +98,9 @@ describe('performUpdateVote through the relay', () => {
     });
     jest.mocked(castSettings).mockResolvedValue({ ...RELAY, direct: true });
     expect(await performUpdateVote(poll, 2, keys, {})).toBe('cast');
-    expect(jest.mocked(request).mock.calls[0][1]).toMatchObject({
-      method: 'PATCH',
-      body: { choiceId: 2 },
-    });
+    const [endpoint, message] = jest.mocked(request).mock.calls[0];
+    expect(endpoint).toBe(ENDPOINTS.updateVote);
+    expect(message).toMatchObject({ params: { pollId: 7 }, body: { choiceId: 2 } });
     expect(await pendingChanges()).toEqual([]);
     expect((await knownOwnVotes('voter'))['1|7']?.choiceId).toBe(2);
   });

@@ -5,12 +5,13 @@ import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyPendingChanges } from '../persist/storageKeys';
 import { log } from '../platform/log';
 import { FINAL_CHANGE_REASONS } from '../wire';
-import { RestUpdateVoteUrl, type DemographicEntry } from './api';
+import { ENDPOINTS } from '../wire/endpoints';
+import type { DemographicEntry } from './api';
 import type { CastPlan } from './castSchedule';
 import { detachedSession, type NetSession } from './netSession';
 import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
 import type { PendingChange } from './records';
-import { anyReply, refusalReasonOf, ReplyError } from './replies';
+import { refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
 import { serialised } from './secureQueue';
 
@@ -123,15 +124,19 @@ export async function requestChange(
   const key = pollKeyOf(poll);
   const legacy = await isLegacyVote(voter, key, session);
   try {
-    await request(RestUpdateVoteUrl(poll.channelId, poll.pollId), {
-      account: voteAccount(keys, poll, legacy, session.keys),
-      method: 'PATCH',
-      body: { choiceId: choice, demographics },
-      reply: anyReply,
-      failure: 'could not update vote.',
-      signal: session.signal,
-      keys: session.keys,
-    });
+    await request(
+      ENDPOINTS.updateVote,
+      {
+        params: { channelId: poll.channelId, pollId: poll.pollId },
+        body: { choiceId: choice, demographics },
+      },
+      {
+        account: voteAccount(keys, poll, legacy, session.keys),
+        failure: 'could not update vote.',
+        signal: session.signal,
+        keys: session.keys,
+      },
+    );
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
     // A refusal leaves the vote as the record knows it; a lost reply may not have.
