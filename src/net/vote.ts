@@ -57,8 +57,10 @@ function checkChoice(choice: ChoiceValue): void {
  * cast vote." (refused by the service for good: nothing is kept), with a Davor error, or with
  * BallotPendingError when the ballot is kept and will be finished later. Through a relay the
  * cast does not follow the prepare: it is kept with a time of its own and the result is
- * `scheduled`; with no relay it is sent at once (`cast`). Once the session has ended (the person
- * signed out), no further request is sent: a cast not yet sent is not sent.
+ * `scheduled`; with no relay it is sent at once (`cast`). A ballot of the poll kept from an
+ * earlier attempt goes instead, at its own time, and another choice follows it as a kept change.
+ * Once the session has ended (the person signed out), no further request is sent: a cast not yet
+ * sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
