@@ -192,6 +192,8 @@ export const de = {
     'Sie haben bei dieser Umfrage bereits abgestimmt. Um Ihre Stimme zu ändern, tippen Sie im Ergebnis auf „Ändern“.',
   vote_closed_before_sent:
     'Diese Umfrage wurde beendet, bevor Ihre Stimme gesendet werden konnte. Ihre Stimme wurde nicht gezählt.',
+  vote_change_closed_before_sent:
+    'Diese Umfrage wurde beendet, bevor Ihre Änderung gesendet werden konnte. Ihre frühere Stimme zählt weiterhin.',
 
   // detail
   detail_poll_ends_in: 'Diese Umfrage endet %s',

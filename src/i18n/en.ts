@@ -188,6 +188,8 @@ export const en = {
     'You have already voted on this poll. To change your vote, press "Change" on its result.',
   vote_closed_before_sent:
     'This poll closed before your vote could be sent. Your vote was not counted.',
+  vote_change_closed_before_sent:
+    'This poll closed before your change could be sent. Your earlier vote still counts.',
 
   // detail
   // %s receives a relative phrase that carries its own direction ("in 3 days", "2 days ago").

@@ -11,6 +11,7 @@ import { urlOf } from './api';
 import { ENDPOINTS } from '../wire/endpoints';
 import { syncOwnVotes } from './ownVotes';
 import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
+import { keepChange, pendingChanges } from './pendingChanges';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
 import { preliminaryVotesOf, setPreliminaryVotes } from '../state/queries';
@@ -473,7 +474,7 @@ describe('a key of its own for every poll', () => {
 });
 
 describe('a sign-out never burns a vote', () => {
-  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on', async () => {
+  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on, a kept change after it', async () => {
     const { person, poll, before } = await votingPerson('single');
     const store = storeOf(person);
     let release!: () => void;
@@ -490,6 +491,15 @@ describe('a sign-out never burns a vote', () => {
     expect(await voting).toBe('counted');
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    // A change kept for a time of its own goes out before the sign-out too.
+    const plan = { dueAt: Date.now() + 600_000, runId: 'r' };
+    await keepChange({
+      ...{ voter: person.privateAccount.pubkey, channelId: 1, pollId: poll.pollId },
+      ...{ choiceId: 1, demographics: [], madeAt: Date.now(), plan, closesAt: null },
+    });
+    expect(await settleBallots(store.session)).toBe(true);
+    expect(await myVote(person, poll.pollId)).toBe(1);
+    expect(await pendingChanges()).toEqual([]);
   });
 
   it('a ballot that cannot get through in time is reported, and kept', async () => {

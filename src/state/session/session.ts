@@ -2,6 +2,8 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { createNetSession, type NetSession } from '../../net/netSession';
 import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
+import { finishPendingChanges } from '../../net/pendingChanges';
+import { pollKeyOf } from '../../model/poll';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
 import { retryRelayNow } from '../../net/oblivious';
@@ -81,7 +83,7 @@ export const SIGN_OUT_BALLOT_WAIT_MS = 10_000;
 
 /**
  * Before a sign-out: the votes in flight end and the ballots still pending are sent at once
- * (those waiting for their time too), for at most
+ * (those waiting for their time too), then the kept changes of vote, for at most
  * `waitMs`. True when none of the person's ballots is left; false when one still is, whose vote
  * a sign-out now would lose (the service signs one prepare per number and poll, and the journal
  * goes with the other settings). Never fails.
@@ -104,6 +106,13 @@ export async function settleBallots(
         pauseCasts(session.net);
         retryRelayNow();
         await finishPendingBallots(session.keys, session.net);
+        // Then the changes whose cast is in; a change that cannot go now is lost with the
+        // session (the vote stays as the service has it), which is not worth asking about.
+        const voter = session.keys.privateAccount.pubkey;
+        const waiting = new Set(
+          (await pendingBallots()).filter((b) => b.voter === voter).map(pollKeyOf),
+        );
+        await finishPendingChanges(session.keys, waiting, session.net);
       })(),
       timeUp,
     ]);
