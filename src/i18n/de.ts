@@ -275,6 +275,9 @@ export const de = {
     'Eine Stimme, die Sie abgegeben haben, hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Sie können bei dieser Umfrage nicht mehr abstimmen.',
   menu_confirm_logout_pending_yes: 'Trotzdem abmelden',
   menu_confirm_logout_pending_cancel: 'Angemeldet bleiben',
+  menu_confirm_logout_change_pending: 'Ihre Änderung wurde noch nicht gesendet',
+  menu_confirm_logout_change_pending_instructions:
+    'Eine Änderung Ihrer Stimme hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Ihre frühere Stimme zählt weiterhin.',
 
   // push_settings
   push_settings_header: 'Einstellungen für Push-Benachrichtigungen',

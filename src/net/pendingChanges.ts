@@ -185,7 +185,7 @@ export async function sendChange(
 /**
  * Sends every change of the person whose poll has no ballot of theirs still waiting (`waiting`
  * gives those polls' keys), at once: a sign-out's, after its ballots went. Never fails; a change
- * that does not get through is lost with the session, and the vote stays as the service has it.
+ * that does not get through stays kept, and the sign-out asks whether to go ahead without it.
  */
 export async function finishPendingChanges(
   keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,

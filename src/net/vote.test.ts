@@ -474,7 +474,7 @@ describe('a key of its own for every poll', () => {
 });
 
 describe('a sign-out never burns a vote', () => {
-  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on, a kept change after it', async () => {
+  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on, a kept change after it or asked about', async () => {
     const { person, poll, before } = await votingPerson('single');
     const store = storeOf(person);
     let release!: () => void;
@@ -487,7 +487,7 @@ describe('a sign-out never burns a vote', () => {
     const voting = castVote({ poll: poll as LocalizedPoll, value: 2, ...store });
     const settled = settleBallots(store.session);
     setTimeout(release, 300);
-    expect(await settled).toBe(true);
+    expect(await settled).toBe('nothing');
     expect(await voting).toBe('counted');
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
@@ -497,9 +497,18 @@ describe('a sign-out never burns a vote', () => {
       ...{ voter: person.privateAccount.pubkey, channelId: 1, pollId: poll.pollId },
       ...{ choiceId: 1, demographics: [], madeAt: Date.now(), plan, closesAt: null },
     });
-    expect(await settleBallots(store.session)).toBe(true);
+    expect(await settleBallots(store.session)).toBe('nothing');
     expect(await myVote(person, poll.pollId)).toBe(1);
     expect(await pendingChanges()).toEqual([]);
+    // One that cannot get through is asked about, and kept; the vote stays as it was.
+    await keepChange({
+      ...{ voter: person.privateAccount.pubkey, channelId: 1, pollId: poll.pollId },
+      ...{ choiceId: 2, demographics: [], madeAt: Date.now(), plan, closesAt: null },
+    });
+    refuse = { path: '/cast', status: 503, body: '{"error":"unavailable"}' };
+    expect(await settleBallots(store.session, 5_000)).toBe('change');
+    expect(await pendingChanges()).toHaveLength(1);
+    expect(await myVote(person, poll.pollId)).toBe(1);
   });
 
   it('a ballot that cannot get through in time is reported, and kept', async () => {
@@ -507,10 +516,10 @@ describe('a sign-out never burns a vote', () => {
     cutAfter = '/prepare';
     await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
     refuse = { path: '/prepare', status: 503, body: '{"error":"unavailable"}' };
-    expect(await settleBallots(createSession(person), 5_000)).toBe(false);
+    expect(await settleBallots(createSession(person), 5_000)).toBe('ballot');
     expect(await pendingBallots()).toHaveLength(1);
     // Another person's ballot does not hold a sign-out back.
     const other = createSession(await signUpPerson(mockService.url));
-    expect(await settleBallots(other, 5_000)).toBe(true);
+    expect(await settleBallots(other, 5_000)).toBe('nothing');
   });
 });
