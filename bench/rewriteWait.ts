@@ -2,7 +2,9 @@
  * What the rewrite at rest adds to the wait of votes: bursts of votes that start at random
  * moments of a rewrite (each a short while after the quiet time that starts one), beside bursts
  * when no rewrite runs; the figure is the worst p99 latency of a burst, prepare or cast, above
- * the mean of the bursts without one.
+ * the mean of the bursts without one. With `interleaved`, a burst without a rewrite follows each
+ * one during it, well inside the quiet time, so that both see the same load of a shared machine
+ * even when the rewrite lasts minutes.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -51,6 +53,8 @@ export async function burstsDuringRewrite(options: {
   rewriteDone: () => Promise<boolean>;
   maxBursts: number;
   baselineBursts: number;
+  /** A burst without a rewrite after each one during it (besides `baselineBursts` at the end). */
+  interleaved?: boolean;
 }): Promise<BurstFigures> {
   let next = 0;
   let lastEnd = performance.now();
@@ -74,6 +78,21 @@ export async function burstsDuringRewrite(options: {
   // A first burst, not counted, so that what follows measures a warm service.
   await burst(async () => {});
   const during: BurstFigures['during'] = [];
+  const baselines: { prepare: number; cast: number }[] = [];
+  // Without a rewrite: right after the last burst, well inside the quiet time.
+  const baselineBurst = async () => {
+    const r = await burst(async () => {
+      await sleep(lastEnd + options.quietMs / 4 - performance.now());
+    });
+    baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
+    if (process.env.BENCH_VERBOSE) {
+      console.error(
+        new Date().toISOString().slice(11, 23),
+        'baseline',
+        JSON.stringify(baselines.at(-1)),
+      );
+    }
+  };
   const started = performance.now();
   let rewriteMs: number | null = null;
   for (let i = 0; i < options.maxBursts; i++) {
@@ -87,6 +106,7 @@ export async function burstsDuringRewrite(options: {
     if (process.env.BENCH_VERBOSE) {
       console.error(new Date().toISOString().slice(11, 23), 'burst', JSON.stringify(during.at(-1)));
     }
+    if (options.interleaved) await baselineBurst();
     if (!options.beforeBurst && (await options.rewriteDone())) {
       rewriteMs = performance.now() - started;
       break;
@@ -102,20 +122,7 @@ export async function burstsDuringRewrite(options: {
     }
   }
   // Without a rewrite: one burst right after the other, well inside the quiet time.
-  const baselines: { prepare: number; cast: number }[] = [];
-  for (let i = 0; i < options.baselineBursts; i++) {
-    const r = await burst(async () => {
-      await sleep(lastEnd + options.quietMs / 4 - performance.now());
-    });
-    baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) {
-      console.error(
-        new Date().toISOString().slice(11, 23),
-        'baseline',
-        JSON.stringify(baselines.at(-1)),
-      );
-    }
-  }
+  for (let i = 0; i < options.baselineBursts; i++) await baselineBurst();
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const base = {
     prepare: mean(baselines.map((b) => b.prepare)),

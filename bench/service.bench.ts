@@ -852,7 +852,7 @@ async function postgresBursts(
     const before = new Map((await files()).map((f) => [f.name, f.node]));
     const { service } = await start(1);
     try {
-      const needed = (1 + PG_BURSTS + BASELINE_BURSTS) * BURST;
+      const needed = (1 + 2 * PG_BURSTS + BASELINE_BURSTS) * BURST;
       if (voters.length < needed) {
         voters.push(...(await signUpVoters(service.url, needed - voters.length, 64)));
       }
@@ -880,6 +880,8 @@ async function postgresBursts(
             ).rowCount === 0,
           maxBursts: PG_BURSTS,
           baselineBursts: BASELINE_BURSTS,
+          // The rewrite lasts minutes, over which the load of a shared machine moves.
+          interleaved: true,
         });
       } finally {
         await sampler?.stop();
