@@ -162,3 +162,85 @@ export function burstText(f: BurstFigures): string {
     ')'
   );
 }
+
+/**
+ * Bursts that start as the log is retired at the end of a rewrite (the checkpoint, an immediate
+ * one, which every commit meanwhile shares the disk with), each after a burst of its own that
+ * gave the rewrite a poll's rows to do, and each followed by one without a rewrite.
+ */
+export async function burstsAtRetirement(options: {
+  url: string;
+  poll: { pollId: number; rpx: string; rpy: string };
+  voters: LoadVoter[];
+  demographics: { key: string; value: string }[];
+  burst: number;
+  inFlight: number;
+  quietMs: number;
+  /** Whether the log is being retired right now. */
+  retiring: () => Promise<boolean>;
+  bursts: number;
+}): Promise<{ at: { prepare: number; cast: number }[]; missed: number; baseline: BurstFigures }> {
+  let next = 0;
+  let lastEnd = performance.now();
+  const burst = async (beforeGo: () => Promise<void>) => {
+    const voters = options.voters.slice(next, next + options.burst);
+    next += options.burst;
+    if (voters.length < options.burst) throw new Error('too few voters for the bursts');
+    const r = await runLoad({
+      url: options.url,
+      channelId: 1,
+      poll: options.poll,
+      voters,
+      processes: 2,
+      inFlight: options.inFlight / 2,
+      demographics: options.demographics,
+      beforeGo,
+    });
+    lastEnd = performance.now();
+    return { prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) };
+  };
+  const at: { prepare: number; cast: number }[] = [];
+  const baselines: { prepare: number; cast: number }[] = [];
+  let missed = 0;
+  const gap = async () => {
+    await sleep(lastEnd + options.quietMs / 4 - performance.now());
+  };
+  for (let i = 0; i < options.bursts; i++) {
+    // The votes of this burst are what the next rewrite does.
+    baselines.push(await burst(gap));
+    let seen = false;
+    const r = await burst(async () => {
+      const deadline = performance.now() + 4 * options.quietMs;
+      while (!(seen = await options.retiring()) && performance.now() < deadline) await sleep(2);
+    });
+    if (!seen) missed++;
+    else at.push(r);
+    if (process.env.BENCH_VERBOSE) {
+      console.error(new Date().toISOString().slice(11, 23), 'retirement', seen, JSON.stringify(r));
+    }
+  }
+  baselines.push(await burst(gap));
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const base = {
+    prepare: mean(baselines.map((b) => b.prepare)),
+    cast: mean(baselines.map((b) => b.cast)),
+  };
+  const added = (d: { prepare: number; cast: number }) =>
+    Math.max(d.prepare - base.prepare, d.cast - base.cast);
+  return {
+    at,
+    missed,
+    baseline: {
+      during: at.map((d) => ({ offsetMs: 0, ...d })),
+      baseline: base,
+      baselineSpread: {
+        low: Math.min(...baselines.map((b) => Math.min(b.prepare, b.cast))),
+        high: Math.max(...baselines.map((b) => Math.max(b.prepare, b.cast))),
+      },
+      worstAddedMs: Math.max(0, ...at.map(added)),
+      baselineWorstAddedMs: Math.max(0, ...baselines.map(added)),
+      over50: at.filter((d) => added(d) > 50).length,
+      rewriteMs: null,
+    },
+  };
+}
