@@ -25,6 +25,8 @@ export const StorageKeyAccounts = '@accounts';
 export const StorageKeyPendingBallots = '@pendingBallots';
 /** Secure storage: the person's own votes, as the service acknowledged them. */
 export const StorageKeyOwnVotes = '@ownVotes';
+/** Secure storage: changes of vote waiting for their time through the relay. */
+export const StorageKeyPendingChanges = '@pendingChanges';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -44,5 +46,6 @@ export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
   StorageKeyOwnVotes,
+  StorageKeyPendingChanges,
   StorageKeyMnemonic,
 ] as const;
