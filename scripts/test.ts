@@ -6,9 +6,9 @@
  * process and once against four on one port (TEST_SERVICE_PROCESSES): `service-pg` and
  * `clients-pg` run on a throwaway cluster (scripts/postgres.ts) made for the run, where every fresh
  * service gets a new database of its own through TEST_DATABASE_URL, and runs as the role
- * TEST_SERVICE_ROLE, which has only the rights the README asks an operator for. A cluster that cannot start fails those steps
- * with the reason. The browser suites stay on SQLite: the store behind them is the same code the
- * other two steps already cover.
+ * TEST_SERVICE_ROLE, which has only the rights the README asks an operator for. A cluster that
+ * cannot start fails those steps with the reason. The browser suites stay on SQLite: the store
+ * behind them is the same code the other two steps already cover.
  * Each step runs even when an earlier one failed, so one run shows every failure.
  */
 import { spawnSync } from 'node:child_process';

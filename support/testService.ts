@@ -34,9 +34,9 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Ru
 }
 
 /**
- * The same service in `processes` processes on one port (SERVICE_PROCESSES), started as
- * `npm run service` starts it, in a child of its own, on a new PostgreSQL database (several
- * processes need one). Resolves once every process listens; `close` stops them and drops the
+ * The same service in `processes` processes on one port (SERVICE_PROCESSES), started from its
+ * command's entry (server/src/main.ts) in a child of its own, on a new PostgreSQL database
+ * (several processes need one). Resolves once every process listens; `close` stops them and drops the
  * database.
  */
 export async function startTestServiceProcesses(
