@@ -19,6 +19,7 @@ import { anyReply, ReplyError } from './replies';
 import { closesAtOf, planCast } from './castSchedule';
 import { castSettings } from './castSettings';
 import { request } from './request';
+import { noteChangedAnswers } from './ballotProof';
 
 /**
  * The vote did not get through, but it may still: the prepare's or the cast's reply was lost, the
@@ -182,4 +183,8 @@ export async function performUpdateVote(
   } catch (e) {
     log.error('Could not keep the own vote:', e);
   }
+  // The ballot now counts with the answers sent with the change.
+  await noteChangedAnswers(voter, key, demographicsList(demographics), session).catch(
+    (e: unknown) => log.error(e),
+  );
 }

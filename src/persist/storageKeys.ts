@@ -25,6 +25,11 @@ export const StorageKeyAccounts = '@accounts';
 export const StorageKeyPendingBallots = '@pendingBallots';
 /** Secure storage: the person's own votes, as the service acknowledged them. */
 export const StorageKeyOwnVotes = '@ownVotes';
+/**
+ * Secure storage: beside the own votes, what each cast ballot's leaf on its poll's published board
+ * is made of, then the leaf, then only whether it was found.
+ */
+export const StorageKeyBallotReceipts = '@ballotReceipts';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -44,5 +49,6 @@ export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
   StorageKeyOwnVotes,
+  StorageKeyBallotReceipts,
   StorageKeyMnemonic,
 ] as const;

@@ -4,6 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { humanizeDate, t } from '../../i18n/translate';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
+import { pollKeyOf } from '../../model/poll';
+import { useBallotProof } from '../../state/useBallotProof';
 import { useShareCount } from '../../state/useShareCount';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, sharedStyles, useColumnSize } from '../../ui';
@@ -85,6 +87,7 @@ export function ResultsView({ poll }: CardProps) {
   const heading = resultHeading(poll);
   const ranked = getSortedLocalizedChoices(poll);
   const own = ranked.findIndex((c) => c.isMyVote);
+  const proof = useBallotProof(pollKeyOf(poll));
   const { more, scrollOn, scrollProps } = useMoreBelow();
   const chartWidth = Math.min(width, 600) * 0.88;
 
@@ -160,6 +163,12 @@ export function ResultsView({ poll }: CardProps) {
               color={paletteColor(own)}
             />
           ) : null}
+          {proof !== undefined ? (
+            <EVText
+              i18nkey={proof === 'in' ? 'detail_ballot_in_count' : 'detail_ballot_missing'}
+              style={[styles.proof, proof === 'missing' && styles.proofMissing]}
+            />
+          ) : null}
         </ScrollView>
         <ScrollCue visible={more} onPress={scrollOn} />
       </View>
@@ -212,6 +221,8 @@ const styles = StyleSheet.create({
   legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 15 },
   legendSquare: { width: 15, height: 15, borderRadius: 5, marginRight: 20 },
   legendText: { fontSize: 15, flexShrink: 1 },
+  proof: { marginHorizontal: 30, marginBottom: 20, fontSize: 14, color: '#2E7D32' },
+  proofMissing: { color: '#C62828', fontWeight: 'bold' },
   shareBand: {
     height: 100,
     borderTopWidth: 1,
