@@ -4,10 +4,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { RunningService } from '../server/src/http/server';
-import { GATEWAY_PATH } from '../server/src/http/gateway';
-import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
+import type { RunningRelay } from '../server/src/http/relay';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { ballotChoices, browserSuite, signedUpPage, startAppOnFile, until } from './support';
+import {
+  ballotChoices,
+  browserSuite,
+  signedUpPage,
+  startAppOnFile,
+  startRelayFor,
+  until,
+} from './support';
 
 const WAIT = { timeout: 30_000 };
 /** The poll closes a minute after it is made; its board follows within half a minute. */
@@ -18,12 +24,7 @@ describe("browser build: the person's ballot on the published board of a closed 
   let proxy: FaultProxy;
   const running = browserSuite<RunningService>(() => startAppOnFile({ video: false }));
   before(async () => {
-    relay = await startRelay({
-      ...relaySettings({}),
-      port: 0,
-      host: '127.0.0.1',
-      gatewayUrl: `${running.app.url}${GATEWAY_PATH}`,
-    });
+    relay = await startRelayFor(running.app.url);
     // The app is opened through the proxy, which can stand in for any reply of the service.
     proxy = await startFaultProxy(running.app.url);
   });
@@ -77,7 +78,10 @@ describe("browser build: the person's ballot on the published board of a closed 
     await first.getByText('Your ballot is in the published count.').waitFor(AFTER_CLOSE);
     // The first person's page went through the relay, never straight to the service.
     assert.ok(!pagesAsked.includes(boardPage(countedId)));
-    assert.equal(await first.getByText('Your ballot is missing from the published count.').count(), 0);
+    assert.equal(
+      await first.getByText('Your ballot is missing from the published count.').count(),
+      0,
+    );
 
     await second.getByRole('tab', { name: 'Past' }).click(AFTER_CLOSE);
     await second.getByText('Your ballot is missing from the published count.').waitFor(AFTER_CLOSE);

@@ -1,17 +1,15 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-
+import type { BoardPage } from '../wire/board';
 import {
-  ballotLeaf,
-  bytesToHex,
-  compareLeaves,
-  merkleRoot,
-  rootOfPages,
-  signedHeadText,
-  type BoardBallot,
-  type BoardHead,
-  type BoardPage,
-} from '../wire/board';
-import { ReplyError } from './replies';
+  board,
+  MINE,
+  MINE_ON_BOARD,
+  OTHER,
+  others,
+  POLL,
+  refusal,
+  resign,
+  source,
+} from '../testing/boardFixture';
 import {
   checkBallotOnBoard,
   findOnBoard,
@@ -20,99 +18,6 @@ import {
   type BoardSource,
   type ProofOutcome,
 } from './ballotProof';
-
-const SECRET = new Uint8Array(32).fill(7);
-const OTHER = new Uint8Array(32).fill(9);
-const BOARD_KEY = bytesToHex(ed25519.getPublicKey(SECRET));
-const POLL = { channelId: 1, pollId: 42 };
-const MARGINS = { AGE: { AGE_20_64: 0.6, AGE_BELOW_20: 0.2, AGE_ABOVE_64: 0.2 } };
-
-/** The person's ballot: sent with a ZIP code and an answer the weighting does not ask. */
-const MINE = {
-  m: `{"choiceId":1,"nonce":"${'ab'.repeat(32)}","pollId":42}`,
-  s: 'cd'.repeat(256),
-  answers: [
-    { key: 'ZIP_CODE', value: '1010' },
-    { key: 'AGE', value: 'AGE_20_64' },
-  ],
-};
-/** Its board record after a change to choice 2: the board shows only the weighted answer. */
-const MINE_ON_BOARD: BoardBallot = { m: MINE.m, s: MINE.s, choice: 2, answers: { AGE: 'AGE_20_64' } };
-
-function others(n: number): BoardBallot[] {
-  return Array.from({ length: n }, (_, i) => ({
-    m: `{"choiceId":1,"nonce":"${i.toString(16).padStart(64, '0')}","pollId":42}`,
-    s: 'ef'.repeat(256),
-    choice: 1 + (i % 2),
-    answers: { AGE: 'AGE_ABOVE_64' },
-  }));
-}
-
-interface Board {
-  head: BoardHead;
-  pages: BoardPage[];
-}
-
-/** A board as the service builds one, in leaf order, with pages of `pageSize`. */
-function board(ballots: BoardBallot[], pageSize = 4, key = SECRET): Board {
-  const sorted = ballots
-    .map((b) => ({ b, leaf: ballotLeaf(b) }))
-    .sort((x, y) => compareLeaves(x.leaf, y.leaf));
-  const pages: BoardPage[] = [];
-  const pageRoots: string[] = [];
-  for (let at = 0, n = 0; at < sorted.length; at += pageSize, n++) {
-    const part = sorted.slice(at, at + pageSize);
-    pages.push({ page: n, ballots: part.map((x) => x.b) });
-    pageRoots.push(bytesToHex(merkleRoot(part.map((x) => x.leaf))));
-  }
-  const unsigned = {
-    ...POLL,
-    pollType: 'single-choice',
-    rpx: 'aa',
-    rpy: '010001',
-    count: ballots.length,
-    prepares: ballots.length,
-    result: { totalVotes: ballots.length, totalShares: 0, resultUpdatedAtCalibrated: -1, statistics: [] },
-    margins: MARGINS,
-    calibrationMinBallots: 10,
-    withheld: [],
-    pageSize,
-    pages: pages.length,
-    pageRoots,
-    root: rootOfPages(pageRoots),
-  };
-  const signature = bytesToHex(ed25519.sign(new TextEncoder().encode(signedHeadText(unsigned)), key));
-  return { head: { ...unsigned, signature }, pages };
-}
-
-const resign = (head: BoardHead, key = SECRET): BoardHead => ({
-  ...head,
-  signature: bytesToHex(ed25519.sign(new TextEncoder().encode(signedHeadText(head)), key)),
-});
-
-const refusal = (status: number, reason: string) =>
-  new ReplyError(`Got status: ${status}`, 'status', status, JSON.stringify({ error: reason, reason }));
-
-/** The service of `b`, with `fault` standing in for any of its replies; it counts page reads. */
-function source(
-  b: Board,
-  fault: { status?: unknown; head?: unknown; page?: (n: number) => BoardPage } = {},
-): BoardSource & { read: number[] } {
-  const read: number[] = [];
-  const answer = (what: unknown, normal: unknown) => {
-    if (what instanceof Error) return Promise.reject(what);
-    return Promise.resolve(what ?? normal);
-  };
-  return {
-    read,
-    status: () => answer(fault.status, { minClientVersion: 1, boardKey: BOARD_KEY }),
-    head: () => answer(fault.head, b.head),
-    page: (n) => {
-      read.push(n);
-      return fault.page ? Promise.resolve(fault.page(n)) : answer(undefined, b.pages[n]);
-    },
-  };
-}
 
 describe("finding the person's ballot on a closed poll's board", () => {
   const withMine = board([...others(7), MINE_ON_BOARD]);
@@ -150,10 +55,26 @@ describe("finding the person's ballot on a closed poll's board", () => {
       'missing',
       /signed/,
     ],
-    ['a service without boards (404)', source(withMine, { head: refusal(404, 'not_found') }), 'none'],
-    ['a status that names no board key', source(withMine, { status: { minClientVersion: 1 } }), 'none'],
-    ['a board still being built', source(withMine, { head: refusal(409, 'board_pending') }), 'later'],
-    ['a network fault', source(withMine, { head: new TypeError('Network request failed') }), 'later'],
+    [
+      'a service without boards (404)',
+      source(withMine, { head: refusal(404, 'not_found') }),
+      'none',
+    ],
+    [
+      'a status that names no board key',
+      source(withMine, { status: { minClientVersion: 1 } }),
+      'none',
+    ],
+    [
+      'a board still being built',
+      source(withMine, { head: refusal(409, 'board_pending') }),
+      'later',
+    ],
+    [
+      'a network fault',
+      source(withMine, { head: new TypeError('Network request failed') }),
+      'later',
+    ],
     [
       'a network fault on the page',
       source(withMine, {
@@ -163,7 +84,11 @@ describe("finding the person's ballot on a closed poll's board", () => {
       }),
       'later',
     ],
-    ['a 404 from something in between', source(withMine, { head: refusal(404, 'nothing') }), 'later'],
+    [
+      'a 404 from something in between',
+      source(withMine, { head: refusal(404, 'nothing') }),
+      'later',
+    ],
     // A rest parameter: a fourth one would be taken for jest's `done`.
   ])('%s', async (...[, from, kind, why]) => {
     const outcome = await checkBallotOnBoard(from, POLL, MINE, 2);

@@ -32,7 +32,6 @@ import {
   hexToBytes,
   merkleRoot,
   type BoardHead,
-  type BoardPage,
 } from '../wire/board';
 import { ENDPOINTS, fillPath } from '../wire/endpoints';
 import type { DemographicEntry } from './api';
@@ -164,7 +163,7 @@ export interface BoardSource {
   /** The service's status: it names the board key. */
   status(): Promise<unknown>;
   head(): Promise<unknown>;
-  page(page: number): Promise<BoardPage>;
+  page(page: number): Promise<unknown>;
 }
 
 /**
@@ -250,7 +249,10 @@ export function leavesOf(
  * The page that should hold `leaf`: leaves are hashes, spread evenly, and stand in order, so the
  * leaf's place among all of them is close to its value's share of all values.
  */
-export function likelyPage(leaf: Uint8Array, head: Pick<BoardHead, 'count' | 'pageSize' | 'pages'>): number {
+export function likelyPage(
+  leaf: Uint8Array,
+  head: Pick<BoardHead, 'count' | 'pageSize' | 'pages'>,
+): number {
   const share = (((leaf[0] << 24) >>> 0) + (leaf[1] << 16) + (leaf[2] << 8) + leaf[3]) / 2 ** 32;
   const page = Math.floor(Math.floor(share * head.count) / head.pageSize);
   return Math.max(0, Math.min(head.pages - 1, page));
@@ -259,11 +261,7 @@ export function likelyPage(leaf: Uint8Array, head: Pick<BoardHead, 'count' | 'pa
 class PageFault extends Error {}
 
 /** A page's leaves, checked: its number, its size, their order, its root as the head says. */
-async function checkedPage(
-  source: BoardSource,
-  head: BoardHead,
-  n: number,
-): Promise<Uint8Array[]> {
+async function checkedPage(source: BoardSource, head: BoardHead, n: number): Promise<Uint8Array[]> {
   const page = boardPageRecord.parse(await source.page(n));
   if (page.page !== n) throw new PageFault(`page ${n} says it is page ${page.page}`);
   const expected = n < head.pages - 1 ? head.pageSize : head.count - n * head.pageSize;
@@ -375,7 +373,7 @@ export function serviceBoard(
     page: async (page) => {
       const url = urlOf(fillPath(ENDPOINTS.boardPage, { channelId, pollId, page }));
       const response = await sendAnonymous(url, { signal: session.signal });
-      return readReply(response, boardPageRecord);
+      return readReply(response, z.unknown());
     },
   };
 }

@@ -21,6 +21,7 @@ import {
   serviceBoard,
   setReceipt,
   type BallotReceipt,
+  type BoardSource,
   type ProofOutcome,
   type ProofVerdict,
 } from '../../net/ballotProof';
@@ -50,6 +51,8 @@ export interface BallotProofs {
   /** The anonymous account's public key, whose record this is. */
   readonly voter: string;
   readonly random: () => number;
+  /** Where a poll's board is read (the service's; a test's). */
+  readonly board: (poll: Poll, net: NetSession) => BoardSource;
   unsubscribe?: () => void;
   timer?: ReturnType<typeof setTimeout>;
   armedAt?: number;
@@ -72,13 +75,17 @@ export function startBallotProofs(
   net: NetSession,
   queries: QueryClient,
   voter: string,
-  random: () => number = Math.random,
+  {
+    random = Math.random,
+    board = serviceBoard,
+  }: Partial<Pick<BallotProofs, 'random' | 'board'>> = {},
 ): BallotProofs {
   const proofs: BallotProofs = {
     net,
     queries,
     voter,
     random,
+    board,
     running: false,
     again: false,
     heads: new Map(),
@@ -174,7 +181,7 @@ async function pass(p: BallotProofs): Promise<void> {
       const vote = votes[key];
       // The ballot's final choice is the own vote's, once the service has confirmed it.
       if (!vote || vote.uncertain || vote.choiceId === null) continue;
-      const read = await readBoardHead(serviceBoard(poll, net), poll);
+      const read = await readBoardHead(p.board(poll, net), poll);
       if (read.kind !== 'head') {
         changed = (await settle(p, key, read)) || changed;
         continue;
@@ -197,7 +204,7 @@ async function pass(p: BallotProofs): Promise<void> {
         arm(p, at);
         continue;
       }
-      const source = serviceBoard(poll, net);
+      const source = p.board(poll, net);
       let head = p.heads.get(key);
       if (!head) {
         const read = await readBoardHead(source, poll);
