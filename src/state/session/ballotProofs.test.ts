@@ -97,7 +97,10 @@ describe("the session's look for the person's ballot on the board", () => {
   it('asks a service without boards once per session, and after a network fault at the next run', async () => {
     const withMine = board([...others(5), MINE_ON_BOARD]);
     let headReply: unknown = refusal(404, 'not_found');
-    const from = { ...source(withMine), head: jest.fn(() => Promise.reject(headReply)) };
+    const from = {
+      ...source(withMine),
+      head: jest.fn((): Promise<unknown> => Promise.reject(headReply)),
+    };
     const { queries, proofs, list, settled } = await setUp(from);
     list('closed');
     await settled();
