@@ -100,6 +100,18 @@ describe("finding the person's ballot on a closed poll's board", () => {
     expect((await checkBallotOnBoard(source(withMine), POLL, MINE, 1)).kind).toBe('missing');
   });
 
+  it('checks a page of many ballots, hashed a slice at a time, as a whole', async () => {
+    const large = board([...others(299), MINE_ON_BOARD], 512);
+    expect((await checkBallotOnBoard(source(large), POLL, MINE, 2)).kind).toBe('in');
+    const swapped = [...large.pages[0].ballots];
+    [swapped[130], swapped[131]] = [swapped[131], swapped[130]];
+    const reordered = source(large, { page: () => ({ page: 0, ballots: swapped }) });
+    expect(await checkBallotOnBoard(reordered, POLL, MINE, 2)).toMatchObject({
+      kind: 'missing',
+      why: expect.stringMatching(/order/),
+    });
+  });
+
   it('finds a ballot whose answers the board withholds', async () => {
     const withheld = board([...others(7), { ...MINE_ON_BOARD, answers: null }]);
     const head = resign({ ...withheld.head, withheld: [{ choice: 2, ballots: 1 }] });

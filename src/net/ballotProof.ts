@@ -260,6 +260,10 @@ export function likelyPage(
 
 class PageFault extends Error {}
 
+/** Ballots hashed at one go (a power of two): about 40 ms on Hermes. */
+const HASH_SLICE = 128;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** A page's leaves, checked: its number, its size, their order, its root as the head says. */
 async function checkedPage(source: BoardSource, head: BoardHead, n: number): Promise<Uint8Array[]> {
   const page = boardPageRecord.parse(await source.page(n));
@@ -268,13 +272,22 @@ async function checkedPage(source: BoardSource, head: BoardHead, n: number): Pro
   if (expected <= 0 || expected > head.pageSize || page.ballots.length !== expected) {
     throw new PageFault(`page ${n} holds ${page.ballots.length} ballots, not ${expected}`);
   }
-  const leaves = page.ballots.map((b) => ballotLeaf(b));
+  // A full page is thousands of hashes, over a second on a phone's engine: they are made a slice at
+  // a time, the app's thread free in between. Slices of a power of two are subtrees of the page.
+  const leaves: Uint8Array[] = [];
+  const sliceRoots: Uint8Array[] = [];
+  for (let at = 0; at < page.ballots.length; at += HASH_SLICE) {
+    if (at > 0) await nextTurn();
+    const slice = page.ballots.slice(at, at + HASH_SLICE).map((ballot) => ballotLeaf(ballot));
+    leaves.push(...slice);
+    sliceRoots.push(merkleRoot(slice));
+  }
   for (let i = 1; i < leaves.length; i++) {
     if (compareLeaves(leaves[i - 1], leaves[i]) >= 0) {
       throw new PageFault(`page ${n} is not in the order of its leaves`);
     }
   }
-  if (bytesToHex(merkleRoot(leaves)) !== head.pageRoots[n]) {
+  if (bytesToHex(merkleRoot(sliceRoots)) !== head.pageRoots[n]) {
     throw new PageFault(`page ${n} does not hash to its root in the head`);
   }
   return leaves;
