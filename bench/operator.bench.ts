@@ -30,6 +30,7 @@ import { startService, type RunningService } from '../server/src/http/server';
 import { relaySettings, startRelay } from '../server/src/http/relay';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import type { Account, KeyBranch } from '../src/model/types';
+import { ENDPOINTS } from '../src/wire/endpoints';
 
 const num = (name: string, fallback: number) => {
   const n = Number(process.env[name]);
@@ -204,12 +205,11 @@ async function visit(
     const m = Davor.constructMessage(poll.pollId, choice);
     const blinded = Davor.blind(m, poll.rpx, poll.rpy);
     const { sp } = await publicRequest(person, () =>
-      app.request(app.RestPrepareVoteUrl(poll.channelId, poll.pollId), {
-        account: person.publicAccount,
-        method: 'POST',
-        body: { mPrime: blinded.mp },
-        reply: app.prepareVoteReply,
-      }),
+      app.request(
+        ENDPOINTS.prepareVote,
+        { params: poll, body: { mPrime: blinded.mp } },
+        { account: person.publicAccount },
+      ),
     );
     const preparedAt = Date.now();
     const s = Davor.unblind(sp, blinded.a, blinded.b);
@@ -217,13 +217,11 @@ async function visit(
     anonymous.push(
       (async () => {
         await waitForTurn(app, person, preparedAt, delayMs);
-        await app.request(app.RestCastVoteUrl(poll.channelId, poll.pollId), {
-          account: key,
-          method: 'POST',
-          body: { s, rx: blinded.rx, ry: blinded.ry, m, demographics: [] },
-          reply: app.anyReply,
-          readOnlyRefusals: true,
-        });
+        await app.request(
+          ENDPOINTS.castVote,
+          { params: poll, body: { s, rx: blinded.rx, ry: blinded.ry, m, demographics: [] } },
+          { account: key, readOnlyRefusals: true },
+        );
         // The vote read back under the same key, at a time of its own.
         await waitForTurn(app, person, Date.now(), delayMs);
         await app.fetchMyVotes(key);

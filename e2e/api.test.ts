@@ -10,6 +10,7 @@ import type * as Api from '../src/net/api';
 import type * as Replies from '../src/net/replies';
 import type * as Signed from '../src/net/signedFetch';
 import type { Account } from '../src/model/types';
+import { ENDPOINTS } from '../src/wire/endpoints';
 import { startDevService, type Running } from './support';
 
 describe('app client against the development service', () => {
@@ -48,7 +49,7 @@ describe('app client against the development service', () => {
 
   async function signUp(phone: string): Promise<void> {
     const ddos = await net.readReply(
-      await net.signedFetch(publicAccount, net.RestDdosProtectionUrl(), {
+      await net.signedFetch(publicAccount, net.urlOf(ENDPOINTS.ddos, {}), {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
       }),
@@ -57,7 +58,7 @@ describe('app client against the development service', () => {
     const auth = await net.readReply(
       await net.signedFetch(
         publicAccount,
-        net.RestAuthPhoneUrl(),
+        net.urlOf(ENDPOINTS.authPhone, {}),
         json({ phone, ddosKey: ddos.ddosKey, ddosKeySignature: Davor.signHMac(ddos.ddosKey) }),
       ),
       net.authPhoneReply,
@@ -66,7 +67,7 @@ describe('app client against the development service', () => {
     await net.readReply(
       await net.signedFetch(
         publicAccount,
-        net.RestAuthPhoneCompleteUrl(),
+        net.urlOf(ENDPOINTS.authPhoneComplete, {}),
         json({ code: auth.code, token: auth.token }),
       ),
       net.anyReply,
@@ -74,15 +75,23 @@ describe('app client against the development service', () => {
   }
 
   it('status and whoami before and after the phone sign-up', async () => {
-    const status = await net.readReply(await fetch(net.RestStatusUrl()), net.statusReply, {
-      anyStatus: true,
-    });
+    const status = await net.readReply(
+      await fetch(net.urlOf(ENDPOINTS.status, {})),
+      net.statusReply,
+      {
+        anyStatus: true,
+      },
+    );
     assert.ok((status.minClientVersion ?? 0) <= net.ClientVersion);
 
     const whoami = async () =>
-      net.readReply(await net.signedFetch(publicAccount, net.RestWhoamiUrl()), net.whoamiReply, {
-        anyStatus: true,
-      });
+      net.readReply(
+        await net.signedFetch(publicAccount, net.urlOf(ENDPOINTS.whoami, {})),
+        net.whoamiReply,
+        {
+          anyStatus: true,
+        },
+      );
     assert.equal((await whoami()).status, 'logged_out');
     await signUp('+436641234567');
     assert.deepEqual(await whoami(), { status: 'logged_in', phone: '+436641234567' });
@@ -90,7 +99,10 @@ describe('app client against the development service', () => {
 
   it('every demo poll passes the app reply checks, and a ZIP code widens the list', async () => {
     const list = await net.readReply(
-      await net.signedFetch(publicAccount, net.RestPollsUrl(net.POLL_CHANNEL)),
+      await net.signedFetch(
+        publicAccount,
+        net.urlOf(ENDPOINTS.pollList, { channelId: net.POLL_CHANNEL }),
+      ),
       net.pollListReply,
     );
     assert.ok(list.polls.length >= 8);
@@ -98,7 +110,11 @@ describe('app client against the development service', () => {
     const zipped = await net.readReply(
       await net.signedFetch(
         publicAccount,
-        net.RestPollsUrl(net.POLL_CHANNEL, { demographics: { ZIP_CODE: '1010' } }),
+        net.urlOf(
+          ENDPOINTS.pollList,
+          { channelId: net.POLL_CHANNEL },
+          net.pollListParams({ demographics: { ZIP_CODE: '1010' } }),
+        ),
       ),
       net.pollListReply,
     );
@@ -107,7 +123,10 @@ describe('app client against the development service', () => {
 
   it('votes with the app crypto: prepare, unblind, cast, my votes, change', async () => {
     const { polls } = await net.readReply(
-      await net.signedFetch(publicAccount, net.RestPollsUrl(net.POLL_CHANNEL)),
+      await net.signedFetch(
+        publicAccount,
+        net.urlOf(ENDPOINTS.pollList, { channelId: net.POLL_CHANNEL }),
+      ),
       net.pollListReply,
     );
     const poll = polls.find((p) => p.canVote && !p.didVote && p.pollType !== 'multiple-choice');
@@ -119,7 +138,7 @@ describe('app client against the development service', () => {
     const { sp } = await net.readReply(
       await net.signedFetch(
         publicAccount,
-        net.RestPrepareVoteUrl(channelId, pollId),
+        net.urlOf(ENDPOINTS.prepareVote, { channelId, pollId }),
         json({ mPrime: blinded.mp }),
       ),
       net.prepareVoteReply,
@@ -129,7 +148,7 @@ describe('app client against the development service', () => {
     const cast = () =>
       net.signedFetch(
         privateAccount,
-        net.RestCastVoteUrl(channelId, pollId),
+        net.urlOf(ENDPOINTS.castVote, { channelId, pollId }),
         json({ s, rx: blinded.rx, ry: blinded.ry, m, demographics }),
       );
     assert.equal((await cast()).status, 200);
@@ -138,22 +157,26 @@ describe('app client against the development service', () => {
     const myVotes = async () =>
       (
         await net.readReply(
-          await net.signedFetch(privateAccount, net.RestMyVoteUrl()),
+          await net.signedFetch(privateAccount, net.urlOf(ENDPOINTS.myVotes, {})),
           net.myVotesReply,
         )
       ).votes.find((v) => v.pollId === pollId)?.choiceId;
     assert.equal(Number(await myVotes()), 1);
 
-    const change = await net.signedFetch(privateAccount, net.RestUpdateVoteUrl(channelId, pollId), {
-      ...json({ choiceId: 2, demographics }),
-      method: 'PATCH',
-    });
+    const change = await net.signedFetch(
+      privateAccount,
+      net.urlOf(ENDPOINTS.updateVote, { channelId, pollId }),
+      {
+        ...json({ choiceId: 2, demographics }),
+        method: 'PATCH',
+      },
+    );
     assert.equal(change.status, 200);
     assert.equal(Number(await myVotes()), 2);
 
     const again = await net.signedFetch(
       publicAccount,
-      net.RestPrepareVoteUrl(channelId, pollId),
+      net.urlOf(ENDPOINTS.prepareVote, { channelId, pollId }),
       json({ mPrime: Davor.blind(Davor.constructMessage(pollId, 2), poll.rpx, poll.rpy).mp }),
     );
     assert.notEqual(again.status, 200, 'one prepare per number and poll');

@@ -1,24 +1,5 @@
-import {
-  REST_SERVER,
-  RestAuthPhoneCompleteUrl,
-  RestAuthPhoneUrl,
-  RestCastVoteUrl,
-  RestDdosProtectionUrl,
-  RestMyVoteUrl,
-  RestNewsletterSignupUrl,
-  RestPollsUrl,
-  RestPrepareVoteUrl,
-  RestPushTokenUrl,
-  RestStatusUrl,
-  RestThumbsDownUrl,
-  RestThumbsUpUrl,
-  RestUpdateSharesUrl,
-  RestUpdateVoteUrl,
-  RestWhoamiUrl,
-  demographicsList,
-  pollListQuery,
-  type PollListFilter,
-} from './api';
+import { ENDPOINTS } from '../wire/endpoints';
+import { REST_SERVER, demographicsList, pollListParams, urlOf, type PollListFilter } from './api';
 
 describe('poll list query', () => {
   it.each<[string, PollListFilter | undefined, string]>([
@@ -50,39 +31,19 @@ describe('poll list query', () => {
       '?zipCode=10%201%26x%3D%C3%A9',
     ],
   ])('%s', (_name, filter, query) => {
-    expect(pollListQuery(filter)).toBe(query);
-    expect(RestPollsUrl(1, filter)).toBe(`${REST_SERVER}/channel/1${query}`);
+    expect(urlOf(ENDPOINTS.pollList, { channelId: 1 }, pollListParams(filter))).toBe(
+      `${REST_SERVER}/channel/1${query}`,
+    );
   });
 });
 
-it('builds every endpoint under the API base address', () => {
-  const paths: [string, string][] = [
-    [RestStatusUrl(), '/status'],
-    [RestWhoamiUrl(), '/whoami'],
-    [RestDdosProtectionUrl(), '/ddos'],
-    [RestAuthPhoneUrl(), '/account/auth/phone'],
-    [RestAuthPhoneCompleteUrl(), '/account/auth/phone/complete'],
-    [RestPushTokenUrl(), '/account/push'],
-    [RestPollsUrl(1), '/channel/1'],
-    [RestMyVoteUrl(), '/myvote'],
-    [RestPrepareVoteUrl(1, 42), '/channel/1/poll/42/prepare'],
-    [RestCastVoteUrl(1, 42), '/channel/1/poll/42/cast'],
-    [RestUpdateVoteUrl(1, 42), '/channel/1/poll/42/cast'],
-    [RestUpdateSharesUrl(1, 42), '/channel/1/poll/42/shares'],
-    [RestThumbsUpUrl(9), '/category/9/thumbsUp'],
-    [RestThumbsDownUrl(9), '/category/9/thumbsDown'],
-    [RestNewsletterSignupUrl(), '/newsletter'],
-  ];
-  expect(REST_SERVER).toMatch(/\/api\/v1$/);
-  for (const [url, path] of paths) expect(url).toBe(REST_SERVER + path);
-});
-
 it.each([
-  ['fractional id', () => RestCastVoteUrl(1, 1.5)],
-  ['NaN id', () => RestPrepareVoteUrl(NaN, 1)],
-  ['negative category', () => RestThumbsUpUrl(-1)],
-])('refuses an id that is not a whole number: %s', (_name, build) => {
-  expect(build).toThrow(/must be a whole number/);
+  ['fractional id', () => urlOf(ENDPOINTS.castVote, { channelId: 1, pollId: 1.5 })],
+  ['NaN id', () => urlOf(ENDPOINTS.prepareVote, { channelId: NaN, pollId: 1 })],
+  ['negative category', () => urlOf(ENDPOINTS.thumbsUp, { categoryId: -1 })],
+  ['a route of the origin, not of the API', () => urlOf(ENDPOINTS.gatewayKeys, {})],
+])('refuses an address it cannot build: %s', (_name, build) => {
+  expect(build).toThrow(/must be a whole number|not under the API base address/);
 });
 
 it('turns the demographics map into the list in first-set order', () => {

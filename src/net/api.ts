@@ -1,5 +1,6 @@
 import type { Demographics } from '../model/types';
-import { ENDPOINTS, fillPath, type Endpoint, type ParamsOf } from '../wire/endpoints';
+import type { PollListQuery } from '../wire';
+import { fillPath, type Endpoint, type ParamsOf } from '../wire/endpoints';
 import { REST_SERVER } from './restServer';
 
 export { REST_SERVER };
@@ -10,21 +11,27 @@ export const ClientVersion = 1;
 /** The only channel that the app lists. */
 export const POLL_CHANNEL = 1;
 
-/** The address of an endpoint of the table, its parameters filled in. */
-const urlOf = <E extends Endpoint>(endpoint: E, params: ParamsOf<E>): string =>
-  `${REST_SERVER}${fillPath(endpoint, params)}`;
+/** A query's values in the order given, each only when set: "?" included, "" when none. */
+function queryText(query: Readonly<Record<string, string | undefined>> = {}): string {
+  const params = Object.entries(query).filter(
+    (entry): entry is [string, string] => entry[1] !== undefined,
+  );
+  if (params.length === 0) return '';
+  return `?${params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+}
 
-const { status, whoami, ddos, authPhone, authPhoneComplete, pushToken, myVotes } = ENDPOINTS;
-const { newsletter, pollList, prepareVote, castVote, updateVote, shares } = ENDPOINTS;
-
-export const RestStatusUrl = (): string => urlOf(status, {});
-export const RestWhoamiUrl = (): string => urlOf(whoami, {});
-export const RestDdosProtectionUrl = (): string => urlOf(ddos, {});
-export const RestAuthPhoneUrl = (): string => urlOf(authPhone, {});
-export const RestAuthPhoneCompleteUrl = (): string => urlOf(authPhoneComplete, {});
-export const RestPushTokenUrl = (): string => urlOf(pushToken, {});
-export const RestMyVoteUrl = (): string => urlOf(myVotes, {});
-export const RestNewsletterSignupUrl = (): string => urlOf(newsletter, {});
+/**
+ * The address of an endpoint of the table under the API base address: its parameters filled in,
+ * its query appended. The origin's own routes (the relay's) are not addressed from here.
+ */
+export function urlOf<E extends Endpoint>(
+  endpoint: E,
+  params: ParamsOf<E>,
+  query?: Readonly<Record<string, string | undefined>>,
+): string {
+  if (endpoint.root) throw new Error(`${endpoint.path} is not under the API base address`);
+  return `${REST_SERVER}${fillPath(endpoint, params)}${queryText(query)}`;
+}
 
 /** What narrows the poll list: the ZIP code of the demographics and the hidden categories. */
 export interface PollListFilter {
@@ -32,38 +39,21 @@ export interface PollListFilter {
   excludeCategories?: readonly number[];
 }
 
-/** The poll list query, "?" included, or "" when nothing narrows the list. */
-export function pollListQuery({ demographics, excludeCategories }: PollListFilter = {}): string {
-  const params: [string, string][] = [];
+/** The poll list's query for a filter: the ZIP code first, then the hidden categories. */
+export function pollListParams({
+  demographics,
+  excludeCategories,
+}: PollListFilter = {}): PollListQuery {
+  const query: PollListQuery = {};
   // An empty ZIP code is no ZIP code (the service refuses an empty one).
   if (demographics && typeof demographics.ZIP_CODE === 'string' && demographics.ZIP_CODE !== '') {
-    params.push(['zipCode', demographics.ZIP_CODE]);
+    query.zipCode = demographics.ZIP_CODE;
   }
   if (excludeCategories && excludeCategories.length > 0) {
-    params.push(['excludeCategories', excludeCategories.map(String).join(',')]);
+    query.excludeCategories = excludeCategories.map(String).join(',');
   }
-  if (params.length === 0) return '';
-  return `?${params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+  return query;
 }
-
-/** The poll list of a channel; pass the app state to filter it as the person has chosen. */
-export const RestPollsUrl = (channelId: number, filter?: PollListFilter): string =>
-  `${urlOf(pollList, { channelId })}${pollListQuery(filter)}`;
-
-export const RestPrepareVoteUrl = (channelId: number, pollId: number): string =>
-  urlOf(prepareVote, { channelId, pollId });
-/** POST for a first vote. */
-export const RestCastVoteUrl = (channelId: number, pollId: number): string =>
-  urlOf(castVote, { channelId, pollId });
-/** PATCH to change a vote: the same address as the cast. */
-export const RestUpdateVoteUrl = (channelId: number, pollId: number): string =>
-  urlOf(updateVote, { channelId, pollId });
-export const RestUpdateSharesUrl = (channelId: number, pollId: number): string =>
-  urlOf(shares, { channelId, pollId });
-export const RestThumbsUpUrl = (categoryId: number): string =>
-  urlOf(ENDPOINTS.thumbsUp, { categoryId });
-export const RestThumbsDownUrl = (categoryId: number): string =>
-  urlOf(ENDPOINTS.thumbsDown, { categoryId });
 
 export interface DemographicEntry {
   key: string;

@@ -7,9 +7,10 @@ import { storage } from '../persist/storage';
 import { read } from '../persist/settings';
 import { StorageKeyAccounts, StorageKeyMnemonic } from '../persist/storageKeys';
 import type { Account } from '../model/types';
-import { POLL_CHANNEL, RestPollsUrl } from './api';
+import { ENDPOINTS } from '../wire/endpoints';
+import { POLL_CHANNEL, pollListParams } from './api';
 import { readExcludeList } from '../persist/excludeList';
-import { pollListReply, ReplyError } from './replies';
+import { ReplyError } from './replies';
 import { request } from './request';
 import { log } from '../platform/log';
 
@@ -63,11 +64,15 @@ export async function runBackgroundCheck(
       log.info('[BackgroundFetch] no passphrase stored: nothing to check');
       return;
     }
-    const url = RestPollsUrl(POLL_CHANNEL, {
+    const query = pollListParams({
       demographics: config.zipCode ? { ZIP_CODE: config.zipCode } : {},
       excludeCategories: config.excludeCategories,
     });
-    const { polls } = await request(url, { account: config.account, reply: pollListReply });
+    const { polls } = await request(
+      ENDPOINTS.pollList,
+      { params: { channelId: POLL_CHANNEL }, query },
+      { account: config.account },
+    );
     const excluded = new Set(await readExcludeList());
     // After a timeout the task is over: the badge keeps its value.
     if (timedOut()) return;

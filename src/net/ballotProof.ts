@@ -33,14 +33,12 @@ import {
   merkleRoot,
   type BoardHead,
 } from '../wire/board';
-import { ENDPOINTS, fillPath } from '../wire/endpoints';
+import { ENDPOINTS } from '../wire/endpoints';
 import type { DemographicEntry } from './api';
-import { REST_SERVER } from './api';
 import { detachedSession, type NetSession } from './netSession';
-import { sendAnonymous } from './oblivious';
 import type { PendingBallot } from './records';
 import type { BallotReceipt, BallotReceiptsRecord } from './receiptRecords';
-import { readReply, refusalReasonOf } from './replies';
+import { refusalReasonOf } from './replies';
 import { request } from './request';
 import { serialised } from './secureQueue';
 
@@ -356,8 +354,6 @@ export async function checkBallotOnBoard(
 
 // --- the service's board ------------------------------------------------------------------------
 
-const urlOf = (path: string) => `${REST_SERVER}${path}`;
-
 /**
  * The board of one poll at the service. The status and the head go straight to it, unsigned:
  * every device asks for the same. A page goes unsigned through the relay where there is one: the
@@ -370,23 +366,17 @@ export function serviceBoard(
   session: NetSession = detachedSession(),
 ): BoardSource {
   const { channelId, pollId } = poll;
+  const { signal } = session;
+  // Read as any JSON: the check itself tells a board that is not one from one that is wrong.
+  const read = z.unknown();
   return {
-    status: () =>
-      request(urlOf(fillPath(ENDPOINTS.status, {})), {
-        account: null,
-        reply: z.unknown(),
-        signal: session.signal,
-      }),
-    head: () =>
-      request(urlOf(fillPath(ENDPOINTS.board, { channelId, pollId })), {
-        account: null,
-        reply: z.unknown(),
-        signal: session.signal,
-      }),
-    page: async (page) => {
-      const url = urlOf(fillPath(ENDPOINTS.boardPage, { channelId, pollId, page }));
-      const response = await sendAnonymous(url, { signal: session.signal });
-      return readReply(response, z.unknown());
-    },
+    status: () => request(ENDPOINTS.status, {}, { read, signal }),
+    head: () => request(ENDPOINTS.board, { params: { channelId, pollId } }, { read, signal }),
+    page: (page) =>
+      request(
+        ENDPOINTS.boardPage,
+        { params: { channelId, pollId, page } },
+        { read, signal, throughRelay: true },
+      ),
   };
 }

@@ -1,12 +1,12 @@
 import type { Account } from '../model/types';
 import { log } from '../platform/log';
-import { RestThumbsDownUrl, RestThumbsUpUrl, RestUpdateSharesUrl } from './api';
 import type { NetSession } from './netSession';
-import { anyReply, ReplyError } from './replies';
+import { ENDPOINTS } from '../wire/endpoints';
+import { ReplyError } from './replies';
 import { request, requestStatus } from './request';
 
 async function rateCategory(
-  url: (categoryId: number) => string,
+  endpoint: typeof ENDPOINTS.thumbsUp | typeof ENDPOINTS.thumbsDown,
   categoryId: number,
   account: Account | undefined,
   sent: string,
@@ -15,15 +15,11 @@ async function rateCategory(
 ): Promise<void> {
   if (categoryId === -1) return;
   try {
-    await request(url(categoryId), {
-      account,
-      method: 'PUT',
-      body: {},
-      reply: anyReply,
-      failure: failed,
-      signal: session?.signal,
-      keys: session?.keys,
-    });
+    await request(
+      endpoint,
+      { params: { categoryId }, body: {} },
+      { account, failure: failed, signal: session?.signal, keys: session?.keys },
+    );
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
     throw e;
@@ -38,7 +34,7 @@ export const performThumbsUp = (
   session?: NetSession,
 ) =>
   rateCategory(
-    RestThumbsUpUrl,
+    ENDPOINTS.thumbsUp,
     categoryId,
     account,
     'thumbs up sent.',
@@ -53,7 +49,7 @@ export const performThumbsDown = (
   session?: NetSession,
 ) =>
   rateCategory(
-    RestThumbsDownUrl,
+    ENDPOINTS.thumbsDown,
     categoryId,
     account,
     'thumbs down sent.',
@@ -69,12 +65,11 @@ export async function updateShares(
   session?: NetSession,
 ): Promise<void> {
   try {
-    await requestStatus(RestUpdateSharesUrl(channelId, pollId), {
-      account,
-      method: 'POST',
-      signal: session?.signal,
-      keys: session?.keys,
-    });
+    await requestStatus(
+      ENDPOINTS.shares,
+      { params: { channelId, pollId } },
+      { account, signal: session?.signal, keys: session?.keys },
+    );
   } catch (error) {
     log.error('updateShares', error);
   }

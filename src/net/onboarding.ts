@@ -5,21 +5,8 @@
 import { Davor, isValidSeedPhrase, KeyCache, normalizeSeedPhrase } from '../crypto';
 import { PUBLIC_ACCOUNT_INDEX, PRIVATE_ACCOUNT_INDEX } from '../model/accounts';
 import type { Account, KeyBranch } from '../model/types';
-import {
-  RestAuthPhoneCompleteUrl,
-  RestAuthPhoneUrl,
-  RestDdosProtectionUrl,
-  RestWhoamiUrl,
-} from './api';
-import {
-  anyReply,
-  authPhoneReply,
-  ddosReply,
-  ReplyError,
-  whoamiReply,
-  type AuthPhoneReply,
-  type WhoamiReply,
-} from './replies';
+import { ENDPOINTS } from '../wire/endpoints';
+import { ReplyError, type AuthPhoneReply, type WhoamiReply } from './replies';
 import { request } from './request';
 import { log } from '../platform/log';
 
@@ -29,7 +16,7 @@ import { log } from '../platform/log';
  * neither signed up nor signed out.
  */
 export const whoami = (publicAccount: Account | undefined): Promise<WhoamiReply> =>
-  request(RestWhoamiUrl(), { account: publicAccount, reply: whoamiReply, anyStatus: true });
+  request(ENDPOINTS.whoami, {}, { account: publicAccount, anyStatus: true });
 
 /** Writes a failed request to the error log: the reply body when there was one. */
 export function logRequestFailure(error: unknown): void {
@@ -48,19 +35,9 @@ export async function requestVerificationCode(
   account: Account | undefined,
   phone: string,
 ): Promise<AuthPhoneReply> {
-  const { ddosKey } = await request(RestDdosProtectionUrl(), {
-    account,
-    method: 'PUT',
-    json: true,
-    reply: ddosReply,
-  });
+  const { ddosKey } = await request(ENDPOINTS.ddos, {}, { account });
   const ddosKeySignature = Davor.signHMac(ddosKey);
-  return request(RestAuthPhoneUrl(), {
-    account,
-    method: 'POST',
-    body: { phone, ddosKey, ddosKeySignature },
-    reply: authPhoneReply,
-  });
+  return request(ENDPOINTS.authPhone, { body: { phone, ddosKey, ddosKeySignature } }, { account });
 }
 
 /** Sends the typed code with the sign-up's token; resolves once the service accepted it. */
@@ -69,12 +46,7 @@ export async function completeVerification(
   token: string,
   code: string,
 ): Promise<void> {
-  await request(RestAuthPhoneCompleteUrl(), {
-    account,
-    method: 'POST',
-    body: { code, token },
-    reply: anyReply,
-  });
+  await request(ENDPOINTS.authPhoneComplete, { body: { code, token } }, { account });
 }
 
 /** A passphrase's two accounts. */

@@ -4,12 +4,12 @@ import type { Accounts } from '../persist/accountBinding';
 import { secureStorage } from '../persist/secureStorage';
 import { StorageKeyPendingBallots } from '../persist/storageKeys';
 import type { Account } from '../model/types';
-import { RestCastVoteUrl, RestPrepareVoteUrl } from './api';
-import { anyReply, prepareVoteReply, refusalReasonOf, ReplyError } from './replies';
+import { refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
 import { detachedSession, type NetSession } from './netSession';
 import { serialised } from './secureQueue';
 import { FINAL_CAST_REASONS, FINAL_PREPARE_REASONS, type RefusalReason } from '../wire';
+import { ENDPOINTS } from '../wire/endpoints';
 import { log } from '../platform/log';
 import type { PendingBallot, RefusedBallot } from './records';
 import { recordOwnVote, voteAccount } from './ownVotes';
@@ -144,15 +144,19 @@ export async function prepareBallot(
 ): Promise<{ s: string; plan?: CastPlan } | { outcome: 'pending' | 'refused'; error: unknown }> {
   let sp: string;
   try {
-    ({ sp } = await request(RestPrepareVoteUrl(ballot.channelId, ballot.pollId), {
-      account: publicAccount,
-      method: 'POST',
-      body: { mPrime: ballot.mPrime },
-      reply: prepareVoteReply,
-      failure: 'could not prepare vote.',
-      signal: session.signal,
-      keys: session.keys,
-    }));
+    ({ sp } = await request(
+      ENDPOINTS.prepareVote,
+      {
+        params: { channelId: ballot.channelId, pollId: ballot.pollId },
+        body: { mPrime: ballot.mPrime },
+      },
+      {
+        account: publicAccount,
+        failure: 'could not prepare vote.',
+        signal: session.signal,
+        keys: session.keys,
+      },
+    ));
   } catch (e) {
     logReply('Prepare failed:', e);
     if (refusedForGood(e, FINAL_PREPARE_REASONS)) {
@@ -198,16 +202,17 @@ export async function castBallot(
     demographics: ballot.demographics,
   };
   try {
-    await request(RestCastVoteUrl(ballot.channelId, ballot.pollId), {
-      account: voteAccount(keys, ballot, ballot.perPoll !== true, session.keys),
-      method: 'POST',
-      body,
-      reply: anyReply,
-      failure: 'could not cast vote.',
-      readOnlyRefusals: true,
-      signal: session.signal,
-      keys: session.keys,
-    });
+    await request(
+      ENDPOINTS.castVote,
+      { params: { channelId: ballot.channelId, pollId: ballot.pollId }, body },
+      {
+        account: voteAccount(keys, ballot, ballot.perPoll !== true, session.keys),
+        failure: 'could not cast vote.',
+        readOnlyRefusals: true,
+        signal: session.signal,
+        keys: session.keys,
+      },
+    );
   } catch (e) {
     logReply('Cast failed:', e);
     if (refusedForGood(e, FINAL_CAST_REASONS)) {

@@ -7,9 +7,8 @@ import {
   requestPostNotifications,
 } from '../platform/push';
 import type { Account } from '../model/types';
-import { RestPushTokenUrl } from './api';
 import { logRequestFailure } from './onboarding';
-import { anyReply } from './replies';
+import { ENDPOINTS } from '../wire/endpoints';
 import { request } from './request';
 import { log } from '../platform/log';
 
@@ -28,12 +27,7 @@ export const NOTIFICATION_RATIONALE = {
 
 /** Registers the token with the service; a refusal raises, with the reply body for the log. */
 async function sendToken(account: Account | undefined, os: 'ios' | 'android', token: string) {
-  await request(RestPushTokenUrl(), {
-    account,
-    method: 'PUT',
-    body: { os, token },
-    reply: anyReply,
-  });
+  await request(ENDPOINTS.pushToken, { body: { os, token } }, { account });
 }
 
 /** iOS counts the push screen as passed only once the service has the token. */

@@ -1,7 +1,8 @@
 import type { Account } from '../model/types';
-import { POLL_CHANNEL, RestMyVoteUrl, RestPollsUrl, type PollListFilter } from './api';
+import { ENDPOINTS } from '../wire/endpoints';
+import { POLL_CHANNEL, pollListParams, urlOf, type PollListFilter } from './api';
 import { detachedSession, type NetSession } from './netSession';
-import { myVotesReply, pollListReply, type PollListReply } from './replies';
+import type { PollListReply } from './replies';
 import { request } from './request';
 
 /**
@@ -14,21 +15,20 @@ export async function fetchPollList(
   query: PollListFilter,
   session: NetSession = detachedSession(),
 ): Promise<PollListReply> {
-  const url = RestPollsUrl(POLL_CHANNEL, query);
+  const params = { channelId: POLL_CHANNEL };
+  const listQuery = pollListParams(query);
+  const url = urlOf(ENDPOINTS.pollList, params, listQuery);
   const key = `${account?.pubkey ?? ''} ${url}`;
   let last = session.lastList;
   if (last?.key !== key) {
     last = { key, memo: {} };
     if (!session.signal.aborted) session.lastList = last;
   }
-  return request(url, {
-    account,
-    reply: pollListReply,
-    memo: last.memo,
-    large: true,
-    signal: session.signal,
-    keys: session.keys,
-  });
+  return request(
+    ENDPOINTS.pollList,
+    { params, query: listQuery },
+    { account, memo: last.memo, large: true, signal: session.signal, keys: session.keys },
+  );
 }
 
 /** The votes cast under `account`: the anonymous account, or one poll's key. */
@@ -36,10 +36,5 @@ export async function fetchMyVotes(
   account: Account | undefined,
   session: NetSession = detachedSession(),
 ) {
-  return request(RestMyVoteUrl(), {
-    account,
-    reply: myVotesReply,
-    signal: session.signal,
-    keys: session.keys,
-  });
+  return request(ENDPOINTS.myVotes, {}, { account, signal: session.signal, keys: session.keys });
 }

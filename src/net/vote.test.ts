@@ -7,7 +7,8 @@ import { createSession, disposeSession, settleBallots } from '../state/session';
 import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../state/store';
 import { Davor } from '../crypto';
 import type { Account, LocalizedPoll } from '../model/types';
-import { RestMyVoteUrl, RestPollsUrl } from './api';
+import { urlOf } from './api';
+import { ENDPOINTS } from '../wire/endpoints';
 import { syncOwnVotes } from './ownVotes';
 import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
@@ -97,12 +98,17 @@ afterEach(() => {
 });
 
 async function pollsOf(account: Account): Promise<ReceivedPoll[]> {
-  return (await readReply(await signedFetch(account, RestPollsUrl(1)), pollListReply)).polls;
+  return (
+    await readReply(
+      await signedFetch(account, urlOf(ENDPOINTS.pollList, { channelId: 1 })),
+      pollListReply,
+    )
+  ).polls;
 }
 /** The vote that the service holds for the poll, read under the poll's own key. */
 async function myVote(person: Person, pollId: number): Promise<number | undefined> {
   const { votes } = await readReply(
-    await signedFetch(pollKeyOf(person, { channelId: 1, pollId }), RestMyVoteUrl()),
+    await signedFetch(pollKeyOf(person, { channelId: 1, pollId }), urlOf(ENDPOINTS.myVotes, {})),
     myVotesReply,
   );
   return votes.find((v) => v.pollId === pollId)?.choiceId;
@@ -445,7 +451,7 @@ describe('a key of its own for every poll', () => {
       ['PATCH', person.privateAccount.pubkey],
     ]);
     const { votes } = await readReply(
-      await signedFetch(person.privateAccount, RestMyVoteUrl()),
+      await signedFetch(person.privateAccount, urlOf(ENDPOINTS.myVotes, {})),
       myVotesReply,
     );
     expect(votes.find((v) => v.pollId === poll.pollId)?.choiceId).toBe(2);

@@ -2,7 +2,7 @@ import { Davor } from '../crypto';
 import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, Demographics, Poll } from '../model/types';
 import type { Accounts } from '../persist/accountBinding';
-import { demographicsList, RestUpdateVoteUrl } from './api';
+import { demographicsList } from './api';
 import {
   castBallot,
   choiceOf,
@@ -15,10 +15,11 @@ import {
 import { log } from '../platform/log';
 import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
 import { detachedSession, type NetSession } from './netSession';
-import { anyReply, ReplyError } from './replies';
+import { ReplyError } from './replies';
 import { closesAtOf, planCast } from './castSchedule';
 import { castSettings } from './castSettings';
 import { request } from './request';
+import { ENDPOINTS } from '../wire/endpoints';
 import { noteChangedAnswers } from './ballotProof';
 
 /**
@@ -77,8 +78,7 @@ export async function performVote(
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
   const settings = await castSettings();
   const closesAt = poll.closeDate === undefined ? null : closesAtOf(poll.closeDate);
-  const planAfter = () =>
-    planCast(Date.now(), { closesAt }, session.runId, settings, Math.random);
+  const planAfter = () => planCast(Date.now(), { closesAt }, session.runId, settings, Math.random);
 
   // A ballot of this poll from an earlier attempt holds the poll's one prepare: finish it.
   const earlier = (await pendingBallots()).find(
@@ -161,15 +161,19 @@ export async function performUpdateVote(
   const key = pollKeyOf(poll);
   const legacy = await isLegacyVote(voter, key, session);
   try {
-    await request(RestUpdateVoteUrl(poll.channelId, poll.pollId), {
-      account: voteAccount(keys, poll, legacy, session.keys),
-      method: 'PATCH',
-      body: { choiceId: choice, demographics: demographicsList(demographics) },
-      reply: anyReply,
-      failure: 'could not update vote.',
-      signal: session.signal,
-      keys: session.keys,
-    });
+    await request(
+      ENDPOINTS.updateVote,
+      {
+        params: { channelId: poll.channelId, pollId: poll.pollId },
+        body: { choiceId: choice, demographics: demographicsList(demographics) },
+      },
+      {
+        account: voteAccount(keys, poll, legacy, session.keys),
+        failure: 'could not update vote.',
+        signal: session.signal,
+        keys: session.keys,
+      },
+    );
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
     // A refusal leaves the vote as the record knows it; a lost reply may not have.

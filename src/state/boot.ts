@@ -3,13 +3,14 @@ import { Linking, Platform } from 'react-native';
 
 import { settingsLeftAtDevelopmentValues } from '../config';
 import { Davor, KeyCache, prepareSeed } from '../crypto';
-import { ClientVersion, RestStatusUrl } from '../net/api';
+import { ClientVersion } from '../net/api';
 import { initBackgroundFetch } from '../net/background';
 import { repeatPrepares } from '../net/pendingBallots';
 import type { Sessions } from './session/sessions';
 import { whoami } from '../net/onboarding';
 import { anyReply, statusReply, type StatusReply } from '../net/replies';
 import { request } from '../net/request';
+import { ENDPOINTS } from '../wire/endpoints';
 import { reloadPage } from '../platform/reload';
 import { storageProblemOf, type StorageProblem } from '../platform/storageProblem';
 import { accountsFor, readPassphrase, type Accounts } from '../persist/session';
@@ -164,7 +165,7 @@ export async function checkAppExpired(): Promise<VersionOutcome> {
   const retry = () => checkAppExpired();
   let body: unknown;
   try {
-    body = await request(RestStatusUrl(), { account: null, reply: anyReply, anyStatus: true });
+    body = await request(ENDPOINTS.status, {}, { read: anyReply, anyStatus: true });
   } catch (e) {
     return { kind: 'networkError', error: e, retry };
   }

@@ -1,9 +1,9 @@
 import { useCallback, useContext } from 'react';
 
-import { RestNewsletterSignupUrl } from '../net/api';
-import { anyReply, ReplyError } from '../net/replies';
+import { ReplyError } from '../net/replies';
 import { request } from '../net/request';
 import { write } from '../persist/settings';
+import { ENDPOINTS } from '../wire/endpoints';
 import { StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
@@ -29,13 +29,11 @@ export function useNewsletterSignup() {
   const subscribe = useCallback(
     async (form: NewsletterForm): Promise<boolean> => {
       try {
-        await request(RestNewsletterSignupUrl(), {
-          account,
-          method: 'PUT',
-          body: { firstName: form.firstName, lastName: form.lastName, email: form.email },
-          reply: anyReply,
-          failure: 'could not subscribe to newsletter.',
-        });
+        await request(
+          ENDPOINTS.newsletter,
+          { body: { firstName: form.firstName, lastName: form.lastName, email: form.email } },
+          { account, failure: 'could not subscribe to newsletter.' },
+        );
         log.info('subscribed.');
         return true;
       } catch (e) {

@@ -2,7 +2,7 @@
  * Every route of the service in one table: its method, its path with the parameters in braces,
  * the request record that the service checks, the reply record it answers with (and the app's
  * tolerant reading of it, where the app reads one), and which account signs it. The app builds
- * its addresses from it (net/api.ts) and the service registers its routes from it: the signed
+ * its requests from it (net/request.ts) and the service registers its routes from it: the signed
  * ones in one scope behind the signature check, the unsigned ones outside it.
  *
  * Plain TypeScript over zod, like the rest of the wire contract: the service loads it under Node.
@@ -64,6 +64,8 @@ export interface Endpoint {
   request?: z.ZodType;
   /** A body that may be left out (the shares counter), checked when it is there. */
   optionalBody?: true;
+  /** Sent with the JSON content type though it has no body (the protection key). */
+  jsonWithoutBody?: true;
   /** The query, checked as this record. */
   query?: z.ZodType;
   /** The reply record, exactly as the service sends it; absent for a reply that is not JSON. */
@@ -99,6 +101,7 @@ export const ENDPOINTS = {
     method: 'PUT',
     path: '/ddos',
     signer: 'public',
+    jsonWithoutBody: true,
     reply: ddosRecord,
     read: ddosReply,
   }),

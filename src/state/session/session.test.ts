@@ -5,7 +5,8 @@
  */
 import { Davor } from '../../crypto';
 import type { LocalizedPoll } from '../../model/types';
-import { RestPollsUrl } from '../../net/api';
+import { urlOf } from '../../net/api';
+import { ENDPOINTS } from '../../wire/endpoints';
 import { pollListReply, readReply, type ReceivedPoll } from '../../net/replies';
 import { signedFetch } from '../../net/signedFetch';
 import { performVote } from '../../net/vote';
@@ -70,7 +71,12 @@ beforeEach(() => {
 });
 
 const pollsOf = async (person: Person): Promise<ReceivedPoll[]> =>
-  (await readReply(await signedFetch(person.publicAccount, RestPollsUrl(1)), pollListReply)).polls;
+  (
+    await readReply(
+      await signedFetch(person.publicAccount, urlOf(ENDPOINTS.pollList, { channelId: 1 })),
+      pollListReply,
+    )
+  ).polls;
 
 /** Every key of `person` that may sign: both accounts and the key of each listed poll. */
 function keysOf(person: Person, polls: ReceivedPoll[]): Set<string> {
