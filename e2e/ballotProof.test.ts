@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { RunningService } from '../server/src/http/server';
 import type { RunningRelay } from '../server/src/http/relay';
@@ -18,6 +18,23 @@ import {
 const WAIT = { timeout: 30_000 };
 /** The poll closes a minute after it is made; its board follows within half a minute. */
 const AFTER_CLOSE = { timeout: 180_000 };
+const IN_COUNT = 'Your ballot is in the published count.';
+const MISSING = 'Your ballot is missing from the published count.';
+
+/**
+ * The results side of the card whose title is `title` among the past polls, once `text` is on it:
+ * the innermost block with that title and the share button, wherever the carousel has it.
+ */
+async function pastCard(page: Page, title: string, text: string): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Past' }).click(WAIT);
+  // Drawn once the poll has closed and its board was checked.
+  await page.getByText(text).waitFor(AFTER_CLOSE);
+  return page
+    .locator('div')
+    .filter({ has: page.locator('[role="heading"]', { hasText: title }) })
+    .filter({ hasText: 'Share poll' })
+    .last();
+}
 
 describe("browser build: the person's ballot on the published board of a closed poll", () => {
   let relay: RunningRelay;
@@ -74,19 +91,16 @@ describe("browser build: the person's ballot on the published board of a closed 
     takenId = await closingPoll(taken);
     const second = await voteOn(taken, takenId);
 
-    await first.getByRole('tab', { name: 'Past' }).click(AFTER_CLOSE);
-    await first.getByText('Your ballot is in the published count.').waitFor(AFTER_CLOSE);
+    const countedCard = await pastCard(first, counted, IN_COUNT);
+    await countedCard.getByText(IN_COUNT).waitFor(WAIT);
     // The first person's page went through the relay, never straight to the service.
     assert.ok(!pagesAsked.includes(boardPage(countedId)));
-    assert.equal(
-      await first.getByText('Your ballot is missing from the published count.').count(),
-      0,
-    );
+    assert.equal(await countedCard.getByText(MISSING).count(), 0);
 
-    await second.getByRole('tab', { name: 'Past' }).click(AFTER_CLOSE);
-    await second.getByText('Your ballot is missing from the published count.').waitFor(AFTER_CLOSE);
+    const takenCard = await pastCard(second, taken, MISSING);
+    await takenCard.getByText(MISSING).waitFor(WAIT);
     assert.ok(pagesAsked.includes(boardPage(takenId)));
-    assert.equal(await second.getByText('Your ballot is in the published count.').count(), 0);
+    assert.equal(await takenCard.getByText(IN_COUNT).count(), 0);
     await first.context().close();
     await second.context().close();
   });

@@ -112,6 +112,17 @@ export function ResultsView({ poll }: CardProps) {
             style={[styles.ends, poll.closeDate !== -1 && styles.closedAfterEnds]}
           />
         ) : null}
+        {/* What the published board of the closed poll said of the person's ballot. */}
+        {proof !== undefined ? (
+          <EVText
+            i18nkey={proof === 'in' ? 'detail_ballot_in_count' : 'detail_ballot_missing'}
+            style={[
+              styles.ends,
+              styles.closedAfterEnds,
+              proof === 'in' ? styles.proofIn : styles.proofMissing,
+            ]}
+          />
+        ) : null}
         {/* The heading stays on one line; where the counts do not fit beside it, they go below. */}
         <View style={styles.band}>
           <View style={styles.kind}>
@@ -161,12 +172,6 @@ export function ResultsView({ poll }: CardProps) {
               isMyVote
               onChange={editVote}
               color={paletteColor(own)}
-            />
-          ) : null}
-          {proof !== undefined ? (
-            <EVText
-              i18nkey={proof === 'in' ? 'detail_ballot_in_count' : 'detail_ballot_missing'}
-              style={[styles.proof, proof === 'missing' && styles.proofMissing]}
             />
           ) : null}
         </ScrollView>
@@ -221,8 +226,8 @@ const styles = StyleSheet.create({
   legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 15 },
   legendSquare: { width: 15, height: 15, borderRadius: 5, marginRight: 20 },
   legendText: { fontSize: 15, flexShrink: 1 },
-  proof: { marginHorizontal: 30, marginBottom: 20, fontSize: 14, color: '#2E7D32' },
-  proofMissing: { color: '#C62828', fontWeight: 'bold' },
+  proofIn: { color: '#2E7D32', paddingHorizontal: 20 },
+  proofMissing: { color: '#C62828', fontWeight: 'bold', paddingHorizontal: 20 },
   shareBand: {
     height: 100,
     borderTopWidth: 1,
