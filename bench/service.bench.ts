@@ -576,8 +576,12 @@ interface ScalingRun {
   result: LoadResult;
   /** CPU milliseconds per vote. */
   cpu: { main: number; signing: number; otherThreads: number; postgres: number; load: number };
-  /** RSA-2048 private operations per second of one process on each service core, right after. */
+  /**
+   * RSA-2048 private operations per second of one process on each service core, right before the
+   * warm-up and right after the run; the figure per core uses their mean.
+   */
   rsaPerCore: number;
+  rsaBeforeAfter: [number, number];
   /** How busy each group of cores was, 0 to 1; and the share of the service's cores that other
    * processes than the service took. */
   busy: { service: number; postgres: number; load: number; othersOnService: number };
@@ -587,6 +591,13 @@ interface ScalingRun {
 
 /** Service processes of the PostgreSQL runs (BENCH_PG_COUNTS=1 for the one-process run alone). */
 const PG_COUNTS = (process.env.BENCH_PG_COUNTS ?? '1,2,4').split(',').filter(Boolean).map(Number);
+
+/**
+ * How far the RSA rate on the service's cores may move between the readings before and after a
+ * run: on this shared machine one reading alone ran from 1034 to 1511/s between runs of equal
+ * CPU per vote.
+ */
+const RSA_SPREAD = 0.1;
 
 /** Each measured run lasts at least this long (its votes are sized to last longer). */
 const MIN_RUN_SECONDS = 5;
@@ -641,6 +652,7 @@ async function postgresRuns(
     };
     const polls = counts.map((n) => ({
       warm: addPoll(`Warm-up ${n}`),
+      rewarm: addPoll(`Warm-up after the heap reading ${n}`),
       measured: addPoll(`Run ${n}`),
     }));
     const burstPoll = addPoll('Bursts');
@@ -714,6 +726,7 @@ async function postgresRuns(
           readings.push({ jiffies: coreJiffies(), threads: serviceThreads(workers) });
         // The measured run starts right as its warm-up (every process warmed up) ends.
         const measuredPoll = await pollOf(url, polls[k].measured);
+        const rsaBefore = layout ? mean(await rsaOnCores(cores)) : rsaOpsPerSecond();
         const result = await runLoad({
           url,
           channelId: 1,
@@ -727,10 +740,17 @@ async function postgresRuns(
           around: { start: reading, end: reading },
           beforeGo: async () => {
             await load(polls[k].warm, voters.slice(0, PG_WARM_UP * processes));
-            if (processes === 1) warm = await memoryOf(service);
+            if (processes === 1) {
+              warm = await memoryOf(service);
+              // The reading's full collection drops optimised code that held objects it freed
+              // (V8 deoptimises it): warmed up once more, so that the measured votes do not pay
+              // for compiling it again.
+              await load(polls[k].rewarm, voters.slice(0, PG_WARM_UP * processes));
+            }
           },
         });
-        const rsa = layout ? mean(await rsaOnCores(cores)) : rsaOpsPerSecond();
+        const rsaAfter = layout ? mean(await rsaOnCores(cores)) : rsaOpsPerSecond();
+        const rsa = (rsaBefore + rsaAfter) / 2;
         const [before, after] = readings;
         const perVote = (seconds: number) => (seconds / result.votes) * 1000;
         const group = (list: number[]) => groupBusy(before.jiffies, after.jiffies, list);
@@ -763,6 +783,12 @@ async function postgresRuns(
           );
         }
         if (result.seconds < MIN_RUN_SECONDS) marks.push(`ran only ${result.seconds.toFixed(1)} s`);
+        // The reference itself measured other work on the service's cores.
+        if (Math.abs(rsaBefore - rsaAfter) > RSA_SPREAD * Math.max(rsaBefore, rsaAfter)) {
+          marks.push(
+            `RSA on the service's cores moved from ${rsaBefore.toFixed(0)} to ${rsaAfter.toFixed(0)}/s: other work shared them`,
+          );
+        }
         runs.push({
           processes,
           result,
@@ -774,6 +800,7 @@ async function postgresRuns(
             load: result.cpuPerVote.load,
           },
           rsaPerCore: rsa,
+          rsaBeforeAfter: [rsaBefore, rsaAfter],
           busy,
           marks,
         });
@@ -977,7 +1004,7 @@ function printPostgres(pg: Awaited<ReturnType<typeof postgresRuns>>): void {
           .join(' ')}):\n`,
   );
   console.log(
-    '| N | votes/s | efficiency | CPU ms per vote: main / signing / other threads / PostgreSQL / load | RSA ops/s per service core | votes per core-s ÷ RSA per core-s | busy: service / PostgreSQL / load cores | s | marked |',
+    '| N | votes/s | efficiency | CPU ms per vote: main / signing / other threads / PostgreSQL / load | RSA ops/s per service core, before / after | votes per core-s ÷ RSA per core-s | busy: service / PostgreSQL / load cores | s | marked |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of runs) {
@@ -986,7 +1013,7 @@ function printPostgres(pg: Awaited<ReturnType<typeof postgresRuns>>): void {
     const c = r.cpu;
     const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
     console.log(
-      `| ${r.processes} | ${r.result.perSecond.toFixed(0)} | ${efficiency.toFixed(2)} | ${[c.main, c.signing, c.otherThreads, c.postgres, c.load].map((x) => x.toFixed(2)).join(' / ')} | ${r.rsaPerCore.toFixed(0)} | ${perCore.toFixed(2)} | ${pct(r.busy.service)} / ${pct(r.busy.postgres)} / ${pct(r.busy.load)} | ${r.result.seconds.toFixed(1)} | ${r.marks.join('; ') || 'no'} |`,
+      `| ${r.processes} | ${r.result.perSecond.toFixed(0)} | ${efficiency.toFixed(2)} | ${[c.main, c.signing, c.otherThreads, c.postgres, c.load].map((x) => x.toFixed(2)).join(' / ')} | ${r.rsaBeforeAfter.map((x) => x.toFixed(0)).join(' / ')} | ${perCore.toFixed(2)} | ${pct(r.busy.service)} / ${pct(r.busy.postgres)} / ${pct(r.busy.load)} | ${r.result.seconds.toFixed(1)} | ${r.marks.join('; ') || 'no'} |`,
     );
   }
   const goal = cores >= 15 ? 0.85 : 0.75;

@@ -184,20 +184,49 @@ describe('browser build: through the oblivious relay', () => {
       await page.context().close();
     });
 
-    it('a change while the first cast waits sends that cast first, then the change', async () => {
-      delayed(30);
+    it('a change waits for a time of its own after the cast, is shown across a reload, and arrives then', async () => {
+      delayed(15);
       const title = 'Left or right?';
       const pollId = await addPoll(title, ['Left', 'Right']);
       const { page } = await openMain();
+      const sent = record(page);
       await page.getByRole('heading', { name: title }).waitFor(WAIT);
       await page.getByRole('button', { name: 'Left' }).click(WAIT);
       await page.getByText('You also voted "Left".').waitFor(WAIT);
-      assert.deepEqual(ballots(pollId), []);
       await page.getByRole('button', { name: 'CHANGE' }).click();
       await page.getByRole('button', { name: 'Right' }).click(WAIT);
+      // Counted at once as the changed choice: the card's own vote and its preliminary result.
       await page.getByText('You also voted "Right".').waitFor(WAIT);
-      await until(() => ballots(pollId)[0] === 2);
+      await page.getByText('Right (100%)').waitFor(WAIT);
+      // Kept with a time of its own and the poll's close; nothing sent at once.
+      const kept = async () => (await readSecureEntry(page, '@pendingChanges')) ?? '';
+      for (let i = 0; i < 100 && !(await kept()).includes('"plan"'); i++) {
+        await page.waitForTimeout(100);
+      }
+      const journal = JSON.parse(await kept()) as { choiceId: number; plan: { dueAt: number } }[];
+      assert.deepEqual(
+        journal.map((c) => c.choiceId),
+        [2],
+      );
+      const { dueAt } = journal[0].plan;
+      const early = ballots(pollId);
+      assert.ok(early[0] !== 2 || Date.now() >= dueAt, 'the change went before its time');
+      await page.reload();
+      await page.getByText('You also voted "Right".').waitFor(WAIT);
+      await page.getByText('Right (100%)').waitFor(WAIT);
+      // The cast went first (the service changes only a ballot it holds), then the change, at
+      // its time or later: not on the start.
+      await until(() => ballots(pollId)[0] === 2, 90_000);
+      assert.ok(Date.now() >= dueAt, `changed ${dueAt - Date.now()} ms before its time`);
       assert.deepEqual(ballots(pollId), [2]);
+      // Gone from the journal once the acknowledgement is back.
+      for (let i = 0; i < 100 && (await readSecureEntry(page, '@pendingChanges')) !== null; i++) {
+        await page.waitForTimeout(100);
+      }
+      assert.equal(await readSecureEntry(page, '@pendingChanges'), null);
+      // Through the relay, never to the service's own address.
+      assert.ok(sent.every((r) => !(r.url.startsWith(running.app.url) && r.method === 'PATCH')));
+      await page.getByText('You also voted "Right".').waitFor(WAIT);
       await page.context().close();
     });
 

@@ -192,6 +192,8 @@ export const de = {
     'Sie haben bei dieser Umfrage bereits abgestimmt. Um Ihre Stimme zu ändern, tippen Sie im Ergebnis auf „Ändern“.',
   vote_closed_before_sent:
     'Diese Umfrage wurde beendet, bevor Ihre Stimme gesendet werden konnte. Ihre Stimme wurde nicht gezählt.',
+  vote_change_closed_before_sent:
+    'Diese Umfrage wurde beendet, bevor Ihre Änderung gesendet werden konnte. Ihre frühere Stimme zählt weiterhin.',
 
   // detail
   detail_poll_ends_in: 'Diese Umfrage endet %s',
@@ -275,6 +277,9 @@ export const de = {
     'Eine Stimme, die Sie abgegeben haben, hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Sie können bei dieser Umfrage nicht mehr abstimmen.',
   menu_confirm_logout_pending_yes: 'Trotzdem abmelden',
   menu_confirm_logout_pending_cancel: 'Angemeldet bleiben',
+  menu_confirm_logout_change_pending: 'Ihre Änderung wurde noch nicht gesendet',
+  menu_confirm_logout_change_pending_instructions:
+    'Eine Änderung Ihrer Stimme hat den Dienst noch nicht erreicht. Wenn Sie sich jetzt abmelden, geht sie verloren, und Ihre frühere Stimme zählt weiterhin.',
 
   // push_settings
   push_settings_header: 'Einstellungen für Push-Benachrichtigungen',

@@ -188,6 +188,8 @@ export const en = {
     'You have already voted on this poll. To change your vote, press "Change" on its result.',
   vote_closed_before_sent:
     'This poll closed before your vote could be sent. Your vote was not counted.',
+  vote_change_closed_before_sent:
+    'This poll closed before your change could be sent. Your earlier vote still counts.',
 
   // detail
   // %s receives a relative phrase that carries its own direction ("in 3 days", "2 days ago").
@@ -272,6 +274,9 @@ export const en = {
     'A vote you cast has not reached the service yet. If you sign out now, it is lost, and you cannot vote on that poll again.',
   menu_confirm_logout_pending_yes: 'Sign out anyway',
   menu_confirm_logout_pending_cancel: 'Stay signed in',
+  menu_confirm_logout_change_pending: 'Your change has not been sent yet',
+  menu_confirm_logout_change_pending_instructions:
+    'A change of your vote has not reached the service yet. If you sign out now, it is lost, and your earlier vote still counts.',
 
   // push_settings
   push_settings_header: 'Push notifications Settings',

@@ -65,3 +65,24 @@ export interface OwnVotesRecord {
   legacyRead: boolean;
   votes: Record<string, OwnVote>;
 }
+
+/**
+ * A change of an acknowledged (or still waiting) vote whose request waits for its time through
+ * the relay. One per person and poll: a later change replaces it, so only the latest choice goes
+ * out. It lives in the secure storage until the service has taken it.
+ */
+export interface PendingChange {
+  /** The anonymous account of the person who changes (its public key). */
+  voter: string;
+  channelId: number;
+  pollId: number;
+  /** The new choice value. */
+  choiceId: ChoiceValue;
+  demographics: DemographicEntry[];
+  /** When the person made it (ms): tells a change from a later one of the same poll. */
+  madeAt: number;
+  /** When it leaves. */
+  plan: CastPlan;
+  /** When the poll closes (ms), null for no end. */
+  closesAt: number | null;
+}

@@ -11,6 +11,7 @@ import { urlOf } from './api';
 import { ENDPOINTS } from '../wire/endpoints';
 import { syncOwnVotes } from './ownVotes';
 import { finishPendingBallots, keepBallot, pendingBallots } from './pendingBallots';
+import { keepChange, pendingChanges } from './pendingChanges';
 import { pollListReply, readReply, myVotesReply, type ReceivedPoll } from './replies';
 import { signedFetch } from './signedFetch';
 import { preliminaryVotesOf, setPreliminaryVotes } from '../state/queries';
@@ -473,7 +474,7 @@ describe('a key of its own for every poll', () => {
 });
 
 describe('a sign-out never burns a vote', () => {
-  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on', async () => {
+  it('a vote whose prepare is held when the person signs out is cast before the sign-out goes on, a kept change after it or asked about', async () => {
     const { person, poll, before } = await votingPerson('single');
     const store = storeOf(person);
     let release!: () => void;
@@ -486,10 +487,28 @@ describe('a sign-out never burns a vote', () => {
     const voting = castVote({ poll: poll as LocalizedPoll, value: 2, ...store });
     const settled = settleBallots(store.session);
     setTimeout(release, 300);
-    expect(await settled).toBe(true);
+    expect(await settled).toBe('nothing');
     expect(await voting).toBe('counted');
     expect(await myVote(person, poll.pollId)).toBe(2);
     expect(await totalVotes(person, poll.pollId)).toBe(before + 1);
+    // A change kept for a time of its own goes out before the sign-out too.
+    const plan = { dueAt: Date.now() + 600_000, runId: 'r' };
+    await keepChange({
+      ...{ voter: person.privateAccount.pubkey, channelId: 1, pollId: poll.pollId },
+      ...{ choiceId: 1, demographics: [], madeAt: Date.now(), plan, closesAt: null },
+    });
+    expect(await settleBallots(store.session)).toBe('nothing');
+    expect(await myVote(person, poll.pollId)).toBe(1);
+    expect(await pendingChanges()).toEqual([]);
+    // One that cannot get through is asked about, and kept; the vote stays as it was.
+    await keepChange({
+      ...{ voter: person.privateAccount.pubkey, channelId: 1, pollId: poll.pollId },
+      ...{ choiceId: 2, demographics: [], madeAt: Date.now(), plan, closesAt: null },
+    });
+    refuse = { path: '/cast', status: 503, body: '{"error":"unavailable"}' };
+    expect(await settleBallots(store.session, 5_000)).toBe('change');
+    expect(await pendingChanges()).toHaveLength(1);
+    expect(await myVote(person, poll.pollId)).toBe(1);
   });
 
   it('a ballot that cannot get through in time is reported, and kept', async () => {
@@ -497,10 +516,10 @@ describe('a sign-out never burns a vote', () => {
     cutAfter = '/prepare';
     await expect(cast(person, poll, 1)).rejects.toBeInstanceOf(BallotPendingError);
     refuse = { path: '/prepare', status: 503, body: '{"error":"unavailable"}' };
-    expect(await settleBallots(createSession(person), 5_000)).toBe(false);
+    expect(await settleBallots(createSession(person), 5_000)).toBe('ballot');
     expect(await pendingBallots()).toHaveLength(1);
     // Another person's ballot does not hold a sign-out back.
     const other = createSession(await signUpPerson(mockService.url));
-    expect(await settleBallots(other, 5_000)).toBe(true);
+    expect(await settleBallots(other, 5_000)).toBe('nothing');
   });
 });

@@ -1,5 +1,4 @@
 import { Davor } from '../crypto';
-import { pollKeyOf } from '../model/poll';
 import type { ChoiceValue, Demographics, Poll } from '../model/types';
 import type { Accounts } from '../persist/accountBinding';
 import { demographicsList } from './api';
@@ -13,14 +12,10 @@ import {
   type PendingBallot,
 } from './pendingBallots';
 import { log } from '../platform/log';
-import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
 import { detachedSession, type NetSession } from './netSession';
-import { ReplyError } from './replies';
 import { closesAtOf, planCast } from './castSchedule';
 import { castSettings } from './castSettings';
-import { request } from './request';
-import { ENDPOINTS } from '../wire/endpoints';
-import { noteChangedAnswers } from './ballotProof';
+import { forgetChangesOf, keepChange, requestChange } from './pendingChanges';
 
 /**
  * The vote did not get through, but it may still: the prepare's or the cast's reply was lost, the
@@ -42,8 +37,8 @@ type VotedPoll = Pick<Poll, 'channelId' | 'pollId' | 'rpx' | 'rpy'> &
   Partial<Pick<Poll, 'closeDate'>>;
 
 /**
- * How a first vote ended well: `cast` (the service has it) or `scheduled` (signed and kept; the
- * session's cast timer sends it at its time, through the relay).
+ * How a vote or a change ended well: `cast` (the service has it) or `scheduled` (kept with a time
+ * of its own; the session's cast timer sends it then, through the relay).
  */
 export type VoteSent = 'cast' | 'scheduled';
 
@@ -62,8 +57,10 @@ function checkChoice(choice: ChoiceValue): void {
  * cast vote." (refused by the service for good: nothing is kept), with a Davor error, or with
  * BallotPendingError when the ballot is kept and will be finished later. Through a relay the
  * cast does not follow the prepare: it is kept with a time of its own and the result is
- * `scheduled`; with no relay it is sent at once (`cast`). Once the session has ended (the person
- * signed out), no further request is sent: a cast not yet sent is not sent.
+ * `scheduled`; with no relay it is sent at once (`cast`). A ballot of the poll kept from an
+ * earlier attempt goes instead, at its own time, and another choice follows it as a kept change.
+ * Once the session has ended (the person signed out), no further request is sent: a cast not yet
+ * sent is not sent.
  */
 export async function performVote(
   poll: VotedPoll,
@@ -84,13 +81,20 @@ export async function performVote(
   const earlier = (await pendingBallots()).find(
     (b) => b.voter === voter && b.channelId === poll.channelId && b.pollId === poll.pollId,
   );
-  if (earlier && !settings.direct && choiceOf(earlier.m) === choice) {
-    // The same vote again: its kept ballot goes at its own time.
-    if (earlier.s !== undefined) return 'scheduled';
-    const prepared = await prepareBallot(earlier, keys.publicAccount, session, planAfter);
-    if ('s' in prepared) return 'scheduled';
-    if (prepared.outcome === 'pending') {
-      throw new BallotPendingError(prepared.error, 'could not prepare vote.');
+  if (earlier && !settings.direct) {
+    // Its kept ballot goes at its own time; another choice follows it as a change.
+    let signed = earlier.s !== undefined;
+    if (!signed) {
+      const prepared = await prepareBallot(earlier, keys.publicAccount, session, planAfter);
+      if (!('s' in prepared) && prepared.outcome === 'pending') {
+        throw new BallotPendingError(prepared.error, 'could not prepare vote.');
+      }
+      signed = 's' in prepared;
+    }
+    if (signed) {
+      if (ended()) throw new BallotPendingError(undefined, 'signed out.');
+      await performUpdateVote(poll, choice, keys, demographics, session);
+      return 'scheduled';
     }
     // Refused for good: a new ballot below.
   } else if (earlier) {
@@ -122,7 +126,9 @@ export async function performVote(
     demographics: demographicsList(demographics),
     closesAt,
   };
-  // Kept before the prepare: the service signs only one prepare per number and poll.
+  // Kept before the prepare: the service signs only one prepare per number and poll. It carries
+  // the latest choice: a change kept for an earlier ballot of the poll must not follow it.
+  await forgetChangesOf(voter, poll);
   await keepBallot(ballot, session);
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
 
@@ -144,10 +150,14 @@ export async function performVote(
 }
 
 /**
- * A changed vote, straight to the service under the key that cast it: the poll's own, or the
- * anonymous account for a vote cast before polls had keys of their own. Acknowledged: the record
- * of own votes takes it. No reply at all: the change may have been counted, so the record no
- * longer vouches for the poll and the next run reads it from the service.
+ * A changed vote. With no relay it goes straight to the service under the key that cast it
+ * (`cast`). Through the relay it waits, as a cast does, for a time of its own (`scheduled`): it
+ * is kept in the journal of changes, in place of any change of the poll not yet sent (only the
+ * latest choice goes out), and the session's cast timer sends it. While the poll's own cast still
+ * waits, the change waits for it to be acknowledged (the cast's signed message fixes the first
+ * choice, and the service changes only a vote it holds); a change back to that first choice then
+ * leaves nothing to send. Fails with "could not update vote." or a connection error (no relay),
+ * or when the journal cannot be written.
  */
 export async function performUpdateVote(
   poll: VotedPoll,
@@ -155,40 +165,37 @@ export async function performUpdateVote(
   keys: Pick<Accounts, 'privateAccount' | 'anonymousBranch'>,
   demographics: Demographics,
   session: NetSession = detachedSession(),
-): Promise<void> {
+): Promise<VoteSent> {
   checkChoice(choice);
   const voter = keys.privateAccount.pubkey;
-  const key = pollKeyOf(poll);
-  const legacy = await isLegacyVote(voter, key, session);
-  try {
-    await request(
-      ENDPOINTS.updateVote,
-      {
-        params: { channelId: poll.channelId, pollId: poll.pollId },
-        body: { choiceId: choice, demographics: demographicsList(demographics) },
-      },
-      {
-        account: voteAccount(keys, poll, legacy, session.keys),
-        failure: 'could not update vote.',
-        signal: session.signal,
-        keys: session.keys,
-      },
-    );
-  } catch (e) {
-    if (e instanceof ReplyError) log.info(e.logBody);
-    // A refusal leaves the vote as the record knows it; a lost reply may not have.
-    if (!(e instanceof ReplyError && e.failure !== 'not-json')) {
-      await markOwnVoteUncertain(voter, key, session).catch((err: unknown) => log.error(err));
-    }
-    throw e;
+  const settings = await castSettings();
+  if (settings.direct) {
+    // A change kept while the relay was in use is older than this one: it must not follow it.
+    await forgetChangesOf(voter, poll).catch((e: unknown) => log.error(e));
+    await requestChange(poll, choice, demographicsList(demographics), keys, session);
+    return 'cast';
   }
-  try {
-    await recordOwnVote(voter, key, choice, legacy, session);
-  } catch (e) {
-    log.error('Could not keep the own vote:', e);
-  }
-  // The ballot now counts with the answers sent with the change.
-  await noteChangedAnswers(voter, key, demographicsList(demographics), session).catch(
-    (e: unknown) => log.error(e),
+  const waiting = (await pendingBallots()).find(
+    (b) => b.voter === voter && b.channelId === poll.channelId && b.pollId === poll.pollId,
   );
+  if (waiting && choiceOf(waiting.m) === choice) {
+    await forgetChangesOf(voter, poll);
+    return 'scheduled';
+  }
+  const closesAt = poll.closeDate === undefined ? null : closesAtOf(poll.closeDate);
+  const now = Date.now();
+  await keepChange(
+    {
+      voter,
+      channelId: poll.channelId,
+      pollId: poll.pollId,
+      choiceId: choice,
+      demographics: demographicsList(demographics),
+      madeAt: now,
+      plan: planCast(now, { closesAt }, session.runId, settings, Math.random),
+      closesAt,
+    },
+    session,
+  );
+  return 'scheduled';
 }

@@ -37,6 +37,7 @@ const EVERY_KEY = [
   'secure:@accounts',
   'secure:@pendingBallots',
   'secure:@ownVotes',
+  'secure:@pendingChanges',
   'secure:@ballotReceipts',
   'secure:@mnemonic',
 ];

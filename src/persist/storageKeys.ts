@@ -25,6 +25,8 @@ export const StorageKeyAccounts = '@accounts';
 export const StorageKeyPendingBallots = '@pendingBallots';
 /** Secure storage: the person's own votes, as the service acknowledged them. */
 export const StorageKeyOwnVotes = '@ownVotes';
+/** Secure storage: changes of vote waiting for their time through the relay. */
+export const StorageKeyPendingChanges = '@pendingChanges';
 /**
  * Secure storage: beside the own votes, what each cast ballot's leaf on its poll's published board
  * is made of, then the leaf, then only whether it was found.
@@ -49,6 +51,7 @@ export const SECURE_SETTINGS = [
   StorageKeyAccounts,
   StorageKeyPendingBallots,
   StorageKeyOwnVotes,
+  StorageKeyPendingChanges,
   StorageKeyBallotReceipts,
   StorageKeyMnemonic,
 ] as const;

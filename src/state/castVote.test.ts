@@ -178,7 +178,7 @@ it('a pending ballot keeps the preliminary vote and says so to its caller', asyn
 
 it('a poll the service reports as voted takes the change path', async () => {
   const s = store();
-  jest.mocked(performUpdateVote).mockResolvedValue();
+  jest.mocked(performUpdateVote).mockResolvedValue('cast');
   await castVote({ poll: { ...poll, didVote: true }, value: 2, ...s });
   expect(performUpdateVote).toHaveBeenCalledWith(
     expect.objectContaining({ pollId: 7 }),
@@ -189,4 +189,14 @@ it('a poll the service reports as voted takes the change path', async () => {
   );
   expect(performVote).not.toHaveBeenCalled();
   expect(updatePollsAfterVote).toHaveBeenCalledTimes(1);
+});
+
+it('a change kept for its own time is scheduled: no poll list beside it, and the choice stays', async () => {
+  const s = store();
+  jest.mocked(performUpdateVote).mockResolvedValue('scheduled');
+  const done = castVote({ poll: { ...poll, didVote: true }, value: 2, ...s });
+  jest.advanceTimersByTime(PRELIMINARY_DELAY_MS);
+  expect(await done).toBe('scheduled');
+  expect(s.preliminary()).toEqual({ '1|7': 2 });
+  expect(updatePollsAfterVote).not.toHaveBeenCalled();
 });

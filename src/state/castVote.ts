@@ -4,6 +4,7 @@ import { trackVote, type Session } from './session/session';
 import { castChanged, castNow, scheduleCasts } from './session/castTimer';
 import { updatePollsAfterVote } from './sync';
 import { BallotPendingError, performUpdateVote, performVote, type VoteSent } from '../net/vote';
+import { castSettings } from '../net/castSettings';
 import { refusedForGood, type RefusedForGood } from './voteRefusals';
 import { updateAppState, type Action, type StateRecord } from './store';
 import {
@@ -32,7 +33,8 @@ export interface CastVoteArgs {
 
 /**
  * What became of a vote: `counted` (cast, polls read again), `scheduled` (signed, its cast leaves
- * at a time of its own through the relay and it counts as the person's vote meanwhile), `pending` (signed, its ballot goes
+ * at a time of its own through the relay and it counts as the person's vote meanwhile; a change
+ * kept the same way), `pending` (signed, its ballot goes
  * out later: the person should be told), `withdrawn` (failed, the card shows the choices as
  * before), one of the refusals for good of voteRefusals (withdrawn as well, and the polls are
  * read again: the person should be told why) or `abandoned` (the person signed out meanwhile, or
@@ -77,13 +79,18 @@ export async function castVote({
   // a ballot that did not get through stays pending and goes out with a later run).
   const sending = poll.didVote
     ? (async () => {
-        // A first vote whose cast still waits for its time goes first: the service changes
-        // only a vote it holds.
-        const waiting = castsPendingOf(queries)[key] !== undefined;
-        if (waiting && !(await castNow(net, hooks, key))) throw new Error('could not cast vote.');
-        await performUpdateVote(poll, value, keys, demographics, net);
-        castChanged(net, key, value);
-        return 'cast' as const;
+        // Straight to the service, a first vote whose cast still waits goes first: the service
+        // changes only a vote it holds. Through the relay the change is kept and waits for that
+        // cast itself (see performUpdateVote).
+        if ((await castSettings()).direct) {
+          const waiting = castsPendingOf(queries)[key] !== undefined;
+          if (waiting && !(await castNow(net, hooks, key))) {
+            throw new Error('could not cast vote.');
+          }
+        }
+        const sent = await performUpdateVote(poll, value, keys, demographics, net);
+        if (sent === 'cast') castChanged(net, key, value);
+        return sent;
       })()
     : performVote(poll, value, keys, demographics, net);
   const votes = queries.getMutationCache();
@@ -121,8 +128,8 @@ export async function castVote({
   }
   if (!stillCurrent()) return 'abandoned';
   if (sent === 'scheduled') {
-    // Kept with its time: the session's timer sends it, and it counts as the vote meanwhile. No
-    // poll list now, which would only stand beside the prepare.
+    // Kept with its time (a ballot or a change): the session's timer sends it, and it counts as
+    // the vote meanwhile. No poll list now, which would only stand beside the prepare.
     await scheduleCasts(session.net, hooks);
     return 'scheduled';
   }

@@ -18,10 +18,24 @@ export const OWN_VOTES_KEY = ['ownVotes'] as const;
 export const PRELIMINARY_VOTES_KEY = ['preliminaryVotes'] as const;
 /** Signed ballots whose cast waits (or is not in a poll list yet): they count as the votes. */
 export const CASTS_PENDING_KEY = ['castsPending'] as const;
+/** Changes of vote that the service's counts do not hold yet: they count as the votes. */
+export const CHANGES_PENDING_KEY = ['changesPending'] as const;
+
+/**
+ * A changed choice not in the service's counts yet (waiting for its time, or acknowledged and
+ * not yet in a poll list), with `from`, the person's choice that those counts still hold, once
+ * the change was acknowledged (the own votes then hold the new one); before that, the own vote.
+ */
+export interface ShownChange {
+  choice: ChoiceValue;
+  from?: ChoiceValue;
+}
+export type ChangeMap = Record<string, ShownChange>;
 
 // The same records every time, so that a reader of no data yet draws once.
 const NO_LIST: PollListData = Object.freeze({ polls: [] as Poll[] });
 const NO_VOTES: VoteMap = Object.freeze({}) as VoteMap;
+const NO_CHANGES: ChangeMap = Object.freeze({}) as ChangeMap;
 
 /**
  * The query client of one session. Its defaults are the app's, not the library's:
@@ -78,6 +92,10 @@ export const castsPendingOf = (queries: QueryClient | undefined): VoteMap =>
   queries?.getQueryData<VoteMap>(CASTS_PENDING_KEY) ?? NO_VOTES;
 export const setCastsPending = (queries: QueryClient, votes: VoteMap): void =>
   put(queries, CASTS_PENDING_KEY, votes);
+export const changesPendingOf = (queries: QueryClient | undefined): ChangeMap =>
+  queries?.getQueryData<ChangeMap>(CHANGES_PENDING_KEY) ?? NO_CHANGES;
+export const setChangesPending = (queries: QueryClient, changes: ChangeMap): void =>
+  put(queries, CHANGES_PENDING_KEY, changes);
 
 /**
  * Removes the entries of `votes` from the preliminary votes, each only while it still holds the

@@ -108,4 +108,76 @@ describe('the poll as its card shows it', () => {
     expect(p).toEqual(snapshot);
     expect(shownVoteState(p, NONE)).toEqual({ didVote: false, status: 'open' });
   });
+
+  // The poll's counts: 3 for Yes, 1 for No, 4 in all.
+  it.each<[string, Partial<ShownState>, number | undefined, number, number[]]>([
+    [
+      'a change while the cast waits: counted once, as the change',
+      { castsPending: { '1|7': 1 }, changesPending: { '1|7': { choice: 2 } } },
+      2,
+      5,
+      [3, 2],
+    ],
+    [
+      'a change waiting after the counted cast: the vote moves from the own vote',
+      { votes: { '1|7': 1 }, changesPending: { '1|7': { choice: 2 } } },
+      2,
+      4,
+      [2, 2],
+    ],
+    [
+      'an acknowledged change the list does not count yet: it moves from what the list holds',
+      { votes: { '1|7': 2 }, changesPending: { '1|7': { choice: 2, from: 1 } } },
+      2,
+      4,
+      [2, 2],
+    ],
+    [
+      'a change back to the counted choice: nothing moves',
+      { votes: { '1|7': 2 }, changesPending: { '1|7': { choice: 2 } } },
+      2,
+      4,
+      [3, 1],
+    ],
+    [
+      'a change whose earlier vote is not known here: shown, the counts left alone',
+      { changesPending: { '1|7': { choice: 2 } } },
+      2,
+      4,
+      [3, 1],
+    ],
+  ])('%s', (_name, state, myVote, total, totals) => {
+    const out = shown(poll({ didVote: true }), withState(state));
+    expect(out.myVote).toBe(myVote);
+    expect(out.result.totalVotes).toBe(total);
+    expect(out.result.statistics.map((x) => x.total)).toEqual(totals);
+    expect(out.result.statistics.map((x) => x.percentage)).toEqual(totals.map((n) => n / total));
+  });
+
+  it('a changed multiple-choice mask moves every answer it names', () => {
+    const mc = poll({
+      didVote: true,
+      pollType: 'multiple-choice',
+      locale: [{ languageCode: 'en', title: 'Q', choices: ['A', 'B', 'C'] }],
+      result: {
+        totalVotes: 2,
+        totalShares: 0,
+        resultUpdatedAtCalibrated: -1,
+        statistics: [1, 2, 3].map((choiceId) => ({
+          choiceId,
+          total: choiceId === 2 ? 0 : 1,
+          percentage: 0,
+          calibratedPercentage: 0,
+        })),
+      },
+    });
+    // From the first and third answers to the first and second.
+    const out = shown(
+      mc,
+      withState({ votes: { '1|7': 5 }, changesPending: { '1|7': { choice: 3 } } }),
+    );
+    expect(out.myVote).toBe(3);
+    expect(out.result.totalVotes).toBe(2);
+    expect(out.result.statistics.map((x) => x.total)).toEqual([1, 1, 0]);
+  });
 });

@@ -12,6 +12,7 @@ import { readExcludeList } from '../persist/excludeList';
 import { Davor } from '../crypto';
 import { syncOwnVotes } from '../net/ownVotes';
 import { choiceOf, finishPendingBallots } from '../net/pendingBallots';
+import { forgetChangesOf } from '../net/pendingChanges';
 import { planCast } from '../net/castSchedule';
 import { castSettings } from '../net/castSettings';
 import { castsCountedBy, scheduleCasts } from './session/castTimer';
@@ -29,6 +30,7 @@ import {
   type PollListData,
   type VoteMap,
   setCastsPending,
+  setChangesPending,
 } from './queries';
 
 /** What the periodic synchronisation reads when its timer fires. */
@@ -314,9 +316,12 @@ async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
     setFailure(sync, 'pollList');
     return;
   }
-  // Casts acknowledged before this list was asked for are in its counts now.
+  // Casts and changes acknowledged before this list was asked for are in its counts now.
   const counted = castsCountedBy(sync.net, askedAt);
-  if (counted) setCastsPending(sync.queries, counted.castsPending);
+  if (counted) {
+    setCastsPending(sync.queries, counted.castsPending);
+    setChangesPending(sync.queries, counted.changesPending);
+  }
   const { polls } = pollListOf(sync.queries);
   if (Platform.OS === 'ios') {
     void setAppBadge(polls.filter((p) => !p.didVote && p.canVote && !p.excludeFromNew).length);
@@ -337,6 +342,8 @@ async function pendingBallotStep(sync: PollSync, keys: Accounts): Promise<void> 
     planAfter: (ballot) =>
       planCast(Date.now(), { closesAt: ballot.closesAt ?? null }, net.runId, settings, Math.random),
   });
+  // A kept change of a refused ballot has no vote to change; the ballot's refusal is what is told.
+  for (const b of refused) await forgetChangesOf(b.voter, b).catch((e: unknown) => log.error(e));
   await scheduleCasts(net, hooks);
   // Their preliminary votes would go on showing the poll as voted.
   if (refused.length === 0 || ended(sync)) return;

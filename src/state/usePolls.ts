@@ -10,6 +10,8 @@ import {
   type PollListData,
   type VoteMap,
   castsPendingOf,
+  changesPendingOf,
+  type ChangeMap,
 } from './queries';
 import { useSession, useSessions } from './session';
 import type { ShownState } from './shownPoll';
@@ -33,6 +35,7 @@ export function shownStateOf(
     preliminaryVotes: preliminaryVotesOf(queries),
     editPollId: app.editPollId,
     castsPending: castsPendingOf(queries),
+    changesPending: changesPendingOf(queries),
   };
 }
 
@@ -66,10 +69,11 @@ export function useShownState(): ShownState {
   const votes: VoteMap = useSessionData(ownVotesOf);
   const preliminaryVotes: VoteMap = useSessionData(preliminaryVotesOf);
   const castsPending: VoteMap = useSessionData(castsPendingOf);
+  const changesPending: ChangeMap = useSessionData(changesPendingOf);
   const { editPollId } = useAppState();
   return useMemo(
-    () => ({ votes, preliminaryVotes, editPollId, castsPending }),
-    [votes, preliminaryVotes, editPollId, castsPending],
+    () => ({ votes, preliminaryVotes, editPollId, castsPending, changesPending }),
+    [votes, preliminaryVotes, editPollId, castsPending, changesPending],
   );
 }
 

@@ -19,7 +19,7 @@ jest.mock('./sync', () => ({
 }));
 jest.mock('./session/session', () => ({
   ...jest.requireActual('./session/session'),
-  settleBallots: jest.fn(async () => true),
+  settleBallots: jest.fn(async () => 'nothing' as const),
 }));
 jest.mock('../platform/otherTabs', () => ({
   announceSignOut: jest.fn(),
@@ -122,7 +122,7 @@ describe('signing out', () => {
   });
 
   it('a ballot still on its way keeps everything until the person says to sign out anyway', async () => {
-    jest.mocked(settleBallots).mockResolvedValueOnce(false);
+    jest.mocked(settleBallots).mockResolvedValueOnce('ballot');
     const { result, app } = renderActions();
     const session = sessions.current()!;
     expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'ballotsPending' });
@@ -139,6 +139,14 @@ describe('signing out', () => {
     expect(settleBallots).not.toHaveBeenCalled();
     expect(session.signal.aborted).toBe(true);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('a change still on its way is asked about the same way', async () => {
+    jest.mocked(settleBallots).mockResolvedValueOnce('change');
+    const { result } = renderActions();
+    expect(await act(() => result.current.actions.signOut())).toEqual({ kind: 'changesPending' });
+    expect(sessions.current()!.signal.aborted).toBe(false);
+    expect(await AsyncStorage.getAllKeys()).toHaveLength(SETTINGS.length);
   });
 
   it('a failed removal keeps the person signed in, in a session of their own again', async () => {

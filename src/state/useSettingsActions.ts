@@ -13,10 +13,14 @@ import { log } from '../platform/log';
 
 /**
  * `ballotsPending`: a ballot could not be sent in time; signing out now would lose its vote, so
- * the person is asked, and `signOut({ anyway: true })` goes ahead.
+ * the person is asked, and `signOut({ anyway: true })` goes ahead. `changesPending`: the same for
+ * a change of vote, whose loss leaves the earlier vote counted.
  */
 export type SignOutOutcome =
-  { kind: 'signedOut' } | { kind: 'ballotsPending' } | { kind: 'failed'; error: unknown };
+  | { kind: 'signedOut' }
+  | { kind: 'ballotsPending' }
+  | { kind: 'changesPending' }
+  | { kind: 'failed'; error: unknown };
 
 /** The settings list's two actions: showing hidden categories again, and signing out. */
 export function useSettingsActions() {
@@ -45,8 +49,8 @@ export function useSettingsActions() {
   /**
    * Stops synchronisation, lets the ballots on their way finish, ends the session (every
    * request of it stops, its secrets go), removes every setting, and starts a new person, signed
-   * out, whose screens replace these; the app's other windows are told. When a ballot is still
-   * pending (unless `anyway`), the person stays signed in and the synchronisation starts again;
+   * out, whose screens replace these; the app's other windows are told. When a ballot or a
+   * change of vote is still pending (unless `anyway`), the person stays signed in and the synchronisation starts again;
    * when a removal fails, they stay signed in in a new session of their own. The caller may ask
    * again.
    */
@@ -54,9 +58,10 @@ export function useSettingsActions() {
     async ({ anyway = false } = {}): Promise<SignOutOutcome> => {
       const session = sessions.current();
       stopUpdatingPolls(session?.sync);
-      if (!anyway && !(await settleBallots(session))) {
+      const unsent = anyway ? 'nothing' : await settleBallots(session);
+      if (unsent !== 'nothing') {
         resumeUpdatingPolls(session?.sync);
-        return { kind: 'ballotsPending' };
+        return { kind: unsent === 'ballot' ? 'ballotsPending' : 'changesPending' };
       }
       // Ended before the settings go, so that nothing of the session writes them back.
       sessions.end();

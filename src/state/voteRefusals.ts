@@ -18,9 +18,10 @@ export function refusedForGood(reasonOrError: unknown): RefusedForGood | undefin
 
 /**
  * What became of a kept ballot that did not go in after all: the service refused it for good,
- * or its poll closed before its time came (`closed_before_cast`).
+ * or its poll closed before its time came (`closed_before_cast`); or of a kept change of vote,
+ * whose poll closed before it got in (`closed_before_change`: the vote stays as it was).
  */
-export type LaterReason = RefusedForGood | 'closed_before_cast';
+export type LaterReason = RefusedForGood | 'closed_before_cast' | 'closed_before_change';
 
 /** A kept ballot that a later run had refused for good, after the card had said it would go. */
 export interface LaterRefusal {

@@ -258,6 +258,14 @@ export const FINAL_CAST_REASONS: readonly RefusalReason[] = [
   'message_invalid',
   'no_vote',
 ];
+/** The same for a change of vote: the service will never take it. */
+export const FINAL_CHANGE_REASONS: readonly RefusalReason[] = [
+  'bad_request',
+  'poll_unknown',
+  'poll_closed',
+  'zip_excluded',
+  'no_vote',
+];
 
 /**
  * The reply of every refusal: `error` for people and logs, `reason` for the app. The reasons each

@@ -92,6 +92,7 @@ function sameForCards(a: ShownState, b: ShownState): boolean {
     a.editPollId === b.editPollId &&
     a.preliminaryVotes === b.preliminaryVotes &&
     a.castsPending === b.castsPending &&
+    a.changesPending === b.changesPending &&
     sameValue(a.votes, b.votes)
   );
 }

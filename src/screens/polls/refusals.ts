@@ -14,6 +14,7 @@ export const REFUSAL_TEXTS: Record<RefusedForGood, string> = {
 const LATER_TEXTS: Record<LaterReason, string> = {
   ...REFUSAL_TEXTS,
   closed_before_cast: 'vote_closed_before_sent',
+  closed_before_change: 'vote_change_closed_before_sent',
 };
 
 /**

@@ -71,18 +71,27 @@ export function SettingsScreen({ navigation }: Props) {
    */
   const signOut = (anyway = false) => {
     void actions.signOut({ anyway }).then((outcome) => {
-      if (outcome.kind === 'ballotsPending') confirmLosingBallots();
+      if (outcome.kind === 'ballotsPending') confirmLosing('ballot');
+      else if (outcome.kind === 'changesPending') confirmLosing('change');
       else if (outcome.kind === 'failed') {
         alertNetworkErrorAndRetry(outcome.error, () => signOut(anyway));
       }
     });
   };
 
-  const confirmLosingBallots = () =>
-    showAlert(t('menu_confirm_logout_pending'), t('menu_confirm_logout_pending_instructions'), [
-      { text: t('menu_confirm_logout_pending_yes'), onPress: () => signOut(true) },
-      { text: t('menu_confirm_logout_pending_cancel'), style: 'cancel' },
-    ]);
+  const confirmLosing = (unsent: 'ballot' | 'change') =>
+    showAlert(
+      t(unsent === 'ballot' ? 'menu_confirm_logout_pending' : 'menu_confirm_logout_change_pending'),
+      t(
+        unsent === 'ballot'
+          ? 'menu_confirm_logout_pending_instructions'
+          : 'menu_confirm_logout_change_pending_instructions',
+      ),
+      [
+        { text: t('menu_confirm_logout_pending_yes'), onPress: () => signOut(true) },
+        { text: t('menu_confirm_logout_pending_cancel'), style: 'cancel' },
+      ],
+    );
 
   const logout = () =>
     showAlert(t('menu_confirm_logout'), t('menu_confirm_logout_instructions'), [

@@ -13,7 +13,7 @@ jest.mock('../../platform/otherTabs', () => ({
 }));
 jest.mock('./session', () => ({
   ...jest.requireActual('./session'),
-  settleBallots: jest.fn(async () => true),
+  settleBallots: jest.fn(async () => 'nothing' as const),
 }));
 
 const account = (pubkey: string) => ({ pubkey, privkey: 'bb' });
@@ -72,7 +72,7 @@ it.each<[string, number, boolean]>([
   ['"Stay signed in" keeps the session', 1, false],
   ['"Sign out anyway" ends it', 0, true],
 ])('a ballot still on its way is asked about first: %s', async (_, button, ends) => {
-  jest.mocked(settleBallots).mockResolvedValueOnce(false);
+  jest.mocked(settleBallots).mockResolvedValueOnce('ballot');
   const signedOutElsewhere = renderProviders();
   const session = sessions.start(KEYS);
   const ending = act(async () => signedOutElsewhere('aa'));

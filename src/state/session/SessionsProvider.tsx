@@ -44,10 +44,20 @@ export function useSession(): Session | undefined {
   return useSyncExternalStore(sessions.subscribe, sessions.current);
 }
 
-/** Asks whether to sign out all the same and lose a ballot not yet sent. */
-function confirmLosingBallots(): Promise<boolean> {
+/** The question's title and text when a sign-out would lose a ballot, or a change of vote. */
+function unsentQuestion(unsent: 'ballot' | 'change'): [string, string] {
+  return unsent === 'ballot'
+    ? [t('menu_confirm_logout_pending'), t('menu_confirm_logout_pending_instructions')]
+    : [
+        t('menu_confirm_logout_change_pending'),
+        t('menu_confirm_logout_change_pending_instructions'),
+      ];
+}
+
+/** Asks whether to sign out all the same and lose a ballot or a change not yet sent. */
+function confirmLosing(unsent: 'ballot' | 'change'): Promise<boolean> {
   return new Promise((resolve) =>
-    showAlert(t('menu_confirm_logout_pending'), t('menu_confirm_logout_pending_instructions'), [
+    showAlert(...unsentQuestion(unsent), [
       { text: t('menu_confirm_logout_pending_yes'), onPress: () => resolve(true) },
       {
         text: t('menu_confirm_logout_pending_cancel'),
@@ -71,7 +81,8 @@ async function endSignedOutElsewhere(
   left: () => void,
 ): Promise<void> {
   stopUpdatingPolls(session.sync);
-  if (!(await settleBallots(session)) && !(await confirmLosingBallots())) {
+  const unsent = await settleBallots(session);
+  if (unsent !== 'nothing' && !(await confirmLosing(unsent))) {
     resumeUpdatingPolls(session.sync);
     return;
   }

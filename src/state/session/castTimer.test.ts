@@ -12,8 +12,21 @@ import {
   type PendingBallot,
 } from '../../net/pendingBallots';
 import { createNetSession } from '../../net/netSession';
+import {
+  keepChange,
+  pendingChanges,
+  sendChange,
+  type PendingChange,
+} from '../../net/pendingChanges';
+import { ReplyError } from '../../net/replies';
 import { publicActivity } from '../../net/publicActivity';
-import { castsPendingOf, createSessionQueries, ownVotesOf } from '../queries';
+import {
+  castsPendingOf,
+  changesPendingOf,
+  createSessionQueries,
+  ownVotesOf,
+  setOwnVotes,
+} from '../queries';
 import { createRefusalQueue } from '../voteRefusals';
 import { castsCountedBy, endCasts, scheduleCasts } from './castTimer';
 
@@ -33,6 +46,10 @@ jest.mock('../../net/pendingBallots', () => ({
   ...jest.requireActual('../../net/pendingBallots'),
   castBallot: jest.fn(),
 }));
+jest.mock('../../net/pendingChanges', () => ({
+  ...jest.requireActual('../../net/pendingChanges'),
+  sendChange: jest.fn(),
+}));
 jest.mock('../../net/publicActivity', () => ({ publicActivity: jest.fn() }));
 
 const T = 1_800_000_000_000;
@@ -47,6 +64,8 @@ let appStateListener: ((s: string) => void) | undefined;
 let quietFrom: number | null;
 let inFlight: boolean;
 const castAt: number[] = [];
+/** The changes sent, with their time and choice. */
+const changedAt: [number, number][] = [];
 
 function ballot(pollId: number, extra: Partial<PendingBallot> = {}): PendingBallot {
   return {
@@ -75,7 +94,9 @@ function harness() {
   return {
     net,
     refusals,
+    queries,
     castsPending: () => castsPendingOf(queries),
+    changesPending: () => changesPendingOf(queries),
     votes: () => ownVotesOf(queries),
     schedule: () => scheduleCasts(net, hooks),
   };
@@ -93,6 +114,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   secureEntries.clear();
   castAt.length = 0;
+  changedAt.length = 0;
   quietFrom = null;
   inFlight = false;
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -111,6 +133,14 @@ beforeEach(() => {
     const list = JSON.parse(secureEntries.get('@pendingBallots') ?? '[]') as PendingBallot[];
     secureEntries.set('@pendingBallots', JSON.stringify(list.filter((x) => x.pollId !== b.pollId)));
     return { outcome: 'cast' };
+  });
+  jest.mocked(sendChange).mockImplementation(async (c) => {
+    changedAt.push([Date.now(), c.choiceId]);
+    const list = JSON.parse(secureEntries.get('@pendingChanges') ?? '[]') as PendingChange[];
+    const rest = list.filter((x) => x.madeAt !== c.madeAt);
+    if (rest.length === 0) secureEntries.delete('@pendingChanges');
+    else secureEntries.set('@pendingChanges', JSON.stringify(rest));
+    return { outcome: 'changed' };
   });
 });
 afterEach(() => jest.useRealTimers());
@@ -150,7 +180,7 @@ test.each([
   expect(h.votes()).toEqual({ '1|7': 2 });
   expect(h.castsPending()).toEqual({ '1|7': 2 });
   expect(castsCountedBy(h.net, castAt[0] - 1)).toBeUndefined();
-  expect(castsCountedBy(h.net, castAt[0] + 1)).toEqual({ castsPending: {} });
+  expect(castsCountedBy(h.net, castAt[0] + 1)).toEqual({ castsPending: {}, changesPending: {} });
   endCasts(h.net);
 });
 
@@ -208,4 +238,171 @@ test('in the background nothing leaves; the return is a new run that draws a pas
   expect(castAt[0]).toBeGreaterThanOrEqual(kept.plan!.dueAt);
   endCasts(h.net);
   expect(appStateListener).toBeUndefined();
+});
+
+describe('changes of vote kept through the relay', () => {
+  function change(choiceId: number, extra: Partial<PendingChange> = {}): PendingChange {
+    return {
+      voter: 'voter',
+      channelId: 1,
+      pollId: 7,
+      choiceId,
+      demographics: [],
+      madeAt: T + choiceId,
+      plan: { dueAt: T + 20_000, runId: 'old' },
+      closesAt: null,
+      ...extra,
+    };
+  }
+
+  /** Keeps the entries, with plans of this run unless they say `old`, and schedules them. */
+  async function start(
+    h: ReturnType<typeof harness>,
+    changes: PendingChange[],
+    ballots: PendingBallot[] = [],
+  ) {
+    const ofRun = <E extends { plan?: { dueAt: number; runId: string } }>(e: E): E =>
+      e.plan && e.plan.runId !== 'old' ? { ...e, plan: { ...e.plan, runId: h.net.runId } } : e;
+    for (const b of ballots) await keepBallot(ofRun(b));
+    for (const c of changes) await keepChange(ofRun(c));
+    await h.schedule();
+  }
+
+  const run = (dueAt: number) => ({ dueAt, runId: 'RUN' });
+
+  // Each case: the journals at the start, and when (at the earliest, at the latest) and with
+  // which choice the one change goes out.
+  test.each<[string, PendingChange[], PendingBallot[], number, number, number]>([
+    [
+      'a change alone: sent at its time, not before',
+      [change(3, { plan: run(T + 20_000) })],
+      [],
+      T + 20_000,
+      T + 20_001,
+      3,
+    ],
+    [
+      // Drawn by a run before this one (a restart): drawn anew from the start, not sent on it.
+      'a change whose time passed in an earlier run: drawn anew',
+      [change(3, { plan: { dueAt: T - 5_000, runId: 'old' } })],
+      [],
+      T,
+      T + 60_000,
+      3,
+    ],
+    [
+      'a second change before the first left: only the latest goes',
+      [change(3, { plan: run(T + 5_000) }), change(1, { plan: run(T + 20_000) })],
+      [],
+      T + 20_000,
+      T + 20_001,
+      1,
+    ],
+    [
+      // Due before its cast: it waits for the cast, then a quiet time after it.
+      'a change while its cast waits: after the cast is acknowledged',
+      [change(3, { plan: run(T + 1_000) })],
+      [ballot(7, { plan: run(T + 30_000) })],
+      T + 35_000,
+      T + 41_000,
+      3,
+    ],
+  ])('%s', async (_name, changes, ballots, earliest, latest, choice) => {
+    const h = harness();
+    setOwnVotes(h.queries, { '1|7': 2 });
+    await start(h, changes, ballots);
+    // The changed choice counts as the vote at once.
+    expect(h.changesPending()).toEqual({ '1|7': { choice } });
+    await runUntil(earliest - 1);
+    expect(changedAt).toEqual([]);
+    await runUntil(latest + 1);
+    expect(changedAt).toHaveLength(1);
+    const [[at, sent]] = changedAt;
+    expect([at >= earliest && at <= latest, sent]).toEqual([true, choice]);
+    if (ballots.length > 0) expect(castAt[0]).toBeLessThan(at);
+    expect(await pendingChanges()).toEqual([]);
+    // Acknowledged: the own vote, and shown until a list asked for later counts it.
+    expect(h.votes()).toEqual({ '1|7': choice });
+    expect(h.changesPending()).toEqual({ '1|7': { choice, from: 2 } });
+    expect(castsCountedBy(h.net, at - 1)?.changesPending).not.toEqual({});
+    expect(castsCountedBy(h.net, at + 1)?.changesPending).toEqual({});
+    endCasts(h.net);
+  });
+
+  test('public-account traffic at its time holds a change back past the quiet time', async () => {
+    const h = harness();
+    inFlight = true;
+    await start(h, [change(3, { plan: run(T + 1_000) })]);
+    await runUntil(T + 3_000);
+    expect(changedAt).toEqual([]);
+    inFlight = false;
+    quietFrom = T + 3_000;
+    await runUntil(T + 30_000);
+    expect(changedAt.map(([at]) => at >= T + 8_000)).toEqual([true]);
+    endCasts(h.net);
+  });
+
+  const refusedWith = (reason: string) =>
+    new ReplyError('could not update vote.', 'status', 403, JSON.stringify({ error: 'x', reason }));
+
+  test.each<[string, unknown, { pollKey: string; reason: string }[]]>([
+    [
+      'refused as closed: withdrawn, and the person is told',
+      refusedWith('poll_closed'),
+      [{ pollKey: '1|7', reason: 'closed_before_change' }],
+    ],
+    ['refused for another final reason: withdrawn silently', refusedWith('no_vote'), []],
+  ])('%s', async (_name, error, told) => {
+    const h = harness();
+    setOwnVotes(h.queries, { '1|7': 2 });
+    jest.mocked(sendChange).mockImplementation(async (c) => {
+      changedAt.push([Date.now(), c.choiceId]);
+      secureEntries.delete('@pendingChanges');
+      return { outcome: 'refused', error };
+    });
+    await start(h, [change(3, { plan: run(T + 1_000) })]);
+    await runUntil(T + 3_000);
+    expect(changedAt).toHaveLength(1);
+    expect(h.changesPending()).toEqual({});
+    expect(h.votes()).toEqual({ '1|7': 2 });
+    expect(h.refusals.take()).toEqual(told);
+    endCasts(h.net);
+  });
+
+  test('a change not through is tried again; its poll closing first reports it and drops it', async () => {
+    const h = harness();
+    jest.mocked(sendChange).mockImplementation(async (c) => {
+      changedAt.push([Date.now(), c.choiceId]);
+      return { outcome: 'pending', error: new Error('relay out of reach') };
+    });
+    await start(h, [change(3, { plan: run(T + 1_000), closesAt: T + 60_000 })]);
+    await runUntil(T + 50_000);
+    // Kept and tried again, with waits between.
+    expect(changedAt.length).toBeGreaterThan(1);
+    expect(h.changesPending()).toEqual({ '1|7': { choice: 3 } });
+    await runUntil(T + 200_000);
+    expect(await pendingChanges()).toEqual([]);
+    expect(h.changesPending()).toEqual({});
+    expect(h.refusals.take()).toEqual([{ pollKey: '1|7', reason: 'closed_before_change' }]);
+    endCasts(h.net);
+  });
+
+  test("a poll that closes before its cast: the change goes with the ballot, and only the ballot's end is told", async () => {
+    const h = harness();
+    jest
+      .mocked(castBallot)
+      .mockResolvedValue({ outcome: 'pending', error: new Error('relay out of reach') });
+    await start(
+      h,
+      [change(3, { plan: run(T + 1_000), closesAt: T + 40_000 })],
+      [ballot(7, { plan: run(T + 2_000), closesAt: T + 40_000 })],
+    );
+    expect(h.castsPending()).toEqual({ '1|7': 2 });
+    await runUntil(T + 120_000);
+    expect(changedAt).toEqual([]);
+    expect([await pendingBallots(), await pendingChanges()]).toEqual([[], []]);
+    expect(h.refusals.take()).toEqual([{ pollKey: '1|7', reason: 'closed_before_cast' }]);
+    expect([h.castsPending(), h.changesPending()]).toEqual([{}, {}]);
+    endCasts(h.net);
+  });
 });

@@ -2,6 +2,8 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { createNetSession, type NetSession } from '../../net/netSession';
 import { finishPendingBallots, pendingBallots } from '../../net/pendingBallots';
+import { finishPendingChanges, pendingChanges } from '../../net/pendingChanges';
+import { pollKeyOf } from '../../model/poll';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
 import { retryRelayNow } from '../../net/oblivious';
@@ -85,18 +87,21 @@ export function trackVote(session: Session, vote: Promise<unknown>): void {
 /** How long a sign-out waits for ballots still on their way before it asks the person. */
 export const SIGN_OUT_BALLOT_WAIT_MS = 10_000;
 
+/** What a sign-out would lose of the person's votes: nothing, a ballot, or a change of vote. */
+export type Unsent = 'nothing' | 'ballot' | 'change';
+
 /**
  * Before a sign-out: the votes in flight end and the ballots still pending are sent at once
- * (those waiting for their time too), for at most
- * `waitMs`. True when none of the person's ballots is left; false when one still is, whose vote
- * a sign-out now would lose (the service signs one prepare per number and poll, and the journal
- * goes with the other settings). Never fails.
+ * (those waiting for their time too), then the kept changes of vote, for at most
+ * `waitMs`. Says what a sign-out now would lose: `nothing`; a `ballot`, and with it the vote
+ * (the service signs one prepare per number and poll, and the journal goes with the other
+ * settings); or only a `change`, after which the earlier vote still counts. Never fails.
  */
 export async function settleBallots(
   session: Session | undefined,
   waitMs = SIGN_OUT_BALLOT_WAIT_MS,
-): Promise<boolean> {
-  if (!session) return true;
+): Promise<Unsent> {
+  if (!session) return 'nothing';
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, waitMs);
@@ -110,14 +115,21 @@ export async function settleBallots(
         pauseCasts(session.net);
         retryRelayNow();
         await finishPendingBallots(session.keys, session.net);
+        // Then the changes whose cast is in; one that cannot go now is asked about.
+        const voter = session.keys.privateAccount.pubkey;
+        const waiting = new Set(
+          (await pendingBallots()).filter((b) => b.voter === voter).map(pollKeyOf),
+        );
+        await finishPendingChanges(session.keys, waiting, session.net);
       })(),
       timeUp,
     ]);
     const voter = session.keys.privateAccount.pubkey;
-    return !(await pendingBallots()).some((b) => b.voter === voter);
+    if ((await pendingBallots()).some((b) => b.voter === voter)) return 'ballot';
+    return (await pendingChanges()).some((c) => c.voter === voter) ? 'change' : 'nothing';
   } catch (e) {
     log.error(e);
-    return false;
+    return 'ballot';
   } finally {
     clearTimeout(timer);
   }
