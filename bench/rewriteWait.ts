@@ -2,7 +2,9 @@
  * What the rewrite at rest adds to the wait of votes: bursts of votes that start at random
  * moments of a rewrite (each a short while after the quiet time that starts one), beside bursts
  * when no rewrite runs; the figure is the worst p99 latency of a burst, prepare or cast, above
- * the mean of the bursts without one.
+ * the mean of the bursts without one. With `interleaved`, a burst without a rewrite follows each
+ * one during it, well inside the quiet time, so that both see the same load of a shared machine
+ * even when the rewrite lasts minutes.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -51,6 +53,8 @@ export async function burstsDuringRewrite(options: {
   rewriteDone: () => Promise<boolean>;
   maxBursts: number;
   baselineBursts: number;
+  /** A burst without a rewrite after each one during it (besides `baselineBursts` at the end). */
+  interleaved?: boolean;
 }): Promise<BurstFigures> {
   let next = 0;
   let lastEnd = performance.now();
@@ -74,6 +78,21 @@ export async function burstsDuringRewrite(options: {
   // A first burst, not counted, so that what follows measures a warm service.
   await burst(async () => {});
   const during: BurstFigures['during'] = [];
+  const baselines: { prepare: number; cast: number }[] = [];
+  // Without a rewrite: right after the last burst, well inside the quiet time.
+  const baselineBurst = async () => {
+    const r = await burst(async () => {
+      await sleep(lastEnd + options.quietMs / 4 - performance.now());
+    });
+    baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
+    if (process.env.BENCH_VERBOSE) {
+      console.error(
+        new Date().toISOString().slice(11, 23),
+        'baseline',
+        JSON.stringify(baselines.at(-1)),
+      );
+    }
+  };
   const started = performance.now();
   let rewriteMs: number | null = null;
   for (let i = 0; i < options.maxBursts; i++) {
@@ -87,6 +106,7 @@ export async function burstsDuringRewrite(options: {
     if (process.env.BENCH_VERBOSE) {
       console.error(new Date().toISOString().slice(11, 23), 'burst', JSON.stringify(during.at(-1)));
     }
+    if (options.interleaved) await baselineBurst();
     if (!options.beforeBurst && (await options.rewriteDone())) {
       rewriteMs = performance.now() - started;
       break;
@@ -102,20 +122,7 @@ export async function burstsDuringRewrite(options: {
     }
   }
   // Without a rewrite: one burst right after the other, well inside the quiet time.
-  const baselines: { prepare: number; cast: number }[] = [];
-  for (let i = 0; i < options.baselineBursts; i++) {
-    const r = await burst(async () => {
-      await sleep(lastEnd + options.quietMs / 4 - performance.now());
-    });
-    baselines.push({ prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) });
-    if (process.env.BENCH_VERBOSE) {
-      console.error(
-        new Date().toISOString().slice(11, 23),
-        'baseline',
-        JSON.stringify(baselines.at(-1)),
-      );
-    }
-  }
+  for (let i = 0; i < options.baselineBursts; i++) await baselineBurst();
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const base = {
     prepare: mean(baselines.map((b) => b.prepare)),
@@ -154,4 +161,86 @@ export function burstText(f: BurstFigures): string {
       : `, rewrite done ${(f.rewriteMs / 1000).toFixed(1)} s after the first`) +
     ')'
   );
+}
+
+/**
+ * Bursts that start as the log is retired at the end of a rewrite (the checkpoint, an immediate
+ * one, which every commit meanwhile shares the disk with), each after a burst of its own that
+ * gave the rewrite a poll's rows to do, and each followed by one without a rewrite.
+ */
+export async function burstsAtRetirement(options: {
+  url: string;
+  poll: { pollId: number; rpx: string; rpy: string };
+  voters: LoadVoter[];
+  demographics: { key: string; value: string }[];
+  burst: number;
+  inFlight: number;
+  quietMs: number;
+  /** Whether the log is being retired right now. */
+  retiring: () => Promise<boolean>;
+  bursts: number;
+}): Promise<{ at: { prepare: number; cast: number }[]; missed: number; baseline: BurstFigures }> {
+  let next = 0;
+  let lastEnd = performance.now();
+  const burst = async (beforeGo: () => Promise<void>) => {
+    const voters = options.voters.slice(next, next + options.burst);
+    next += options.burst;
+    if (voters.length < options.burst) throw new Error('too few voters for the bursts');
+    const r = await runLoad({
+      url: options.url,
+      channelId: 1,
+      poll: options.poll,
+      voters,
+      processes: 2,
+      inFlight: options.inFlight / 2,
+      demographics: options.demographics,
+      beforeGo,
+    });
+    lastEnd = performance.now();
+    return { prepare: p99(r.latencies.prepare), cast: p99(r.latencies.cast) };
+  };
+  const at: { prepare: number; cast: number }[] = [];
+  const baselines: { prepare: number; cast: number }[] = [];
+  let missed = 0;
+  const gap = async () => {
+    await sleep(lastEnd + options.quietMs / 4 - performance.now());
+  };
+  for (let i = 0; i < options.bursts; i++) {
+    // The votes of this burst are what the next rewrite does.
+    baselines.push(await burst(gap));
+    let seen = false;
+    const r = await burst(async () => {
+      const deadline = performance.now() + 4 * options.quietMs;
+      while (!(seen = await options.retiring()) && performance.now() < deadline) await sleep(2);
+    });
+    if (!seen) missed++;
+    else at.push(r);
+    if (process.env.BENCH_VERBOSE) {
+      console.error(new Date().toISOString().slice(11, 23), 'retirement', seen, JSON.stringify(r));
+    }
+  }
+  baselines.push(await burst(gap));
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const base = {
+    prepare: mean(baselines.map((b) => b.prepare)),
+    cast: mean(baselines.map((b) => b.cast)),
+  };
+  const added = (d: { prepare: number; cast: number }) =>
+    Math.max(d.prepare - base.prepare, d.cast - base.cast);
+  return {
+    at,
+    missed,
+    baseline: {
+      during: at.map((d) => ({ offsetMs: 0, ...d })),
+      baseline: base,
+      baselineSpread: {
+        low: Math.min(...baselines.map((b) => Math.min(b.prepare, b.cast))),
+        high: Math.max(...baselines.map((b) => Math.max(b.prepare, b.cast))),
+      },
+      worstAddedMs: Math.max(0, ...at.map(added)),
+      baselineWorstAddedMs: Math.max(0, ...baselines.map(added)),
+      over50: at.filter((d) => added(d) > 50).length,
+      rewriteMs: null,
+    },
+  };
 }

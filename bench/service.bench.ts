@@ -35,7 +35,12 @@ import { createDatabase, startCluster } from '../scripts/postgres';
 import { fillBallots } from './ballots';
 import { accountText, signedRequest, type LoadVoter } from './castLoad';
 import { cpuSeconds, runLoad, signUpVoters, type LoadResult } from './load';
-import { burstsDuringRewrite, burstText, type BurstFigures } from './rewriteWait';
+import {
+  burstsAtRetirement,
+  burstsDuringRewrite,
+  burstText,
+  type BurstFigures,
+} from './rewriteWait';
 import {
   allowedCores,
   coreJiffies,
@@ -615,7 +620,7 @@ async function postgresRuns(
   layout: CoreLayout | null;
   cores: number;
   memory: string;
-  bursts: BurstFigures | null;
+  bursts: PgBursts | null;
 }> {
   const cores = allowedCores();
   const layout = hasTaskset() ? coreLayout(Math.max(1, ...counts), cores) : null;
@@ -629,7 +634,7 @@ async function postgresRuns(
   const cluster = startCluster({ fast: process.env.BENCH_PG_FSYNC === 'off', settings: extra });
   const runs: ScalingRun[] = [];
   let memory = 'n/a';
-  let bursts: BurstFigures | null = null;
+  let bursts: PgBursts | null = null;
   try {
     const postmaster = Number(
       readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
@@ -822,6 +827,15 @@ async function postgresRuns(
   }
 }
 
+/** Bursts during the rewrite of the whole database, and as the log is retired after a small one. */
+interface PgBursts {
+  rewrite: BurstFigures;
+  retirement: Awaited<ReturnType<typeof burstsAtRetirement>>;
+}
+
+/** Bursts that start as the log is retired, each after a rewrite of the bursts' poll. */
+const RETIREMENT_BURSTS = 6;
+
 /** Ballots and prepares written straight into PostgreSQL for the bursts (no valid signatures). */
 const PG_BALLOTS = Number(process.env.BENCH_PG_BALLOTS ?? BALLOTS);
 
@@ -834,7 +848,7 @@ async function postgresBursts(
   start: (processes: number) => Promise<{ service: Service }>,
   burstPoll: number,
   voters: LoadVoter[],
-): Promise<BurstFigures> {
+): Promise<PgBursts> {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
@@ -879,14 +893,14 @@ async function postgresBursts(
     const before = new Map((await files()).map((f) => [f.name, f.node]));
     const { service } = await start(1);
     try {
-      const needed = (1 + PG_BURSTS + BASELINE_BURSTS) * BURST;
+      const needed = (1 + 2 * PG_BURSTS + BASELINE_BURSTS + 2 * RETIREMENT_BURSTS + 1) * BURST;
       if (voters.length < needed) {
         voters.push(...(await signUpVoters(service.url, needed - voters.length, 64)));
       }
       // BENCH_PG_WAITS=on: what the service's statements wait on, sampled every 20 ms.
       const sampler = process.env.BENCH_PG_WAITS === 'on' ? sampleWaits(databaseUrl) : null;
       try {
-        return await burstsDuringRewrite({
+        const rewrite = await burstsDuringRewrite({
           url: service.url,
           poll: await pollOf(service.url, burstPoll),
           voters,
@@ -907,7 +921,29 @@ async function postgresBursts(
             ).rowCount === 0,
           maxBursts: PG_BURSTS,
           baselineBursts: BASELINE_BURSTS,
+          // The rewrite lasts minutes, over which the load of a shared machine moves.
+          interleaved: true,
         });
+        const poll = await pollOf(service.url, burstPoll);
+        const retirement = await burstsAtRetirement({
+          url: service.url,
+          poll,
+          voters: voters.slice((1 + 2 * PG_BURSTS + BASELINE_BURSTS) * BURST),
+          demographics: DEMOGRAPHICS,
+          burst: BURST,
+          inFlight: PG_CONCURRENCY,
+          quietMs: SCRUB_QUIET_MS + 500,
+          // The service's own checkpoint, which it asks for last.
+          retiring: async () =>
+            (
+              await db.query(
+                `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
+                 AND state = 'active' AND query = 'CHECKPOINT'`,
+              )
+            ).rowCount !== 0,
+          bursts: RETIREMENT_BURSTS,
+        });
+        return { rewrite, retirement };
       } finally {
         await sampler?.stop();
       }
@@ -1027,7 +1063,11 @@ function printPostgres(pg: Awaited<ReturnType<typeof postgresRuns>>): void {
   );
   if (pg.bursts) {
     console.log(
-      `| PostgreSQL: worst added p99 wait of a burst of ${BURST} votes during the rewrite of ${PG_BALLOTS} ballots over ${POLLS} polls (goal at most 50 ms) | ${burstText(pg.bursts)} |`,
+      `| PostgreSQL: worst added p99 wait of a burst of ${BURST} votes during the rewrite of ${PG_BALLOTS} ballots over ${POLLS} polls (goal at most 50 ms) | ${burstText(pg.bursts.rewrite)} |`,
+    );
+    const r = pg.bursts.retirement;
+    console.log(
+      `| PostgreSQL: the same for a burst that starts as the log is retired (the checkpoint) after a rewrite of its poll | ${r.at.length ? burstText(r.baseline) : 'n/a'}${r.missed ? `; ${r.missed} of ${RETIREMENT_BURSTS} missed the checkpoint` : ''} |`,
     );
   }
 }

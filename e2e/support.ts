@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../support/chromium';
-import { startTestService } from '../support/testService';
+import { startTestService, startTestServiceProcesses } from '../support/testService';
 import { ensureWebBuild } from '../support/webBuild';
 import { startService, type RunningService } from '../server/src/http/server';
 import { GATEWAY_PATH } from '../server/src/http/gateway';
@@ -27,9 +27,31 @@ export interface Running {
   close: () => Promise<void>;
 }
 
-/** The development service with its demo polls and a fresh database, on a free loopback port. */
-export function startDevService(settings: { minClientVersion?: number } = {}): Promise<Running> {
-  return startTestService(settings);
+/**
+ * The development service with its demo polls and a fresh database, on a free loopback port; in
+ * TEST_SERVICE_PROCESSES processes on one port when the run sets that (on PostgreSQL).
+ */
+export async function startDevService(
+  settings: { minClientVersion?: number } = {},
+): Promise<Running> {
+  const processes = Number(process.env.TEST_SERVICE_PROCESSES ?? 1);
+  if (processes <= 1) return startTestService(settings);
+  const running = await startTestServiceProcesses(processes, settings);
+  // The processes take connections in turn: a connection per request, so that the requests of
+  // one test meet all of them rather than the one that took a kept-alive connection.
+  const plain = globalThis.fetch;
+  globalThis.fetch = (input, init = {}) => {
+    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : {}));
+    headers.set('connection', 'close');
+    return plain(input, { ...init, headers });
+  };
+  return {
+    url: running.url,
+    close: async () => {
+      globalThis.fetch = plain;
+      await running.close();
+    },
+  };
 }
 
 /** The development service serving the browser build, rebuilt first when it is stale. */

@@ -2,12 +2,13 @@
  * Runs every check a change must pass and ends with one summary line, "N passed, M failed".
  * Steps: type check, lint, the phone bundles, jest (app), node:test suites of the service and of
  * the browser build on SQLite, then the service's suites and the independent-client suites of
- * e2e/ (those that drive no browser) again on PostgreSQL: `service-pg` and `clients-pg` run on a
- * throwaway cluster (scripts/postgres.ts) made for the run, where every fresh service gets a new
- * database of its own through TEST_DATABASE_URL, and runs as the role TEST_SERVICE_ROLE, which has
- * only the rights the README asks an operator for. A cluster that cannot start fails those steps
- * with the reason. The browser suites stay on SQLite: the store behind them is the same code the
- * other two steps already cover.
+ * e2e/ (those that drive no browser) again on PostgreSQL, the latter once against one service
+ * process and once against four on one port (TEST_SERVICE_PROCESSES): `service-pg` and
+ * `clients-pg` run on a throwaway cluster (scripts/postgres.ts) made for the run, where every fresh
+ * service gets a new database of its own through TEST_DATABASE_URL, and runs as the role
+ * TEST_SERVICE_ROLE, which has only the rights the README asks an operator for. A cluster that
+ * cannot start fails those steps with the reason. The browser suites stay on SQLite: the store
+ * behind them is the same code the other two steps already cover.
  * Each step runs even when an earlier one failed, so one run shows every failure.
  */
 import { spawnSync } from 'node:child_process';
@@ -27,6 +28,7 @@ delete baseEnv.TEST_DATABASE_URL;
 delete baseEnv.DATABASE_URL;
 delete baseEnv.TEST_POSTGRES_LOG;
 delete baseEnv.TEST_SERVICE_ROLE;
+delete baseEnv.TEST_SERVICE_PROCESSES;
 
 function run(
   cmd: string,
@@ -172,7 +174,12 @@ const serviceSuites = () => testFiles('server/test').filter((f) => !f.startsWith
 step('service', () => nodeTests(serviceSuites()));
 step('browser', () => nodeTests(testFiles('e2e')));
 step('service-pg', () => nodeTests(testFiles('server/test'), onPostgres()));
-step('clients-pg', () => nodeTests(clientTests(), onPostgres()));
+// With one service process and with four on the one port, as an operator may run it.
+step('clients-pg', () => {
+  const one = nodeTests(clientTests(), onPostgres());
+  const four = nodeTests(clientTests(), { ...onPostgres(), TEST_SERVICE_PROCESSES: '4' });
+  return { passed: one.passed + four.passed, failed: one.failed + four.failed };
+});
 
 console.log(`\n${total.passed} passed, ${total.failed} failed`);
 process.exit(total.failed ? 1 : 0);

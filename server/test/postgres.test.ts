@@ -100,34 +100,49 @@ describe('the PostgreSQL store', { skip: !onPostgres() && 'needs TEST_DATABASE_U
     }
   });
 
-  test('the scrub rewrites touched tables in key order, with one transaction id for all rows', async () => {
-    const { a, close } = await twoStores();
-    try {
-      const pollId = await a.addPoll(poll, generatePollKey(), Date.now());
-      for (let i = 0; i < 200; i++) {
-        await a.reservePrepare(pollId, `number ${String(199 - i).padStart(3, '0')}`, 'x');
+  test(
+    'the scrub rewrites touched tables in key order, with one transaction id for all rows, while polls are read',
+    { timeout: 60_000 },
+    async () => {
+      const { a, close } = await twoStores();
+      const reader = await a.pool.connect();
+      try {
+        const pollId = await a.addPoll(poll, generatePollKey(), Date.now());
+        for (let i = 0; i < 200; i++) {
+          await a.reservePrepare(pollId, `number ${String(199 - i).padStart(3, '0')}`, 'x');
+        }
+        const order = async () =>
+          (
+            await a.pool.query<{ phone_hash: string; xmin: string }>(
+              'SELECT phone_hash, xmin::text AS xmin FROM prepares ORDER BY ctid',
+            )
+          ).rows;
+        const before = await order();
+        assert.equal(new Set(before.map((r) => r.xmin)).size, 200);
+        // Every vote reads polls: the rewrite never waits for a lock on it, so it is done while a
+        // reader holds one.
+        await reader.query('BEGIN');
+        await reader.query('SELECT count(*) FROM polls');
+        assert.equal(await a.scrub(), true);
+        await reader.query('COMMIT');
+        const left = await a.pool.query(
+          "SELECT relname FROM pg_class WHERE relname LIKE '%\\_\\_old' OR relname LIKE '%\\_\\_new'",
+        );
+        assert.deepEqual(left.rows, []);
+        const after = await order();
+        assert.equal(new Set(after.map((r) => r.xmin)).size, 1);
+        const keys = after.map((r) => r.phone_hash);
+        assert.deepEqual(keys, [...keys].sort());
+        assert.notDeepEqual(
+          before.map((r) => r.phone_hash),
+          keys,
+        );
+      } finally {
+        reader.release();
+        await close();
       }
-      const order = async () =>
-        (
-          await a.pool.query<{ phone_hash: string; xmin: string }>(
-            'SELECT phone_hash, xmin::text AS xmin FROM prepares ORDER BY ctid',
-          )
-        ).rows;
-      const before = await order();
-      assert.equal(new Set(before.map((r) => r.xmin)).size, 200);
-      assert.equal(await a.scrub(), true);
-      const after = await order();
-      assert.equal(new Set(after.map((r) => r.xmin)).size, 1);
-      const keys = after.map((r) => r.phone_hash);
-      assert.deepEqual(keys, [...keys].sort());
-      assert.notDeepEqual(
-        before.map((r) => r.phone_hash),
-        keys,
-      );
-    } finally {
-      await close();
-    }
-  });
+    },
+  );
 
   test('a copy that a write interrupts gives way, leaves the partition as it was and the connection usable', async () => {
     const { a, b, close } = await twoStores();

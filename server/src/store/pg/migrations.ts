@@ -183,6 +183,25 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (poll_id, part)
   );
   `,
+  // No foreign keys on the tables the rewrite replaces: a key keeps triggers on the table it
+  // names, and dropping a replaced copy drops them, which takes that table (polls, which every
+  // vote reads) exclusively until the commit is flushed. A row of a poll is written only once the
+  // poll has been read (a cast's insert selects from polls itself), and polls and categories are
+  // never deleted.
+  `
+  DO $d$
+  DECLARE
+    r record;
+  BEGIN
+    FOR r IN SELECT conrelid::regclass::text AS t, conname FROM pg_constraint
+      WHERE contype = 'f' AND conparentid = 0 AND conrelid = ANY (ARRAY['accounts', 'ddos_keys',
+        'phone_codes', 'push_tokens', 'prepares', 'ballots', 'poll_counts', 'poll_shares',
+        'category_feedback', 'newsletter', 'rate_windows']::regclass[])
+    LOOP
+      EXECUTE format('ALTER TABLE %s DROP CONSTRAINT %I', r.t, r.conname);
+    END LOOP;
+  END $d$;
+  `,
 ];
 
 /**

@@ -3,8 +3,8 @@
  * heap keeps its rows where and in the order they came, with the id of the transaction that wrote
  * each (xmin), and rows deleted or updated stay in its pages until they are overwritten (a vacuum
  * marks their space free but leaves their bytes). So a table, or one partition of it, is copied
- * in key order into a fresh table, which then takes the old one's place; the old files are
- * deleted with it.
+ * in key order into a fresh table, which then takes the old one's place; the old one is
+ * dropped right after, and its files deleted with it.
  *
  * The copy holds no lock that writes wait for: it starts from the write mark read while no write
  * to the table was in flight, goes a chunk per transaction (COPY_CHUNK_ROWS), and only the swap at
@@ -115,6 +115,8 @@ export const currentWriteMark = writeMark;
 interface Rebuilt {
   /** Renames that give the copy's constraints and indexes the names of the old ones. */
   renames: string[];
+  /** Renames that move the old table's constraints and indexes out of their way. */
+  retire: string[];
   /** The old table's triggers, made on the copy as it takes its place. */
   triggers: string[];
 }
@@ -150,6 +152,7 @@ async function buildShape(
     );
   }
   const renames: string[] = [];
+  const retire: string[] = [];
   const constraints = await c.query<{ conname: string; def: string; contype: string }>(
     `SELECT conname, pg_get_constraintdef(oid) AS def, contype FROM pg_constraint
      WHERE conrelid = $1::regclass AND contype IN ('p', 'u', 'f') ORDER BY contype DESC, conname`,
@@ -160,6 +163,9 @@ async function buildShape(
     const name = contype === 'f' ? conname : `${conname}__new`;
     await c.query(`ALTER TABLE ${quote(fresh)} ADD CONSTRAINT ${quote(name)} ${def}`);
     if (name !== conname) {
+      retire.push(
+        `ALTER TABLE ${quote(`${source}__old`)} RENAME CONSTRAINT ${quote(conname)} TO ${quote(`${conname}__old`)}`,
+      );
       renames.push(
         `ALTER TABLE ${quote(source)} RENAME CONSTRAINT ${quote(name)} TO ${quote(conname)}`,
       );
@@ -178,6 +184,7 @@ async function buildShape(
     await c.query(
       `CREATE ${match[1] ?? ''}INDEX ${quote(`${name}__new`)} ON ${quote(fresh)} ${match[2]}`,
     );
+    retire.push(`ALTER INDEX ${quote(name)} RENAME TO ${quote(`${name}__old`)}`);
     renames.push(`ALTER INDEX ${quote(`${name}__new`)} RENAME TO ${quote(name)}`);
   }
   const triggers: string[] = [];
@@ -193,7 +200,7 @@ async function buildShape(
       triggers.push(`${match[1]}${quote(fresh)}${match[2]}`);
     }
   }
-  return { renames, triggers };
+  return { renames, retire, triggers };
 }
 
 /**
@@ -260,6 +267,7 @@ export async function rewriteTable(
     throw new Error(`bad table ${table}`);
   const source = partition?.name ?? table;
   const fresh = `${source}__new`;
+  const old = `${source}__old`;
   const gaveWayOn = (e: unknown, lockBusy: string) => {
     const code = (e as { code?: string }).code;
     if (code === '55P03') return new GaveWay(lockBusy);
@@ -282,6 +290,8 @@ export async function rewriteTable(
   // past: a write that comes in stops it at once rather than after it.
   const stopWatching = watch?.(mark);
   try {
+    // An old table that a stop left behind, and a copy.
+    await c.query(`DROP TABLE IF EXISTS ${quote(old)}`);
     await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`);
     await c.query('BEGIN');
     shape = await buildShape(c, source, fresh, table, partition !== undefined);
@@ -309,7 +319,10 @@ export async function rewriteTable(
     if (partition) await c.query(`ALTER TABLE ${quote(table)} DETACH PARTITION ${quote(source)}`);
     else await c.query(`LOCK TABLE ${quote(table)} IN ACCESS EXCLUSIVE MODE`);
     if ((await writeMark(c)) !== mark) throw new GaveWay('written meanwhile');
-    await c.query(`DROP TABLE ${quote(source)}`);
+    // The old table steps aside, to be dropped once the lock is let go: a drop deletes its
+    // files at the commit, before the locks go, and on a busy disk that can take a while.
+    await c.query(`ALTER TABLE ${quote(source)} RENAME TO ${quote(old)}`);
+    for (const sql of shape.retire) await c.query(sql);
     if (partition) {
       await c.query(
         `ALTER TABLE ${quote(table)} ATTACH PARTITION ${quote(fresh)}
@@ -328,6 +341,8 @@ export async function rewriteTable(
     await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`).catch(() => {});
     throw gaveWayOn(e, 'the table was busy');
   }
+  // Nothing else reads it now; should this fail, the next rewrite of the table drops it.
+  await c.query(`DROP TABLE IF EXISTS ${quote(old)}`);
 }
 
 /** The partition of `table` that holds a poll's rows, as its remainder. */
