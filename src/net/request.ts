@@ -5,6 +5,7 @@ import type { Account } from '../model/types';
 import type { Endpoint, ParamsOf, PathParams } from '../wire/endpoints';
 import { urlOf } from './api';
 import { fetchLargeReply } from './largeReply';
+import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
 import { fetchWithTimeout, signedFetch, signRequest, type SignedFetchOptions } from './signedFetch';
@@ -51,6 +52,11 @@ type SignerPart<E extends Endpoint> = E['signer'] extends 'none'
 interface SendOptions {
   /** Ends the request early: the person whose request it is signed out. */
   signal?: AbortSignal;
+  /**
+   * An unsigned request that must not come from the person's address (the page of a board that
+   * holds their ballot): through the relay where there is one, as an anonymous key's request.
+   */
+  throughRelay?: true;
   /** The signed-in person's key cache, which signs faster than keys made for one request. */
   keys?: KeyCache;
 }
@@ -132,10 +138,11 @@ function withSignal(
 
 function send(
   { url, account, options }: Prepared,
-  { signal, keys }: SendOptions,
+  { signal, keys, throughRelay }: SendOptions,
 ): Promise<ReplyLike> {
   const sent = withSignal(options, signal);
-  return account === null ? fetchWithTimeout(url, sent) : signedFetch(account, url, sent, keys);
+  if (account !== null) return signedFetch(account, url, sent, keys);
+  return throughRelay ? sendAnonymous(url, sent) : fetchWithTimeout(url, sent);
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
 import { retryRelayNow } from '../../net/oblivious';
 import { endCasts, pauseCasts } from './castTimer';
+import { endBallotProofs, startBallotProofs, type BallotProofs } from './ballotProofs';
 import { createSessionQueries } from '../queries';
 import { createPollSync, endPollSync, type PollSync } from '../sync';
 import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
@@ -31,6 +32,8 @@ export interface Session {
   /** Votes in flight: a sign-out waits for them, so that none is left half done. */
   readonly votes: Set<Promise<unknown>>;
   readonly refusals: RefusalQueue;
+  /** The look for the person's ballots on the boards of the polls that closed. */
+  readonly proofs: BallotProofs;
   /** Aborts `signal`; only `disposeSession` calls it. */
   readonly end: () => void;
 }
@@ -48,6 +51,7 @@ export function createSession(keys: Accounts): Session {
     sync: createPollSync(net, refusals, queries),
     votes: new Set(),
     refusals,
+    proofs: startBallotProofs(net, queries, keys.privateAccount.pubkey),
     end: () => controller.abort(),
   };
 }
@@ -59,6 +63,7 @@ export function createSession(keys: Accounts): Session {
 export function disposeSession(session: Session): void {
   session.end();
   endCasts(session.net);
+  endBallotProofs(session.proofs);
   endPollSync(session.sync);
   // Reads still in flight put nothing into the cache once it is cleared.
   void session.queries.cancelQueries();
@@ -66,6 +71,7 @@ export function disposeSession(session: Session): void {
   session.net.keys.clear();
   session.net.lastList = undefined;
   session.net.ownVotes = undefined;
+  session.net.receipts = undefined;
   session.net.finishing = undefined;
   session.votes.clear();
   session.refusals.take();
