@@ -4,8 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import type { RunningService } from '../server/src/http/server';
-import { GATEWAY_PATH } from '../server/src/http/gateway';
-import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
+import type { RunningRelay } from '../server/src/http/relay';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import {
   ballotChoices,
@@ -14,6 +13,7 @@ import {
   readSecureEntry,
   signedUpPage,
   startAppOnFile,
+  startRelayFor,
   until,
   waitForRoute,
 } from './support';
@@ -43,12 +43,7 @@ describe('browser build: through the oblivious relay', () => {
   // The service with a relay of its own, which the fault proxy stands in front of.
   const running = browserSuite<RunningService>(() => startAppOnFile({ video: false }));
   before(async () => {
-    relay = await startRelay({
-      ...relaySettings({}),
-      port: 0,
-      host: '127.0.0.1',
-      gatewayUrl: `${running.app.url}${GATEWAY_PATH}`,
-    });
+    relay = await startRelayFor(running.app.url);
     proxy = await startFaultProxy(relay.url);
     running.app.settings.relayUrl = `${proxy.url}/`;
   });

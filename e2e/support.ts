@@ -11,6 +11,8 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { startTestService, startTestServiceProcesses } from '../support/testService';
 import { ensureWebBuild } from '../support/webBuild';
 import { startService, type RunningService } from '../server/src/http/server';
+import { GATEWAY_PATH } from '../server/src/http/gateway';
+import { relaySettings, startRelay, type RunningRelay } from '../server/src/http/relay';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import { SECURE_DB_NAME, SECURE_DB_STORE, SECURE_KEY_ENTRY } from '../src/persist/secureKeys';
 import {
@@ -84,6 +86,16 @@ export async function startAppOnFile({
   });
   if (!video) await app.service.polls.setVideo(null);
   return app;
+}
+
+/** An oblivious relay on a free loopback port, in front of the gateway of the service at `url`. */
+export function startRelayFor(url: string): Promise<RunningRelay> {
+  return startRelay({
+    ...relaySettings({}),
+    port: 0,
+    host: '127.0.0.1',
+    gatewayUrl: `${url}${GATEWAY_PATH}`,
+  });
 }
 
 /** The choice values of the ballots that the service holds for a poll. */

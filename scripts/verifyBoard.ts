@@ -5,8 +5,6 @@
  * counted again from the ballots (and weighted again from the margins in the head). The first
  * fault ends the check with a `BoardFault`.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
-
 import { verifyPss } from '../server/src/rules/crypto';
 import { QUESTIONS, rake, type Demographics } from '../server/src/rules/demographics';
 import { countAnswers, isValidChoice, weightedShares } from '../server/src/rules/polls';
@@ -16,10 +14,9 @@ import {
   boardPageRecord,
   bytesToHex,
   compareLeaves,
-  hexToBytes,
+  headSignedBy,
+  headTreeFault,
   merkleRoot,
-  rootOfPages,
-  signedHeadText,
   type BoardBallot,
 } from '../src/wire/board';
 import { canonicalJson } from '../src/wire/canonicalJson';
@@ -137,28 +134,14 @@ export async function verifyBoard(
   if (head.channelId !== channelId || head.pollId !== pollId) {
     fault(`head: names channel ${head.channelId} poll ${head.pollId}, not the one asked for`);
   }
-  let signed = false;
-  try {
-    signed = ed25519.verify(
-      hexToBytes(head.signature),
-      new TextEncoder().encode(signedHeadText(head)),
-      hexToBytes(boardKey as string),
-    );
-  } catch {
-    signed = false;
+  if (!headSignedBy(head, boardKey as string)) {
+    fault('head: the signature does not verify under the board key of /status');
   }
-  if (!signed) fault('head: the signature does not verify under the board key of /status');
   log(`head signature verifies under the board key ${boardKey as string}`);
 
   const { pageSize, pages } = head;
-  if (pageSize <= 0 || (pageSize & (pageSize - 1)) !== 0) {
-    fault(`head: the page size ${pageSize} is not a power of two`);
-  }
-  if (head.pageRoots.length !== pages) {
-    fault(`head: ${pages} pages but ${head.pageRoots.length} page roots`);
-  }
-  const root = rootOfPages(head.pageRoots);
-  if (root !== head.root) fault(`root: the page roots give ${root}, the head says ${head.root}`);
+  const treeFault = headTreeFault(head);
+  if (treeFault !== null) fault(treeFault);
   log(`root ${head.root} is the tree of the ${pages} page roots`);
 
   const choiceCount = head.result.statistics.length;

@@ -223,6 +223,8 @@ export const de = {
   detail_share_copied: 'Umfrage und Link in die Zwischenablage kopiert.',
   detail_share_link: 'Kopieren Sie diesen Link, um die Umfrage zu teilen:',
   detail_poll_closed: 'Diese Umfrage ist beendet.',
+  detail_ballot_in_count: 'Ihre Stimme ist in der veröffentlichten Auszählung.',
+  detail_ballot_missing: 'Ihre Stimme fehlt in der veröffentlichten Auszählung.',
 
   // header
   header_back: 'Zurück',

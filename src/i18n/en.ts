@@ -220,6 +220,8 @@ export const en = {
   detail_share_copied: 'Poll and link copied to the clipboard.',
   detail_share_link: 'Copy this link to share the poll:',
   detail_poll_closed: 'This poll has closed.',
+  detail_ballot_in_count: 'Your ballot is in the published count.',
+  detail_ballot_missing: 'Your ballot is missing from the published count.',
 
   // header
   header_back: 'Back',

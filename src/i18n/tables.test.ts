@@ -24,8 +24,8 @@ function fill(text: string, d: string, s: string): string {
 describe('translation tables', () => {
   it('German holds the English keys in the same order, less only mobile_login_passphrase', () => {
     const englishKeys = Object.keys(english);
-    expect(englishKeys).toHaveLength(229);
-    expect(new Set(englishKeys).size).toBe(229);
+    expect(englishKeys).toHaveLength(231);
+    expect(new Set(englishKeys).size).toBe(231);
     expect(Object.keys(german)).toEqual(englishKeys.filter((k) => k !== 'mobile_login_passphrase'));
   });
 

@@ -1,6 +1,7 @@
 import { KeyCache } from '../crypto';
 import { createRelayClient, type RelayClient } from './oblivious';
 import { newPublicTraffic, type PublicTraffic } from './publicActivity';
+import type { BallotReceiptsRecord } from './receiptRecords';
 import type { OwnVotesRecord, RefusedBallot } from './records';
 import type { ReplyMemo } from './replies';
 
@@ -29,6 +30,8 @@ export interface NetSession {
   finishing?: Promise<RefusedBallot[]>;
   /** The record of own votes as last read or written: a run needs no keychain read. */
   ownVotes?: OwnVotesRecord;
+  /** The record of ballots to find on the boards of closed polls, as last read or written. */
+  receipts?: BallotReceiptsRecord;
   /**
    * This run of the app (drawn anew at each start and each return from the background): a
    * cast's time drawn in another run is drawn again once it has passed.

@@ -23,7 +23,10 @@ import {
   retryWaitMs,
   type RelaySettings,
 } from './oblivious';
+import { ENDPOINTS } from '../wire/endpoints';
 import { publicActivity } from './publicActivity';
+import { anyReply } from './replies';
+import { request } from './request';
 import { signedFetch } from './signedFetch';
 
 jest.mock('./restServer', () => ({ REST_SERVER: 'http://service.test/api/v1' }));
@@ -159,6 +162,18 @@ describe('what goes through the relay', () => {
     expect(publicActivity(session.publicTraffic).lastPublicRequestAt).toBe(
       after.lastPublicRequestAt,
     );
+  });
+
+  test('a board page that holds the person’s ballot goes unsigned through the relay', async () => {
+    const echo = (await request(
+      ENDPOINTS.boardPage,
+      { params: { channelId: 1, pollId: 5, page: 3 } },
+      { read: anyReply, throughRelay: true },
+    )) as { method: string; path: string; headers: string[][] };
+    expect(direct()).toEqual([]);
+    expect(posts()).toHaveLength(1);
+    expect(echo).toMatchObject({ method: 'GET', path: '/api/v1/channel/1/poll/5/board/3' });
+    expect(echo.headers.filter(([name]) => name === 'authorization')).toEqual([]);
   });
 
   test('with no relay at the service, anonymous requests go straight to it', async () => {

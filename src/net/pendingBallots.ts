@@ -13,6 +13,7 @@ import { ENDPOINTS } from '../wire/endpoints';
 import { log } from '../platform/log';
 import type { PendingBallot, RefusedBallot } from './records';
 import { recordOwnVote, voteAccount } from './ownVotes';
+import { keepBallotReceipt } from './ballotProof';
 import { planCast, type CastPlan } from './castSchedule';
 import { castSettings } from './castSettings';
 
@@ -233,6 +234,8 @@ export async function castBallot(
   } catch (e) {
     log.error('Could not keep the own vote:', e);
   }
+  // What its leaf on the closed poll's board is made of; lost, the results side says nothing.
+  await keepBallotReceipt(ballot, s, session).catch((e: unknown) => log.error(e));
   try {
     await dropBallot(ballot);
   } catch (e) {

@@ -10,6 +10,7 @@ import type { DemographicEntry } from './api';
 import type { CastPlan } from './castSchedule';
 import { detachedSession, type NetSession } from './netSession';
 import { isLegacyVote, markOwnVoteUncertain, recordOwnVote, voteAccount } from './ownVotes';
+import { noteChangedAnswers } from './ballotProof';
 import type { PendingChange } from './records';
 import { refusalReasonOf, ReplyError } from './replies';
 import { request } from './request';
@@ -149,6 +150,8 @@ export async function requestChange(
   } catch (e) {
     log.error('Could not keep the own vote:', e);
   }
+  // The ballot now counts with the answers sent with the change.
+  await noteChangedAnswers(voter, key, demographics, session).catch((e: unknown) => log.error(e));
 }
 
 /** How one attempt on a kept change ended. */

@@ -5,6 +5,7 @@ import type { Endpoint, ParamsOf, PathParams } from '../wire/endpoints';
 import { urlOf } from './api';
 import { fetchLargeReply } from './largeReply';
 import type { NetSession } from './netSession';
+import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
 import { fetchWithTimeout, signedFetch, signRequest, type SignedFetchOptions } from './signedFetch';
@@ -55,6 +56,11 @@ interface SendOptions {
    * its own. Without one the request stands alone.
    */
   session?: NetSession;
+  /**
+   * An unsigned request that must not come from the person's address (the page of a board that
+   * holds their ballot): through the relay where there is one, as an anonymous key's request.
+   */
+  throughRelay?: true;
 }
 
 export type RequestOptions<E extends Endpoint, S extends z.ZodType = z.ZodType> = SignerPart<E> &
@@ -132,9 +138,13 @@ function withSignal(
   return signal ? { ...options, signal } : options;
 }
 
-function send({ url, account, options }: Prepared, { session }: SendOptions): Promise<ReplyLike> {
+function send(
+  { url, account, options }: Prepared,
+  { session, throughRelay }: SendOptions,
+): Promise<ReplyLike> {
   const sent = withSignal(options, session?.signal);
-  return account === null ? fetchWithTimeout(url, sent) : signedFetch(account, url, sent, session);
+  if (account !== null) return signedFetch(account, url, sent, session);
+  return throughRelay ? sendAnonymous(url, sent, session?.relay) : fetchWithTimeout(url, sent);
 }
 
 /**

@@ -38,6 +38,7 @@ const EVERY_KEY = [
   'secure:@pendingBallots',
   'secure:@ownVotes',
   'secure:@pendingChanges',
+  'secure:@ballotReceipts',
   'secure:@mnemonic',
 ];
 

@@ -27,6 +27,11 @@ export const StorageKeyPendingBallots = '@pendingBallots';
 export const StorageKeyOwnVotes = '@ownVotes';
 /** Secure storage: changes of vote waiting for their time through the relay. */
 export const StorageKeyPendingChanges = '@pendingChanges';
+/**
+ * Secure storage: beside the own votes, what each cast ballot's leaf on its poll's published board
+ * is made of, then the leaf, then only whether it was found.
+ */
+export const StorageKeyBallotReceipts = '@ballotReceipts';
 
 /** The settings of the key-value storage, all of which sign-out removes. */
 export const KEY_VALUE_SETTINGS = [
@@ -47,5 +52,6 @@ export const SECURE_SETTINGS = [
   StorageKeyPendingBallots,
   StorageKeyOwnVotes,
   StorageKeyPendingChanges,
+  StorageKeyBallotReceipts,
   StorageKeyMnemonic,
 ] as const;

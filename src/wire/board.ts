@@ -4,6 +4,7 @@
  * verifier that recounts one and the app that finds its own ballot on one: plain TypeScript on
  * @noble/hashes, nothing of Node or React Native.
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { z } from 'zod';
@@ -117,6 +118,35 @@ export function merkleRoot(
 /** The tree over the pages' roots: with full pages of a power of two it is the whole tree. */
 export function rootOfPages(pageRoots: readonly string[]): string {
   return bytesToHex(merkleRoot(pageRoots.map((r) => hexToBytes(r))));
+}
+
+/** Whether the head's signature verifies under the board key (hex) that the service's status names. */
+export function headSignedBy(head: BoardHead, boardKey: string): boolean {
+  try {
+    return ed25519.verify(
+      hexToBytes(head.signature),
+      utf8ToBytes(signedHeadText(head)),
+      hexToBytes(boardKey),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What is wrong with a head's tree, in words: a page size that is not a power of two, a number of
+ * page roots other than its pages, or a root that is not the tree of its page roots. Null when
+ * nothing is.
+ */
+export function headTreeFault(head: BoardHead): string | null {
+  const { pageSize, pages, pageRoots } = head;
+  if (pageSize <= 0 || (pageSize & (pageSize - 1)) !== 0) {
+    return `head: the page size ${pageSize} is not a power of two`;
+  }
+  if (pageRoots.length !== pages) return `head: ${pages} pages but ${pageRoots.length} page roots`;
+  const root = rootOfPages(pageRoots);
+  if (root !== head.root) return `root: the page roots give ${root}, the head says ${head.root}`;
+  return null;
 }
 
 /** Compares leaf hashes as unsigned bytes: the board's order. */

@@ -4,6 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { humanizeDate, t } from '../../i18n/translate';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
+import { pollKeyOf } from '../../model/poll';
+import { useBallotProof } from '../../state/useBallotProof';
 import { useShareCount } from '../../state/useShareCount';
 import { useVote } from '../../state/useVote';
 import { colors, EVButton, EVIcon, EVText, sharedStyles, useColumnSize } from '../../ui';
@@ -85,6 +87,7 @@ export function ResultsView({ poll }: CardProps) {
   const heading = resultHeading(poll);
   const ranked = getSortedLocalizedChoices(poll);
   const own = ranked.findIndex((c) => c.isMyVote);
+  const proof = useBallotProof(pollKeyOf(poll));
   const { more, scrollOn, scrollProps } = useMoreBelow();
   const chartWidth = Math.min(width, 600) * 0.88;
 
@@ -107,6 +110,17 @@ export function ResultsView({ poll }: CardProps) {
           <EVText
             i18nkey="detail_poll_closed"
             style={[styles.ends, poll.closeDate !== -1 && styles.closedAfterEnds]}
+          />
+        ) : null}
+        {/* What the published board of the closed poll said of the person's ballot. */}
+        {proof !== undefined ? (
+          <EVText
+            i18nkey={proof === 'in' ? 'detail_ballot_in_count' : 'detail_ballot_missing'}
+            style={[
+              styles.ends,
+              styles.closedAfterEnds,
+              proof === 'in' ? styles.proofIn : styles.proofMissing,
+            ]}
           />
         ) : null}
         {/* The heading stays on one line; where the counts do not fit beside it, they go below. */}
@@ -212,6 +226,8 @@ const styles = StyleSheet.create({
   legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 15 },
   legendSquare: { width: 15, height: 15, borderRadius: 5, marginRight: 20 },
   legendText: { fontSize: 15, flexShrink: 1 },
+  proofIn: { color: '#2E7D32', paddingHorizontal: 20 },
+  proofMissing: { color: '#C62828', fontWeight: 'bold', paddingHorizontal: 20 },
   shareBand: {
     height: 100,
     borderTopWidth: 1,

@@ -9,6 +9,7 @@ import { log } from '../../platform/log';
 import { createRelayClient, retryRelayNow, type RelayClient } from '../../net/oblivious';
 import { newPublicTraffic } from '../../net/publicActivity';
 import { endCasts, pauseCasts } from './castTimer';
+import { endBallotProofs, startBallotProofs, type BallotProofs } from './ballotProofs';
 import { createSessionQueries } from '../queries';
 import { createPollSync, endPollSync, type PollSync } from '../sync';
 import { createRefusalQueue, type RefusalQueue } from '../voteRefusals';
@@ -32,6 +33,8 @@ export interface Session {
   /** Votes in flight: a sign-out waits for them, so that none is left half done. */
   readonly votes: Set<Promise<unknown>>;
   readonly refusals: RefusalQueue;
+  /** The look for the person's ballots on the boards of the polls that closed. */
+  readonly proofs: BallotProofs;
   /** Aborts `signal`; only `disposeSession` calls it. */
   readonly end: () => void;
 }
@@ -61,6 +64,7 @@ export function createSession(keys: Accounts, options: SessionOptions = {}): Ses
     sync: createPollSync(net, refusals, queries),
     votes: new Set(),
     refusals,
+    proofs: startBallotProofs(net, queries, keys.privateAccount.pubkey),
     end: () => controller.abort(),
   };
 }
@@ -72,6 +76,7 @@ export function createSession(keys: Accounts, options: SessionOptions = {}): Ses
 export function disposeSession(session: Session): void {
   session.end();
   endCasts(session.net);
+  endBallotProofs(session.proofs);
   endPollSync(session.sync);
   // Reads still in flight put nothing into the cache once it is cleared.
   void session.queries.cancelQueries();
@@ -79,6 +84,7 @@ export function disposeSession(session: Session): void {
   session.net.keys.clear();
   session.net.lastList = undefined;
   session.net.ownVotes = undefined;
+  session.net.receipts = undefined;
   session.net.finishing = undefined;
   session.votes.clear();
   session.refusals.take();
