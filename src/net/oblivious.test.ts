@@ -168,7 +168,7 @@ describe('what goes through the relay', () => {
     const echo = (await request(
       ENDPOINTS.boardPage,
       { params: { channelId: 1, pollId: 5, page: 3 } },
-      { read: anyReply, throughRelay: true },
+      { read: anyReply, throughRelay: true, session },
     )) as { method: string; path: string; headers: string[][] };
     expect(direct()).toEqual([]);
     expect(posts()).toHaveLength(1);
