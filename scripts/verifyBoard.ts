@@ -14,11 +14,11 @@ import {
   boardPageRecord,
   bytesToHex,
   compareLeaves,
-  headSignedBy,
   headTreeFault,
   merkleRoot,
   type BoardBallot,
 } from '../src/wire/board';
+import { headSignedBy } from '../src/wire/boardSignature';
 import { canonicalJson } from '../src/wire/canonicalJson';
 
 /** A fault of the board: what the check found, in words. */

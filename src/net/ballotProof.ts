@@ -27,13 +27,13 @@ import {
   boardPageRecord,
   bytesToHex,
   compareLeaves,
-  headSignedBy,
   headTreeFault,
   hexToBytes,
   merkleRoot,
   type BoardHead,
 } from '../wire/board';
 import { ENDPOINTS } from '../wire/endpoints';
+import { loadHeadCheck } from './headCheck';
 import type { DemographicEntry } from './api';
 import { detachedSession, type NetSession } from './netSession';
 import type { PendingBallot } from './records';
@@ -214,6 +214,7 @@ export async function readBoardHead(
   if (head.channelId !== poll.channelId || head.pollId !== poll.pollId) {
     return { kind: 'missing', why: 'the head names another poll' };
   }
+  const headSignedBy = await loadHeadCheck();
   if (!headSignedBy(head, key.data.boardKey)) {
     return { kind: 'missing', why: 'the head is not signed by the board key' };
   }

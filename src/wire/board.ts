@@ -4,7 +4,6 @@
  * verifier that recounts one and the app that finds its own ballot on one: plain TypeScript on
  * @noble/hashes, nothing of Node or React Native.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { z } from 'zod';
@@ -118,19 +117,6 @@ export function merkleRoot(
 /** The tree over the pages' roots: with full pages of a power of two it is the whole tree. */
 export function rootOfPages(pageRoots: readonly string[]): string {
   return bytesToHex(merkleRoot(pageRoots.map((r) => hexToBytes(r))));
-}
-
-/** Whether the head's signature verifies under the board key (hex) that the service's status names. */
-export function headSignedBy(head: BoardHead, boardKey: string): boolean {
-  try {
-    return ed25519.verify(
-      hexToBytes(head.signature),
-      utf8ToBytes(signedHeadText(head)),
-      hexToBytes(boardKey),
-    );
-  } catch {
-    return false;
-  }
 }
 
 /**
