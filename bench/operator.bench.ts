@@ -30,6 +30,7 @@ import { startService, type RunningService } from '../server/src/http/server';
 import { relaySettings, startRelay } from '../server/src/http/relay';
 import { Client, nextPhone, signUp } from '../server/test/client';
 import type { Account, KeyBranch } from '../src/model/types';
+import type { RelayDirectory } from '../src/net/oblivious';
 import { ENDPOINTS } from '../src/wire/endpoints';
 
 const num = (name: string, fallback: number) => {
@@ -126,7 +127,7 @@ type AppModules = Awaited<ReturnType<typeof loadApp>>;
 
 /** The app's modules, loaded once the service's address is in the build settings. */
 async function loadApp() {
-  const [crypto, api, request, replies, sync, oblivious, schedule] = await Promise.all([
+  const [crypto, api, request, replies, sync, oblivious, schedule, netSession] = await Promise.all([
     import('../src/crypto'),
     import('../src/net/api'),
     import('../src/net/request'),
@@ -134,8 +135,18 @@ async function loadApp() {
     import('../src/net/sync'),
     import('../src/net/oblivious'),
     import('../src/net/castSchedule'),
+    import('../src/net/netSession'),
   ]);
-  return { ...crypto, ...api, ...request, ...replies, ...sync, ...oblivious, ...schedule };
+  return {
+    ...crypto,
+    ...api,
+    ...request,
+    ...replies,
+    ...sync,
+    ...oblivious,
+    ...schedule,
+    ...netSession,
+  };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
@@ -184,17 +195,24 @@ async function visit(
   person: Person,
   pollIds: number[],
   delayMs: number,
+  directory: RelayDirectory,
 ): Promise<void> {
   const until = { done: false };
   const { Davor } = app;
-  const list = await publicRequest(person, () => app.fetchPollList(person.publicAccount, {}));
+  // The person's session, as the app makes one at sign-in: its own way along the relay.
+  const session = app.createNetSession(new AbortController().signal, {
+    relay: app.createRelayClient({ directory }),
+  });
+  const list = await publicRequest(person, () =>
+    app.fetchPollList(person.publicAccount, {}, session),
+  );
   const polls = list.polls.filter((p) => pollIds.includes(p.pollId));
   // The periodic synchronisation keeps sending the poll list under the public account.
   const syncing = (async () => {
     while (!until.done) {
       await sleep(SYNC_MS * (0.9 + 0.2 * Math.random()));
       if (until.done) break;
-      await publicRequest(person, () => app.fetchPollList(person.publicAccount, {}));
+      await publicRequest(person, () => app.fetchPollList(person.publicAccount, {}, session));
     }
   })();
   const anonymous: Promise<void>[] = [];
@@ -208,7 +226,7 @@ async function visit(
       app.request(
         ENDPOINTS.prepareVote,
         { params: poll, body: { mPrime: blinded.mp } },
-        { account: person.publicAccount },
+        { account: person.publicAccount, session },
       ),
     );
     const preparedAt = Date.now();
@@ -220,11 +238,11 @@ async function visit(
         await app.request(
           ENDPOINTS.castVote,
           { params: poll, body: { s, rx: blinded.rx, ry: blinded.ry, m, demographics: [] } },
-          { account: key, readOnlyRefusals: true },
+          { account: key, readOnlyRefusals: true, session },
         );
         // The vote read back under the same key, at a time of its own.
         await waitForTurn(app, person, Date.now(), delayMs);
-        await app.fetchMyVotes(key);
+        await app.fetchMyVotes(key, session);
       })(),
     );
   }
@@ -350,14 +368,14 @@ async function run(
       }),
     );
   }
-  app.configureRelay({
-    settings: async () => ({
-      relayUrl: viaRelay,
-      trustedKeyConfig: null,
-      serviceKeyConfig: null,
-      castDelayS: delayMs / 1000,
-    }),
-  });
+  // Where the relay is and the gateway's key: public data that every person's app learns alike,
+  // read and checked once a run.
+  const directory = app.relayDirectory(async () => ({
+    relayUrl: viaRelay,
+    trustedKeyConfig: null,
+    serviceKeyConfig: null,
+    castDelayS: delayMs / 1000,
+  }));
   for (const p of people) {
     p.lastPublicAt = null;
     p.publicInFlight = 0;
@@ -367,7 +385,7 @@ async function run(
   await Promise.all(
     people.map(async (person) => {
       await sleep(Math.random() * ARRIVAL_MS);
-      await addressOf.run(person.address, () => visit(app, person, pollIds, delayMs));
+      await addressOf.run(person.address, () => visit(app, person, pollIds, delayMs, directory));
     }),
   );
   const seconds = (Date.now() - started) / 1000;

@@ -12,7 +12,7 @@ import { showAlert, type AlertButton } from '../platform/alerts';
 import { hasBackTarget } from '../platform/backTarget';
 import { StorageKeyMnemonic, StorageKeySignUpStep } from '../persist/storageKeys';
 import { initApp, type BootOutcome } from '../state/boot';
-import type { Session } from '../state/sessionStatus';
+import type { SessionState } from '../state/sessionStatus';
 import { Store } from '../state/store';
 import { RootStack } from './App';
 
@@ -60,7 +60,7 @@ beforeEach(async () => {
 });
 
 /** The route table over a store, with every root state it went through. */
-function renderApp(session?: Session) {
+function renderApp(session?: SessionState) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   const seen: RouteName[][] = [];
   const record = (state: { routes: { name: string }[] } | undefined) => {

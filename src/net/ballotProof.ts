@@ -367,17 +367,16 @@ export function serviceBoard(
   session: NetSession = detachedSession(),
 ): BoardSource {
   const { channelId, pollId } = poll;
-  const { signal } = session;
   // Read as any JSON: the check itself tells a board that is not one from one that is wrong.
   const read = z.unknown();
   return {
-    status: () => request(ENDPOINTS.status, {}, { read, signal }),
-    head: () => request(ENDPOINTS.board, { params: { channelId, pollId } }, { read, signal }),
+    status: () => request(ENDPOINTS.status, {}, { read, session }),
+    head: () => request(ENDPOINTS.board, { params: { channelId, pollId } }, { read, session }),
     page: (page) =>
       request(
         ENDPOINTS.boardPage,
         { params: { channelId, pollId, page } },
-        { read, signal, throughRelay: true },
+        { read, session, throughRelay: true },
       ),
   };
 }

@@ -1,5 +1,6 @@
 import { CAST_DELAY_S_SETTING } from '../config';
 import type { CastScheduleSettings } from './castSchedule';
+import type { NetSession } from './netSession';
 import { currentRelaySettings } from './oblivious';
 
 /** Nothing under an anonymous key leaves within this after a public-account request. */
@@ -34,12 +35,13 @@ function throughRelay(castDelayS: number): CastSettings {
 }
 
 /**
- * The cast schedule's settings as the relay's settings give them. While those cannot be read,
- * the build's longest delay holds: the cast could not go out anyway until the relay is known.
+ * The cast schedule's settings as the relay's settings of `session` give them. While those cannot
+ * be read, the build's longest delay holds: the cast could not go out anyway until the relay is
+ * known.
  */
-export async function castSettings(): Promise<CastSettings> {
+export async function castSettings(session: NetSession): Promise<CastSettings> {
   try {
-    const relay = await currentRelaySettings();
+    const relay = await currentRelaySettings(session.relay);
     return relay.relayUrl === null ? DIRECT : throughRelay(relay.castDelayS);
   } catch {
     return throughRelay(CAST_DELAY_S_SETTING);

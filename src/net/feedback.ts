@@ -18,7 +18,7 @@ async function rateCategory(
     await request(
       endpoint,
       { params: { categoryId }, body: {} },
-      { account, failure: failed, signal: session?.signal, keys: session?.keys },
+      { account, failure: failed, session },
     );
   } catch (e) {
     if (e instanceof ReplyError) log.info(e.logBody);
@@ -65,11 +65,7 @@ export async function updateShares(
   session?: NetSession,
 ): Promise<void> {
   try {
-    await requestStatus(
-      ENDPOINTS.shares,
-      { params: { channelId, pollId } },
-      { account, signal: session?.signal, keys: session?.keys },
-    );
+    await requestStatus(ENDPOINTS.shares, { params: { channelId, pollId } }, { account, session });
   } catch (error) {
     log.error('updateShares', error);
   }

@@ -1,4 +1,6 @@
 import { KeyCache } from '../crypto';
+import { createRelayClient, type RelayClient } from './oblivious';
+import { newPublicTraffic, type PublicTraffic } from './publicActivity';
 import type { BallotReceiptsRecord } from './receiptRecords';
 import type { OwnVotesRecord, RefusedBallot } from './records';
 import type { ReplyMemo } from './replies';
@@ -6,12 +8,17 @@ import type { ReplyMemo } from './replies';
 /**
  * What the network side keeps for one signed-in person, owned by their session and gone with
  * it: the signal that ends every request and task of theirs, their keys' caches, the last poll
- * list read, what is known of the pending-ballot journal and the record of own votes.
+ * list read, what is known of the pending-ballot journal and the record of own votes, their
+ * failures and waits on the relay, and when their last public-account request went.
  */
 export interface NetSession {
   /** Aborted at sign-out: nothing more is sent under the person's keys. */
   readonly signal: AbortSignal;
   readonly keys: KeyCache;
+  /** The way to the relay: its failures in a row and the wait they bring. */
+  readonly relay: RelayClient;
+  /** The public-account requests under way and the time of the last one. */
+  readonly publicTraffic: PublicTraffic;
   /**
    * The last poll list read, for one account and query. Most runs bring the very same text
    * again; it then gives the same record without being parsed and checked once more.
@@ -36,8 +43,19 @@ export interface NetSession {
 export const newRunId = (): string =>
   `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
-export function createNetSession(signal: AbortSignal, keys: KeyCache = new KeyCache()): NetSession {
-  return { signal, keys, mayHoldBallots: true, runId: newRunId() };
+/** A session's network state; the parts not given start empty. */
+export function createNetSession(
+  signal: AbortSignal,
+  parts: { keys?: KeyCache; relay?: RelayClient; publicTraffic?: PublicTraffic } = {},
+): NetSession {
+  return {
+    signal,
+    keys: parts.keys ?? new KeyCache(),
+    relay: parts.relay ?? createRelayClient(),
+    publicTraffic: parts.publicTraffic ?? newPublicTraffic(),
+    mayHoldBallots: true,
+    runId: newRunId(),
+  };
 }
 
 /**

@@ -13,9 +13,11 @@ import {
 } from '../crypto/ohttp';
 import { Davor } from '../crypto';
 import { log } from '../platform/log';
+import { createNetSession, type NetSession } from './netSession';
 import {
-  configureRelay,
+  createRelayClient,
   pageRelaySettings,
+  relayDirectory,
   RelayOutOfReachError,
   retryRelayNow,
   retryWaitMs,
@@ -48,6 +50,8 @@ let seen: Seen[];
 let relayAnswer: (body: Uint8Array) => Response;
 let relayKeys: Uint8Array;
 let clock: number;
+/** The person's session, whose way to the relay the test's settings, clock and draws make. */
+let session: NetSession;
 
 const binary = (bytes: Uint8Array, type: string, status = 200) =>
   new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: { 'content-type': type } });
@@ -89,28 +93,32 @@ beforeEach(() => {
   useSettings({ relayUrl: RELAY });
 });
 
-afterAll(() => configureRelay());
-
 function useSettings(settings: Partial<RelaySettings>): void {
-  configureRelay({
-    settings: async () => ({
+  const relay = createRelayClient({
+    directory: relayDirectory(async () => ({
       relayUrl: null,
       trustedKeyConfig: null,
       serviceKeyConfig: null,
       castDelayS: 30,
       ...settings,
-    }),
+    })),
     random: () => 0.5,
     now: () => clock,
   });
+  session = createNetSession(new AbortController().signal, { relay });
 }
 
 const cast = () =>
-  signedFetch(pollKey, `${SERVICE}/api/v1/channel/1/poll/5/cast`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{"m":"ballot text"}',
-  });
+  signedFetch(
+    pollKey,
+    `${SERVICE}/api/v1/channel/1/poll/5/cast`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"m":"ballot text"}',
+    },
+    session,
+  );
 const posts = () => seen.filter((s) => s.url === RELAY);
 const direct = () => seen.filter((s) => s.url.startsWith(`${SERVICE}/api/`));
 
@@ -140,25 +148,27 @@ describe('what goes through the relay', () => {
     const answer = global.fetch;
     let duringIt: boolean | undefined;
     global.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-      duringIt = publicActivity().publicRequestInFlight;
+      duringIt = publicActivity(session.publicTraffic).publicRequestInFlight;
       return answer(input, init);
     }) as typeof fetch;
-    await (await signedFetch(publicAccount, `${SERVICE}/api/v1/channel/1`)).text();
+    await (await signedFetch(publicAccount, `${SERVICE}/api/v1/channel/1`, {}, session)).text();
     expect(duringIt).toBe(true);
     expect(seen.map((s) => s.url)).toEqual([`${SERVICE}/api/v1/channel/1`]);
-    const after = publicActivity();
+    const after = publicActivity(session.publicTraffic);
     expect(after.publicRequestInFlight).toBe(false);
     expect(after.lastPublicRequestAt).toBeGreaterThanOrEqual(before);
     // An anonymous request is not public traffic.
     await cast();
-    expect(publicActivity().lastPublicRequestAt).toBe(after.lastPublicRequestAt);
+    expect(publicActivity(session.publicTraffic).lastPublicRequestAt).toBe(
+      after.lastPublicRequestAt,
+    );
   });
 
   test('a board page that holds the person’s ballot goes unsigned through the relay', async () => {
     const echo = (await request(
       ENDPOINTS.boardPage,
       { params: { channelId: 1, pollId: 5, page: 3 } },
-      { read: anyReply, throughRelay: true },
+      { read: anyReply, throughRelay: true, session },
     )) as { method: string; path: string; headers: string[][] };
     expect(direct()).toEqual([]);
     expect(posts()).toHaveLength(1);
@@ -252,7 +262,7 @@ describe('the relay out of reach', () => {
     await expect(cast()).rejects.toBeInstanceOf(RelayOutOfReachError);
     expect(posts()).toHaveLength(1);
     // Unless the app asks for it at once (a sign-out): then it tries, and fails again.
-    retryRelayNow();
+    retryRelayNow(session.relay);
     await expect(cast()).rejects.toBeInstanceOf(RelayOutOfReachError);
     expect(posts()).toHaveLength(2);
     relayAnswer = gatewayEcho;

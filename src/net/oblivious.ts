@@ -105,7 +105,7 @@ const originOf = (address: string) => /^https?:\/\/[^/?#]+/i.exec(address)?.[0] 
 export type RelayRoute =
   { mode: 'direct' } | { mode: 'relay'; relayUrl: string; config: KeyConfig };
 
-// --- state of the app's one route ---------------------------------------------------------------
+// --- the route, and one person's way along it ---------------------------------------------------
 
 /** Waits after a failure: 5 s doubling to 5 min, each drawn between half and one and a half. */
 const FIRST_WAIT_MS = 5_000;
@@ -113,9 +113,40 @@ const LONGEST_WAIT_MS = 5 * 60_000;
 /** A key that did not match is checked again after about this long. */
 const MISMATCH_WAIT_MS = 10 * 60_000;
 
-interface RouteState {
+/**
+ * Where the relay is, and the gateway's key once confirmed: public data, the same for every
+ * person who uses the service (a key is taken only once found equal through the relay), so the
+ * app keeps one for all its sessions and a new person does not read and check them again.
+ * Nothing in it says who asked.
+ */
+export interface RelayDirectory {
+  readonly source: () => Promise<RelaySettings>;
   settings?: RelaySettings;
   route?: RelayRoute;
+}
+
+/** A directory that reads its settings from `source` (the app's own, a test's, the bench's). */
+export const relayDirectory = (source: () => Promise<RelaySettings>): RelayDirectory => ({
+  source,
+});
+
+function appSettings(): Promise<RelaySettings> {
+  const origin = pageOrigin();
+  return origin !== undefined ? pageRelaySettings(origin) : Promise.resolve(buildRelaySettings());
+}
+
+/** The app's directory: the build's settings, or the page's service's in the browser. */
+const APP_DIRECTORY = relayDirectory(appSettings);
+
+/**
+ * One person's use of the relay, owned by their session: the failures in a row and the wait
+ * they bring, so that a new person after a sign-out starts afresh and nothing of it outlives
+ * the session. `random` and `now` are the draws and the clock of its waits.
+ */
+export interface RelayClient {
+  readonly directory: RelayDirectory;
+  readonly random: () => number;
+  readonly now: () => number;
   /** Failures in a row; the next attempt waits accordingly. */
   failures: number;
   /** Nothing is tried before this time (ms since the epoch). */
@@ -123,14 +154,17 @@ interface RouteState {
   checking?: Promise<RelayRoute>;
 }
 
-let state: RouteState = { failures: 0, notBefore: 0 };
-let settingsSource: () => Promise<RelaySettings> = defaultSettingsSource;
-let random: () => number = Math.random;
-let now: () => number = Date.now;
-
-function defaultSettingsSource(): Promise<RelaySettings> {
-  const origin = pageOrigin();
-  return origin !== undefined ? pageRelaySettings(origin) : Promise.resolve(buildRelaySettings());
+/** A client with no failures yet, on the app's directory unless given another (tests, the bench). */
+export function createRelayClient(
+  options: { directory?: RelayDirectory; random?: () => number; now?: () => number } = {},
+): RelayClient {
+  return {
+    directory: options.directory ?? APP_DIRECTORY,
+    random: options.random ?? Math.random,
+    now: options.now ?? Date.now,
+    failures: 0,
+    notBefore: 0,
+  };
 }
 
 /** The wait after `failures` failures in a row, with jitter, so that many apps do not retry at once. */
@@ -139,96 +173,78 @@ export function retryWaitMs(failures: number, draw: () => number = Math.random):
   return Math.round(base * (0.5 + draw()));
 }
 
-function failed(waitMs?: number): void {
-  state.failures += 1;
-  state.notBefore = now() + (waitMs ?? retryWaitMs(state.failures, random));
-}
-
-/**
- * Replaces where the settings come from and the clock and randomness (tests, the bench); with no
- * argument, the app's own. Forgets the route known so far.
- */
-export function configureRelay(
-  options: {
-    settings?: () => Promise<RelaySettings>;
-    random?: () => number;
-    now?: () => number;
-  } = {},
-): void {
-  settingsSource = options.settings ?? defaultSettingsSource;
-  random = options.random ?? Math.random;
-  now = options.now ?? Date.now;
-  state = { failures: 0, notBefore: 0 };
+function failed(client: RelayClient, waitMs?: number): void {
+  client.failures += 1;
+  client.notBefore = client.now() + (waitMs ?? retryWaitMs(client.failures, client.random));
 }
 
 /**
  * Ends the wait after a failure, so that the next anonymous request tries the relay at once
  * (a sign-out sending the ballots still pending). The route found so far stays.
  */
-export function retryRelayNow(): void {
-  state.notBefore = 0;
+export function retryRelayNow(client: RelayClient): void {
+  client.notBefore = 0;
 }
 
 /**
  * The settings in force: read once (the browser asks its service), then kept. Fails like the
  * relay itself when they cannot be read; the cast schedule takes its longest delay from here.
  */
-export async function currentRelaySettings(): Promise<RelaySettings> {
-  const current = state;
-  if (current.settings) return current.settings;
+export async function currentRelaySettings(client: RelayClient): Promise<RelaySettings> {
+  const { directory } = client;
+  if (directory.settings) return directory.settings;
   try {
-    current.settings = await settingsSource();
+    directory.settings = await directory.source();
   } catch (e) {
     throw new RelayOutOfReachError(`the relay settings could not be read (${messageOf(e)})`);
   }
-  return current.settings;
+  return directory.settings;
 }
 
 /**
  * The route of anonymous requests: straight to the service (no relay there), or through the
  * relay with a confirmed key. Fails with RelayOutOfReachError while that cannot be known.
  */
-export async function relayRoute(): Promise<RelayRoute> {
-  if (now() < state.notBefore) {
+export async function relayRoute(client: RelayClient): Promise<RelayRoute> {
+  if (client.now() < client.notBefore) {
     throw new RelayOutOfReachError('waiting before the next attempt');
   }
-  if (state.route) return state.route;
-  const current = state;
-  current.checking ??= findRoute(current).finally(() => {
-    current.checking = undefined;
+  if (client.directory.route) return client.directory.route;
+  client.checking ??= findRoute(client).finally(() => {
+    client.checking = undefined;
   });
-  return current.checking;
+  return client.checking;
 }
 
-async function findRoute(current: RouteState): Promise<RelayRoute> {
+async function findRoute(client: RelayClient): Promise<RelayRoute> {
+  const { directory } = client;
   let settings: RelaySettings;
   try {
-    settings = await currentRelaySettings();
+    settings = await currentRelaySettings(client);
   } catch (e) {
-    if (current === state) failed();
+    failed(client);
     throw e;
   }
   if (settings.relayUrl === null) {
-    current.route = { mode: 'direct' };
-    return current.route;
+    directory.route = { mode: 'direct' };
+    return directory.route;
   }
   let config: KeyConfig;
   try {
     config = await confirmedKey(settings, settings.relayUrl);
   } catch (e) {
-    if (current === state)
-      failed(e instanceof KeyMismatch ? jittered(MISMATCH_WAIT_MS) : undefined);
+    failed(client, e instanceof KeyMismatch ? jittered(client, MISMATCH_WAIT_MS) : undefined);
     if (e instanceof KeyMismatch) {
       // The person is not told: the vote waits, and the log says why (keys are public).
       log.error(`[relay] ${e.message}; requests under anonymous keys wait`);
     }
     throw new RelayOutOfReachError(`the gateway's key could not be confirmed (${messageOf(e)})`);
   }
-  current.route = { mode: 'relay', relayUrl: settings.relayUrl, config };
-  return current.route;
+  directory.route = { mode: 'relay', relayUrl: settings.relayUrl, config };
+  return directory.route;
 }
 
-const jittered = (ms: number) => Math.round(ms * (0.5 + random()));
+const jittered = (client: RelayClient, ms: number) => Math.round(ms * (0.5 + client.random()));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 class KeyMismatch extends Error {}
@@ -287,14 +303,16 @@ export function binaryRequestOf(url: string, options: SignedFetchOptions = {}): 
 
 /**
  * Sends a signed request of an anonymous key through the relay (or straight to the service when
- * it has none) and gives the service's reply as a fetch response. Fails with
+ * it has none) and gives the service's reply as a fetch response; `client` is the person's way
+ * along the relay (a request outside any session has one of its own). Fails with
  * RelayOutOfReachError for anything that is not the gateway's encrypted answer.
  */
 export async function sendAnonymous(
   url: string,
   options: SignedFetchOptions = {},
+  client: RelayClient = createRelayClient(),
 ): Promise<Response> {
-  const route = await relayRoute();
+  const route = await relayRoute(client);
   if (route.mode === 'direct') return fetchWithTimeout(url, options);
   const sealed = encapsulateRequest(route.config, binaryRequestOf(url, options));
   let res: Fetched;
@@ -312,14 +330,14 @@ export async function sendAnonymous(
     );
   } catch (e) {
     if (options.signal?.aborted) throw e;
-    failed();
+    failed(client);
     throw new RelayOutOfReachError(messageOf(e));
   }
   if (res.status !== 200 || res.type !== RESPONSE_MEDIA_TYPE) {
     // The relay's or the gateway's own answer, never the service's: a refusal here (a key the
     // gateway no longer has) says nothing about the request, so the key is checked anew.
-    if (res.status === 400) state.route = undefined;
-    failed();
+    if (res.status === 400) client.directory.route = undefined;
+    failed(client);
     throw new RelayOutOfReachError(`the relay answered ${res.status} (${res.type || 'no type'})`);
   }
   let status: number;
@@ -330,15 +348,15 @@ export async function sendAnonymous(
     ({ status, body } = answer);
     contentType = answer.headers.find(([name]) => name === 'content-type')?.[1];
   } catch (e) {
-    failed();
+    failed(client);
     throw new RelayOutOfReachError(`the answer did not open (${messageOf(e)})`);
   }
   if (status < 200 || status > 599) {
-    failed();
+    failed(client);
     throw new RelayOutOfReachError(`the answer has the status ${status}`);
   }
-  state.failures = 0;
-  state.notBefore = 0;
+  client.failures = 0;
+  client.notBefore = 0;
   return replyOf(status, contentType, body);
 }
 

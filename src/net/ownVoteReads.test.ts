@@ -5,7 +5,6 @@
 import { makePoll } from '../testing/pollFixtures';
 import { READ_SPREAD_MS, syncOwnVotes } from './ownVotes';
 import { createNetSession } from './netSession';
-import { publicActivity } from './publicActivity';
 
 jest.mock('../persist/secureStorage', () =>
   jest.requireActual('../testing/memorySecureStorage').memorySecureStorage(),
@@ -19,7 +18,6 @@ jest.mock('./castSettings', () => ({
     quietAfterPublicMs: 5_000,
   }),
 }));
-jest.mock('./publicActivity', () => ({ publicActivity: jest.fn() }));
 
 const keys = {
   privateAccount: {
@@ -36,12 +34,6 @@ const NOW = 1_800_000_000_000;
 it('a restore reads one poll key at a time, at random times within an hour, away from public requests', async () => {
   jest.useFakeTimers({ now: NOW });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  let lastPublic: number | null = null;
-  jest.mocked(publicActivity).mockImplementation((now = Date.now()) => ({
-    now,
-    publicRequestInFlight: false,
-    lastPublicRequestAt: lastPublic,
-  }));
   const reads: number[] = [];
   global.fetch = jest.fn(async () => {
     reads.push(Date.now());
@@ -58,7 +50,7 @@ it('a restore reads one poll key at a time, at random times within an hour, away
     expect(reads).toHaveLength(1);
     // A poll list now and then, every 20 s.
     for (let t = NOW; t < NOW + READ_SPREAD_MS + 120_000; t += 20_000) {
-      lastPublic = t;
+      session.publicTraffic.lastAt = t;
       await jest.advanceTimersByTimeAsync(20_000);
     }
     const pollReads = reads.slice(1);

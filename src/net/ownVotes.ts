@@ -235,7 +235,7 @@ export async function syncOwnVotes(
   const reads = legacyRead
     ? readsNeeded({ votes: { ...record.votes, ...found } }, polls, Date.now())
     : [];
-  const spread = await readSpread();
+  const spread = await readSpread(session);
   if (spread !== null && reads.length > 0) {
     // Each at a time of its own: the record takes them, and a later run shows them.
     spreadReads(
@@ -305,8 +305,10 @@ async function readOne(
 }
 
 /** How long the reads are spread over, or null: straight to the service, all at once. */
-async function readSpread(): Promise<{ spreadMs: number; quietMs: number } | null> {
-  const settings = await castSettings();
+async function readSpread(
+  session: NetSession,
+): Promise<{ spreadMs: number; quietMs: number } | null> {
+  const settings = await castSettings(session);
   const spreadMs = Math.min(READ_SPREAD_MS, 6 * settings.maxDelayMs);
   return settings.direct || spreadMs <= 0
     ? null
@@ -385,7 +387,7 @@ async function readDue(
 ): Promise<void> {
   if (session.signal.aborted || schedule.reading) return;
   const now = Date.now();
-  const activity = publicActivity(now);
+  const activity = publicActivity(session.publicTraffic, now);
   const quietFrom = activity.publicRequestInFlight ? now : activity.lastPublicRequestAt;
   if (quietFrom !== null && now < quietFrom + quietMs) {
     return armRead(

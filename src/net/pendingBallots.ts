@@ -153,8 +153,7 @@ export async function prepareBallot(
       {
         account: publicAccount,
         failure: 'could not prepare vote.',
-        signal: session.signal,
-        keys: session.keys,
+        session,
       },
     ));
   } catch (e) {
@@ -209,8 +208,7 @@ export async function castBallot(
         account: voteAccount(keys, ballot, ballot.perPoll !== true, session.keys),
         failure: 'could not cast vote.',
         readOnlyRefusals: true,
-        signal: session.signal,
-        keys: session.keys,
+        session,
       },
     );
   } catch (e) {
@@ -348,7 +346,7 @@ export async function repeatPrepares(
   keys: Accounts,
   session: NetSession = detachedSession(),
 ): Promise<RefusedBallot[]> {
-  const settings = await castSettings();
+  const settings = await castSettings(session);
   return finishPendingBallots(keys, session, {
     planAfter: (ballot) =>
       planCast(

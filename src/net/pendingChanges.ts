@@ -134,8 +134,7 @@ export async function requestChange(
       {
         account: voteAccount(keys, poll, legacy, session.keys),
         failure: 'could not update vote.',
-        signal: session.signal,
-        keys: session.keys,
+        session,
       },
     );
   } catch (e) {

@@ -7,6 +7,7 @@ import {
   requestPostNotifications,
 } from '../platform/push';
 import type { Account } from '../model/types';
+import type { NetSession } from './netSession';
 import { logRequestFailure } from './onboarding';
 import { ENDPOINTS } from '../wire/endpoints';
 import { request } from './request';
@@ -25,9 +26,17 @@ export const NOTIFICATION_RATIONALE = {
   buttonPositive: 'OK',
 };
 
-/** Registers the token with the service; a refusal raises, with the reply body for the log. */
-async function sendToken(account: Account | undefined, os: 'ios' | 'android', token: string) {
-  await request(ENDPOINTS.pushToken, { body: { os, token } }, { account });
+/**
+ * Registers the token with the service (a public-account request of `session`, when signed in);
+ * a refusal raises, with the reply body for the log.
+ */
+async function sendToken(
+  account: Account | undefined,
+  os: 'ios' | 'android',
+  token: string,
+  session?: NetSession,
+) {
+  await request(ENDPOINTS.pushToken, { body: { os, token } }, { account, session });
 }
 
 /** iOS counts the push screen as passed only once the service has the token. */
@@ -35,6 +44,7 @@ export async function registerForPushIOS(
   account: Account | undefined,
   passed: Passed,
   completion: Completion,
+  session?: NetSession,
 ): Promise<void> {
   let token: string;
   try {
@@ -46,7 +56,7 @@ export async function registerForPushIOS(
   }
   log.info('Registered for push!', token, 'ios');
   try {
-    await sendToken(account, 'ios', token);
+    await sendToken(account, 'ios', token, session);
     await passed();
   } catch (error) {
     logRequestFailure(error);
@@ -59,6 +69,7 @@ export async function registerForPushAndroid(
   account: Account | undefined,
   passed: Passed,
   completion: Completion,
+  session?: NetSession,
 ): Promise<void> {
   try {
     if (!(await notificationsAllowed())) await requestNotificationPermission();
@@ -67,7 +78,7 @@ export async function registerForPushAndroid(
       const token = await messagingToken();
       log.info('Registered for push!', token, 'android');
       try {
-        await sendToken(account, 'android', token);
+        await sendToken(account, 'android', token, session);
       } catch (error) {
         logRequestFailure(error);
       }
@@ -102,13 +113,15 @@ export const pushAvailable = (): boolean => PUSH_SERVICE !== 'none';
 
 /**
  * Asks for permission and registers the device's push token with the service, signed by
- * `account`. The outcome arrives through `completion`, at most once per call; the promise
- * settles when the whole run has ended; nobody needs to wait for it.
+ * `account`, in the signed-in person's `session`. The outcome arrives through `completion`, at
+ * most once per call; the promise settles when the whole run has ended; nobody needs to wait
+ * for it.
  */
 export function registerForPush(
   account: Account | undefined,
   passed: Passed,
   completion: Completion,
+  session?: NetSession,
 ): Promise<void> {
   let done = false;
   const once: Completion = (ok) => {
@@ -122,5 +135,5 @@ export function registerForPush(
       : PUSH_SERVICE === 'fcm'
         ? registerForPushAndroid
         : registerForPushWeb;
-  return register(account, passed, once);
+  return register(account, passed, once, session);
 }

@@ -1,10 +1,10 @@
 import type { z } from 'zod';
 
-import type { KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import type { Endpoint, ParamsOf, PathParams } from '../wire/endpoints';
 import { urlOf } from './api';
 import { fetchLargeReply } from './largeReply';
+import type { NetSession } from './netSession';
 import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
 import { readReply, type ReplyLike, type ReadReplyOptions } from './replies';
@@ -50,15 +50,17 @@ type SignerPart<E extends Endpoint> = E['signer'] extends 'none'
   : { account: Account | undefined };
 
 interface SendOptions {
-  /** Ends the request early: the person whose request it is signed out. */
-  signal?: AbortSignal;
+  /**
+   * The signed-in person's session: its signal ends the request (they signed out), its key cache
+   * signs faster than keys made for one request, and the relay and public-account traffic are
+   * its own. Without one the request stands alone.
+   */
+  session?: NetSession;
   /**
    * An unsigned request that must not come from the person's address (the page of a board that
    * holds their ballot): through the relay where there is one, as an anonymous key's request.
    */
   throughRelay?: true;
-  /** The signed-in person's key cache, which signs faster than keys made for one request. */
-  keys?: KeyCache;
 }
 
 export type RequestOptions<E extends Endpoint, S extends z.ZodType = z.ZodType> = SignerPart<E> &
@@ -138,11 +140,11 @@ function withSignal(
 
 function send(
   { url, account, options }: Prepared,
-  { signal, keys, throughRelay }: SendOptions,
+  { session, throughRelay }: SendOptions,
 ): Promise<ReplyLike> {
-  const sent = withSignal(options, signal);
-  if (account !== null) return signedFetch(account, url, sent, keys);
-  return throughRelay ? sendAnonymous(url, sent) : fetchWithTimeout(url, sent);
+  const sent = withSignal(options, session?.signal);
+  if (account !== null) return signedFetch(account, url, sent, session);
+  return throughRelay ? sendAnonymous(url, sent, session?.relay) : fetchWithTimeout(url, sent);
 }
 
 /**
@@ -163,10 +165,13 @@ export async function request<E extends JsonEndpoint, S extends z.ZodType = Read
   // Only the public account's requests take the large-reply path: it goes straight to the service.
   if (options.large && prepared.options === undefined && account?.kind !== 'anonymous') {
     const { url } = prepared;
+    const { session } = options;
     const signed =
-      account === null ? undefined : await signRequest(account, url, undefined, options.keys);
-    const fetching = () => fetchLargeReply(url, signed?.headers, options.signal);
-    response = await (account?.kind === 'public' ? notePublicRequest(fetching) : fetching());
+      account === null ? undefined : await signRequest(account, url, undefined, session?.keys);
+    const fetching = () => fetchLargeReply(url, signed?.headers, session?.signal);
+    response = await (account?.kind === 'public'
+      ? notePublicRequest(session?.publicTraffic, fetching)
+      : fetching());
   } else {
     response = await send(prepared, options);
   }

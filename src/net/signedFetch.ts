@@ -1,6 +1,7 @@
 import { signRequestText, type KeyCache } from '../crypto';
 import type { Account } from '../model/types';
 import { canonicalJson } from '../wire/canonicalJson';
+import type { NetSession } from './netSession';
 import { sendAnonymous } from './oblivious';
 import { notePublicRequest } from './publicActivity';
 import { abortError, fetchWithTimeout, type SignedFetchOptions } from './transport';
@@ -59,19 +60,22 @@ export async function signRequest(
 }
 
 /**
- * Sends a request signed by `account` (see `signRequest`; `keys` is the signed-in person's key
- * cache); status codes are left to the caller. An anonymous key's request goes through the
- * oblivious relay, never straight to the service. `options.signal` ends it, wherever it goes.
+ * Sends a request signed by `account` (see `signRequest`); status codes are left to the caller.
+ * `session` is the signed-in person's: its key cache signs, an anonymous key's request goes
+ * along its way through the oblivious relay (never straight to the service), and a public
+ * account's is noted in its traffic. `options.signal` ends it, wherever it goes.
  */
 export async function signedFetch(
   account: Account | undefined,
   url: string,
   options?: SignedFetchOptions,
-  keys?: KeyCache,
+  session?: NetSession,
 ): Promise<Response> {
   if (options?.signal?.aborted) throw abortError();
-  const signed = await signRequest(account, url, options, keys);
-  if (account?.kind === 'anonymous') return sendAnonymous(url, signed);
-  if (account?.kind === 'public') return notePublicRequest(() => fetchWithTimeout(url, signed));
+  const signed = await signRequest(account, url, options, session?.keys);
+  if (account?.kind === 'anonymous') return sendAnonymous(url, signed, session?.relay);
+  if (account?.kind === 'public') {
+    return notePublicRequest(session?.publicTraffic, () => fetchWithTimeout(url, signed));
+  }
   return fetchWithTimeout(url, signed);
 }

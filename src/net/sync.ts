@@ -27,7 +27,7 @@ export async function fetchPollList(
   return request(
     ENDPOINTS.pollList,
     { params, query: listQuery },
-    { account, memo: last.memo, large: true, signal: session.signal, keys: session.keys },
+    { account, memo: last.memo, large: true, session },
   );
 }
 
@@ -36,5 +36,5 @@ export async function fetchMyVotes(
   account: Account | undefined,
   session: NetSession = detachedSession(),
 ) {
-  return request(ENDPOINTS.myVotes, {}, { account, signal: session.signal, keys: session.keys });
+  return request(ENDPOINTS.myVotes, {}, { account, session });
 }

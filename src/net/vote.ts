@@ -73,7 +73,7 @@ export async function performVote(
   const voter = keys.privateAccount.pubkey;
   const ended = () => session.signal.aborted;
   if (ended()) throw new BallotPendingError(undefined, 'signed out.');
-  const settings = await castSettings();
+  const settings = await castSettings(session);
   const closesAt = poll.closeDate === undefined ? null : closesAtOf(poll.closeDate);
   const planAfter = () => planCast(Date.now(), { closesAt }, session.runId, settings, Math.random);
 
@@ -168,7 +168,7 @@ export async function performUpdateVote(
 ): Promise<VoteSent> {
   checkChoice(choice);
   const voter = keys.privateAccount.pubkey;
-  const settings = await castSettings();
+  const settings = await castSettings(session);
   if (settings.direct) {
     // A change kept while the relay was in use is older than this one: it must not follow it.
     await forgetChangesOf(voter, poll).catch((e: unknown) => log.error(e));

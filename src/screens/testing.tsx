@@ -11,7 +11,7 @@ import {
   type SessionStatus,
 } from '../model/routes';
 import { createSessions, SessionsProvider, type Session as PersonSession } from '../state/session';
-import { SessionProvider, useSession, type Session } from '../state/sessionStatus';
+import { SessionProvider, useSessionState, type SessionState } from '../state/sessionStatus';
 import {
   INITIAL_APP_STATE,
   reducer,
@@ -38,7 +38,7 @@ const Elsewhere = () => null;
  * The latest state record and session of the seeded store, and the signed-in person's session
  * (`person`), for assertions.
  */
-export const seeded: { state?: StateRecord; session?: Session; person?: PersonSession } = {};
+export const seeded: { state?: StateRecord; session?: SessionState; person?: PersonSession } = {};
 
 const TEST_ACCOUNT = { pubkey: 'aa'.repeat(32), privkey: 'bb'.repeat(32) };
 
@@ -88,7 +88,7 @@ function SeededStore({
   children,
 }: {
   app: SeededApp;
-  session: Session;
+  session: SessionState;
   children: ReactNode;
 }) {
   const { app, data } = splitSeed(seed);
@@ -126,7 +126,7 @@ function SeededStore({
 }
 
 function SessionSeen() {
-  const session = useSession();
+  const session = useSessionState();
   useEffect(() => {
     seeded.session = session;
   }, [session]);
@@ -134,14 +134,14 @@ function SessionSeen() {
 }
 
 /** The session in which `name` is shown; a signed-in one begins where `name` is. */
-function sessionOfRoute(name: RouteName): Session {
+function sessionOfRoute(name: RouteName): SessionState {
   const status = statusOfRoute(name);
   if (status === 'signedIn') return { status, start: name === 'Push' ? 'Push' : 'Main' };
   return { status };
 }
 
 /** Where a session of each status begins. */
-function firstRouteOf(session: Session): RouteName {
+function firstRouteOf(session: SessionState): RouteName {
   if (session.status === 'signedIn') return session.start;
   return session.status === 'signedOut' ? 'Welcome' : 'Boot';
 }
@@ -162,7 +162,7 @@ function SessionStack({
   screens: Partial<Record<RouteName, ComponentType<any>>>;
   params: object | undefined;
 }) {
-  const session = useSession();
+  const session = useSessionState();
   const first = firstRouteOf(session);
   let names = listed.filter((route) => statusOfRoute(route) === session.status);
   if (session.status !== from || names.length === 0) {

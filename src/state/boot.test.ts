@@ -78,7 +78,7 @@ async function boot() {
   const requestedFirst = requested();
   const payloadsFirst = dispatch.mock.calls.length;
   if (outcome.kind !== 'stay') await versionChecked;
-  await accountsOfNewPassphrase()?.catch(() => {});
+  await accountsOfNewPassphrase(sessions)?.catch(() => {});
   const payloads = dispatch.mock.calls.map(([a]) => a.payload);
   return {
     outcome,
@@ -237,6 +237,7 @@ describe('what waits until the first screen is up', () => {
       phone: '+43660123456',
       account: undefined,
       setBusy: () => {},
+      sessions,
     });
   const signers = () =>
     fetchMock.mock.calls
@@ -250,7 +251,8 @@ describe('what waits until the first screen is up', () => {
 
   it('a code requested before the new keys are derived waits for them and is signed with them', async () => {
     const dispatch = jest.fn<void, [Action]>();
-    expect((await initApp(dispatch, () => {})).kind).toBe('navigate');
+    sessions = createSessions();
+    expect((await initApp(dispatch, () => {}, sessions)).kind).toBe('navigate');
     // Asked at once, before anything that waits for the first screen has run.
     const sent = signUp();
     expect(dispatch.mock.calls.some(([a]) => a.payload.publicAccount)).toBe(false);
@@ -259,6 +261,10 @@ describe('what waits until the first screen is up', () => {
     const { pubkey } = Davor.getAccount(mnemonic, 0);
     expect(signers().map((header) => header.split(':')[0])).toEqual([pubkey, pubkey]);
     expect(dispatch.mock.calls.map(([a]) => a.payload.publicAccount?.pubkey)).toContain(pubkey);
+    // Signed in: the signed-out start's accounts go, the session holds the keys now.
+    sessions.start((await accountsOfNewPassphrase(sessions))!);
+    expect(accountsOfNewPassphrase(sessions)).toBeUndefined();
+    sessions.end();
   });
 
   it('a derivation that fails is logged, the code request fails as the screen tells, and the next try derives again', async () => {
@@ -267,7 +273,8 @@ describe('what waits until the first screen is up', () => {
     });
     try {
       const dispatch = jest.fn<void, [Action]>();
-      await initApp(dispatch, () => {});
+      sessions = createSessions();
+      await initApp(dispatch, () => {}, sessions);
       expect(await signUp()).toBe('failed');
       expect(logs.error).toHaveBeenCalledWith(
         'Could not derive the accounts of the new passphrase:',
@@ -283,10 +290,11 @@ describe('what waits until the first screen is up', () => {
 
   it('keys derived after a restore has replaced the passphrase leave the app state alone', async () => {
     const dispatch = jest.fn<void, [Action]>();
-    await initApp(dispatch, () => {});
+    sessions = createSessions();
+    await initApp(dispatch, () => {}, sessions);
     const restored = Davor.generateSeedPhrase();
     secureEntries.set(StorageKeyMnemonic, restored);
-    await accountsOfNewPassphrase();
+    await accountsOfNewPassphrase(sessions);
     expect(dispatch.mock.calls.filter(([a]) => a.payload.publicAccount)).toEqual([]);
   });
 });
@@ -361,6 +369,8 @@ describe('storage at boot', () => {
     expect(logs.error).toHaveBeenCalledWith(new Error('keychain locked'));
     if (outcome.kind !== 'storageFailed') throw new Error(`expected a failure: ${outcome.kind}`);
     expect(routesOf(await outcome.retry())).toEqual(['Welcome']);
+    // The new passphrase's accounts, derived once Welcome is up, before the next test.
+    await accountsOfNewPassphrase(sessions);
   });
 
   it('a full storage is told as such', async () => {

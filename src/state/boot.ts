@@ -92,20 +92,16 @@ function afterFirstScreen(work: () => void): void {
 }
 
 /**
- * The accounts of the passphrase made at this start: being derived, or, after a failure, the way
- * to derive them again.
- */
-let newAccounts: { derived: Promise<Accounts> } | { retry: () => Promise<Accounts> } | null = null;
-
-/**
  * Derives the accounts of a passphrase made at this start, once Welcome is up, and hands them to
- * the app state, unless a restored passphrase has taken its place meanwhile. A failure is
- * logged, and whoever asks next (`accountsOfNewPassphrase`) starts the derivation again.
+ * the app state, unless a restored passphrase has taken its place meanwhile. Until a session
+ * starts, `sessions` keeps the derivation; after a failure, which is logged, whoever asks next
+ * (`accountsOfNewPassphrase`) starts it again.
  */
 function deriveNewAccounts(
   mnemonic: string,
   dispatch: BootDispatch,
   derived: (accounts: Accounts) => void,
+  sessions: Sessions | undefined,
 ): Promise<Accounts> {
   const seed = new KeyCache();
   const run = new Promise<void>((resolve) => afterFirstScreen(resolve))
@@ -120,24 +116,25 @@ function deriveNewAccounts(
       return accounts;
     })
     .finally(() => seed.clear());
-  const entry = { derived: run };
-  newAccounts = entry;
+  const entry = () => run;
+  sessions?.keepNewAccounts(entry);
   run.catch((e: unknown) => {
     log.error('Could not derive the accounts of the new passphrase:', e);
-    if (newAccounts === entry)
-      newAccounts = { retry: () => deriveNewAccounts(mnemonic, dispatch, derived) };
+    if (sessions?.newAccounts() === entry)
+      sessions.keepNewAccounts(() => deriveNewAccounts(mnemonic, dispatch, derived, sessions));
   });
   return run;
 }
 
 /**
- * The accounts of the passphrase that this start made, once derived (right after a first start a
- * step of sign-up may need them before the boot has derived them); undefined when this start
- * made none. Rejects when the derivation fails; the next call derives again.
+ * The accounts of the passphrase that this signed-out start made, once derived (right after a
+ * first start a step of sign-up may need them before the boot has derived them); undefined when
+ * this start made none. Rejects when the derivation fails; the next call derives again.
  */
-export function accountsOfNewPassphrase(): Promise<Accounts> | undefined {
-  if (newAccounts === null) return undefined;
-  return 'derived' in newAccounts ? newAccounts.derived : newAccounts.retry();
+export function accountsOfNewPassphrase(
+  sessions: Sessions | undefined,
+): Promise<Accounts> | undefined {
+  return sessions?.newAccounts()?.();
 }
 
 function isPhoneReleaseBuild(): boolean {
@@ -287,13 +284,16 @@ export async function checkAuthStatus(
     await forgetSignUpStep();
     updateAppState(dispatch, { ...payload, phone: undefined });
     // Welcome needs no keys: it shows while they are derived.
-    void deriveNewAccounts(loaded.mnemonic, dispatch, (accounts) =>
-      startBackgroundCheck(accounts.publicAccount),
+    void deriveNewAccounts(
+      loaded.mnemonic,
+      dispatch,
+      (accounts) => startBackgroundCheck(accounts.publicAccount),
+      sessions,
     );
     log.info('No mnemonic found, starting at welcome screen');
     return { kind: 'navigate', route: 'Welcome' };
   }
-  newAccounts = null;
+  sessions?.keepNewAccounts(undefined);
   const publicAccount = payload.publicAccount!;
   startBackgroundCheck(publicAccount);
   let reply;

@@ -82,7 +82,7 @@ export async function castVote({
         // Straight to the service, a first vote whose cast still waits goes first: the service
         // changes only a vote it holds. Through the relay the change is kept and waits for that
         // cast itself (see performUpdateVote).
-        if ((await castSettings()).direct) {
+        if ((await castSettings(net)).direct) {
           const waiting = castsPendingOf(queries)[key] !== undefined;
           if (waiting && !(await castNow(net, hooks, key))) {
             throw new Error('could not cast vote.');

@@ -38,17 +38,20 @@ export async function sendVerificationCode({
   phone,
   account,
   setBusy,
+  sessions,
 }: {
   country: string;
   phone: string;
   account: Account | undefined;
   setBusy: BusySetter;
+  /** Where the new passphrase's accounts wait while they are derived. */
+  sessions?: Sessions;
 }): Promise<RootStackParamList['VerificationCode'] | 'failed'> {
   setBusy(true);
   let reply;
   try {
     // Right after a first start the keys may still be being derived: the request waits for them.
-    const signer = account ?? (await accountsOfNewPassphrase())?.publicAccount;
+    const signer = account ?? (await accountsOfNewPassphrase(sessions))?.publicAccount;
     reply = await requestVerificationCode(signer, phone);
   } catch (error) {
     logRequestFailure(error);

@@ -23,26 +23,26 @@ export type { SessionStatus };
  * signed in, beginning at the push screen (right after sign-up or a restore, or while it has
  * not been passed) or at the main screen.
  */
-export type Session =
+export type SessionState =
   | { status: 'booting' }
   | { status: 'signedOut'; resume?: SignUpStep }
   | { status: 'signedIn'; start: 'Push' | 'Main' };
 
-export const BOOTING: Session = { status: 'booting' };
-export const SIGNED_OUT: Session = { status: 'signedOut' };
+export const BOOTING: SessionState = { status: 'booting' };
+export const SIGNED_OUT: SessionState = { status: 'signedOut' };
 
 /** Where the login check led. */
 export type Arrival = { kind: 'navigate'; route: 'Welcome' | 'Push' | 'Main'; resume?: SignUpStep };
 
 /** The session that the login check's outcome begins. */
-export function sessionOf(arrival: Arrival): Session {
+export function sessionOf(arrival: Arrival): SessionState {
   if (arrival.route !== 'Welcome') return { status: 'signedIn', start: arrival.route };
   return arrival.resume ? { status: 'signedOut', resume: arrival.resume } : SIGNED_OUT;
 }
 
 interface SessionControl {
-  session: Session;
-  setSession: (next: Session) => void;
+  session: SessionState;
+  setSession: (next: SessionState) => void;
 }
 
 const SessionContext = createContext<SessionControl | null>(null);
@@ -52,10 +52,10 @@ export function SessionProvider({
   initial = BOOTING,
   children,
 }: {
-  initial?: Session;
+  initial?: SessionState;
   children?: ReactNode;
 }) {
-  const [session, setSession] = useState<Session>(initial);
+  const [session, setSession] = useState<SessionState>(initial);
   const value = useMemo(() => ({ session, setSession }), [session]);
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
@@ -67,8 +67,11 @@ export function useSessionControl(): SessionControl {
   return control;
 }
 
-/** The session as it is now. */
-export function useSession(): Session {
+/**
+ * Where the session stands now: booting, signed out or signed in (the signed-in person's own
+ * session, with their keys and data, is `useSession` of state/session).
+ */
+export function useSessionState(): SessionState {
   return useSessionControl().session;
 }
 
@@ -85,6 +88,6 @@ export function useSignUpResume(): { step: SignUpStep | undefined; resumed: () =
 
 /** Where a signed-in session begins: the push screen, or the main screen. */
 export function useSignedInStart(): 'Push' | 'Main' {
-  const session = useSession();
+  const session = useSessionState();
   return session.status === 'signedIn' ? session.start : 'Main';
 }

@@ -10,7 +10,7 @@ import React, {
 } from 'react';
 
 import type { AppState, AppStatePayload, StateRecord } from '../model/types';
-import { SessionProvider, type Session } from './sessionStatus';
+import { SessionProvider, type SessionState } from './sessionStatus';
 
 export type { AppState, AppStatePayload, StateRecord };
 
@@ -125,7 +125,7 @@ export function StoreProvider({
 }
 
 /** The app's store, with the session that chooses the screens (from the boot, unless given). */
-export function Store({ children, session }: { children?: ReactNode; session?: Session }) {
+export function Store({ children, session }: { children?: ReactNode; session?: SessionState }) {
   const [state, dispatch] = useReducer(reducer, INITIAL_STATE);
   return (
     <StoreProvider state={state} dispatch={dispatch}>

@@ -337,7 +337,7 @@ async function runOnce(state: StateRecord, sync: PollSync): Promise<void> {
 async function pendingBallotStep(sync: PollSync, keys: Accounts): Promise<void> {
   const { net } = sync;
   const hooks = { keys, queries: sync.queries, refusals: sync.refusals };
-  const settings = await castSettings();
+  const settings = await castSettings(net);
   const refused = await finishPendingBallots(keys, net, {
     planAfter: (ballot) =>
       planCast(Date.now(), { closesAt: ballot.closesAt ?? null }, net.runId, settings, Math.random),

@@ -4,6 +4,7 @@ import { ReplyError } from '../net/replies';
 import { request } from '../net/request';
 import { write } from '../persist/settings';
 import { ENDPOINTS } from '../wire/endpoints';
+import { useSession } from './session';
 import { StateContext, updateAppState } from './store';
 import { log } from '../platform/log';
 
@@ -16,6 +17,8 @@ export interface NewsletterForm {
 export function useNewsletterSignup() {
   const [state, dispatch] = useContext(StateContext);
   const account = state.app.publicAccount;
+  // The form goes as a public-account request of the signed-in person's session.
+  const net = useSession()?.net;
 
   /** The offer counts as made from now on; the write is not waited for. */
   const markOffered = useCallback(() => {
@@ -32,7 +35,7 @@ export function useNewsletterSignup() {
         await request(
           ENDPOINTS.newsletter,
           { body: { firstName: form.firstName, lastName: form.lastName, email: form.email } },
-          { account, failure: 'could not subscribe to newsletter.' },
+          { account, failure: 'could not subscribe to newsletter.', session: net },
         );
         log.info('subscribed.');
         return true;
@@ -42,7 +45,7 @@ export function useNewsletterSignup() {
         return false;
       }
     },
-    [account],
+    [account, net],
   );
 
   return { markOffered, subscribe };

@@ -2,6 +2,7 @@ import { useCallback, useContext } from 'react';
 
 import { pushAvailable, registerForPush } from '../net/push';
 import { markPushScreenSeen } from './onboarding';
+import { useSession } from './session';
 import { StateContext } from './store';
 
 /**
@@ -12,11 +13,13 @@ import { StateContext } from './store';
 export function usePushRegistration() {
   const [state, dispatch] = useContext(StateContext);
   const account = state.app.publicAccount;
+  // The token goes as a public-account request of the signed-in person's session.
+  const net = useSession()?.net;
   const register = useCallback(
     (done: (ok: boolean) => void) => {
-      void registerForPush(account, () => markPushScreenSeen(dispatch), done);
+      void registerForPush(account, () => markPushScreenSeen(dispatch), done, net);
     },
-    [account, dispatch],
+    [account, dispatch, net],
   );
   /** Counts the push screen as passed without registering; may fail (storage). */
   const skip = useCallback(() => markPushScreenSeen(dispatch), [dispatch]);

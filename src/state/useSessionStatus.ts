@@ -1,4 +1,4 @@
-import { useSession, type SessionStatus } from './sessionStatus';
+import { useSessionState, type SessionStatus } from './sessionStatus';
 
 export type { SessionStatus };
 
@@ -7,5 +7,5 @@ export type { SessionStatus };
  * shows the screens of that status alone.
  */
 export function useSessionStatus(): SessionStatus {
-  return useSession().status;
+  return useSessionState().status;
 }

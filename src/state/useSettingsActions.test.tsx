@@ -8,7 +8,7 @@ import { INITIAL_APP_STATE, StateContext, Store, updateAppState, type AppState }
 import { reloadPolls, resumeUpdatingPolls, stopUpdatingPolls } from './sync';
 import { startFresh } from './freshStart';
 import { createSessions, SessionsProvider, settleBallots, type Sessions } from './session';
-import { useSession } from './sessionStatus';
+import { useSessionState } from './sessionStatus';
 import { useSettingsActions } from './useSettingsActions';
 
 jest.mock('./sync', () => ({
@@ -74,7 +74,7 @@ function renderActions() {
     () => ({
       actions: useSettingsActions(),
       store: useContext(StateContext),
-      session: useSession(),
+      session: useSessionState(),
     }),
     { wrapper },
   );

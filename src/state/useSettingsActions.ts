@@ -76,7 +76,7 @@ export function useSettingsActions() {
       forgetBackgroundConfig();
       if (session) announceSignOut(session.keys.publicAccount.pubkey);
       // A new person starts as on a first start; the signed-out screens replace these.
-      setSession(await startFresh(dispatch));
+      setSession(await startFresh(dispatch, sessions));
       return { kind: 'signedOut' };
     },
     [dispatch, sessions, setSession],

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 
 import { restoreFromPassphrase, verifyCode, type RestoreOutcome } from './onboarding';
 import { useSessions } from './session';
-import { useSessionControl, type Session } from './sessionStatus';
+import { useSessionControl, type SessionState } from './sessionStatus';
 import { useStoreAccess } from './store';
 import { voterKeysOf } from './sync';
 
@@ -10,7 +10,7 @@ type Without<F extends (args: never) => unknown, K extends string> = Omit<Parame
 type Given = 'dispatch' | 'sessions' | 'keys';
 
 // A new account begins at the push screen, whatever an earlier person on this device passed.
-const SIGNED_UP: Session = { status: 'signedIn', start: 'Push' };
+const SIGNED_UP: SessionState = { status: 'signedIn', start: 'Push' };
 
 /**
  * The two ways into an account: the verification code (`verify`) and a passphrase from another

@@ -7,6 +7,7 @@ import { t } from '../../i18n/translate';
 import { showActionSheet } from '../../platform/actionSheet';
 import { showAlert } from '../../platform/alerts';
 import { sendVerificationCode } from '../../state/onboarding';
+import { useSessions } from '../../state/session';
 import { keepSignUpStep, useSignUpStep } from '../../state/signUpStep';
 import { useAppState } from '../../state/useAppState';
 import { colors, EVButton, EVIcon, EVText, sharedStyles } from '../../ui';
@@ -25,6 +26,8 @@ const NO_BREAK_BLANK = Platform.OS === 'web' ? '\u00a0' : '\u2800';
 export function MobileNumberScreen({ navigation, route }: Props) {
   const { country } = route.params;
   const app = useAppState();
+  // Right after a first start the new passphrase's accounts may still be on their way there.
+  const sessions = useSessions();
   const [number, setNumber] = useState(() => digitsOf(route.params.number ?? ''));
   const [busy, setBusy] = useState(false);
   const input = useRef<TextInput>(null);
@@ -40,6 +43,7 @@ export function MobileNumberScreen({ navigation, route }: Props) {
       phone: dialCode + number,
       account: app.publicAccount,
       setBusy,
+      sessions,
     });
     if (next === 'failed') {
       showAlert(t('mobile_sending_failed'));

@@ -29,6 +29,8 @@ const NO_SESSIONS: Sessions = Object.freeze({
   },
   end: () => {},
   subscribe: () => () => {},
+  newAccounts: () => undefined,
+  keepNewAccounts: () => {},
 });
 
 const SessionsContext = createContext<Sessions>(NO_SESSIONS);
@@ -103,7 +105,7 @@ export function SessionsProvider({
   children,
 }: {
   sessions?: Sessions;
-  onSignedOutElsewhere?: () => void;
+  onSignedOutElsewhere?: (sessions: Sessions) => void;
   children?: ReactNode;
 }) {
   const [own] = useState(createSessions);
@@ -118,7 +120,7 @@ export function SessionsProvider({
       onSignOutElsewhere((account) => {
         const session = sessions.current();
         if (session?.keys.publicAccount.pubkey !== account) return;
-        void endSignedOutElsewhere(sessions, session, dispatch, () => left.current?.());
+        void endSignedOutElsewhere(sessions, session, dispatch, () => left.current?.(sessions));
       }),
     [sessions, dispatch],
   );
@@ -147,8 +149,11 @@ export const sessionQueriesLayout = ({ children }: { children: React.ReactElemen
 export function AppSessions({ children }: { children?: ReactNode }) {
   const { dispatch } = useStoreAccess();
   const { setSession } = useSessionControl();
-  const leave = useCallback(() => {
-    void startFresh(dispatch).then(setSession);
-  }, [dispatch, setSession]);
+  const leave = useCallback(
+    (sessions: Sessions) => {
+      void startFresh(dispatch, sessions).then(setSession);
+    },
+    [dispatch, setSession],
+  );
   return <SessionsProvider onSignedOutElsewhere={leave}>{children}</SessionsProvider>;
 }

@@ -1,6 +1,6 @@
 import { keepBallotReceipt, type BoardSource } from '../../net/ballotProof';
 import { createNetSession } from '../../net/netSession';
-import { configureRelay } from '../../net/oblivious';
+import { createRelayClient, relayDirectory } from '../../net/oblivious';
 import { recordOwnVote } from '../../net/ownVotes';
 import type { PendingBallot } from '../../net/records';
 import { StorageKeyBallotReceipts } from '../../persist/storageKeys';
@@ -41,7 +41,16 @@ const stored = () => secureEntries.get(StorageKeyBallotReceipts) ?? '';
 /** A session whose poll list holds the poll, open or closed, and whose board is `from`. */
 async function setUp(from: BoardSource) {
   const controller = new AbortController();
-  const net = createNetSession(controller.signal);
+  // No relay: the page is due at once.
+  const relay = createRelayClient({
+    directory: relayDirectory(async () => ({
+      relayUrl: null,
+      trustedKeyConfig: null,
+      serviceKeyConfig: null,
+      castDelayS: 0,
+    })),
+  });
+  const net = createNetSession(controller.signal, { relay });
   const queries = createSessionQueries();
   await recordOwnVote(VOTER, KEY, 1, false, net);
   await keepBallotReceipt(ballot, MINE.s, net);
@@ -62,17 +71,7 @@ async function setUp(from: BoardSource) {
 describe("the session's look for the person's ballot on the board", () => {
   beforeEach(() => {
     secureEntries.clear();
-    // No relay: the page is due at once.
-    configureRelay({
-      settings: async () => ({
-        relayUrl: null,
-        trustedKeyConfig: null,
-        serviceKeyConfig: null,
-        castDelayS: 0,
-      }),
-    });
   });
-  afterAll(() => configureRelay());
 
   it('keeps the ballot until the close, then the leaf, then the verdict alone', async () => {
     const from = source(board([...others(5), MINE_ON_BOARD]));

@@ -199,7 +199,7 @@ async function pass(p: BallotProofs): Promise<void> {
         dueAt = receipt.dueAt > Date.now() ? receipt.dueAt : await drawPageTime(p);
         p.due.set(key, dueAt);
       }
-      const at = await notBefore(dueAt);
+      const at = await notBefore(p, dueAt);
       if (at > Date.now()) {
         arm(p, at);
         continue;
@@ -223,14 +223,14 @@ async function pass(p: BallotProofs): Promise<void> {
 
 /** A time of its own for a page, within the longest cast delay from now. */
 async function drawPageTime(p: BallotProofs): Promise<number> {
-  const { maxDelayMs } = await castSettings();
+  const { maxDelayMs } = await castSettings(p.net);
   return Date.now() + Math.floor(p.random() * Math.max(0, maxDelayMs));
 }
 
 /** `dueAt`, or later while a request under the public account is under way or just ended. */
-async function notBefore(dueAt: number): Promise<number> {
-  const { quietAfterPublicMs } = await castSettings();
-  const activity = publicActivity();
+async function notBefore(p: BallotProofs, dueAt: number): Promise<number> {
+  const { quietAfterPublicMs } = await castSettings(p.net);
+  const activity = publicActivity(p.net.publicTraffic);
   if (quietAfterPublicMs <= 0) return dueAt;
   if (activity.publicRequestInFlight) return Math.max(dueAt, activity.now + quietAfterPublicMs);
   const last = activity.lastPublicRequestAt;

@@ -50,7 +50,10 @@ jest.mock('../../net/pendingChanges', () => ({
   ...jest.requireActual('../../net/pendingChanges'),
   sendChange: jest.fn(),
 }));
-jest.mock('../../net/publicActivity', () => ({ publicActivity: jest.fn() }));
+jest.mock('../../net/publicActivity', () => ({
+  ...jest.requireActual('../../net/publicActivity'),
+  publicActivity: jest.fn(),
+}));
 
 const T = 1_800_000_000_000;
 const account = { pubkey: 'voter', privkey: 'k' };
@@ -122,7 +125,7 @@ beforeEach(() => {
     appStateListener = listener as (s: string) => void;
     return { remove: () => (appStateListener = undefined) };
   });
-  jest.mocked(publicActivity).mockImplementation((now = Date.now()) => ({
+  jest.mocked(publicActivity).mockImplementation((_traffic, now = Date.now()) => ({
     now,
     publicRequestInFlight: inFlight,
     lastPublicRequestAt: quietFrom,

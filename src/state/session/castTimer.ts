@@ -268,7 +268,7 @@ async function replan(t: CastTimer): Promise<void> {
   if (!t.hooks || t.net.signal.aborted) return;
   let due: Due[];
   try {
-    const settings = await castSettings();
+    const settings = await castSettings(t.net);
     if (t.net.signal.aborted) return;
     due = await readJournals(t, settings);
   } catch (e) {
@@ -287,7 +287,7 @@ async function tick(t: CastTimer): Promise<void> {
   t.sending = true;
   let next: number | undefined;
   try {
-    const settings = await castSettings();
+    const settings = await castSettings(t.net);
     const { runId } = t.net;
     // Entries drawn in another run (kept by another window meanwhile) take a time of this one.
     const due = await readJournals(t, settings);
@@ -302,7 +302,7 @@ async function tick(t: CastTimer): Promise<void> {
         item.plan,
         runId,
         item.close,
-        publicActivity(now),
+        publicActivity(t.net.publicTraffic, now),
         settings,
         Math.random,
       );

@@ -6,6 +6,7 @@ export {
   SIGN_OUT_BALLOT_WAIT_MS,
   trackVote,
   type Session,
+  type SessionOptions,
 } from './session';
 export { createSessions, type Sessions } from './sessions';
 export {

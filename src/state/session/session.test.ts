@@ -1,14 +1,23 @@
 /**
  * A session against the real development service on loopback: a sign-out during a run, a vote
  * and a restore's reads ends everything of the person, and the next person's session sends
- * nothing under the old keys and holds nothing of the old state.
+ * nothing under the old keys and holds nothing of the old state, not even the relay's waits
+ * after the old person's failures or the time of their last public-account request.
  */
 import { Davor } from '../../crypto';
 import type { LocalizedPoll } from '../../model/types';
 import { urlOf } from '../../net/api';
 import { ENDPOINTS } from '../../wire/endpoints';
+import {
+  createRelayClient,
+  relayDirectory,
+  RelayOutOfReachError,
+  type RelaySettings,
+} from '../../net/oblivious';
+import { publicActivity } from '../../net/publicActivity';
 import { pollListReply, readReply, type ReceivedPoll } from '../../net/replies';
 import { signedFetch } from '../../net/signedFetch';
+import { fetchMyVotes, fetchPollList } from '../../net/sync';
 import { performVote } from '../../net/vote';
 import { castVote } from '../castVote';
 import { INITIAL_APP_STATE, reducer, type Action, type StateRecord } from '../store';
@@ -41,6 +50,14 @@ let sent: { path: string; signer: string }[];
 /** Holds requests whose path ends so until the caller's signal ends them. */
 let hold: string | undefined;
 const aborted: string[] = [];
+/** The relay's settings cannot be read while this is set: anonymous requests fail and wait. */
+let relayDown = false;
+const DIRECT: RelaySettings = {
+  relayUrl: null,
+  trustedKeyConfig: null,
+  serviceKeyConfig: null,
+  castDelayS: 0,
+};
 
 beforeAll(async () => {
   mockService = await startDevService();
@@ -124,7 +141,15 @@ it('a sign-out during a run, a vote and a restore leaves nothing that the next p
   const polls = await pollsOf(first);
   const open = polls.filter((p) => p.canVote && !p.didVote && p.pollType !== 'multiple-choice');
   const firstKeys = keysOf(first, polls);
-  const sessions = createSessions();
+  const sessions = createSessions({
+    relay: () =>
+      createRelayClient({
+        directory: relayDirectory(async () => {
+          if (relayDown) throw new Error('no settings');
+          return DIRECT;
+        }),
+      }),
+  });
   const store = storeOf(first);
 
   // A run whose poll list is under way when the person signs out.
@@ -166,11 +191,36 @@ it('a sign-out during a run, a vote and a restore leaves nothing that the next p
   expect(sent.filter((r) => r.path.endsWith('/myvote'))).toHaveLength(readsBefore);
   expectEmptied(session);
 
+  // The relay out of reach: the person's anonymous request fails and the next waits; their poll
+  // list went under the public account just before the sign-out.
+  hold = undefined;
+  relayDown = true;
+  session = sessions.start(first);
+  await fetchPollList(first.publicAccount, {}, session.net);
+  await expect(fetchMyVotes(first.privateAccount, session.net)).rejects.toBeInstanceOf(
+    RelayOutOfReachError,
+  );
+  expect(session.net.relay.failures).toBe(1);
+  expect(session.net.relay.notBefore).toBeGreaterThan(Date.now());
+  const firstPublicAt = publicActivity(session.net.publicTraffic).lastPublicRequestAt;
+  sessions.end();
+  relayDown = false;
+  expectEmptied(session);
+
   // The next person: nothing they send is signed by a key of the first, nothing held is theirs.
   hold = undefined;
   const signedOutAt = sent.length;
   const second = await signUpPerson(mockService.url);
+  await new Promise((r) => setTimeout(r, 5));
+  const startedAt = Date.now();
   const next = sessions.start(second);
+  // The first person's failures and waits on the relay are not the second's, and neither is the
+  // time of the first person's last public-account request.
+  expect(next.net.relay).toMatchObject({ failures: 0, notBefore: 0 });
+  const nextActivity = publicActivity(next.net.publicTraffic);
+  expect(nextActivity.publicRequestInFlight).toBe(false);
+  expect(nextActivity.lastPublicRequestAt).toBeGreaterThanOrEqual(startedAt);
+  expect(nextActivity.lastPublicRequestAt).toBeGreaterThan(firstPublicAt!);
   const nextStore = storeOf(second);
   await performVote(open[0], 1, second, {}, next.net);
   await updatePolls(nextStore.current(), undefined, next.sync);

@@ -6,7 +6,8 @@ import { finishPendingChanges, pendingChanges } from '../../net/pendingChanges';
 import { pollKeyOf } from '../../model/poll';
 import type { Accounts } from '../../persist/accountBinding';
 import { log } from '../../platform/log';
-import { retryRelayNow } from '../../net/oblivious';
+import { createRelayClient, retryRelayNow, type RelayClient } from '../../net/oblivious';
+import { newPublicTraffic } from '../../net/publicActivity';
 import { endCasts, pauseCasts } from './castTimer';
 import { endBallotProofs, startBallotProofs, type BallotProofs } from './ballotProofs';
 import { createSessionQueries } from '../queries';
@@ -38,9 +39,21 @@ export interface Session {
   readonly end: () => void;
 }
 
-export function createSession(keys: Accounts): Session {
+/** How the sessions of a holder are made: the app's own ways unless a test gives others. */
+export interface SessionOptions {
+  /** Each session's way to the relay, made anew for each (its failures are the person's own). */
+  relay?: () => RelayClient;
+}
+
+export function createSession(keys: Accounts, options: SessionOptions = {}): Session {
   const controller = new AbortController();
-  const net = createNetSession(controller.signal);
+  const net = createNetSession(controller.signal, {
+    relay: options.relay?.() ?? createRelayClient(),
+    // A session begins right after a public-account request that came before it (the start's
+    // login check, the sign-up's last step, a restore's check): anonymous requests keep the
+    // same distance from that one as from the session's own.
+    publicTraffic: newPublicTraffic(Date.now()),
+  });
   const refusals = createRefusalQueue();
   const queries = createSessionQueries();
   return {
@@ -113,7 +126,7 @@ export async function settleBallots(
         // Everything still pending goes now, through the relay: the schedule does not outlive
         // the session, and the relay is tried at once rather than after its last wait.
         pauseCasts(session.net);
-        retryRelayNow();
+        retryRelayNow(session.net.relay);
         await finishPendingBallots(session.keys, session.net);
         // Then the changes whose cast is in; one that cannot go now is asked about.
         const voter = session.keys.privateAccount.pubkey;
