@@ -37,6 +37,9 @@ import { BoardFault, verifyBoard, type Fetch } from '../../scripts/verifyBoard';
 import { Client, freshService } from './client';
 import { keyConfigOf, oblivious } from './oblivious';
 import { GATEWAY_PATH } from '../src/http/gateway';
+import type { ServiceContext } from '../src/resources/context';
+import { Polls } from '../src/resources/polls';
+import type { WirePoll } from '../../src/wire';
 
 const BOARD_KEY = 'a1'.repeat(32);
 const DAY = 86_400;
@@ -204,6 +207,37 @@ describe('the board of a closed poll', () => {
     assert.deepEqual(
       through.body,
       JSON.parse(await fetchText(`${running.url}${boardPath(shared, 0)}`)),
+    );
+  });
+
+  test('a new process lists a closed poll with its board as before, without weighing its ballots again', async () => {
+    const { service } = running;
+    const ctx = (service.polls as unknown as { ctx: ServiceContext }).ctx;
+    const weighed: number[] = [];
+    const store = new Proxy(ctx.store, {
+      get(target, name) {
+        if (name === 'ballotsOfPoll') {
+          return (pollId: number) => {
+            weighed.push(pollId);
+            return target.ballotsOfPoll(pollId);
+          };
+        }
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const fresh = new Polls({ ...ctx, store }, service.accounts);
+    const listed = await service.polls.listReply(1, 'nobody', undefined, []);
+    assert.equal(
+      (await fresh.listReply(1, 'nobody', undefined, [])).json.toString(),
+      listed.json.toString(),
+    );
+    // Open polls are weighed as always; the closed ones with a board are not.
+    assert.ok(!weighed.includes(shared));
+    assert.ok(
+      JSON.parse(listed.json.toString()).polls.some(
+        (p: WirePoll) => p.pollId === shared && p.result.statistics[0].calibratedPercentage > 0,
+      ),
     );
   });
 

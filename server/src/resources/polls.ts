@@ -458,6 +458,15 @@ export class Polls {
       return given;
     }
     if (cached && cached.revision === poll.ballot_revision) return cached.shares;
+    // A closed poll's ballots no longer change: once its board is kept, its shares are the ones
+    // its head gives, so a new process need not weigh every ballot again.
+    if (!cached && !this.isOpen(poll)) {
+      const kept = await this.boardShares(poll.id);
+      if (kept) {
+        this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares: kept, at: now });
+        return kept;
+      }
+    }
     // Weighting reads every ballot of the poll: a large poll is weighted again at most every few
     // seconds while votes come in, not on every list.
     if (
@@ -485,6 +494,19 @@ export class Polls {
       : null;
     this.calibrated.set(poll.id, { revision: poll.ballot_revision, shares, at: now });
     return shares;
+  }
+  /** The representative shares in the kept head of a poll's board, if it has one. */
+  private async boardShares(pollId: number): Promise<number[] | undefined> {
+    const body = await this.store.boardPart(pollId, -1);
+    if (body === undefined) return undefined;
+    const result = (JSON.parse(body.toString('utf8')) as { result?: Partial<PollResult> }).result;
+    const stats = result?.statistics;
+    // A result without shares (or an unexpected head) is weighed as before.
+    if (!Array.isArray(stats) || !stats.length || result?.resultUpdatedAtCalibrated === -1) {
+      return undefined;
+    }
+    const shares = stats.map((s) => s.calibratedPercentage);
+    return shares.every((v) => typeof v === 'number') ? shares : undefined;
   }
 }
 

@@ -185,6 +185,22 @@ export abstract class PgPolls extends PgAccounts {
     );
   }
 
+  /**
+   * Every figure here only grows (closing sets `closed`, each change of a count adds to its
+   * row's revision), so any change of the list shows, whichever process made it.
+   */
+  async listRevision(channelId: number): Promise<string> {
+    if (!isInt4(channelId)) return '0';
+    return (await this.one<{ revision: string }>(
+      `SELECT count(*) || ' ' || COALESCE(max(p.id), 0) || ' ' || COALESCE(sum(p.closed), 0)
+         || ' ' || COALESCE(sum(COALESCE(p.close_date, 0)), 0) || ' ' || COALESCE(sum(p.shares), 0)
+         || ' ' || COALESCE((SELECT sum(k.revision) FROM poll_counts k JOIN polls q
+           ON q.id = k.poll_id WHERE q.channel_id = $1), 0) AS revision
+       FROM polls p WHERE p.channel_id = $1`,
+      [channelId],
+    ))!.revision;
+  }
+
   async pollTexts(pollId: number): Promise<{ locales: LocaleRow[]; zips: string[] }> {
     const [locales, zips] = await Promise.all([
       this.all<LocaleRow & pg.QueryResultRow>(
