@@ -306,8 +306,10 @@ export async function rewriteTable(
     await c.query('COMMIT');
     await fillInChunks(c, source, fresh, key);
   } catch (e) {
-    await c.query('ROLLBACK').catch(() => {});
+    // The watch stops first, so that no cancel of its can land on the rollback and leave the
+    // connection in a failed transaction.
     await stopWatching?.();
+    await c.query('ROLLBACK').catch(() => {});
     await c.query(`DROP TABLE IF EXISTS ${quote(fresh)}`).catch(() => {});
     throw gaveWayOn(e, 'the table was busy');
   }
